@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['**/*.test.ts'],
+    exclude: ['**/node_modules/**', 'dist/**', '.tmp/**'],
+    environment: 'node',
+    pool: 'forks',
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    // End-to-end suites start real servers and browsers; each file gets its
+    // own ports, so files run in parallel.
+    fileParallelism: true,
+    maxWorkers: Math.max(2, Math.min(8, (await import('node:os')).cpus().length - 1)),
+  },
+});
