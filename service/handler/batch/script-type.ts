@@ -1,0 +1,118 @@
+// Script categories (table script_type of batch.db).
+import type { Handler } from '../types';
+import { ReturnJson } from '../../public/envelope';
+import { M } from '../../public/sqlite';
+import { StringToInt, Time } from '../../public/helpers';
+import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
+
+export const DEFAULT_SCRIPT_TYPE = '默认分类';
+
+const getScriptTypeList: Handler = ({ res }) => {
+  const db = M('script_type', 'batch');
+  if (!db) {
+    ReturnJson(res, false, '获取脚本分类失败', []);
+    return;
+  }
+  try {
+    let [rows, err] = db.Order('type_id', 'asc').Select();
+    if (!err && rows === null) {
+      const [, insErr] = db.Insert({ type_name: DEFAULT_SCRIPT_TYPE, create_time: Time() });
+      if (insErr) err = insErr;
+      else [rows, err] = db.Order('type_id', 'asc').Select();
+    }
+    if (err) {
+      ReturnJson(res, false, '获取脚本分类失败', [], err.message);
+      return;
+    }
+    ReturnJson(res, true, '获取脚本分类成功', rows ?? []);
+  } finally {
+    db.Close();
+  }
+};
+
+const createScriptType: Handler = (ctx) => {
+  const name = ctx.field('type_name');
+  if (name === '') {
+    ReturnJson(ctx.res, false, '分类名称不能为空', null);
+    return;
+  }
+  const db = M('script_type', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '创建分类失败', null);
+    return;
+  }
+  const [id, err] = db.Insert({ type_name: name, create_time: Time() });
+  db.Close();
+  if (err) {
+    ReturnJson(ctx.res, false, '创建分类失败', null, err.message);
+    return;
+  }
+  ReturnJson(ctx.res, true, '创建分类成功', id);
+};
+
+const modifyScriptType: Handler = (ctx) => {
+  const idText = ctx.field('type_id');
+  const name = ctx.field('type_name');
+  const id = StringToInt(idText);
+  if (idText === '' || name === '' || id === 0) {
+    ReturnJson(ctx.res, false, '参数错误', null);
+    return;
+  }
+  const db = M('script_type', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '指定分类不存在', null);
+    return;
+  }
+  try {
+    const [row] = db.Where('type_id=?', [id]).Find();
+    if (!row) {
+      ReturnJson(ctx.res, false, '指定分类不存在', null);
+      return;
+    }
+    db.Where('type_id=?', [id]).SetValue('type_name', name);
+    const old = String(row.type_name ?? '');
+    if (old !== name) WriteLog(BATCH_LOG_TYPE, `修改脚本分类: ${old} -> ${name}`);
+    ReturnJson(ctx.res, true, '修改分类成功', null);
+  } finally {
+    db.Close();
+  }
+};
+
+const removeScriptType: Handler = (ctx) => {
+  const idText = ctx.field('type_id');
+  const id = StringToInt(idText);
+  if (idText === '' || id === 0) {
+    ReturnJson(ctx.res, false, '参数错误', null);
+    return;
+  }
+  const db = M('script_type', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '指定分类不存在', null);
+    return;
+  }
+  try {
+    const [row] = db.Where('type_id=?', [id]).Find();
+    if (!row) {
+      ReturnJson(ctx.res, false, '指定分类不存在', null);
+      return;
+    }
+    const name = String(row.type_name ?? '');
+    const [count] = db.Table('scripts').Where('type_id=?', [id]).Count();
+    if (count > 0) {
+      ReturnJson(ctx.res, false, `${name}分类下还有${count}个脚本,请将这些脚本移走或删除后再重试`, null);
+      return;
+    }
+    db.Table('script_type').Where('type_id=?', [id]).Delete();
+    WriteLog(BATCH_LOG_TYPE, `删除脚本分类: ${name}`);
+    ReturnJson(ctx.res, true, '删除分类成功', null);
+  } finally {
+    db.Close();
+  }
+};
+
+export const scriptTypeHandlers: Readonly<Record<string, Handler>> = {
+  get_script_type_list: getScriptTypeList,
+  create_script_type: createScriptType,
+  modify_script_type: modifyScriptType,
+  remove_script_type: removeScriptType,
+};

@@ -1,0 +1,229 @@
+// The script library (table scripts of batch.db) and the server list the
+// batch screens choose from (data.db of the desktop shell, read only).
+import type { Handler } from '../types';
+import { ReturnJson } from '../../public/envelope';
+import { M, type Row } from '../../public/sqlite';
+import { StringToInt, Time } from '../../public/helpers';
+import { GetPage } from '../../public/page';
+import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
+import { DecryptField } from '../../public/config';
+
+export const DEFAULT_GROUP_NAME = '默认分组';
+
+const getScriptList: Handler = (ctx) => {
+  const pText = ctx.field('p');
+  const rowsText = ctx.field('rows');
+  const p = pText === '' ? 1 : StringToInt(pText);
+  const rows = rowsText === '' ? 10 : StringToInt(rowsText);
+  const typeId = StringToInt(ctx.field('type_id'));
+  const search = ctx.field('search');
+
+  const conditions: string[] = [];
+  const params: unknown[] = [];
+  if (search !== '') {
+    conditions.push('script_name like ?');
+    params.push(`%${search}%`);
+  }
+  if (typeId > 0) {
+    conditions.push('type_id = ?');
+    params.push(typeId);
+  }
+  const where = conditions.join(' AND ');
+
+  const db = M('scripts', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '获取脚本列表失败', []);
+    return;
+  }
+  try {
+    const [count, countErr] = db.Where(where, params).Count();
+    if (countErr) {
+      ReturnJson(ctx.res, false, '获取脚本列表失败', [], countErr.message);
+      return;
+    }
+    const page = GetPage(count, p, rows);
+    const [list, err] = db.Where(where, params).Order('script_id', 'desc').Limit(page.start_line, page.page_size).Select();
+    if (err) {
+      ReturnJson(ctx.res, false, '获取脚本列表失败', [], err.message);
+      return;
+    }
+    const [types] = db.Table('script_type').Order('type_id', 'asc').Select();
+    ReturnJson(ctx.res, true, '获取脚本列表成功', { types, list: list ?? [], page });
+  } finally {
+    db.Close();
+  }
+};
+
+const getScriptInfo: Handler = (ctx) => {
+  const idText = ctx.field('script_id');
+  if (idText === '') {
+    ReturnJson(ctx.res, false, 'script_id不能为空', null);
+    return;
+  }
+  const db = M('scripts', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '指定脚本不存在', null);
+    return;
+  }
+  const [row] = db.Where('script_id=?', [StringToInt(idText)]).Find();
+  db.Close();
+  if (!row) {
+    ReturnJson(ctx.res, false, '指定脚本不存在', null);
+    return;
+  }
+  ReturnJson(ctx.res, true, '获取脚本信息成功', row);
+};
+
+const createScript: Handler = (ctx) => {
+  const name = ctx.field('script_name');
+  const typeText = ctx.field('type_id');
+  const content = ctx.field('content');
+  const scriptType = ctx.field('script_type');
+  if (name === '' || typeText === '' || content === '' || scriptType === '') {
+    ReturnJson(ctx.res, false, '参数错误', null);
+    return;
+  }
+  const typeId = StringToInt(typeText);
+  if (typeId === 0) {
+    ReturnJson(ctx.res, false, '分类ID不能为0', null);
+    return;
+  }
+  const db = M('scripts', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '创建脚本失败', null);
+    return;
+  }
+  const [id, err] = db.Insert({
+    type_id: typeId,
+    script_name: name,
+    content,
+    script_type: scriptType,
+    remark: ctx.field('remark'),
+    create_time: Time(),
+  });
+  db.Close();
+  if (err) {
+    ReturnJson(ctx.res, false, '创建脚本失败', null, err.message);
+    return;
+  }
+  WriteLog(BATCH_LOG_TYPE, `创建脚本: ${name}`);
+  ReturnJson(ctx.res, true, '创建脚本成功', id);
+};
+
+const modifyScript: Handler = (ctx) => {
+  const idText = ctx.field('script_id');
+  const typeText = ctx.field('type_id');
+  const content = ctx.field('content');
+  const id = StringToInt(idText);
+  const typeId = StringToInt(typeText);
+  if (idText === '' || typeText === '' || content === '' || id === 0 || typeId === 0) {
+    ReturnJson(ctx.res, false, '参数错误', null);
+    return;
+  }
+  const db = M('scripts', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '指定脚本不存在', null);
+    return;
+  }
+  try {
+    const [row] = db.Where('script_id=?', [id]).Find();
+    if (!row) {
+      ReturnJson(ctx.res, false, '指定脚本不存在', null);
+      return;
+    }
+    db.Where('script_id=?', [id]).Update({
+      type_id: typeId,
+      content,
+      script_type: ctx.field('script_type'),
+      remark: ctx.field('remark'),
+    });
+    WriteLog(BATCH_LOG_TYPE, `修改脚本: ${String(row.script_name ?? '')}`);
+    ReturnJson(ctx.res, true, '修改脚本成功', null);
+  } finally {
+    db.Close();
+  }
+};
+
+const removeScript: Handler = (ctx) => {
+  const idText = ctx.field('script_id');
+  if (idText === '') {
+    ReturnJson(ctx.res, false, 'script_id不能为空', null);
+    return;
+  }
+  const id = StringToInt(idText);
+  if (id === 0) {
+    ReturnJson(ctx.res, false, '参数错误', null);
+    return;
+  }
+  const db = M('scripts', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '指定脚本不存在', null);
+    return;
+  }
+  try {
+    const [row] = db.Where('script_id=?', [id]).Find();
+    if (!row) {
+      ReturnJson(ctx.res, false, '指定脚本不存在', null);
+      return;
+    }
+    db.Where('script_id=?', [id]).Delete();
+    WriteLog(BATCH_LOG_TYPE, `删除脚本: ${String(row.script_name ?? '')}`);
+    ReturnJson(ctx.res, true, '删除脚本成功', null);
+  } finally {
+    db.Close();
+  }
+};
+
+interface ServerGroupEntry {
+  group_id: number;
+  group_name: string;
+  list: Row[];
+}
+
+const getServerList: Handler = ({ res }) => {
+  const db = M('ssh_group', 'data');
+  if (!db) {
+    ReturnJson(res, false, '获取服务器列表失败', []);
+    return;
+  }
+  try {
+    const [groups, gErr] = db.Field(['group_id,group_name']).Select();
+    if (gErr) {
+      ReturnJson(res, false, '获取服务器列表失败', [], gErr.message);
+      return;
+    }
+    const [servers, sErr] = db
+      .Table('ssh_info')
+      .Field(['ssh_id,host,title,group_id'])
+      .Where('os_type=?', ['Linux'])
+      .Order('sort', 'desc')
+      .Select();
+    if (sErr) {
+      ReturnJson(res, false, '获取服务器列表失败', [], sErr.message);
+      return;
+    }
+    const entries: ServerGroupEntry[] = [{ group_id: 0, group_name: DEFAULT_GROUP_NAME, list: [] }];
+    for (const g of groups ?? []) {
+      entries.push({ group_id: Number(g.group_id), group_name: String(g.group_name ?? ''), list: [] });
+    }
+    const byGroup = new Map<number, ServerGroupEntry[]>();
+    for (const e of entries) byGroup.set(e.group_id, [...(byGroup.get(e.group_id) ?? []), e]);
+    for (const s of servers ?? []) {
+      // the host is shown on the batch screens: the plain address, not the stored ciphertext
+      const server: Row = { ssh_id: s.ssh_id ?? null, host: DecryptField(String(s.host ?? '')), title: s.title ?? null, group_id: s.group_id ?? null };
+      for (const e of byGroup.get(Number(s.group_id)) ?? []) e.list.push(server);
+    }
+    ReturnJson(res, true, '获取服务器列表成功', entries);
+  } finally {
+    db.Close();
+  }
+};
+
+export const scriptHandlers: Readonly<Record<string, Handler>> = {
+  get_script_list: getScriptList,
+  get_script_info: getScriptInfo,
+  create_script: createScript,
+  modify_script: modifyScript,
+  remove_script: removeScript,
+  get_server_list: getServerList,
+};

@@ -1,0 +1,28 @@
+// `/config/set_user_env`: moves the service to another per-user folder.
+import { statSync } from 'node:fs';
+import type { Handler } from './types';
+import { ReturnJson } from '../public/envelope';
+import { Settings } from '../public/settings';
+import { writeRunFiles } from '../public/run-files';
+
+export const setUserEnv: Handler = (ctx) => {
+  const userPath = ctx.field('user_path');
+  if (userPath === '') {
+    ReturnJson(ctx.res, false, '路径不能为空', null);
+    return;
+  }
+  let isDir = false;
+  try {
+    isDir = statSync(userPath).isDirectory();
+  } catch {
+    isDir = false;
+  }
+  if (!isDir) {
+    ReturnJson(ctx.res, false, '路径不存在', null);
+    return;
+  }
+  Settings.USER_PATH = userPath;
+  Settings.OS_TYPE = ctx.field('os_type');
+  writeRunFiles({ pid: true, port: true, token: true });
+  ReturnJson(ctx.res, true, '设置成功', null);
+};

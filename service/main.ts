@@ -1,0 +1,57 @@
+// orvane-server: the local service. Serves 127.0.0.1 only, stores the batch
+// data, runs batch jobs over SSH and relays RDP over WebSocket. It runs until
+// it is ended from outside.
+import { randomBytes } from 'node:crypto';
+import webAssets from 'virtual:web-assets';
+import { openGatewayLog } from './public/golog';
+import { Settings, userFile } from './public/settings';
+import { CheckDb } from './public/schema';
+import { StartWorker } from './batch/worker';
+import { createServiceServer } from './handler/server';
+import { writePortFile, writeRunFiles } from './public/run-files';
+
+function readArgs(argv: readonly string[]): void {
+  const prefix = '--user_path=';
+  for (const arg of argv) {
+    if (arg.startsWith(prefix)) Settings.USER_PATH = arg.slice(prefix.length);
+  }
+}
+
+function listen(server: ReturnType<typeof createServiceServer>): void {
+  writePortFile();
+  const onError = (e: Error): void => {
+    server.off('listening', onListening);
+    console.log('server start error: ' + e.message);
+    Settings.LISTEN_PORT += 1;
+    listen(server);
+  };
+  const onListening = (): void => {
+    server.off('error', onError);
+  };
+  server.once('error', onError);
+  server.once('listening', onListening);
+  server.listen(Settings.LISTEN_PORT, '127.0.0.1');
+}
+
+function main(): void {
+  readArgs(process.argv.slice(2));
+  if (Settings.USER_PATH !== '') {
+    openGatewayLog(userFile('logs/golog.txt'));
+  } else {
+    const appData = process.env.APPDATA ?? '';
+    if (appData !== '') Settings.USER_PATH = appData + '\\orvane-client';
+  }
+  Settings.OS_TYPE = process.platform;
+  Settings.TOKEN = randomBytes(32).toString('hex');
+
+  // The database check runs after the listener is up; requests that arrive
+  // before the databases exist fail like any missing database.
+  setImmediate(() => CheckDb());
+  StartWorker();
+
+  const server = createServiceServer(webAssets);
+  writeRunFiles({ pid: true, token: true });
+  listen(server);
+}
+
+main();

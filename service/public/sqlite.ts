@@ -1,0 +1,427 @@
+// The chainable query object every database access of the service goes
+// through. Options (fields, condition, order, limit, joins) live until the
+// next terminal operation, which clears them whether it succeeded or not; the
+// table stays.
+//
+// Locking: better-sqlite3 runs each statement synchronously and no operation
+// here awaits, so every operation runs to completion on the one JavaScript
+// thread before any other handler or timer can touch a database. That is the
+// process-wide database lock, held by construction; keep these methods free
+// of awaits.
+import Database from 'better-sqlite3';
+import { existsSync, statSync } from 'node:fs';
+import { Settings, userFile } from './settings';
+import { Debug } from './helpers';
+
+export type SqlValue = number | string | null;
+export type Row = Record<string, SqlValue>;
+type Bindable = number | bigint | string | Buffer | null;
+
+/** How long an operation waits for a database file another process holds locked. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+export class NotFoundError extends Error {
+  constructor() {
+    super('not found');
+  }
+}
+
+const NO_TABLE = '错误：未指定要操作的表名';
+
+function mismatch(placeholders: number, values: number): Error {
+  return new Error(`参数数量不匹配，要求绑定${placeholders}个参数，实际绑定${values}个参数`);
+}
+
+function countPlaceholders(sql: string): number {
+  let n = 0;
+  for (let i = 0; i < sql.length; i++) if (sql.charCodeAt(i) === 63 /* ? */) n++;
+  return n;
+}
+
+function bindable(v: unknown): Bindable {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'string' || Buffer.isBuffer(v)) return v;
+  return String(v);
+}
+
+function toRow(raw: Record<string, unknown>): Row {
+  const row: Row = {};
+  for (const key of Object.keys(raw)) {
+    const v = raw[key];
+    if (Buffer.isBuffer(v)) row[key] = v.toString('utf8');
+    else if (typeof v === 'bigint') row[key] = Number(v);
+    else row[key] = (v ?? null) as SqlValue;
+  }
+  return row;
+}
+
+// Open handles and their prepared statements are kept per file and reused by
+// later objects on the same file; an object's `Close` hands its handle back.
+interface Handle {
+  db: Database.Database;
+  ino: number;
+  statements: Map<string, Database.Statement>;
+}
+
+const handles = new Map<string, Handle>();
+const MAX_STATEMENTS = 256;
+
+function openHandle(file: string): Handle {
+  const ino = statSync(file).ino;
+  const cached = handles.get(file);
+  if (cached && cached.ino === ino && cached.db.open) return cached;
+  if (cached) {
+    handles.delete(file);
+    try {
+      cached.db.close();
+    } catch {
+      /* already closed */
+    }
+  }
+  const db = new Database(file, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+  const handle: Handle = { db, ino, statements: new Map() };
+  handles.set(file, handle);
+  return handle;
+}
+
+/** Closes every cached handle (tests, and before a database file is replaced). */
+export function closeAllHandles(): void {
+  for (const h of handles.values()) {
+    try {
+      h.db.close();
+    } catch {
+      /* already closed */
+    }
+  }
+  handles.clear();
+}
+
+export class Sqlite {
+  DbFile: string;
+  PreFix: string;
+  TableName = '';
+  Conn: Database.Database;
+  JoinTable: string[] = [];
+  JoinOn: string[] = [];
+  JoinType: string[] = [];
+  JoinParam: unknown[] = [];
+  OptField: string[] = [];
+  OptLimit = '';
+  OptWhere = '';
+  OptOrder = '';
+  OptParam: unknown[] = [];
+  Sql = '';
+  closed = false;
+  private readonly handle: Handle;
+
+  private constructor(file: string, prefix: string, handle: Handle) {
+    this.DbFile = file;
+    this.PreFix = prefix;
+    this.handle = handle;
+    this.Conn = handle.db;
+  }
+
+  /** Opens an object on an existing database file. */
+  static NewSqlite(file: string, prefix = ''): [Sqlite | null, Error | null] {
+    if (!existsSync(file)) return [null, new Error('错误：指定数据库文件不存在')];
+    try {
+      return [new Sqlite(file, prefix, openHandle(file)), null];
+    } catch (e) {
+      return [null, e as Error];
+    }
+  }
+
+  Close(): void {
+    this.closed = true;
+  }
+
+  // ---- options ----
+
+  Table(name: string): this {
+    this.TableName = this.PreFix + name;
+    return this;
+  }
+
+  Field(names: readonly string[]): this {
+    this.OptField = [...names];
+    return this;
+  }
+
+  Where(condition: string, values: readonly unknown[] = []): this {
+    if (condition !== '') {
+      this.OptWhere = ' WHERE ' + condition;
+      this.OptParam = [...values];
+    }
+    return this;
+  }
+
+  Order(field: string, direction = 'ASC'): this {
+    let dir = direction.toUpperCase();
+    if (dir !== 'ASC' && dir !== 'DESC') dir = 'ASC';
+    this.OptOrder = ` ORDER BY ${field} ${dir}`;
+    return this;
+  }
+
+  Sort(field: string, direction = 'ASC'): this {
+    return this.Order(field, direction);
+  }
+
+  Limit(...values: number[]): this {
+    if (values.length === 0) this.OptLimit = '';
+    else if (values.length === 1) this.OptLimit = ` LIMIT ${values[0]}`;
+    else this.OptLimit = ` LIMIT ${values[0]},${values[1]}`;
+    return this;
+  }
+
+  Join(type: string, table: string, on: string, values: readonly unknown[] = []): this {
+    let t = type.toUpperCase();
+    if (!['LEFT', 'RIGHT', 'INNER', 'OUTER'].includes(t)) t = 'LEFT';
+    this.JoinTable.push(this.PreFix + table);
+    this.JoinOn.push(on);
+    this.JoinType.push(t);
+    if (values.length > 0 && values[0] !== null) this.JoinParam.push(...values);
+    return this;
+  }
+
+  private clearOptions(): void {
+    this.JoinTable = [];
+    this.JoinOn = [];
+    this.JoinType = [];
+    this.JoinParam = [];
+    this.OptField = [];
+    this.OptLimit = '';
+    this.OptWhere = '';
+    this.OptOrder = '';
+    this.OptParam = [];
+    this.Sql = '';
+  }
+
+  private prepare(sql: string): Database.Statement {
+    const cache = this.handle.statements;
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = this.Conn.prepare(sql);
+      if (cache.size >= MAX_STATEMENTS) cache.clear();
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private run<T>(body: () => [T, Error | null], fallback: T): [T, Error | null] {
+    try {
+      return body();
+    } catch (e) {
+      return [fallback, e as Error];
+    } finally {
+      this.clearOptions();
+    }
+  }
+
+  private selectSql(): string {
+    let sql = 'SELECT ' + (this.OptField.length > 0 ? this.OptField.join(',') : '*') + ' FROM ' + this.TableName;
+    for (let i = 0; i < this.JoinTable.length; i++) {
+      sql += ` ${this.JoinType[i]} JOIN ${this.JoinTable[i]} ON ${this.JoinOn[i]}`;
+    }
+    return sql + this.OptWhere + this.OptOrder + this.OptLimit;
+  }
+
+  // ---- terminal operations ----
+
+  /** The matching rows; null (no list) when none match. */
+  Select(): [Row[] | null, Error | null] {
+    return this.run<Row[] | null>(() => {
+      if (this.TableName === '') return [null, new Error(NO_TABLE)];
+      const sql = (this.Sql = this.selectSql());
+      const values = [...this.JoinParam, ...this.OptParam];
+      const need = countPlaceholders(sql);
+      if (need !== values.length) return [null, mismatch(need, values.length)];
+      let raw: Record<string, unknown>[];
+      try {
+        raw = this.prepare(sql).all(...values.map(bindable)) as Record<string, unknown>[];
+      } catch (e) {
+        console.log('查询报错 ' + (e as Error).message);
+        return [null, e as Error];
+      }
+      if (raw.length === 0) return [null, null];
+      return [raw.map(toRow), null];
+    }, null);
+  }
+
+  Find(): [Row | null, Error | null] {
+    this.Limit(1);
+    const [rows, err] = this.Select();
+    if (err) return [null, err];
+    const first = rows?.[0];
+    if (!first) return [null, new NotFoundError()];
+    return [first, null];
+  }
+
+  Value(field: string): [SqlValue, Error | null] {
+    this.Field([field]);
+    const [row, err] = this.Find();
+    if (err || !row) return [null, err ?? new NotFoundError()];
+    const keys = Object.keys(row);
+    return [row[field] ?? (keys.length > 0 ? (row[keys[0]!] ?? null) : null), null];
+  }
+
+  Count(): [number, Error | null] {
+    return this.run(() => {
+      if (this.TableName === '') return [0, new Error(NO_TABLE)];
+      const sql = (this.Sql = 'SELECT COUNT(*) FROM ' + this.TableName + this.OptWhere);
+      const need = countPlaceholders(sql);
+      if (need !== this.OptParam.length) return [0, mismatch(need, this.OptParam.length)];
+      const v = this.prepare(sql).pluck().get(...this.OptParam.map(bindable));
+      return [typeof v === 'number' ? v : Number(v ?? 0), null];
+    }, 0);
+  }
+
+  Insert(data: Readonly<Record<string, unknown>>): [number, Error | null] {
+    return this.run(() => {
+      if (this.TableName === '') return [0, new Error(NO_TABLE)];
+      const cols = Object.keys(data);
+      const sql = (this.Sql = `INSERT INTO ${this.TableName} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`);
+      const info = this.prepare(sql).run(...cols.map((c) => bindable(data[c])));
+      return [Number(info.lastInsertRowid), null];
+    }, 0);
+  }
+
+  Update(data: Readonly<Record<string, unknown>>): [number, Error | null] {
+    return this.run(() => {
+      if (this.TableName === '') return [0, new Error(NO_TABLE)];
+      const cols = Object.keys(data);
+      const sql = (this.Sql = `UPDATE ${this.TableName} SET ${cols.map((c) => c + '=?').join(',')}${this.OptWhere}`);
+      const values = [...cols.map((c) => data[c]), ...this.OptParam];
+      const need = countPlaceholders(sql);
+      if (need !== values.length) return [0, mismatch(need, values.length)];
+      return [this.prepare(sql).run(...values.map(bindable)).changes, null];
+    }, 0);
+  }
+
+  SetValue(field: string, value: unknown): [number, Error | null] {
+    return this.Update({ [field]: value });
+  }
+
+  Delete(): [number, Error | null] {
+    return this.run(() => {
+      if (this.TableName === '') return [0, new Error(NO_TABLE)];
+      const sql = (this.Sql = `DELETE FROM ${this.TableName}${this.OptWhere}`);
+      const need = countPlaceholders(sql);
+      if (need !== this.OptParam.length) return [0, mismatch(need, this.OptParam.length)];
+      return [this.prepare(sql).run(...this.OptParam.map(bindable)).changes, null];
+    }, 0);
+  }
+
+  /** Runs a statement; the options are left as they are. */
+  Query(sql: string, values: readonly unknown[] = []): [Row[] | null, Error | null] {
+    try {
+      const stmt = this.prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...values.map(bindable));
+        return [null, null];
+      }
+      const raw = stmt.all(...values.map(bindable)) as Record<string, unknown>[];
+      return [raw.length === 0 ? null : raw.map(toRow), null];
+    } catch (e) {
+      return [null, e as Error];
+    }
+  }
+
+  /** Runs a statement and returns the number of rows changed. */
+  Exec(sql: string, values: readonly unknown[] = []): [number, Error | null] {
+    try {
+      return [this.Conn.prepare(sql).run(...values.map(bindable)).changes, null];
+    } catch (e) {
+      return [0, e as Error];
+    } finally {
+      this.clearOptions();
+    }
+  }
+
+  // ---- bulk writers: one transaction, all rows or none ----
+
+  private bulk(
+    verb: string,
+    rows: readonly (readonly unknown[])[],
+    columns: readonly string[],
+    tail: string,
+  ): [number, number[], Error | null] {
+    const [[count, ids], err] = this.run<[number, number[]]>(() => {
+      if (this.TableName === '') return [[0, []], new Error(NO_TABLE)];
+      const sql = (this.Sql = `${verb} ${this.TableName} (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})${tail}`);
+      try {
+        this.Conn.exec('BEGIN');
+      } catch (e) {
+        return [[0, []], e as Error];
+      }
+      const ids: number[] = [];
+      let stmt: Database.Statement;
+      try {
+        stmt = this.Conn.prepare(sql);
+        for (const row of rows) ids.push(Number(stmt.run(...row.map(bindable)).lastInsertRowid));
+      } catch (e) {
+        try {
+          this.Conn.exec('ROLLBACK');
+        } catch (re) {
+          console.log('回滚报错 ' + (re as Error).message);
+        }
+        return [[0, []], e as Error];
+      }
+      try {
+        this.Conn.exec('COMMIT');
+      } catch (e) {
+        return [[ids.length, ids], e as Error];
+      }
+      return [[ids.length, ids], null];
+    }, [0, []]);
+    return [count, ids, err];
+  }
+
+  InsertBegin(rows: readonly (readonly unknown[])[], columns: readonly string[]): [number, number[], Error | null] {
+    return this.bulk('INSERT INTO', rows, columns, '');
+  }
+
+  InsertOrIgnoreBegin(rows: readonly (readonly unknown[])[], columns: readonly string[]): [number, number[], Error | null] {
+    return this.bulk('INSERT OR IGNORE INTO', rows, columns, '');
+  }
+
+  UpsertBegin(
+    rows: readonly (readonly unknown[])[],
+    columns: readonly string[],
+    unique: readonly string[],
+    formula: string,
+  ): [number, Error | null] {
+    const [count, , err] = this.bulk('INSERT INTO', rows, columns, ` ON CONFLICT (${unique.join(',')}) DO UPDATE SET ${formula}`);
+    return [count, err];
+  }
+
+  Upsert(unique: readonly string[], data: Readonly<Record<string, unknown>>, formula: string): [number, Error | null] {
+    return this.run(() => {
+      if (this.TableName === '') return [0, new Error(NO_TABLE)];
+      const cols = Object.keys(data);
+      const sql = (this.Sql =
+        `INSERT INTO ${this.TableName} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})` +
+        ` ON CONFLICT (${unique.join(',')}) DO UPDATE SET ${formula}`);
+      return [Number(this.prepare(sql).run(...cols.map((c) => bindable(data[c]))).lastInsertRowid), null];
+    }, 0);
+  }
+}
+
+/**
+ * An object on table `table` of the per-user database `name` (file
+ * data/<name>.db; `data`, the desktop shell's data.db, by default), or null
+ * when the file is missing or cannot be opened.
+ */
+export function M(table: string, name = 'data'): Sqlite | null {
+  const file = userFile(`data/${name}.db`);
+  if (Settings.USER_PATH === '' || !existsSync(file)) {
+    Debug('数据库文件不存在: ' + file);
+    return null;
+  }
+  const [db, err] = Sqlite.NewSqlite(file, '');
+  if (!db) {
+    Debug('数据库连接失败: ' + (err?.message ?? ''));
+    return null;
+  }
+  return db.Table(table);
+}
