@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import webAssets from 'virtual:web-assets';
 import { openGatewayLog } from './public/golog';
+import { printLine } from './public/helpers';
 import { Settings, userFile } from './public/settings';
 import { CheckDb } from './public/schema';
 import { StartWorker } from './batch/worker';
@@ -21,7 +22,7 @@ function listen(server: ReturnType<typeof createServiceServer>): void {
   writePortFile();
   const onError = (e: Error): void => {
     server.off('listening', onListening);
-    console.log('server start error: ' + e.message);
+    printLine('server start error: ' + e.message);
     Settings.LISTEN_PORT += 1;
     listen(server);
   };
@@ -42,6 +43,9 @@ function main(): void {
     if (appData !== '') Settings.USER_PATH = appData + '\\orvane-client';
   }
   Settings.OS_TYPE = process.platform;
+  // Tests that run many services side by side give each its own range.
+  const firstPort = Number(process.env.ORVANE_SERVER_FIRST_PORT ?? '');
+  if (Number.isInteger(firstPort) && firstPort > 0 && firstPort < 65536) Settings.LISTEN_PORT = firstPort;
   Settings.TOKEN = randomBytes(32).toString('hex');
 
   // The database check runs after the listener is up; requests that arrive

@@ -2,6 +2,7 @@
 // remote-desktop gateway's progress and error lines. Standard output carries
 // the other diagnostic lines (see `Debug`).
 import { openSync, writeSync, type PathLike } from 'node:fs';
+import { printLine } from './helpers';
 
 let fd: number | null = null;
 
@@ -10,7 +11,7 @@ export function openGatewayLog(path: PathLike): void {
   try {
     fd = openSync(path, 'a+', 0o666);
   } catch (e) {
-    console.log('open log file error: ' + (e as Error).message);
+    printLine('open log file error: ' + (e as Error).message);
     fd = null;
   }
 }

@@ -132,6 +132,11 @@ export function Debug(...values: unknown[]): void {
   process.stdout.write(['[' + formatDateTime(new Date()) + ']', '[DEBUG]', ...values.map(show)].join(' ') + '\n');
 }
 
+/** One line on standard output. */
+export function printLine(text: string): void {
+  process.stdout.write(text + '\n');
+}
+
 /** A plain diagnostic line: a label, a colon and the error. */
 export function logError(label: string, err: unknown): void {
   process.stdout.write(`${label}: ${show(err)}\n`);

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { Settings, userFile } from './settings';
 import { BUSY_TIMEOUT_MS } from './sqlite';
+import { printLine } from './helpers';
 
 export interface ColumnDef {
   name: string;
@@ -234,7 +235,7 @@ function exec(db: Database.Database, sql: string, quietAlreadyExists = false): v
   } catch (e) {
     const msg = (e as Error).message;
     if (quietAlreadyExists && msg.includes('already exists')) return;
-    console.log(msg);
+    printLine(msg);
   }
 }
 
@@ -256,13 +257,13 @@ function checkTable(db: Database.Database, t: TableDef): void {
  */
 export function CheckDb(): void {
   if (Settings.USER_PATH === '') {
-    console.log('CheckDb: no per-user folder, databases are not created');
+    printLine('CheckDb: no per-user folder, databases are not created');
     return;
   }
   try {
     mkdirSync(userFile('data'), { mode: 0o700, recursive: true });
   } catch (e) {
-    console.log('CheckDb: ' + (e as Error).message);
+    printLine('CheckDb: ' + (e as Error).message);
   }
   for (const def of Schemas) {
     const file = userFile(`data/${def.name}.db`);
@@ -270,12 +271,12 @@ export function CheckDb(): void {
     let db: Database.Database;
     try {
       if (isNew) {
-        console.log('Create database file: ' + file);
+        printLine('Create database file: ' + file);
         closeSync(openSync(file, 'a', 0o600));
       }
       db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     } catch (e) {
-      console.log((e as Error).message);
+      printLine((e as Error).message);
       continue;
     }
     try {
@@ -284,7 +285,7 @@ export function CheckDb(): void {
         else checkTable(db, t);
       }
     } catch (e) {
-      console.log((e as Error).message);
+      printLine((e as Error).message);
     } finally {
       db.close();
     }

@@ -11,7 +11,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, statSync } from 'node:fs';
 import { Settings, userFile } from './settings';
-import { Debug } from './helpers';
+import { Debug, printLine } from './helpers';
 
 export type SqlValue = number | string | null;
 export type Row = Record<string, SqlValue>;
@@ -240,7 +240,7 @@ export class Sqlite {
       try {
         raw = this.prepare(sql).all(...values.map(bindable)) as Record<string, unknown>[];
       } catch (e) {
-        console.log('查询报错 ' + (e as Error).message);
+        printLine('查询报错 ' + (e as Error).message);
         return [null, e as Error];
       }
       if (raw.length === 0) return [null, null];
@@ -363,7 +363,7 @@ export class Sqlite {
         try {
           this.Conn.exec('ROLLBACK');
         } catch (re) {
-          console.log('回滚报错 ' + (re as Error).message);
+          printLine('回滚报错 ' + (re as Error).message);
         }
         return [[0, []], e as Error];
       }
