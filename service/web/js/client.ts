@@ -1,0 +1,225 @@
+// The connection object of the remote-desktop page: the WebSocket to the
+// gateway, the dispatch of its messages, and the input handlers that are
+// registered while it is connected.
+import { BinaryReader, ShortReadError } from './binary';
+import { keyHandler } from './input/keyboard';
+import { mouseHandlers } from './input/mouse';
+import { readBitmapUpdate, rectanglePixels, type BitmapRectangle } from './update/bitmap';
+import {
+  FASTPATH_OUTPUT_COMPRESSION_USED,
+  FASTPATH_UPDATETYPE_BITMAP,
+  FASTPATH_UPDATETYPE_LARGE_POINTER,
+  FASTPATH_UPDATETYPE_PTR_CACHED,
+  FASTPATH_UPDATETYPE_PTR_COLOR,
+  FASTPATH_UPDATETYPE_PTR_DEFAULT,
+  FASTPATH_UPDATETYPE_PTR_NEW,
+  FASTPATH_UPDATETYPE_PTR_NULL,
+  FASTPATH_UPDATETYPE_PTR_POSITION,
+  FASTPATH_UPDATETYPE_SYNCHRONIZE,
+  readUpdateHeader,
+} from './update/header';
+import { POINTER_SIZE, pointerPicture, readCachedPointer, readNewPointer } from './update/pointer';
+import { bitmapToRgba } from './color';
+
+export const INVALID_CONNECTION_TEXT = '错误的连接信息';
+
+export interface ConnectionValues {
+  host: string | null;
+  user: string | null;
+  password: string | null;
+  width: string | null;
+  height: string | null;
+}
+
+export class Client {
+  readonly canvas: HTMLCanvasElement;
+  readonly ctx: CanvasRenderingContext2D;
+  readonly pointerCanvas: HTMLCanvasElement;
+  readonly pointerCtx: CanvasRenderingContext2D;
+  connected = false;
+  readonly pointerCache = new Map<number, HTMLStyleElement>();
+  socket: WebSocket | null = null;
+
+  private readonly onKeyDown: (e: KeyboardEvent) => void;
+  private readonly onKeyUp: (e: KeyboardEvent) => void;
+  private readonly mouse: ReturnType<typeof mouseHandlers>;
+
+  constructor(
+    readonly url: string,
+    readonly values: ConnectionValues,
+    doc: Document = document,
+  ) {
+    this.canvas = doc.getElementById('canvas') as HTMLCanvasElement;
+    this.ctx = this.canvas.getContext('2d') as CanvasRenderingContext2D;
+    this.pointerCanvas = doc.getElementById('pointer-cache') as HTMLCanvasElement;
+    this.pointerCtx = this.pointerCanvas.getContext('2d') as CanvasRenderingContext2D;
+    const send = (event: Uint8Array): void => this.send(event);
+    this.onKeyDown = keyHandler(false, send);
+    this.onKeyUp = keyHandler(true, send);
+    this.mouse = mouseHandlers(this.canvas, send);
+  }
+
+  /** Opens the WebSocket to the gateway; an alert and nothing else without a host. */
+  connect(): void {
+    const v = this.values;
+    if (v.host === null || v.host === '') {
+      window.alert(INVALID_CONNECTION_TEXT);
+      return;
+    }
+    const url = new URL(this.url);
+    url.searchParams.set('host', v.host);
+    url.searchParams.set('user', v.user ?? '');
+    url.searchParams.set('password', v.password ?? '');
+    url.searchParams.set('width', v.width ?? '');
+    url.searchParams.set('height', v.height ?? '');
+    const socket = new WebSocket(url.href);
+    // Array buffers arrive synchronously with their message event, so
+    // messages are decoded one by one in arrival order.
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('open', () => this.initialize());
+    socket.addEventListener('message', (e: MessageEvent) => {
+      if (typeof e.data === 'string') this.handleErrorReply(e.data);
+      else if (e.data instanceof ArrayBuffer) this.handleMessage(new Uint8Array(e.data));
+    });
+    socket.addEventListener('error', (e) => console.error('error:', e));
+    socket.addEventListener('close', () => this.deinitialize());
+    this.socket = socket;
+  }
+
+  private handleErrorReply(text: string): void {
+    let msg: unknown;
+    try {
+      msg = (JSON.parse(text) as { msg?: unknown }).msg;
+    } catch (e) {
+      console.warn('unreadable gateway reply:', e);
+      return;
+    }
+    window.alert(String(msg ?? ''));
+    window.close();
+  }
+
+  initialize(): void {
+    if (this.connected) return;
+    window.addEventListener('keydown', this.onKeyDown);
+    window.addEventListener('keyup', this.onKeyUp);
+    this.canvas.addEventListener('mousemove', this.mouse.move);
+    this.canvas.addEventListener('mousedown', this.mouse.down);
+    this.canvas.addEventListener('mouseup', this.mouse.up);
+    this.canvas.addEventListener('contextmenu', this.mouse.up);
+    this.canvas.addEventListener('wheel', this.mouse.wheel, { passive: false });
+    this.connected = true;
+  }
+
+  deinitialize(): void {
+    window.removeEventListener('keydown', this.onKeyDown);
+    window.removeEventListener('keyup', this.onKeyUp);
+    this.canvas.removeEventListener('mousemove', this.mouse.move);
+    this.canvas.removeEventListener('mousedown', this.mouse.down);
+    this.canvas.removeEventListener('mouseup', this.mouse.up);
+    this.canvas.removeEventListener('contextmenu', this.mouse.up);
+    this.canvas.removeEventListener('wheel', this.mouse.wheel);
+    this.connected = false;
+    for (const style of this.pointerCache.values()) style.remove();
+    this.pointerCache.clear();
+    this.canvas.className = '';
+    this.ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+  }
+
+  disconnect(): void {
+    if (this.socket === null) return;
+    this.deinitialize();
+    this.socket.close(1000);
+  }
+
+  private send(event: Uint8Array): void {
+    const s = this.socket;
+    if (!this.connected || s === null || s.readyState !== WebSocket.OPEN) return;
+    s.send(event);
+  }
+
+  /** Decodes one binary message and acts on its first update. */
+  handleMessage(bytes: Uint8Array): void {
+    if (!this.connected) return;
+    const r = new BinaryReader(bytes);
+    try {
+      const header = readUpdateHeader(r);
+      if (header.compression === FASTPATH_OUTPUT_COMPRESSION_USED) {
+        console.warn('compressing is not supported');
+        return;
+      }
+      switch (header.updateCode) {
+        case FASTPATH_UPDATETYPE_BITMAP:
+          readBitmapUpdate(r, (rect) => this.drawRectangle(rect));
+          break;
+        case FASTPATH_UPDATETYPE_SYNCHRONIZE:
+          break;
+        case FASTPATH_UPDATETYPE_PTR_NULL:
+          this.canvas.className = 'pointer-cache-null';
+          break;
+        case FASTPATH_UPDATETYPE_PTR_DEFAULT:
+          this.canvas.className = 'pointer-cache-default';
+          break;
+        case FASTPATH_UPDATETYPE_PTR_POSITION:
+          console.warn('ptr position is unsupported');
+          break;
+        case FASTPATH_UPDATETYPE_PTR_COLOR:
+          console.warn('ptr color is unsupported');
+          break;
+        case FASTPATH_UPDATETYPE_PTR_CACHED:
+          this.canvas.className = `pointer-cache-${readCachedPointer(r)}`;
+          break;
+        case FASTPATH_UPDATETYPE_PTR_NEW:
+          this.newPointer(r);
+          break;
+        case FASTPATH_UPDATETYPE_LARGE_POINTER:
+          console.log('unknown cursor:', header.updateCode);
+          break;
+        default:
+          console.warn('unknown update:', header.updateCode);
+      }
+    } catch (e) {
+      if (e instanceof ShortReadError || e instanceof RangeError) console.warn('bad update:', e.message);
+      else throw e;
+    }
+  }
+
+  private drawRectangle(rect: BitmapRectangle): void {
+    if (rect.width === 0 || rect.height === 0) return;
+    const pixels = rectanglePixels(rect);
+    if (pixels === null) {
+      console.warn('bad decompress:', {
+        destLeft: rect.destLeft,
+        destTop: rect.destTop,
+        width: rect.width,
+        height: rect.height,
+        flags: rect.flags,
+        bitmapLength: rect.bitmapLength,
+      });
+      return;
+    }
+    // Raw data is a view of the message: copy before flipping in place.
+    const own = pixels.buffer === rect.stream.buffer ? pixels.slice() : pixels;
+    const rgba = bitmapToRgba(own, rect.width, rect.height);
+    this.ctx.putImageData(new ImageData(rgba, rect.width, rect.height), rect.destLeft, rect.destTop);
+  }
+
+  private newPointer(r: BinaryReader): void {
+    const p = readNewPointer(r);
+    const picture = pointerPicture(p);
+    if (picture === null) return;
+    this.pointerCanvas.width = POINTER_SIZE;
+    this.pointerCanvas.height = POINTER_SIZE;
+    this.pointerCtx.putImageData(new ImageData(new Uint8ClampedArray(picture), POINTER_SIZE, POINTER_SIZE), 0, 0);
+    const url = this.pointerCanvas.toDataURL('image/webp', 1);
+    const old = this.pointerCache.get(p.cacheIndex);
+    if (old !== undefined) {
+      old.remove();
+      this.pointerCache.delete(p.cacheIndex);
+    }
+    const style = document.createElement('style');
+    style.textContent = `.pointer-cache-${p.cacheIndex} { cursor: url("${url}") ${p.hotSpotX} ${p.hotSpotY}, auto; }`;
+    document.head.appendChild(style);
+    this.pointerCache.set(p.cacheIndex, style);
+    this.canvas.className = `pointer-cache-${p.cacheIndex}`;
+  }
+}

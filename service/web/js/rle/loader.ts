@@ -1,0 +1,67 @@
+// Loads the bitmap decoder module ms-rle-wasm.wasm and calls it
+// synchronously for each compressed rectangle: an input and an output area
+// are allocated in the module's memory for every call and freed right after.
+
+interface RleExports {
+  memory: WebAssembly.Memory;
+  allocate(n: number): number;
+  free(address: number): void;
+  RleDecompress(input: number, inputLength: number, output: number, rowDelta: number): number;
+}
+
+let rle: RleExports | null = null;
+
+/** The module's address beside this script: js/rle/ms-rle-wasm.wasm. */
+export function moduleUrl(): string {
+  return new URL('ms-rle-wasm.wasm', import.meta.url).href;
+}
+
+/** Fetches and instantiates the module; later decompressions use it. */
+export async function loadRle(url: string = moduleUrl()): Promise<void> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`load ${url}: HTTP ${response.status}`);
+  const bytes = await response.arrayBuffer();
+  const { instance } = await WebAssembly.instantiate(bytes, {});
+  rle = instance.exports as unknown as RleExports;
+}
+
+/** Uses an already compiled module (tests and benchmarks). */
+export function useRleInstance(instance: WebAssembly.Instance): void {
+  rle = instance.exports as unknown as RleExports;
+}
+
+export function rleReady(): boolean {
+  return rle !== null;
+}
+
+/**
+ * Expands a compressed stream into width * height 16-bit pixels, rows in
+ * the order they are encoded. Null when the module is not loaded or the
+ * stream does not decode completely into the picture.
+ */
+export function rleDecompress(stream: Uint8Array, width: number, height: number): Uint8Array | null {
+  const m = rle;
+  if (m === null) return null;
+  const outSize = width * height * 2;
+  if (outSize <= 0) return null;
+  let input = 0;
+  let output = 0;
+  try {
+    input = m.allocate(stream.length);
+    output = m.allocate(outSize);
+    if (input === 0 || output === 0) return null;
+    new Uint8Array(m.memory.buffer, input, stream.length).set(stream);
+    if (m.RleDecompress(input, stream.length, output, width * 2) === 0) return null;
+    return new Uint8Array(m.memory.buffer, output, outSize).slice();
+  } catch {
+    // A trap (for example memory exhausted) fails this rectangle only.
+    return null;
+  } finally {
+    try {
+      if (input !== 0) m.free(input);
+      if (output !== 0) m.free(output);
+    } catch {
+      /* nothing more to release */
+    }
+  }
+}
