@@ -4,7 +4,7 @@
 // to the whole group, then KILL after two seconds.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { mkdtempSync, openSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -40,12 +40,39 @@ export function isListening(port: number): boolean {
   return r.status === 0 && r.stdout.trim().length > 0;
 }
 
+function processGroup(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which sits in parentheses: state ppid pgrp ...
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const pgrp = Number(rest[2]);
+    return Number.isInteger(pgrp) ? pgrp : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the port is listened on by a process of the given group. Another
+ * test file may have taken a port between freePort() and the server's bind;
+ * seeing "something listens" is then not enough. Without process details
+ * from `ss` (not root), any listener counts.
+ */
+export function isListeningBy(port: number, pgid: number): boolean {
+  const r = spawnSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8' });
+  if (r.status !== 0 || r.stdout.trim().length === 0) return false;
+  const pids = [...r.stdout.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1]));
+  if (pids.length === 0) return true;
+  return pids.some((pid) => pid === pgid || processGroup(pid) === pgid);
+}
+
 export async function waitListening(port: number, timeoutMs: number, child?: ChildProcess): Promise<void> {
   const deadline = Date.now() + timeoutMs;
+  const pgid = child?.pid;
   while (Date.now() < deadline) {
-    if (isListening(port)) return;
+    if (pgid === undefined ? isListening(port) : isListeningBy(port, pgid)) return;
     if (child && child.exitCode !== null) throw new Error(`server exited with ${child.exitCode} before listening on ${port}`);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`nothing listens on port ${port} after ${timeoutMs} ms`);
 }
@@ -71,6 +98,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
     stdio: ['ignore', fd, fd],
   });
   child.unref();
+  closeSync(fd); // the child holds its own copy
   const stop = async (): Promise<void> => stopGroup(child);
   try {
     await waitListening(o.port, o.readyTimeoutMs ?? 10_000, child);
@@ -95,6 +123,7 @@ export async function stopGroup(child: ChildProcess): Promise<void> {
     signal('SIGKILL'); // leftover children of the group
     return;
   }
+  child.ref(); // keep this process alive until the server is gone
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   signal('SIGTERM');
   const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 2000).unref());
@@ -103,4 +132,22 @@ export async function stopGroup(child: ChildProcess): Promise<void> {
     await exited;
   }
   signal('SIGKILL');
+}
+
+
+/**
+ * Starts a server on a fresh free port, trying again on another port when the
+ * first one was taken by someone else in the meantime.
+ */
+export async function startOnFreePort(make: (port: number) => StartOptions | Promise<StartOptions>, tries = 3): Promise<RunningServer> {
+  let last: unknown;
+  for (let i = 0; i < tries; i++) {
+    const opts = await make(await freePort());
+    try {
+      return await startServer(opts);
+    } catch (e) {
+      last = e;
+    }
+  }
+  throw last instanceof Error ? last : new Error(String(last));
 }

@@ -1,0 +1,314 @@
+// A real OpenSSH server for tests: Debian's sshd in the foreground on
+// 127.0.0.1 and a free port, with host keys, client keys and authorized keys
+// of its own in a temporary folder. Logins are limited to the throwaway test
+// accounts (and root by key when asked for), so it is harmless on loopback.
+import { execFile, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { startOnFreePort, startServer, tempDir, type RunningServer, type StartOptions } from './process';
+
+const run = promisify(execFile);
+
+/** Account that logs in with a password. */
+export const PASSWORD_USER = 'orvpw';
+/** Account that logs in with a key (its password stays locked). */
+export const KEY_USER = 'orvkey';
+/** Where the test accounts' generated password is kept between runs (root only). */
+export const ACCOUNTS_DIR = '/var/lib/orvane-test-servers';
+const ACCOUNTS_LOCK = '/tmp/orvane-test-accounts.lock';
+
+export interface HostKey {
+  /** 'ssh-ed25519' or 'ssh-rsa'. */
+  readonly type: string;
+  /** Private key file (the server's). */
+  readonly path: string;
+  /** "TYPE BASE64" as in a known_hosts file. */
+  readonly publicKey: string;
+  /** The key blob as the SSH protocol sends it (what ssh2's hostVerifier receives). */
+  readonly blob: Buffer;
+  /** "SHA256:..." as `ssh-keygen -l` prints it. */
+  readonly sha256: string;
+  /** Hex MD5 with colons, the older fingerprint form. */
+  readonly md5: string;
+}
+
+export interface ClientKey {
+  /** Private key file (OpenSSH format). */
+  readonly path: string;
+  /** Contents of the private key file. */
+  readonly privateKey: string;
+  /** "TYPE BASE64 comment" line. */
+  readonly publicKey: string;
+  /** Set on the passphrase-protected key only. */
+  readonly passphrase?: string;
+}
+
+export interface PasswordUser {
+  readonly name: string;
+  readonly password: string;
+  readonly home: string;
+}
+
+export interface KeyUser {
+  readonly name: string;
+  readonly home: string;
+  /** ed25519 key, always present. */
+  readonly key: ClientKey;
+  /** RSA key, with `rsaKey: true`. */
+  readonly rsaKey?: ClientKey;
+  /** Passphrase-protected ed25519 key, with `keyPassphrase`. */
+  readonly encryptedKey?: ClientKey;
+}
+
+export interface SshdOptions {
+  /** Allow root to log in by a key generated for this server (never by password). */
+  rootKey?: boolean;
+  /** Also authorize an RSA key for the key user. */
+  rsaKey?: boolean;
+  /** Also authorize an ed25519 key protected by this passphrase for the key user. */
+  keyPassphrase?: string;
+  /** A fixed port (for example the port of a stopped server); default a free one. */
+  port?: number;
+  /** Extra sshd_config lines, appended as given. */
+  extraConfig?: string[];
+}
+
+export interface Sshd {
+  readonly host: '127.0.0.1';
+  readonly port: number;
+  /** The server's own folder: config, keys, log. Removed by stop(). */
+  readonly dir: string;
+  /** Current host keys, ed25519 first. Changes after regenerateHostKeys(). */
+  readonly hostKeys: readonly HostKey[];
+  readonly users: {
+    readonly password: PasswordUser;
+    readonly key: KeyUser;
+    /** With `rootKey: true`. */
+    readonly root?: { readonly name: 'root'; readonly home: '/root'; readonly key: ClientKey };
+  };
+  /** A known_hosts file with the current host keys. */
+  readonly knownHostsFile: string;
+  /** known_hosts line(s) for "[127.0.0.1]:port": one key type, or all keys, one per line. */
+  knownHostsLine(type?: 'ssh-ed25519' | 'ssh-rsa'): string;
+  /** Arguments for OpenSSH's `ssh`/`sftp -P` style clients logging in by key. */
+  sshArgs(who?: 'key' | 'root'): string[];
+  /** New host keys, same port: the server restarts; clients see a changed host key. */
+  regenerateHostKeys(): Promise<void>;
+  /** The server's output so far (for failure messages). */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+function fingerprints(blob: Buffer): { sha256: string; md5: string } {
+  const sha256 = 'SHA256:' + createHash('sha256').update(blob).digest('base64').replace(/=+$/, '');
+  const md5 = createHash('md5').update(blob).digest('hex').replace(/(..)(?!$)/g, '$1:');
+  return { sha256, md5 };
+}
+
+function readHostKey(path: string): HostKey {
+  const [type, b64] = readFileSync(`${path}.pub`, 'utf8').trim().split(/\s+/);
+  if (!type || !b64) throw new Error(`unreadable public key ${path}.pub`);
+  const blob = Buffer.from(b64, 'base64');
+  return { type, path, publicKey: `${type} ${b64}`, blob, ...fingerprints(blob) };
+}
+
+async function keygen(path: string, type: 'ed25519' | 'rsa', comment: string, passphrase = ''): Promise<void> {
+  rmSync(path, { force: true });
+  rmSync(`${path}.pub`, { force: true });
+  const args = ['-q', '-t', type, '-N', passphrase, '-C', comment, '-f', path];
+  if (type === 'rsa') args.push('-b', '2048');
+  await run('ssh-keygen', args);
+}
+
+function clientKey(path: string, passphrase?: string): ClientKey {
+  return {
+    path,
+    privateKey: readFileSync(path, 'utf8'),
+    publicKey: readFileSync(`${path}.pub`, 'utf8').trim(),
+    ...(passphrase === undefined ? {} : { passphrase }),
+  };
+}
+
+/**
+ * Creates the test accounts once per machine and returns the password user's
+ * password. Test files start in parallel processes, so this runs under a lock;
+ * the password is random per machine and kept in a root-only file.
+ */
+export function ensureTestAccounts(): string {
+  const script = `set -e
+umask 077
+mkdir -p "$D"
+fresh=0
+for u in "$PW_USER" "$KEY_USER"; do
+  if ! id -u "$u" >/dev/null 2>&1; then
+    useradd -m -s /bin/bash "$u" || id -u "$u" >/dev/null
+    [ "$u" = "$PW_USER" ] && fresh=1
+  fi
+done
+f="$D/$PW_USER.password"
+if [ ! -s "$f" ]; then printf %s "$CANDIDATE" > "$f"; fresh=1; fi
+if [ "$fresh" = 1 ]; then printf '%s:%s\\n' "$PW_USER" "$(cat "$f")" | chpasswd; fi
+cat "$f"`;
+  const r = spawnSync('flock', ['-w', '60', ACCOUNTS_LOCK, 'sh', '-c', script], {
+    encoding: 'utf8',
+    env: {
+      PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
+      D: ACCOUNTS_DIR,
+      PW_USER: PASSWORD_USER,
+      KEY_USER,
+      CANDIDATE: randomBytes(18).toString('base64url'),
+    },
+  });
+  const password = r.stdout.trim();
+  if (r.status !== 0 || !password) throw new Error(`creating the test accounts failed: ${r.stderr}`);
+  return password;
+}
+
+function homeOf(user: string): string {
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${user}:`));
+  return line?.split(':')[5] ?? `/home/${user}`;
+}
+
+export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
+  const password = ensureTestAccounts();
+  mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+  const dir = tempDir('sshd');
+  // The key user reads its authorized keys from here (sshd opens them as the user).
+  chmodSync(dir, 0o755);
+  const akDir = join(dir, 'authorized_keys');
+  mkdirSync(akDir, { mode: 0o755 });
+
+  const edHost = join(dir, 'ssh_host_ed25519_key');
+  const rsaHost = join(dir, 'ssh_host_rsa_key');
+  const userKeyPath = join(dir, 'id_ed25519');
+  const rsaUserKeyPath = join(dir, 'id_rsa');
+  const encKeyPath = join(dir, 'id_ed25519_enc');
+  const rootKeyPath = join(dir, 'id_root_ed25519');
+  await Promise.all([
+    keygen(edHost, 'ed25519', ''),
+    keygen(rsaHost, 'rsa', ''),
+    keygen(userKeyPath, 'ed25519', `${KEY_USER}@orvane-test`),
+    opts.rsaKey ? keygen(rsaUserKeyPath, 'rsa', `${KEY_USER}@orvane-test`) : undefined,
+    opts.keyPassphrase !== undefined ? keygen(encKeyPath, 'ed25519', `${KEY_USER}@orvane-test`, opts.keyPassphrase) : undefined,
+    opts.rootKey ? keygen(rootKeyPath, 'ed25519', 'root@orvane-test') : undefined,
+  ]);
+
+  const key = clientKey(userKeyPath);
+  const rsaKey = opts.rsaKey ? clientKey(rsaUserKeyPath) : undefined;
+  const encryptedKey = opts.keyPassphrase !== undefined ? clientKey(encKeyPath, opts.keyPassphrase) : undefined;
+  const rootKey = opts.rootKey ? clientKey(rootKeyPath) : undefined;
+  const authorized = [key, rsaKey, encryptedKey].filter((k): k is ClientKey => k !== undefined);
+  writeFileSync(join(akDir, KEY_USER), authorized.map((k) => k.publicKey).join('\n') + '\n', { mode: 0o644 });
+  if (rootKey) writeFileSync(join(akDir, 'root'), rootKey.publicKey + '\n', { mode: 0o600 });
+
+  const configPath = join(dir, 'sshd_config');
+  const writeConfig = (port: number): void => {
+    const lines = [
+      `Port ${port}`,
+      'ListenAddress 127.0.0.1',
+      'AddressFamily inet',
+      `HostKey ${edHost}`,
+      `HostKey ${rsaHost}`,
+      `PidFile ${join(dir, 'sshd.pid')}`,
+      // Authorized keys of this server only; the folder is under /tmp, whose
+      // sticky world-writable mode the strict checks would refuse.
+      `AuthorizedKeysFile ${akDir}/%u`,
+      'StrictModes no',
+      `AllowUsers ${[PASSWORD_USER, KEY_USER, ...(rootKey ? ['root'] : [])].join(' ')}`,
+      `PermitRootLogin ${rootKey ? 'prohibit-password' : 'no'}`,
+      'PubkeyAuthentication yes',
+      'PasswordAuthentication yes',
+      'KbdInteractiveAuthentication no',
+      'PermitEmptyPasswords no',
+      'UsePAM yes',
+      'UseDNS no',
+      'AllowTcpForwarding yes',
+      'X11Forwarding no',
+      'PrintMotd no',
+      'MaxStartups 100:30:200',
+      'MaxSessions 100',
+      'MaxAuthTries 20',
+      'LoginGraceTime 30',
+      'AcceptEnv LANG LC_*',
+      'Subsystem sftp /usr/lib/openssh/sftp-server',
+      ...(opts.extraConfig ?? []),
+    ];
+    writeFileSync(configPath, lines.join('\n') + '\n', { mode: 0o600 });
+  };
+  const startOptions = (port: number): StartOptions => {
+    writeConfig(port);
+    return { name: 'sshd', command: '/usr/sbin/sshd', args: ['-D', '-e', '-f', configPath], port, logDir: dir, readyTimeoutMs: 10_000 };
+  };
+
+  let server: RunningServer;
+  try {
+    server = opts.port !== undefined ? await startServer(startOptions(opts.port)) : await startOnFreePort(startOptions);
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+  const port = server.port;
+  let hostKeys: HostKey[] = [];
+  const knownHostsFile = join(dir, 'known_hosts');
+  const knownHostsLine = (type?: 'ssh-ed25519' | 'ssh-rsa'): string =>
+    hostKeys
+      .filter((k) => type === undefined || k.type === type)
+      .map((k) => `[127.0.0.1]:${port} ${k.publicKey}`)
+      .join('\n');
+  const refreshHostKeys = (): void => {
+    hostKeys = [readHostKey(edHost), readHostKey(rsaHost)];
+    writeFileSync(knownHostsFile, knownHostsLine() + '\n');
+  };
+  refreshHostKeys();
+
+  return {
+    host: '127.0.0.1',
+    port,
+    dir,
+    get hostKeys() {
+      return hostKeys;
+    },
+    users: {
+      password: { name: PASSWORD_USER, password, home: homeOf(PASSWORD_USER) },
+      key: { name: KEY_USER, home: homeOf(KEY_USER), key, ...(rsaKey ? { rsaKey } : {}), ...(encryptedKey ? { encryptedKey } : {}) },
+      ...(rootKey ? { root: { name: 'root' as const, home: '/root' as const, key: rootKey } } : {}),
+    },
+    knownHostsFile,
+    knownHostsLine,
+    sshArgs(who = 'key') {
+      const k = who === 'root' ? rootKey : key;
+      if (!k) throw new Error('root login was not enabled (rootKey: true)');
+      return [
+        '-p', String(port),
+        '-i', k.path,
+        '-o', 'BatchMode=yes',
+        '-o', 'IdentitiesOnly=yes',
+        '-o', `UserKnownHostsFile=${knownHostsFile}`,
+        '-o', 'GlobalKnownHostsFile=/dev/null',
+        '-o', 'StrictHostKeyChecking=yes',
+        `${who === 'root' ? 'root' : KEY_USER}@127.0.0.1`,
+      ];
+    },
+    async regenerateHostKeys() {
+      await server.stop();
+      await Promise.all([keygen(edHost, 'ed25519', ''), keygen(rsaHost, 'rsa', '')]);
+      server = await startServer(startOptions(port));
+      refreshHostKeys();
+    },
+    log() {
+      try {
+        return readFileSync(server.logFile, 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    async stop() {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
