@@ -1,0 +1,5 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+export const batchRoutes: RouteRecordRaw[] = [
+  { path: '/batch', name: 'Batch', component: () => import('./batch-page.vue'), meta: { area: 'batch' } },
+];

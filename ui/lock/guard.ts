@@ -1,0 +1,74 @@
+// The route guard: every page but the open ones leads to the lock page until
+// the management password is given (or start is password-free); unlocked
+// navigations to a main page remember it in `routerHistory`.
+import type { Router } from 'vue-router';
+import { useUserStore } from './user-store';
+
+/** Pages reachable while locked. */
+export const OPEN_PATHS: readonly string[] = ['/lock'];
+/** Main pages whose path is remembered and returned to after unlocking. */
+export const REMEMBERED_PATHS: readonly string[] = ['/home', '/xterm', '/setting', '/batch', '/batch/script', '/batch/crontab', '/batch/soft'];
+
+export interface GuardState {
+  isSetAdminPassword: boolean;
+  passwordIsRight: boolean;
+  routerHistory: string;
+}
+
+export type GuardDecision =
+  | { kind: 'proceed'; remember?: string }
+  | { kind: 'redirect'; path: string; remember?: string }
+  | { kind: 'check' };
+
+function homeIfEmpty(path: string): string {
+  return path === '' || path === '/' ? '/home' : path;
+}
+
+/** What the guard does with a navigation, before asking the shell anything. */
+export function decide(state: GuardState, toPath: string): GuardDecision {
+  if (state.isSetAdminPassword && state.passwordIsRight) {
+    if (toPath === '/lock') return { kind: 'redirect', path: homeIfEmpty(state.routerHistory) };
+    return { kind: 'proceed', remember: REMEMBERED_PATHS.includes(toPath) ? toPath : '/home' };
+  }
+  if (OPEN_PATHS.includes(toPath)) return { kind: 'proceed' };
+  return { kind: 'check' };
+}
+
+/** After the shell has been asked: password-free start goes on to the remembered page, else the lock page. */
+export function decideAfterCheck(notPassword: boolean, routerHistory: string): string {
+  return notPassword ? homeIfEmpty(routerHistory) : '/lock';
+}
+
+/** Whether a dialog or message box of the UI kit is showing. */
+export function modalShown(doc: Document = document): boolean {
+  for (const el of Array.from(doc.querySelectorAll<HTMLElement>('.el-overlay, .el-overlay-message-box, .el-overlay-dialog'))) {
+    if (el.style.display === 'none') continue;
+    if (el.getClientRects().length === 0) continue;
+    return true;
+  }
+  return false;
+}
+
+export function installGuard(router: Router, beforeEnter?: (area: string | undefined) => Promise<void>): void {
+  router.beforeEach(async (to) => {
+    if (modalShown()) return false;
+    const user = useUserStore();
+    const d = decide(user, to.path);
+    if (d.kind === 'redirect') return d.path;
+    if (d.kind === 'proceed') {
+      if (d.remember !== undefined) user.routerHistory = d.remember;
+      await beforeEnter?.(to.meta.area as string | undefined);
+      return true;
+    }
+    await user.getBindUser();
+    await user.getAdminPassword();
+    const config = await user.isFreeAdminPassword();
+    const target = decideAfterCheck(config.data?.not_password === true, user.routerHistory);
+    // A redirect to the page asked for would only come back here.
+    if (target === to.path) {
+      await beforeEnter?.(to.meta.area as string | undefined);
+      return true;
+    }
+    return target;
+  });
+}

@@ -1,0 +1,42 @@
+// Start-up of the main window's renderer, in order: icon sprite, the
+// application with the UI kit's configuration provider at its root, the
+// error handler, the UI kit with its texts, the stores, the product's own
+// components, the router with its guard, then mounting on #app.
+import * as ElementPlusIcons from '@element-plus/icons-vue';
+import ElementPlus from 'element-plus';
+import { createPinia } from 'pinia';
+import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
+import { createApp, defineAsyncComponent } from 'vue';
+import 'element-plus/dist/index.css';
+import 'element-plus/theme-chalk/dark/css-vars.css';
+import './common/base.css';
+import App from './app.vue';
+import { installErrorHandler } from './common/error-handler';
+import { mountIconSprite } from './common/icons';
+import OrvaneIcon from './common/orvane-icon.vue';
+import { detectLanguage, kitLocale, loadArea } from './i18n';
+import { createAppRouter } from './router';
+
+async function start(): Promise<void> {
+  mountIconSprite();
+  await detectLanguage();
+  await Promise.all([loadArea('common'), loadArea('frame')]);
+  const locale = await kitLocale();
+
+  const app = createApp(App, { locale });
+  installErrorHandler(app);
+  app.use(ElementPlus, { locale });
+  for (const [name, component] of Object.entries(ElementPlusIcons)) app.component(name, component);
+
+  const pinia = createPinia();
+  pinia.use(piniaPluginPersistedstate);
+  app.use(pinia);
+
+  app.component('orvane-icon', OrvaneIcon);
+  app.component('orvane-ditor', defineAsyncComponent(() => import('./common/orvane-ditor.vue')));
+
+  app.use(createAppRouter());
+  app.mount('#app');
+}
+
+void start();
