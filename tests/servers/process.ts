@@ -88,6 +88,39 @@ export interface StartOptions {
   logDir: string;
 }
 
+// Groups still running when this process exits (a test file that ends
+// without afterAll, or fails in beforeAll) are killed with it.
+const running = new Set<number>();
+const exitHooks = new Set<() => void>();
+let exitHookInstalled = false;
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const pgid of running) {
+      try {
+        process.kill(-pgid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+    for (const hook of exitHooks) {
+      try {
+        hook();
+      } catch {
+        /* best effort */
+      }
+    }
+  });
+}
+
+/** Runs `hook` (synchronous) if this process exits before `remove()` is called. */
+export function onProcessExit(hook: () => void): { remove(): void } {
+  installExitHook();
+  exitHooks.add(hook);
+  return { remove: () => exitHooks.delete(hook) };
+}
+
 export async function startServer(o: StartOptions): Promise<RunningServer> {
   const logFile = join(o.logDir, `${o.name}.out`);
   const fd = openSync(logFile, 'a');
@@ -99,6 +132,12 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
   });
   child.unref();
   closeSync(fd); // the child holds its own copy
+  installExitHook();
+  const pgid = child.pid;
+  if (pgid !== undefined) {
+    running.add(pgid);
+    child.once('exit', () => running.delete(pgid));
+  }
   const stop = async (): Promise<void> => stopGroup(child);
   try {
     await waitListening(o.port, o.readyTimeoutMs ?? 10_000, child);

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { startOnFreePort, tempDir, type RunningServer } from './process';
+import { onProcessExit, startOnFreePort, tempDir, type RunningServer } from './process';
 import type { Sshd } from './sshd';
 
 export interface ProxyAuth {
@@ -26,6 +26,7 @@ export interface RunningProxy {
 }
 
 function wrap(kind: RunningProxy['kind'], server: RunningServer, dir: string, auth: ProxyAuth | undefined, cleanup?: () => void): RunningProxy {
+  const exitHook = onProcessExit(() => rmSync(dir, { recursive: true, force: true }));
   return {
     kind,
     host: '127.0.0.1',
@@ -42,6 +43,7 @@ function wrap(kind: RunningProxy['kind'], server: RunningServer, dir: string, au
       await server.stop();
       cleanup?.();
       rmSync(dir, { recursive: true, force: true });
+      exitHook.remove();
     },
   };
 }
@@ -109,8 +111,12 @@ export async function startDante(opts: { auth?: ProxyAuth } = {}): Promise<Runni
   checkAuth(auth);
   const dir = tempDir('dante');
   let pamFile: string | undefined;
+  const exitHook = onProcessExit(() => {
+    if (pamFile) rmSync(pamFile, { force: true });
+  });
   const cleanup = (): void => {
     if (pamFile) rmSync(pamFile, { force: true });
+    exitHook.remove();
   };
   try {
     let method = 'none';

@@ -127,6 +127,12 @@ describe('sshd', () => {
     expect(r).toEqual({ out: 'line\n', code: 3 });
   });
 
+  it('takes 40 logins at once', async () => {
+    const u = sshd.users.key;
+    const outs = await Promise.all(Array.from({ length: 40 }, () => run(sshd, { username: u.name, privateKey: u.key.privateKey }, 'echo ok')));
+    expect(outs.every((r) => r.out === 'ok\n' && r.code === 0)).toBe(true);
+  });
+
   it('serves sftp', async () => {
     const u = sshd.users.key;
     const conn = new Client();

@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { startOnFreePort, startServer, tempDir, type RunningServer, type StartOptions } from './process';
+import { onProcessExit, startOnFreePort, startServer, tempDir, type RunningServer, type StartOptions } from './process';
 
 const run = promisify(execFile);
 
@@ -177,6 +177,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
   const password = ensureTestAccounts();
   mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
   const dir = tempDir('sshd');
+  const exitHook = onProcessExit(() => rmSync(dir, { recursive: true, force: true }));
   // The key user reads its authorized keys from here (sshd opens them as the user).
   chmodSync(dir, 0o755);
   const akDir = join(dir, 'authorized_keys');
@@ -249,6 +250,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
     server = opts.port !== undefined ? await startServer(startOptions(opts.port)) : await startOnFreePort(startOptions);
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
+    exitHook.remove();
     throw e;
   }
   const port = server.port;
@@ -309,6 +311,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
     async stop() {
       await server.stop();
       rmSync(dir, { recursive: true, force: true });
+      exitHook.remove();
     },
   };
 }
