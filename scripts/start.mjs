@@ -1,27 +1,48 @@
-// `npm start`: build, then run the product on its embedded default: the local
-// service on the platform's per-user folder.
+// `npm start`: build what is missing or older than its sources, then run the
+// desktop shell, which starts the local service and opens the main window.
+// Arguments after `npm start --` go to the shell (`--user-path=DIR`,
+// `--no-open`, `--browser=PATH`, `--headless`); `--no-build` skips the build.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const args = process.argv.slice(2);
+const noBuild = args.includes('--no-build');
+const shellArgs = args.filter((a) => a !== '--no-build');
 
-function userFolder() {
-  if (process.platform === 'win32' && process.env.APPDATA) return join(process.env.APPDATA, 'orvane-client');
-  const base = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
-  return join(base, 'orvane-client');
+function newest(dir) {
+  let t = 0;
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const e of entries) {
+    if (e.name === 'node_modules' || e.name.startsWith('.')) continue;
+    const p = join(dir, e.name);
+    if (e.isDirectory()) t = Math.max(t, newest(p));
+    else if (e.isFile()) t = Math.max(t, statSync(p).mtimeMs);
+  }
+  return t;
 }
 
-if (!process.argv.includes('--no-build')) {
+const outputs = ['dist/shell/orvane-shell.mjs', 'dist/shell/bridge.js', 'dist/service/orvane-server.mjs', 'dist/ui/index.html'].map((p) => join(root, p));
+
+function needsBuild() {
+  if (outputs.some((p) => !existsSync(p))) return true;
+  const built = Math.min(...outputs.map((p) => statSync(p).mtimeMs));
+  const sources = Math.max(...['common', 'service', 'shell', 'ui', 'public'].map((d) => newest(join(root, d))));
+  return sources > built;
+}
+
+if (!noBuild && needsBuild()) {
   const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const folder = userFolder();
-mkdirSync(join(folder, 'logs'), { recursive: true, mode: 0o700 });
-console.log(`per-user folder: ${folder}`);
-const child = spawn(process.execPath, [join(root, 'bin/orvane-server.js'), `--user_path=${folder}`], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => process.exit(code ?? 0));
+const child = spawn(process.execPath, [join(root, 'dist/shell/orvane-shell.mjs'), ...shellArgs], { cwd: root, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,170 @@
+// The desktop shell: owns the per-user folder's data.db and config.json, the
+// local SOCKS5 relay, the local service child, the web server the windows
+// load, the bridge, and the windows.
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BRIDGE_GLOBAL } from '../common/bridge';
+import { LANGUAGES_GLOBAL } from '../common/channels';
+import { ChannelRegistry } from './channels/registry';
+import type { ShellContext } from './channels/types';
+import { CloudClient } from './cloud/client';
+import { proxyRoutes } from './relay/routes';
+import { Socks5Relay } from './relay/socks5';
+import { BridgeHost, type PageConnection } from './runtime/bridge-host';
+import { requestFromOptions, showDialog } from './runtime/dialogs';
+import { RuntimeServer } from './runtime/server';
+import { WindowManager } from './runtime/windows';
+import { ServiceSupervisor } from './service/supervisor';
+import { ConfigStore, writeFileAtomic } from './storage/config';
+import { openDataDb, type Db } from './storage/db';
+import { Secrets } from './storage/secrets';
+
+export interface ShellOptions {
+  root: string;
+  userPath: string;
+  noOpen: boolean;
+  browser: string;
+  browserArgs: string[];
+  port: number;
+  log: (line: string) => void;
+  /** Cost of the password hash as log2 N (tests use a cheaper one). */
+  hashCost?: number;
+}
+
+const BUILTIN_LANGUAGES = [
+  { name: 'zh', title: '简体中文' },
+  { name: 'en', title: 'English' },
+];
+
+export class Shell implements ShellContext {
+  readonly userPath: string;
+  readonly version: string;
+  readonly config: ConfigStore;
+  readonly db: Db;
+  readonly secrets: Secrets;
+  readonly service: ServiceSupervisor;
+  readonly cloud: CloudClient;
+  readonly windows: WindowManager;
+  readonly registry = new ChannelRegistry();
+  readonly bridge: BridgeHost;
+  readonly server: RuntimeServer;
+  readonly relay: Socks5Relay;
+  private bridgeCode: string | null = null;
+  private quitting: Promise<void> | null = null;
+  private exitHook: (() => void) | null = null;
+
+  constructor(private readonly o: ShellOptions) {
+    this.userPath = o.userPath;
+    for (const d of ['data', 'run', 'logs']) mkdirSync(join(o.userPath, d), { recursive: true, mode: 0o700 });
+    this.version = Shell.readVersion(o.root);
+    this.config = new ConfigStore(join(o.userPath, 'data', 'config.json'));
+    if (!existsSync(this.config.file)) this.config.update({});
+    this.db = openDataDb(join(o.userPath, 'data', 'data.db'));
+    this.secrets = new Secrets(this.config, this.db, o.hashCost);
+    this.cloud = new CloudClient(this.config, this.db, this.secrets);
+    this.relay = new Socks5Relay({ route: proxyRoutes(this.db, this.secrets), log: o.log });
+    this.service = new ServiceSupervisor({ script: join(o.root, 'bin', 'orvane-server.js'), userPath: o.userPath, log: o.log });
+    this.bridge = new BridgeHost((page, channel, value) => this.onPost(page, channel, value));
+    this.bridge.handleInvoke('controller.term.show_open_dialog', (_page, value) => showDialog(requestFromOptions(value), this.config.get().dialog));
+    this.server = new RuntimeServer({
+      uiDir: join(o.root, 'dist', 'ui'),
+      htmlDir: join(o.root, 'dist', 'html'),
+      bridgeScript: async () => this.bridgeScript(),
+      onBridge: (ws, req) => this.bridge.attach(ws, String(req.headers.origin ?? '')),
+    });
+    this.windows = new WindowManager({
+      noOpen: o.noOpen,
+      browser: o.browser || this.config.get().browser,
+      browserArgs: o.browserArgs,
+      profileDir: join(o.userPath, 'browser'),
+      log: o.log,
+      announce: (url) => console.log(`open: ${url}`),
+    });
+    this.windows.on('main-closed', () => {
+      const c = this.config.get();
+      // the user closed the window: "close" keeps the shell and the service running in the background
+      if (c.exit_action_saved && c.exit_action === 'exit') void this.quit();
+      else o.log('main window closed; the shell keeps running (launch the application again to show it)');
+    });
+  }
+
+  static readVersion(root: string): string {
+    try {
+      const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: string };
+      return pkg.version ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  languages(): Array<{ name: string; title: string }> {
+    return BUILTIN_LANGUAGES;
+  }
+
+  onExit(hook: () => void): void {
+    this.exitHook = hook;
+  }
+
+  async start(): Promise<void> {
+    const relayPort = await this.relay.listen(0);
+    // the service reads this file as one whole number: no line end
+    writeFileAtomic(join(this.userPath, 'run', 'socks5_port.pl'), String(relayPort), 0o644);
+    this.o.log(`socks5 relay on 127.0.0.1:${relayPort}`);
+    this.service.start();
+    const port = await this.server.listen(this.o.port);
+    this.o.log(`shell serving ${this.server.origin}/`);
+    console.log(`shell ready: ${this.server.origin}/`);
+  }
+
+  /** Open the main window, or show it when it exists. Returns an address to open when there is no window. */
+  async showMainWindow(): Promise<string | undefined> {
+    if (this.windows.hasBrowser && this.windows.mainTargetId) {
+      await this.windows.showMain();
+      return undefined;
+    }
+    const url = this.server.launchUrl('/');
+    await this.windows.openMain(url, this.server.origin);
+    return this.windows.mainTargetId ? undefined : url;
+  }
+
+  private bridgeScript(): string {
+    if (this.bridgeCode === null) this.bridgeCode = readFileSync(join(this.o.root, 'dist', 'shell', 'bridge.js'), 'utf8');
+    const langs = { languages: this.languages(), current: this.config.get().language };
+    return `window[${JSON.stringify(LANGUAGES_GLOBAL)}]=${JSON.stringify(langs)};\n${this.bridgeCode}\n//# ${BRIDGE_GLOBAL}\n`;
+  }
+
+  private onPost(page: PageConnection, channel: string, value: unknown): void {
+    this.registry.dispatch(this, page, channel, value).then((r) => {
+      if (r !== null) page.push(channel, r);
+      else this.bridge.emit('message', page, channel, value);
+    });
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return this.quitting;
+    this.quitting = (async () => {
+      this.o.log('shell quitting');
+      await this.windows.close().catch(() => undefined);
+      await this.service.stop();
+      await this.server.close().catch(() => undefined);
+      await this.relay.close().catch(() => undefined);
+      this.db.close();
+      this.exitHook?.();
+    })();
+    return this.quitting;
+  }
+
+  /** Files of the dist folder the shell needs; missing ones mean "build first". */
+  static missingBuild(root: string): string[] {
+    const need = [join(root, 'dist', 'shell', 'bridge.js'), join(root, 'dist', 'service', 'orvane-server.mjs')];
+    return need.filter((p) => !existsSync(p));
+  }
+}
+
+export function listFiles(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}

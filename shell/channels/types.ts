@@ -1,0 +1,83 @@
+// The contract of every request group: a table from method name to a
+// handler with a typed request and reply. The dispatcher answers every
+// request exactly once with a reply envelope; a handler that throws is
+// answered as a failure.
+import type { ReplyEnvelope } from '../../common/envelope';
+import type { ConfigStore } from '../storage/config';
+import type { Db } from '../storage/db';
+import type { Secrets } from '../storage/secrets';
+import type { PageConnection } from '../runtime/bridge-host';
+import type { ServiceSupervisor } from '../service/supervisor';
+import type { CloudClient } from '../cloud/client';
+import type { WindowManager } from '../runtime/windows';
+
+export interface ShellContext {
+  readonly userPath: string;
+  readonly version: string;
+  readonly config: ConfigStore;
+  readonly db: Db;
+  readonly secrets: Secrets;
+  readonly service: ServiceSupervisor;
+  readonly cloud: CloudClient;
+  readonly windows: WindowManager;
+  /** Languages the renderer offers, with `name` and `title`. */
+  languages(): Array<{ name: string; title: string }>;
+  /** End the shell and the local service. */
+  quit(): Promise<void>;
+}
+
+export interface ChannelCall<Req> {
+  req: Req;
+  shell: ShellContext;
+  page: PageConnection;
+}
+
+export interface ChannelEntry<Req = unknown, Rep = unknown> {
+  /** Turns the posted `data` into the typed request; throws a RequestError on bad input. */
+  parse: (data: unknown) => Req;
+  run: (call: ChannelCall<Req>) => Promise<ReplyEnvelope<Rep>> | ReplyEnvelope<Rep>;
+  /** May be used before the management password has been given. */
+  open?: boolean;
+}
+
+export type ChannelGroupTable = Record<string, ChannelEntry<never, unknown>>;
+
+export function entry<Req, Rep>(e: ChannelEntry<Req, Rep>): ChannelEntry<never, unknown> {
+  return e as unknown as ChannelEntry<never, unknown>;
+}
+
+/** A request the user's input made invalid; its message goes to the user. */
+export class RequestError extends Error {}
+
+export type Fields = Record<string, unknown>;
+
+export function fieldsOf(data: unknown): Fields {
+  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Fields) : {};
+}
+
+export function text(f: Fields, name: string, def = ''): string {
+  const v = f[name];
+  if (v === undefined || v === null) return def;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  throw new RequestError(`字段 ${name} 格式错误`);
+}
+
+export function integer(f: Fields, name: string, def = 0): number {
+  const v = f[name];
+  if (v === undefined || v === null || v === '') return def;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v.trim()) : NaN;
+  if (!Number.isSafeInteger(n)) throw new RequestError(`字段 ${name} 必须是整数`);
+  return n;
+}
+
+export function bool(f: Fields, name: string, def = false): boolean {
+  const v = f[name];
+  if (v === undefined || v === null) return def;
+  if (typeof v === 'boolean') return v;
+  if (v === 1 || v === '1' || v === 'true') return true;
+  if (v === 0 || v === '0' || v === 'false' || v === '') return false;
+  throw new RequestError(`字段 ${name} 必须是布尔值`);
+}
+
+export const noFields = (): Record<string, never> => ({});

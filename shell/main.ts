@@ -1,0 +1,70 @@
+// The desktop shell's entry point (`npm start`).
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultUserFolder } from '../common/node/user-folder';
+import { Shell } from './app';
+import { parseArgs } from './args';
+import { InstanceLock, lockPath } from './instance-lock';
+import { ConfigStore } from './storage/config';
+
+function findRoot(): string {
+  // dist/shell/orvane-shell.mjs -> the repository (or installation) root
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 4; i++) {
+    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'bin'))) return dir;
+    dir = dirname(dir);
+  }
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+/** The per-user folder: the command line, else the `user_path` setting of the platform folder, else the platform folder. */
+export function settleUserFolder(argPath: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (argPath) return resolve(argPath);
+  const platform = defaultUserFolder(env);
+  const setting = new ConfigStore(join(platform, 'data', 'config.json')).get().user_path;
+  return setting ? resolve(setting) : platform;
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const root = findRoot();
+  const missing = Shell.missingBuild(root);
+  if (missing.length > 0) {
+    console.error(`not built (missing ${missing.join(', ')}): run "node scripts/build.mjs" first`);
+    process.exit(1);
+  }
+  const userPath = settleUserFolder(args.userPath);
+  const log = (line: string): void => console.log(`[${new Date().toISOString()}] ${line}`);
+
+  mkdirSync(join(userPath, 'run'), { recursive: true, mode: 0o700 });
+  const lock = new InstanceLock(lockPath(userPath));
+  let shell: Shell | null = null;
+  const got = await lock.acquire(async () => {
+    if (!shell) return { ok: false };
+    const url = await shell.showMainWindow();
+    if (url) console.log(`open: ${url}`);
+    return { ok: true, url };
+  });
+  if (!got.acquired) {
+    console.log('the application is already running; its window was asked to show');
+    if (got.reply.url) console.log(`open: ${got.reply.url}`);
+    process.exit(0);
+  }
+
+  log(`per-user folder: ${userPath}`);
+  shell = new Shell({ root, userPath, noOpen: args.noOpen, browser: args.browser, browserArgs: args.browserArgs, port: args.port, log, hashCost: Number(process.env.ORVANE_HASH_COST) || undefined });
+  const s = shell;
+  s.onExit(() => {
+    lock.release();
+    process.exit(0);
+  });
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void s.quit());
+  await s.start();
+  await s.showMainWindow();
+}
+
+main().catch((e: unknown) => {
+  console.error(`shell failed to start: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,291 @@
+// The local SOCKS5 relay: a SOCKS5 server without authentication on
+// 127.0.0.1 that the local service (and the shell's own connections) use to
+// reach servers and panels whose record names a pool proxy. For each CONNECT
+// the relay asks `route` which proxy the destination's record uses and goes
+// through it (HTTP or HTTPS CONNECT, or SOCKS5, with the proxy's account);
+// otherwise it connects directly. Only loopback clients are served.
+import { connect as netConnect, createServer, isIP, type AddressInfo, type Server, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { SocksClient } from 'socks';
+
+export interface UpstreamProxy {
+  /** 0 HTTP, 1 HTTPS, 2 SOCKS5. */
+  type: number;
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
+export type RouteLookup = (host: string, port: number) => UpstreamProxy | null;
+
+export interface RelayOptions {
+  route: RouteLookup;
+  connectTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+const REP = { ok: 0, general: 1, notAllowed: 2, netUnreachable: 3, hostUnreachable: 4, refused: 5, cmdUnsupported: 7, atypUnsupported: 8 } as const;
+
+export function isLoopback(addr: string | undefined): boolean {
+  if (!addr) return false;
+  if (addr === '::1') return true;
+  const v4 = addr.startsWith('::ffff:') ? addr.slice(7) : addr;
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
+/** Reads exactly the bytes asked for from a socket that is paused between reads. */
+class Reader {
+  private buf = Buffer.alloc(0);
+  private waiting: { n: number; resolve: (b: Buffer) => void; reject: (e: Error) => void } | null = null;
+  private ended = false;
+
+  constructor(private readonly s: Socket) {
+    s.on('data', (d: Buffer) => {
+      this.buf = Buffer.concat([this.buf, d]);
+      if (this.buf.length > 4096) s.destroy();
+      this.pump();
+    });
+    s.on('end', () => this.fail());
+    s.on('close', () => this.fail());
+    s.on('error', () => this.fail());
+  }
+
+  private fail(): void {
+    this.ended = true;
+    if (this.waiting) {
+      const w = this.waiting;
+      this.waiting = null;
+      w.reject(new Error('client went away'));
+    }
+  }
+
+  private pump(): void {
+    if (this.waiting && this.buf.length >= this.waiting.n) {
+      const w = this.waiting;
+      this.waiting = null;
+      const out = this.buf.subarray(0, w.n);
+      this.buf = this.buf.subarray(w.n);
+      w.resolve(out);
+    }
+  }
+
+  read(n: number): Promise<Buffer> {
+    if (this.ended && this.buf.length < n) return Promise.reject(new Error('client went away'));
+    return new Promise((resolve, reject) => {
+      this.waiting = { n, resolve, reject };
+      this.pump();
+    });
+  }
+
+  /** Whatever arrived beyond the request; the relay's data from now on. */
+  rest(): Buffer {
+    this.s.removeAllListeners('data');
+    this.s.removeAllListeners('end');
+    const b = this.buf;
+    this.buf = Buffer.alloc(0);
+    return b;
+  }
+}
+
+function dialDirect(host: string, port: number, timeoutMs: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = netConnect({ host, port });
+    const t = setTimeout(() => s.destroy(new Error('connect timed out')), timeoutMs);
+    s.once('connect', () => {
+      clearTimeout(t);
+      resolve(s);
+    });
+    s.once('error', (e) => {
+      clearTimeout(t);
+      reject(e);
+    });
+  });
+}
+
+function hostPort(host: string, port: number): string {
+  return isIP(host) === 6 ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+/** A tunnel through an HTTP or HTTPS proxy's CONNECT. */
+async function dialHttpConnect(p: UpstreamProxy, host: string, port: number, timeoutMs: number): Promise<{ socket: Socket; head: Buffer }> {
+  const socket: Socket =
+    p.type === 1
+      ? await new Promise<Socket>((resolve, reject) => {
+          const s = tlsConnect({ host: p.host, port: p.port, servername: isIP(p.host) ? undefined : p.host });
+          const t = setTimeout(() => s.destroy(new Error('connect timed out')), timeoutMs);
+          s.once('secureConnect', () => {
+            clearTimeout(t);
+            resolve(s);
+          });
+          s.once('error', (e) => {
+            clearTimeout(t);
+            reject(e);
+          });
+        })
+      : await dialDirect(p.host, p.port, timeoutMs);
+  const target = hostPort(host, port);
+  let req = `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n`;
+  if (p.username || p.password) req += `Proxy-Authorization: Basic ${Buffer.from(`${p.username}:${p.password}`).toString('base64')}\r\n`;
+  req += '\r\n';
+  socket.write(req);
+  return new Promise((resolve, reject) => {
+    let buf = Buffer.alloc(0);
+    const t = setTimeout(() => fail(new Error('proxy did not answer')), timeoutMs);
+    const fail = (e: Error): void => {
+      clearTimeout(t);
+      socket.removeListener('data', onData);
+      socket.destroy();
+      reject(e);
+    };
+    const onData = (d: Buffer): void => {
+      buf = Buffer.concat([buf, d]);
+      const end = buf.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (buf.length > 16384) fail(new Error('proxy reply too long'));
+        return;
+      }
+      clearTimeout(t);
+      socket.removeListener('data', onData);
+      socket.removeListener('error', fail);
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(buf.subarray(0, end).toString('latin1'));
+      if (!status || status[1] !== '200') {
+        socket.destroy();
+        reject(new Error(`proxy refused: ${status ? status[1] : 'bad reply'}`));
+        return;
+      }
+      resolve({ socket, head: buf.subarray(end + 4) });
+    };
+    socket.on('data', onData);
+    socket.once('error', fail);
+  });
+}
+
+async function dialSocks5(p: UpstreamProxy, host: string, port: number, timeoutMs: number): Promise<Socket> {
+  const r = await SocksClient.createConnection({
+    proxy: { host: p.host, port: p.port, type: 5, userId: p.username || undefined, password: p.password || undefined },
+    command: 'connect',
+    destination: { host, port },
+    timeout: timeoutMs,
+  });
+  return r.socket;
+}
+
+export async function dialThrough(p: UpstreamProxy | null, host: string, port: number, timeoutMs = 30_000): Promise<{ socket: Socket; head: Buffer }> {
+  if (!p) return { socket: await dialDirect(host, port, timeoutMs), head: Buffer.alloc(0) };
+  if (p.type === 2) return { socket: await dialSocks5(p, host, port, timeoutMs), head: Buffer.alloc(0) };
+  return dialHttpConnect(p, host, port, timeoutMs);
+}
+
+export class Socks5Relay {
+  private readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+  /** Connections served, for diagnostics and tests. */
+  served = { direct: 0, proxied: 0, refused: 0 };
+
+  constructor(private readonly o: RelayOptions) {
+    this.server = createServer((s) => this.onClient(s));
+  }
+
+  async listen(port = 0): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, '127.0.0.1', () => resolve());
+    });
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private track(s: Socket): void {
+    this.sockets.add(s);
+    s.once('close', () => this.sockets.delete(s));
+  }
+
+  private onClient(client: Socket): void {
+    this.track(client);
+    if (!isLoopback(client.remoteAddress)) {
+      this.served.refused++;
+      client.destroy();
+      return;
+    }
+    client.setNoDelay(true);
+    this.serve(client).catch(() => client.destroy());
+  }
+
+  private async serve(client: Socket): Promise<void> {
+    const r = new Reader(client);
+    const hello = await r.read(2);
+    if (hello[0] !== 5) return void client.destroy();
+    const methods = await r.read(hello[1] ?? 0);
+    if (!methods.includes(0)) {
+      client.end(Buffer.from([5, 0xff]));
+      return;
+    }
+    client.write(Buffer.from([5, 0]));
+    const head = await r.read(4);
+    const [ver, cmd, , atyp] = head;
+    const answer = (rep: number): void => {
+      client.write(Buffer.from([5, rep, 0, 1, 0, 0, 0, 0, 0, 0]));
+    };
+    if (ver !== 5) return void client.destroy();
+    let host: string;
+    if (atyp === 1) host = [...(await r.read(4))].join('.');
+    else if (atyp === 3) host = (await r.read((await r.read(1))[0] ?? 0)).toString('latin1');
+    else if (atyp === 4) {
+      const b = await r.read(16);
+      const parts: string[] = [];
+      for (let i = 0; i < 16; i += 2) parts.push(b.readUInt16BE(i).toString(16));
+      host = parts.join(':');
+    } else {
+      answer(REP.atypUnsupported);
+      return void client.end();
+    }
+    const port = (await r.read(2)).readUInt16BE(0);
+    if (cmd !== 1) {
+      answer(REP.cmdUnsupported);
+      return void client.end();
+    }
+    if (host === '' || port === 0) {
+      answer(REP.general);
+      return void client.end();
+    }
+    let upstream: UpstreamProxy | null;
+    try {
+      upstream = this.o.route(host, port);
+    } catch {
+      upstream = null;
+    }
+    let conn: { socket: Socket; head: Buffer };
+    try {
+      conn = await dialThrough(upstream, host, port, this.o.connectTimeoutMs ?? 30_000);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      answer(code === 'ECONNREFUSED' ? REP.refused : code === 'ENOTFOUND' || code === 'EHOSTUNREACH' ? REP.hostUnreachable : REP.general);
+      this.o.log?.(`relay ${hostPort(host, port)}${upstream ? ' (proxy)' : ''}: ${(e as Error).message}`);
+      return void client.end();
+    }
+    if (upstream) this.served.proxied++;
+    else this.served.direct++;
+    const remote = conn.socket;
+    this.track(remote);
+    answer(REP.ok);
+    const early = r.rest();
+    if (conn.head.length > 0) client.write(conn.head);
+    if (early.length > 0) remote.write(early);
+    remote.setNoDelay?.(true);
+    client.pipe(remote);
+    remote.pipe(client);
+    const end = (): void => {
+      client.destroy();
+      remote.destroy();
+    };
+    client.once('close', end);
+    remote.once('close', end);
+    client.on('error', end);
+    remote.on('error', end);
+  }
+}

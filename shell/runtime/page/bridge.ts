@@ -1,0 +1,116 @@
+// The page side of the shell bridge, loaded as a classic script in a page's
+// head (`<script src="/runtime/bridge.js">`). It defines `orvaneBridge`
+// synchronously; posts made before the WebSocket is open wait in a queue.
+// Listening and removing handlers are local to the page: the shell sends
+// every message on a channel, and the page runs the handlers it has for it.
+import { BRIDGE_GLOBAL, type BridgeHandler, type ShellBridge } from '../../../common/bridge';
+import { BRIDGE_PATH, type PageMessage, type ShellMessage } from '../../../common/bridge-protocol';
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+function createBridge(): ShellBridge {
+  const handlers = new Map<string, BridgeHandler[]>();
+  const pending = new Map<number, Pending>();
+  const queue: string[] = [];
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let open = false;
+  let retries = 0;
+
+  const deliver = (channel: string, payload: unknown): void => {
+    const list = handlers.get(channel);
+    if (!list) return;
+    for (const h of list.slice()) {
+      try {
+        h({ channel }, payload);
+      } catch (e) {
+        setTimeout(() => {
+          throw e;
+        });
+      }
+    }
+  };
+
+  const connect = (): void => {
+    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    const ws = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`);
+    socket = ws;
+    ws.onopen = (): void => {
+      open = true;
+      retries = 0;
+      for (const m of queue.splice(0)) ws.send(m);
+    };
+    ws.onmessage = (ev: MessageEvent): void => {
+      if (typeof ev.data !== 'string') return;
+      let m: ShellMessage;
+      try {
+        m = JSON.parse(ev.data) as ShellMessage;
+      } catch {
+        return;
+      }
+      if (m.t === 'msg') deliver(m.channel, m.payload);
+      else if (m.t === 'result') {
+        const p = pending.get(m.id);
+        if (!p) return;
+        pending.delete(m.id);
+        if (m.ok) p.resolve(m.value);
+        else p.reject(new Error(m.error));
+      }
+    };
+    ws.onclose = (): void => {
+      open = false;
+      socket = null;
+      for (const [id, p] of pending) {
+        pending.delete(id);
+        p.reject(new Error('the shell bridge closed'));
+      }
+      // the shell may come back (a restart of the window's server is not expected, a network hiccup is)
+      if (retries < 20) {
+        retries++;
+        setTimeout(connect, Math.min(250 * retries, 2000));
+      }
+    };
+  };
+
+  const send = (m: PageMessage): void => {
+    let text: string;
+    try {
+      text = JSON.stringify(m);
+    } catch (e) {
+      throw new Error(`cannot send on ${m.channel}: ${(e as Error).message}`);
+    }
+    if (open && socket) socket.send(text);
+    else queue.push(text);
+  };
+
+  connect();
+
+  return {
+    post(channel: string, value: unknown): void {
+      send({ t: 'post', channel, value: value === undefined ? null : value });
+    },
+    listen(channel: string, handler: BridgeHandler): void {
+      const list = handlers.get(channel);
+      if (list) list.push(handler);
+      else handlers.set(channel, [handler]);
+    },
+    removeAll(channel: string): void {
+      handlers.delete(channel);
+    },
+    invoke(channel: string, value: unknown): Promise<unknown> {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        send({ t: 'invoke', id, channel, value: value === undefined ? null : value });
+      });
+    },
+  };
+}
+
+const g = globalThis as unknown as Record<string, unknown>;
+if (!g[BRIDGE_GLOBAL]) {
+  Object.defineProperty(g, BRIDGE_GLOBAL, { value: Object.freeze(createBridge()), writable: false, configurable: false, enumerable: true });
+}

@@ -1,0 +1,221 @@
+// The application's windows: app-mode windows of a Chromium-family browser
+// with a profile of the application's own, driven over the DevTools protocol
+// on the browser's debugging pipe. Without a browser (or with `--no-open`)
+// the shell prints the address to open instead, and the window controls do
+// what a browser tab allows (nothing).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe } from './cdp-pipe';
+import { findBrowser } from './browser';
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowManagerOptions {
+  noOpen: boolean;
+  /** A browser executable; empty to look for one. */
+  browser: string;
+  /** Extra browser arguments (for example `--headless=new` in tests). */
+  browserArgs: string[];
+  profileDir: string;
+  log: (line: string) => void;
+  /** Print the address of a window that could not be opened. */
+  announce: (url: string) => void;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+export class WindowManager extends EventEmitter {
+  private browser: ChildProcess | null = null;
+  private cdp: CdpPipe | null = null;
+  private readonly targets = new Map<string, TargetInfo>();
+  private mainTarget: string | null = null;
+  private mainOrigin = '';
+
+  constructor(private readonly o: WindowManagerOptions) {
+    super();
+  }
+
+  get hasBrowser(): boolean {
+    return this.cdp !== null && !this.cdp.isClosed;
+  }
+
+  get mainTargetId(): string | null {
+    return this.mainTarget;
+  }
+
+  /** Open (or show again) the main window on `url`. */
+  async openMain(url: string, origin: string): Promise<void> {
+    this.mainOrigin = origin;
+    if (this.mainTarget && this.hasBrowser) {
+      await this.showMain();
+      return;
+    }
+    if (this.o.noOpen) {
+      this.o.announce(url);
+      return;
+    }
+    const exe = findBrowser(this.o.browser);
+    if (!exe) {
+      this.o.log('no Chromium, Chrome or Edge found; open the address below in a browser');
+      this.o.announce(url);
+      return;
+    }
+    if (this.hasBrowser) {
+      const r = await this.cdp!.send('Target.createTarget', { url, newWindow: true });
+      this.mainTarget = String(r.targetId);
+      return;
+    }
+    await this.launch(exe, url);
+  }
+
+  private async launch(exe: string, url: string): Promise<void> {
+    mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
+    const args = [
+      '--remote-debugging-pipe',
+      `--user-data-dir=${this.o.profileDir}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+      ...this.o.browserArgs,
+      `--app=${url}`,
+    ];
+    const child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    this.browser = child;
+    child.stderr?.on('data', () => {
+      /* the browser's own chatter */
+    });
+    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.cdp = cdp;
+    child.on('exit', () => {
+      if (this.browser === child) {
+        this.browser = null;
+        this.cdp = null;
+        const had = this.mainTarget !== null;
+        this.mainTarget = null;
+        this.targets.clear();
+        if (had) this.emit('main-closed');
+        this.emit('browser-exit');
+      }
+    });
+    cdp.on('Target.targetCreated', (p: { targetInfo: TargetInfo }) => this.onTarget(p.targetInfo));
+    cdp.on('Target.targetInfoChanged', (p: { targetInfo: TargetInfo }) => this.onTarget(p.targetInfo));
+    cdp.on('Target.targetDestroyed', (p: { targetId: string }) => {
+      this.targets.delete(p.targetId);
+      if (p.targetId === this.mainTarget) {
+        this.mainTarget = null;
+        this.emit('main-closed');
+      }
+    });
+    try {
+      await cdp.send('Target.setDiscoverTargets', { discover: true }, undefined, 20_000);
+    } catch (e) {
+      this.o.log(`browser did not answer: ${(e as Error).message}`);
+      this.o.announce(url);
+      return;
+    }
+    const deadline = Date.now() + 10_000;
+    while (!this.mainTarget && Date.now() < deadline && this.hasBrowser) await new Promise((r) => setTimeout(r, 25));
+  }
+
+  private onTarget(t: TargetInfo): void {
+    this.targets.set(t.targetId, t);
+    if (!this.mainTarget && t.type === 'page' && this.mainOrigin && t.url.startsWith(this.mainOrigin)) {
+      this.mainTarget = t.targetId;
+      this.emit('main-opened', t.targetId);
+    }
+  }
+
+  private async windowId(): Promise<number | null> {
+    if (!this.cdp || !this.mainTarget) return null;
+    const r = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.mainTarget });
+    return typeof r.windowId === 'number' ? r.windowId : null;
+  }
+
+  async mainState(): Promise<WindowState | null> {
+    try {
+      const id = await this.windowId();
+      if (id === null || !this.cdp) return null;
+      const r = (await this.cdp.send('Browser.getWindowBounds', { windowId: id })) as { bounds?: { windowState?: WindowState } };
+      return r.bounds?.windowState ?? 'normal';
+    } catch {
+      return null;
+    }
+  }
+
+  async isMainMaximized(): Promise<boolean> {
+    return (await this.mainState()) === 'maximized';
+  }
+
+  async setMainState(state: WindowState): Promise<boolean> {
+    try {
+      const id = await this.windowId();
+      if (id === null || !this.cdp) return false;
+      const cur = await this.mainState();
+      // a window leaves minimized, maximized or fullscreen through "normal"
+      if (cur !== 'normal' && cur !== state) await this.cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+      if (state !== 'normal' || cur !== 'normal') await this.cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } });
+      return true;
+    } catch (e) {
+      this.o.log(`window state: ${(e as Error).message}`);
+      return false;
+    }
+  }
+
+  /** "Hide to the tray": a browser window has no tray, so it is minimized. */
+  async hideMain(): Promise<void> {
+    await this.setMainState('minimized');
+  }
+
+  async showMain(): Promise<boolean> {
+    if (!this.cdp || !this.mainTarget) return false;
+    try {
+      if ((await this.mainState()) === 'minimized') await this.setMainState('normal');
+      await this.cdp.send('Target.activateTarget', { targetId: this.mainTarget });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Open a further app window on `url` (download window, remote desktop ...); its target id, or null. */
+  async openWindow(url: string, width = 900, height = 640): Promise<string | null> {
+    if (!this.cdp) {
+      this.o.announce(url);
+      return null;
+    }
+    const r = await this.cdp.send('Target.createTarget', { url, newWindow: true, width, height });
+    return typeof r.targetId === 'string' ? r.targetId : null;
+  }
+
+  async closeWindow(targetId: string): Promise<void> {
+    await this.cdp?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  list(): TargetInfo[] {
+    return [...this.targets.values()].filter((t) => t.type === 'page');
+  }
+
+  async close(): Promise<void> {
+    const child = this.browser;
+    if (!child) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      await this.cdp?.send('Browser.close', {}, undefined, 3000);
+    } catch {
+      child.kill('SIGTERM');
+    }
+    const t = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(t);
+  }
+}

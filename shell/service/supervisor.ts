@@ -1,0 +1,239 @@
+// Runs the local service as a child process: starts it on the per-user
+// folder, waits until it answers with the token it wrote, restarts it with a
+// bounded back-off when it dies, and ends it when the shell quits.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, type WriteStream } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+
+export interface ServiceEndpoint {
+  port: number;
+  token: string;
+  pid: number;
+}
+
+export interface SupervisorOptions {
+  /** The service's executable script (bin/orvane-server.js). */
+  script: string;
+  userPath: string;
+  /** Shortest and longest wait before a restart, in ms. */
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+  startTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+export const TOKEN_HEADER = 'X-Orvane-Token';
+
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function readWholeNumber(file: string): number {
+  const t = readText(file);
+  return t !== null && /^\d+$/.test(t) ? Number(t) : 0;
+}
+
+/** Send one form request to the service; resolves with the HTTP status and body text. */
+export function serviceRequest(
+  ep: ServiceEndpoint,
+  path: string,
+  fields: Record<string, string>,
+  timeoutMs = 120_000,
+): Promise<{ status: number; body: string }> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: ep.port,
+        method: 'POST',
+        path,
+        headers: {
+          Host: `127.0.0.1:${ep.port}`,
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          [TOKEN_HEADER]: ep.token,
+        },
+        timeout: timeoutMs,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export class ServiceSupervisor extends EventEmitter {
+  private child: ChildProcess | null = null;
+  private endpoint: ServiceEndpoint | null = null;
+  private stopping = false;
+  private backoff: number;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private readyWaiters: Array<(ep: ServiceEndpoint | null) => void> = [];
+  private logStream: WriteStream | null = null;
+  private startedAt = 0;
+  /** How many times the service was started. */
+  starts = 0;
+
+  constructor(private readonly o: SupervisorOptions) {
+    super();
+    this.backoff = o.minBackoffMs ?? 250;
+  }
+
+  get current(): ServiceEndpoint | null {
+    return this.endpoint;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  start(): void {
+    this.stopping = false;
+    this.spawnChild();
+  }
+
+  /** The service's address once it answers; null after `timeoutMs` or when the shell is stopping. */
+  async ready(timeoutMs = this.o.startTimeoutMs ?? 20_000): Promise<ServiceEndpoint | null> {
+    if (this.endpoint) return this.endpoint;
+    if (this.stopping) return null;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.readyWaiters = this.readyWaiters.filter((w) => w !== done);
+        resolve(null);
+      }, timeoutMs);
+      const done = (ep: ServiceEndpoint | null): void => {
+        clearTimeout(timer);
+        resolve(ep);
+      };
+      this.readyWaiters.push(done);
+    });
+  }
+
+  /** End the running service and start a new one (it then reads config.json again). */
+  async restart(): Promise<ServiceEndpoint | null> {
+    const old = this.child;
+    this.endpoint = null;
+    if (old && old.exitCode === null && old.signalCode === null) {
+      old.removeAllListeners('exit');
+      await killChild(old);
+    }
+    this.child = null;
+    this.backoff = this.o.minBackoffMs ?? 250;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    this.spawnChild();
+    return this.ready();
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    const c = this.child;
+    this.child = null;
+    this.endpoint = null;
+    for (const w of this.readyWaiters.splice(0)) w(null);
+    if (c) {
+      c.removeAllListeners('exit');
+      await killChild(c);
+    }
+    this.logStream?.end();
+    this.logStream = null;
+  }
+
+  private log(line: string): void {
+    this.o.log?.(line);
+  }
+
+  private spawnChild(): void {
+    const run = join(this.o.userPath, 'run');
+    mkdirSync(run, { recursive: true, mode: 0o700 });
+    mkdirSync(join(this.o.userPath, 'logs'), { recursive: true, mode: 0o700 });
+    // the service writes these again; stale ones must not be mistaken for the new process's
+    for (const f of ['pid.pl', 'port.pl', 'token.pl']) rmSync(join(run, f), { force: true });
+    if (!this.logStream) this.logStream = createWriteStream(join(this.o.userPath, 'logs', 'service.txt'), { flags: 'a', mode: 0o600 });
+    const child = spawn(process.execPath, [this.o.script, `--user_path=${this.o.userPath}`], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env },
+    });
+    this.child = child;
+    this.starts++;
+    this.startedAt = Date.now();
+    child.stdout?.pipe(this.logStream, { end: false });
+    child.stderr?.pipe(this.logStream, { end: false });
+    child.on('error', (e) => this.log(`local service: ${e.message}`));
+    child.on('exit', (code, signal) => this.onExit(child, code, signal));
+    this.log(`local service started (pid ${child.pid ?? '?'})`);
+    this.waitUntilAnswering(child);
+  }
+
+  private async waitUntilAnswering(child: ChildProcess): Promise<void> {
+    const run = join(this.o.userPath, 'run');
+    const deadline = Date.now() + (this.o.startTimeoutMs ?? 20_000);
+    while (this.child === child && Date.now() < deadline) {
+      const pid = readWholeNumber(join(run, 'pid.pl'));
+      const port = readWholeNumber(join(run, 'port.pl'));
+      const token = existsSync(join(run, 'token.pl')) ? (readText(join(run, 'token.pl')) ?? '') : '';
+      if (pid === child.pid && port > 0 && token !== '') {
+        const ep = { port, token, pid };
+        // Another process may hold the port that port.pl names while the
+        // service is still searching; only our own service accepts our token.
+        try {
+          const r = await serviceRequest(ep, '/config/set_user_env', { user_path: this.o.userPath, os_type: process.platform }, 2000);
+          if (r.status === 200 && this.child === child) {
+            this.endpoint = ep;
+            this.log(`local service answers on 127.0.0.1:${port}`);
+            for (const w of this.readyWaiters.splice(0)) w(ep);
+            this.emit('ready', ep);
+            return;
+          }
+        } catch {
+          /* not listening yet */
+        }
+      }
+      await new Promise((r) => setTimeout(r, 40));
+    }
+  }
+
+  private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.child !== child) return;
+    this.child = null;
+    this.endpoint = null;
+    if (this.stopping) return;
+    const lived = Date.now() - this.startedAt;
+    if (lived > 60_000) this.backoff = this.o.minBackoffMs ?? 250;
+    const wait = this.backoff;
+    this.backoff = Math.min(this.backoff * 2, this.o.maxBackoffMs ?? 30_000);
+    this.log(`local service ended (${signal ?? `code ${code}`}); starting it again in ${wait} ms`);
+    this.emit('exit', { code, signal });
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (!this.stopping) this.spawnChild();
+    }, wait);
+  }
+}
+
+function killChild(c: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (c.exitCode !== null || c.signalCode !== null) return resolve();
+    const t = setTimeout(() => c.kill('SIGKILL'), 2000);
+    c.once('exit', () => {
+      clearTimeout(t);
+      resolve();
+    });
+    c.kill('SIGTERM');
+  });
+}

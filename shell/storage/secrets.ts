@@ -1,0 +1,84 @@
+// The management password and the field key derived from its stored hash.
+// A change re-encrypts every encrypted field in one transaction; the new hash
+// is first written as `password_hash_pending`, so a crash between the
+// database commit and the settings write is repaired at the next start by
+// finding which of the two keys the fields are under.
+import { DecryptField, EncryptField } from '../../common/node/field-crypto';
+import type { AppConfig, ConfigStore } from './config';
+import { hasKeyCheck, keyMatches, reencryptAll, type Db } from './db';
+import { hashPassword, keyOfHash, verifyPassword } from './password';
+
+export class Secrets {
+  /** The user has given the password in this run, or start is password-free. */
+  unlocked = false;
+
+  constructor(
+    private readonly config: ConfigStore,
+    private readonly db: Db,
+    private readonly hashCost?: number,
+  ) {
+    this.recover();
+    this.unlocked = this.hasPassword() && config.get().not_password;
+  }
+
+  hasPassword(): boolean {
+    return this.config.get().password_hash !== '';
+  }
+
+  /** The field key, or null when no password is set. */
+  key(): Buffer | null {
+    return keyOfHash(this.config.get().password_hash);
+  }
+
+  async check(password: string): Promise<boolean> {
+    const stored = this.config.get().password_hash;
+    if (!stored) return false;
+    return verifyPassword(password, stored);
+  }
+
+  /** Set or change the management password; returns the number of fields re-encrypted. */
+  async change(password: string): Promise<number> {
+    const oldHash = this.config.get().password_hash;
+    const oldKey = keyOfHash(oldHash);
+    const newHash = await hashPassword(password, this.hashCost);
+    const newKey = keyOfHash(newHash);
+    if (!newKey) throw new Error('password hash too short');
+    this.config.update({ password_hash_pending: newHash });
+    const count = reencryptAll(this.db, oldKey, newKey);
+    this.config.update({ password_hash: newHash, password_hash_pending: undefined, ...this.reencryptConfig(this.config.get(), oldKey, newKey) });
+    this.unlocked = true;
+    return count;
+  }
+
+  /** Settle a password change that a crash interrupted. */
+  private recover(): void {
+    const c = this.config.get();
+    const pending = c.password_hash_pending;
+    if (pending === undefined) return;
+    const oldKey = keyOfHash(c.password_hash);
+    const newKey = keyOfHash(pending);
+    if (newKey && hasKeyCheck(this.db) && keyMatches(this.db, newKey)) {
+      this.config.update({ password_hash: pending, password_hash_pending: undefined, ...this.reencryptConfig(c, oldKey, newKey) });
+    } else {
+      this.config.update({ password_hash_pending: undefined });
+    }
+  }
+
+  private reencryptConfig(c: Readonly<AppConfig>, oldKey: Buffer | null, newKey: Buffer): Partial<AppConfig> {
+    const out: Partial<AppConfig> = {};
+    if (c.sync_password) out.sync_password = EncryptField(DecryptField(c.sync_password, oldKey), newKey);
+    if (c.user_info?.token) out.user_info = { ...c.user_info, token: EncryptField(DecryptField(c.user_info.token, oldKey), newKey) };
+    return out;
+  }
+
+  encrypt(plain: string): string {
+    const key = this.key();
+    if (!key) throw new Error('no management password');
+    return plain === '' ? '' : EncryptField(plain, key);
+  }
+
+  decrypt(stored: string | null | undefined): string {
+    if (stored === null || stored === undefined) return '';
+    return DecryptField(String(stored), this.key());
+  }
+}
