@@ -1,4 +1,4 @@
-// Bundles the local service for Node into dist/service/orvane-server.mjs.
+// Bundles the local service for Node into dist/service/orvane-server.cjs.
 // The built remote-desktop page (dist/web) is packed into the bundle through
 // the virtual module "virtual:web-assets", so the running service reads
 // nothing of it from disk.
@@ -44,10 +44,12 @@ function webAssetsPlugin(webDir) {
 export async function build({ root, dist }) {
   await esbuild.build({
     entryPoints: [join(root, 'service/main.ts')],
-    outfile: join(dist, 'service/orvane-server.mjs'),
+    outfile: join(dist, 'service/orvane-server.cjs'),
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    // CommonJS: the dependencies are CommonJS packages whose named exports
+    // only a require() sees reliably.
+    format: 'cjs',
     target: 'node20',
     packages: 'external',
     sourcemap: true,

@@ -62,7 +62,24 @@ interface Handle {
   db: Database.Database;
   ino: number;
   statements: Map<string, Database.Statement>;
+  // Read results are reused while nothing changed the file: `writes` counts
+  // this process's changes through the handle, and SQLite's data_version
+  // moves when any other connection (the start-up check, the desktop shell)
+  // commits.
+  writes: number;
+  dataVersion: Database.Statement;
+  reads: Map<string, CachedRead>;
 }
+
+interface CachedRead {
+  writes: number;
+  version: unknown;
+  rows: Row[];
+}
+
+const MAX_CACHED_READS = 256;
+/** Results with more rows than this are not kept. */
+const MAX_CACHED_ROWS = 200;
 
 const handles = new Map<string, Handle>();
 const MAX_STATEMENTS = 256;
@@ -80,7 +97,7 @@ function openHandle(file: string): Handle {
     }
   }
   const db = new Database(file, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
-  const handle: Handle = { db, ino, statements: new Map() };
+  const handle: Handle = { db, ino, statements: new Map(), writes: 0, dataVersion: db.prepare('PRAGMA data_version').pluck(), reads: new Map() };
   handles.set(file, handle);
   return handle;
 }
@@ -208,6 +225,26 @@ export class Sqlite {
     return stmt;
   }
 
+  /** Rows of a read statement, from the read cache while the file is unchanged. */
+  private read(sql: string, values: readonly unknown[]): Row[] {
+    const h = this.handle;
+    const key = sql + '\u0000' + JSON.stringify(values, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
+    const version = h.dataVersion.get();
+    const hit = h.reads.get(key);
+    if (hit && hit.writes === h.writes && hit.version === version) return hit.rows.map((r) => ({ ...r }));
+    const rows = (this.prepare(sql).all(...values.map(bindable)) as Record<string, unknown>[]).map(toRow);
+    if (rows.length <= MAX_CACHED_ROWS) {
+      if (h.reads.size >= MAX_CACHED_READS) h.reads.clear();
+      h.reads.set(key, { writes: h.writes, version, rows: rows.map((r) => ({ ...r })) });
+    }
+    return rows;
+  }
+
+  /** Marks the file as changed by this process. */
+  private wrote(): void {
+    this.handle.writes++;
+  }
+
   private run<T>(body: () => [T, Error | null], fallback: T): [T, Error | null] {
     try {
       return body();
@@ -236,15 +273,15 @@ export class Sqlite {
       const values = [...this.JoinParam, ...this.OptParam];
       const need = countPlaceholders(sql);
       if (need !== values.length) return [null, mismatch(need, values.length)];
-      let raw: Record<string, unknown>[];
+      let rows: Row[];
       try {
-        raw = this.prepare(sql).all(...values.map(bindable)) as Record<string, unknown>[];
+        rows = this.read(sql, values);
       } catch (e) {
         printLine('查询报错 ' + (e as Error).message);
         return [null, e as Error];
       }
-      if (raw.length === 0) return [null, null];
-      return [raw.map(toRow), null];
+      if (rows.length === 0) return [null, null];
+      return [rows, null];
     }, null);
   }
 
@@ -271,7 +308,7 @@ export class Sqlite {
       const sql = (this.Sql = 'SELECT COUNT(*) FROM ' + this.TableName + this.OptWhere);
       const need = countPlaceholders(sql);
       if (need !== this.OptParam.length) return [0, mismatch(need, this.OptParam.length)];
-      const v = this.prepare(sql).pluck().get(...this.OptParam.map(bindable));
+      const v = this.read(sql, this.OptParam)[0]?.['COUNT(*)'];
       return [typeof v === 'number' ? v : Number(v ?? 0), null];
     }, 0);
   }
@@ -281,6 +318,7 @@ export class Sqlite {
       if (this.TableName === '') return [0, new Error(NO_TABLE)];
       const cols = Object.keys(data);
       const sql = (this.Sql = `INSERT INTO ${this.TableName} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`);
+      this.wrote();
       const info = this.prepare(sql).run(...cols.map((c) => bindable(data[c])));
       return [Number(info.lastInsertRowid), null];
     }, 0);
@@ -294,6 +332,7 @@ export class Sqlite {
       const values = [...cols.map((c) => data[c]), ...this.OptParam];
       const need = countPlaceholders(sql);
       if (need !== values.length) return [0, mismatch(need, values.length)];
+      this.wrote();
       return [this.prepare(sql).run(...values.map(bindable)).changes, null];
     }, 0);
   }
@@ -308,12 +347,14 @@ export class Sqlite {
       const sql = (this.Sql = `DELETE FROM ${this.TableName}${this.OptWhere}`);
       const need = countPlaceholders(sql);
       if (need !== this.OptParam.length) return [0, mismatch(need, this.OptParam.length)];
+      this.wrote();
       return [this.prepare(sql).run(...this.OptParam.map(bindable)).changes, null];
     }, 0);
   }
 
   /** Runs a statement; the options are left as they are. */
   Query(sql: string, values: readonly unknown[] = []): [Row[] | null, Error | null] {
+    this.wrote(); // any statement may write (RETURNING, pragmas)
     try {
       const stmt = this.prepare(sql);
       if (!stmt.reader) {
@@ -329,6 +370,7 @@ export class Sqlite {
 
   /** Runs a statement and returns the number of rows changed. */
   Exec(sql: string, values: readonly unknown[] = []): [number, Error | null] {
+    this.wrote();
     try {
       return [this.Conn.prepare(sql).run(...values.map(bindable)).changes, null];
     } catch (e) {
@@ -349,6 +391,7 @@ export class Sqlite {
     const [[count, ids], err] = this.run<[number, number[]]>(() => {
       if (this.TableName === '') return [[0, []], new Error(NO_TABLE)];
       const sql = (this.Sql = `${verb} ${this.TableName} (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})${tail}`);
+      this.wrote();
       try {
         this.Conn.exec('BEGIN');
       } catch (e) {
@@ -402,6 +445,7 @@ export class Sqlite {
       const sql = (this.Sql =
         `INSERT INTO ${this.TableName} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})` +
         ` ON CONFLICT (${unique.join(',')}) DO UPDATE SET ${formula}`);
+      this.wrote();
       return [Number(this.prepare(sql).run(...cols.map((c) => bindable(data[c]))).lastInsertRowid), null];
     }, 0);
   }

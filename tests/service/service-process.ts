@@ -36,7 +36,7 @@ async function waitFor(cond: () => boolean, timeoutMs: number, what: string): Pr
 }
 
 export async function startService(o: StartServiceOptions = {}): Promise<ServiceProcess> {
-  if (!existsSync(join(ROOT, 'dist/service/orvane-server.mjs'))) throw new Error('build the service first: node scripts/build.mjs web service');
+  if (!existsSync(join(ROOT, 'dist/service/orvane-server.cjs'))) throw new Error('build the service first: node scripts/build.mjs web service');
   const dir = o.dir ?? tempDir('svc');
   mkdirSync(join(dir, 'logs'), { recursive: true });
   const firstPort = o.firstPort ?? (await freePort());
