@@ -93,7 +93,7 @@ export function renderLinks(links: [string, Record<string, unknown>][]): VNode {
   const out: VNode[] = [];
   links.forEach(([label, attrs], i) => {
     if (i > 0) out.push(hh(ElDivider, { direction: 'vertical' }));
-    out.push(hh(ElLink, { type: 'primary', underline: false, ...attrs }, () => label));
+    out.push(hh(ElLink, { type: 'primary', underline: 'never', ...attrs }, () => label));
   });
   return hh('span', { class: 'orvane-links' }, out);
 }

@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { reactive, ref } from 'vue';
+import type { BridgeHandler, ShellBridge } from '../../common/bridge';
+import { createChannelClient, toPlain } from './client';
+import { allChannels, downloadWindowOnly, routes } from './routes';
+
+class FakeBridge implements ShellBridge {
+  handlers = new Map<string, BridgeHandler[]>();
+  posts: { channel: string; value: unknown }[] = [];
+  post(channel: string, value: unknown): void {
+    this.posts.push({ channel, value: structuredClone(value) });
+  }
+  listen(channel: string, handler: BridgeHandler): void {
+    this.handlers.set(channel, [...(this.handlers.get(channel) ?? []), handler]);
+  }
+  removeAll(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  invoke(): Promise<unknown> {
+    return Promise.resolve(null);
+  }
+  reply(channel: string, payload: unknown): void {
+    for (const h of this.handlers.get(channel) ?? []) h({ channel }, payload);
+  }
+  count(channel: string): number {
+    return this.handlers.get(channel)?.length ?? 0;
+  }
+}
+
+const ok = { status: true, msg: '', data: 1 };
+
+describe('channel client', () => {
+  it('drops every handler of the channel, listens once and posts {channel, data}', () => {
+    const b = new FakeBridge();
+    const c = createChannelClient(b);
+    b.listen('controller.panel.list', () => undefined);
+    b.listen('controller.panel.list', () => undefined);
+    c.send('controller.panel.list', { p: 1 }, () => undefined);
+    expect(b.count('controller.panel.list')).toBe(1);
+    expect(b.posts).toEqual([{ channel: 'controller.panel.list', value: { channel: 'controller.panel.list', data: { p: 1 } } }]);
+  });
+
+  it('posts {} for an empty request', () => {
+    const b = new FakeBridge();
+    createChannelClient(b).send('controller.index.get_config');
+    expect(b.posts[0]?.value).toEqual({ channel: 'controller.index.get_config', data: {} });
+  });
+
+  it('last request wins: the first caller never hears, the second gets the first reply after its post', () => {
+    const b = new FakeBridge();
+    const c = createChannelClient(b);
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    c.send('controller.panel.list', {}, (r) => first.push(r));
+    c.send('controller.panel.list', {}, (r) => second.push(r));
+    b.reply('controller.panel.list', { status: true, msg: 'one', data: null });
+    expect(first).toEqual([]);
+    expect(second).toEqual([{ status: true, msg: 'one', data: null }]);
+  });
+
+  it('ignores falsy replies; the promise of sendAsync stays pending', async () => {
+    const b = new FakeBridge();
+    const c = createChannelClient(b);
+    const got: unknown[] = [];
+    c.send('controller.x.y', {}, (r) => got.push(r));
+    for (const v of [null, false, 0, '', undefined]) b.reply('controller.x.y', v);
+    expect(got).toEqual([]);
+    let settled = false;
+    c.sendAsync({ route: 'controller.x.z' }).then(() => (settled = true));
+    b.reply('controller.x.z', null);
+    b.reply('controller.x.z', false);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(settled).toBe(false);
+  });
+
+  it('a channel that replies twice calls send back twice and resolves sendAsync with the first', async () => {
+    const b = new FakeBridge();
+    const c = createChannelClient(b);
+    const got: unknown[] = [];
+    c.send(routes.files.upload.path, {}, (r) => got.push(r));
+    b.reply(routes.files.upload.path, { status: true, msg: '', data: 10 });
+    b.reply(routes.files.upload.path, { status: true, msg: '', data: 100 });
+    expect(got).toHaveLength(2);
+    const p = c.sendAsync({ route: routes.files.upload.path, data: {} });
+    b.reply(routes.files.upload.path, ok);
+    b.reply(routes.files.upload.path, { status: false, msg: 'late', data: null });
+    await expect(p).resolves.toEqual(ok);
+  });
+
+  it('a request on a push channel removes the push listener', () => {
+    const b = new FakeBridge();
+    const c = createChannelClient(b);
+    const pushes: unknown[] = [];
+    b.listen('download-progress', (_e, p) => pushes.push(p));
+    c.send('download-progress', {});
+    b.reply('download-progress', { percent: 5 });
+    expect(pushes).toEqual([]);
+  });
+
+  it('sends plain copies of observable state', () => {
+    const b = new FakeBridge();
+    const c = createChannelClient(b);
+    const state = reactive({ name: 'a', list: [1, 2], nested: { on: ref(true) } });
+    c.send('controller.term.modify', state);
+    state.name = 'b';
+    state.list.push(3);
+    expect(b.posts[0]?.value).toEqual({ channel: 'controller.term.modify', data: { name: 'a', list: [1, 2], nested: { on: true } } });
+  });
+
+  it('without a bridge nothing happens and sendAsync never settles', async () => {
+    const c = createChannelClient(null);
+    c.send('controller.index.get_config', {}, () => {
+      throw new Error('called');
+    });
+    let settled = false;
+    c.sendAsync({ route: 'controller.index.get_config' }).then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(settled).toBe(false);
+  });
+
+  it('toPlain drops functions and keeps dates and typed arrays', () => {
+    const d = new Date(5);
+    const out = toPlain({ f: () => 1, d, b: new Uint8Array([1]) }) as Record<string, unknown>;
+    expect(out).toEqual({ d, b: new Uint8Array([1]) });
+  });
+});
+
+describe('channel table', () => {
+  it('holds 115 main-window channels plus the download window ones', () => {
+    const all = allChannels();
+    expect(new Set(all).size).toBe(all.length);
+    expect(all.filter((c) => !downloadWindowOnly.includes(c))).toHaveLength(115);
+    expect(all).toHaveLength(120);
+    const per = Object.fromEntries(Object.entries(routes).map(([g, m]) => [g, Object.keys(m).length]));
+    expect(per).toEqual({ batch: 29, files: 17, index: 10, panel: 16, proxy: 4, term: 24, user: 3, window: 17 });
+  });
+
+  it('names every channel controller.<group>.<method>, mixed case kept', () => {
+    expect(routes.window.get_download_list.path).toBe('controller.window.get_download_list');
+    expect(routes.files.os_open_folder.path).toBe('controller.files.os_open_folder');
+    expect(routes.proxy.getProxyList.path).toBe('controller.proxy.getProxyList');
+    expect(routes.panel.list.path).toBe('controller.panel.list');
+  });
+});
