@@ -9,6 +9,15 @@ import { FakeGateway, type GatewayConnection } from './fake-gateway';
 import { bitmapUpdate, cachedPointer, fastPath, newPointer, u16 } from './updates';
 import { rleCompress } from './rle-encoder';
 
+// The evaluate callbacks run in the page; Node's types have no DOM, so the
+// page's globals are declared loosely for this file only.
+declare const window: any;
+declare const document: any;
+declare function getComputedStyle(el: unknown): any;
+declare const Image: any;
+type HTMLCanvasElement = any;
+type HTMLElement = any;
+
 let browser: Browser;
 let gw: FakeGateway;
 
@@ -100,7 +109,7 @@ describe('bootstrap and connection', () => {
 
   it('loads its scripts in the fixed order', async () => {
     const { page } = await open();
-    const scripts = await page.evaluate(() => Array.from(document.querySelectorAll('script')).map((s) => s.getAttribute('src')));
+    const scripts = await page.evaluate(() => Array.from(document.querySelectorAll('script')).map((s: any) => s.getAttribute('src')));
     expect(scripts).toEqual([
       'js/binary.js',
       'js/rle/loader.js',
@@ -169,7 +178,7 @@ describe('bootstrap and connection', () => {
     await page.evaluate(() => {
       const w = window as unknown as { prevented: boolean[] };
       w.prevented = [];
-      window.addEventListener('keydown', (e) => w.prevented.push(e.defaultPrevented));
+      window.addEventListener('keydown', (e: any) => w.prevented.push(e.defaultPrevented));
     });
     await page.keyboard.press('KeyB');
     await conn.until(() => conn.received.length === 2);
@@ -350,14 +359,14 @@ describe('pointer updates', () => {
     conn.send(newPointer({ ...monoZero, cacheIndex: 7, hotX: 3, hotY: 4 }));
     await settle(page, conn);
     expect(await className(page)).toBe('pointer-cache-7');
-    const first = await page.evaluate(() => Array.from(document.head.querySelectorAll('style')).map((s) => s.textContent ?? ''));
+    const first = await page.evaluate(() => Array.from(document.head.querySelectorAll('style')).map((s: any) => s.textContent ?? ''));
     expect(first.length).toBe(2);
     expect(first[1]).toMatch(/^\.pointer-cache-7 \{ cursor: url\("data:image\/webp;base64,[A-Za-z0-9+/=]+"\) 3 4, auto; \}$/);
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('canvas')!).cursor)).toMatch(/^url\("data:image\/webp/);
     const white = new Uint8Array(128).fill(0xff);
     conn.send(newPointer({ xorBpp: 1, cacheIndex: 7, xor: white, and: new Uint8Array(128) }));
     await settle(page, conn);
-    const second = await page.evaluate(() => Array.from(document.head.querySelectorAll('style')).map((s) => s.textContent ?? ''));
+    const second = await page.evaluate(() => Array.from(document.head.querySelectorAll('style')).map((s: any) => s.textContent ?? ''));
     expect(second.length).toBe(2);
     expect(second[1]).not.toBe(first[1]);
     // The exported picture is the white square.
