@@ -156,7 +156,7 @@ export class Shell implements ShellContext {
 
   /** Files of the dist folder the shell needs; missing ones mean "build first". */
   static missingBuild(root: string): string[] {
-    const need = [join(root, 'dist', 'shell', 'bridge.js'), join(root, 'dist', 'service', 'orvane-server.mjs')];
+    const need = [join(root, 'dist', 'shell', 'bridge.js'), join(root, 'dist', 'service', 'orvane-server.cjs')];
     return need.filter((p) => !existsSync(p));
   }
 }

@@ -33,7 +33,8 @@ function configReply(shell: ShellContext): ConfigReply {
 
 async function restartService(shell: ShellContext): Promise<void> {
   // the service caches its field key: it must start again to derive the new one
-  await shell.service.restart();
+  // (the reply does not wait for it to answer again)
+  void shell.service.restart();
 }
 
 export const indexChannels: ChannelGroupTable = {

@@ -19,6 +19,8 @@ import { contentType, readStatic, resolveInside } from './static-files';
 
 export const SESSION_COOKIE = 'orvane_session';
 export const MAIN_HOST = 'app.localhost';
+/** A bare page with nothing but the bridge (diagnostics, tests and the benchmark). */
+export const BLANK_PAGE_PATH = '/runtime/blank.html';
 
 export interface RuntimeServerOptions {
   /** dist/ui: the renderer. */
@@ -172,6 +174,12 @@ export class RuntimeServer {
     if (path === BRIDGE_SCRIPT_PATH) {
       const body = await this.o.bridgeScript();
       res.writeHead(200, { ...headers, 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    if (path === BLANK_PAGE_PATH) {
+      const body = `<!doctype html><html><head><meta charset="utf-8"><title>Orvane</title><script src="${BRIDGE_SCRIPT_PATH}"></script></head><body></body></html>`;
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }

@@ -1,0 +1,120 @@
+// Runs the built desktop shell as a real process on a temporary per-user
+// folder, without a window (`--no-open`): the address it prints (with its
+// one-time launch key) is what a test opens in headless Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { tempDir } from '../servers/process';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const SHELL_BUNDLE = join(ROOT, 'dist', 'shell', 'orvane-shell.mjs');
+
+export interface RunningShell {
+  readonly userPath: string;
+  readonly child: ChildProcess;
+  /** http://app.localhost:<port> */
+  readonly origin: string;
+  readonly port: number;
+  /** The first address printed, with its launch key. */
+  readonly launchUrl: string;
+  output(): string;
+  /** Wait for a line of output that matches. */
+  waitFor(re: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  stop(): Promise<void>;
+}
+
+export interface StartShellOptions {
+  userPath?: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export function runShell(o: StartShellOptions & { userPath: string }): { child: ChildProcess; output: () => string; waitFor: RunningShell['waitFor'] } {
+  const child = spawn(process.execPath, [SHELL_BUNDLE, `--user-path=${o.userPath}`, '--no-open', ...(o.args ?? [])], {
+    cwd: ROOT,
+    env: { ...process.env, ORVANE_HASH_COST: '12', XDG_CONFIG_HOME: join(o.userPath, '.xdg'), ...o.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const waiters: Array<{ re: RegExp; resolve: (m: RegExpMatchArray) => void }> = [];
+  const onText = (d: Buffer): void => {
+    out += d.toString('utf8');
+    for (const w of waiters.slice()) {
+      const m = out.match(w.re);
+      if (m) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+    }
+  };
+  child.stdout?.on('data', onText);
+  child.stderr?.on('data', onText);
+  const waitFor = (re: RegExp, timeoutMs = 20_000): Promise<RegExpMatchArray> => {
+    const m = out.match(re);
+    if (m) return Promise.resolve(m);
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error(`no ${re} in shell output:\n${out}`)), timeoutMs);
+      waiters.push({
+        re,
+        resolve: (x) => {
+          clearTimeout(t);
+          resolve(x);
+        },
+      });
+    });
+  };
+  return { child, output: () => out, waitFor };
+}
+
+export async function startShell(o: StartShellOptions = {}): Promise<RunningShell> {
+  const userPath = o.userPath ?? tempDir('shell');
+  const { child, output, waitFor } = runShell({ ...o, userPath });
+  const ready = await waitFor(/shell ready: (http:\/\/app\.localhost:(\d+))\//);
+  const launch = await waitFor(/open: (http:\/\/\S+)/);
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    child.kill('SIGTERM');
+    const t = setTimeout(() => child.kill('SIGKILL'), 8000);
+    await exited;
+    clearTimeout(t);
+  };
+  return { userPath, child, origin: ready[1] as string, port: Number(ready[2]), launchUrl: launch[1] as string, output, waitFor, stop };
+}
+
+/** Read a run file of the per-user folder (null when absent). */
+export function runFile(userPath: string, name: string): string | null {
+  try {
+    return readFileSync(join(userPath, 'run', name), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Open the shell's address in a page and load the bridge script into it. */
+export async function openBridgePage(browser: Browser, launchUrl: string): Promise<Page> {
+  const page = await browser.newPage();
+  const u = new URL(launchUrl);
+  u.pathname = '/runtime/blank.html';
+  await page.goto(u.toString());
+  await page.waitForFunction(() => 'orvaneBridge' in window);
+  return page;
+}
+
+/** Send one request on a request channel from the page and wait for its reply. */
+export async function request<T = { status: boolean; msg: string; data: unknown }>(page: Page, route: string, data: unknown = {}): Promise<T> {
+  return page.evaluate(
+    ([ch, d]) =>
+      new Promise<T>((resolve) => {
+        const b = (window as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+        b.removeAll(ch as string);
+        b.listen(ch as string, (_e, payload) => {
+          if (payload) resolve(payload as T);
+        });
+        b.post(ch as string, { channel: ch, data: d });
+      }),
+    [route, data] as const,
+  );
+}
