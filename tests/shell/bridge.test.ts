@@ -46,14 +46,20 @@ describe('bridge', () => {
       () =>
         new Promise<unknown>((resolve) => {
           // a fresh bridge in a new document: post at once, before the socket can be open
-          const iframe = document.createElement('iframe');
+          interface Frame {
+            src: string;
+            onload: () => void;
+            contentWindow: { orvaneBridge: import('../../common/bridge').ShellBridge };
+          }
+          const doc = (globalThis as unknown as { document: { createElement(t: string): Frame; body: { appendChild(f: Frame): void } } }).document;
+          const iframe = doc.createElement('iframe');
           iframe.src = '/runtime/blank.html';
           iframe.onload = (): void => {
-            const w = iframe.contentWindow as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge };
+            const w = iframe.contentWindow;
             w.orvaneBridge.listen('controller.index.has_password', (_e, p) => resolve(p));
             w.orvaneBridge.post('controller.index.has_password', { channel: 'controller.index.has_password', data: {} });
           };
-          document.body.appendChild(iframe);
+          doc.body.appendChild(iframe);
         }),
     );
     expect(r).toMatchObject({ status: false, msg: '未设置管理密码' });
@@ -63,12 +69,12 @@ describe('bridge', () => {
     const counts = await page.evaluate(
       () =>
         new Promise<number[]>((resolve) => {
-          const b = (window as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+          const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
           const ch = 'controller.index.get_languages';
           const seen = [0, 0];
-          b.listen(ch, () => seen[0]++);
+          b.listen(ch, () => (seen[0] = (seen[0] ?? 0) + 1));
           b.listen(ch, () => {
-            seen[1]++;
+            seen[1] = (seen[1] ?? 0) + 1;
             if (seen[1] === 1) {
               b.removeAll(ch);
               b.listen(ch, () => resolve(seen));
@@ -91,7 +97,7 @@ describe('bridge', () => {
     const r = await page.evaluate(
       () =>
         new Promise<string>((resolve) => {
-          const b = (window as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+          const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
           b.listen('basicauth-login', () => resolve('answered'));
           b.post('basicauth-login', { username: 'a', password: 'b', remember: false });
           setTimeout(() => resolve('silent'), 300);
@@ -102,7 +108,7 @@ describe('bridge', () => {
 
   it('invoke resolves with a result and rejects for a channel without a handler', async () => {
     const r = await page.evaluate(async () => {
-      const b = (window as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+      const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
       try {
         await b.invoke('no-such-invoke', {});
         return 'resolved';

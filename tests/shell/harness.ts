@@ -99,7 +99,7 @@ export async function openBridgePage(browser: Browser, launchUrl: string): Promi
   const u = new URL(launchUrl);
   u.pathname = '/runtime/blank.html';
   await page.goto(u.toString());
-  await page.waitForFunction(() => 'orvaneBridge' in window);
+  await page.waitForFunction(() => 'orvaneBridge' in globalThis);
   return page;
 }
 
@@ -108,7 +108,7 @@ export async function request<T = { status: boolean; msg: string; data: unknown 
   return page.evaluate(
     ([ch, d]) =>
       new Promise<T>((resolve) => {
-        const b = (window as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+        const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
         b.removeAll(ch as string);
         b.listen(ch as string, (_e, payload) => {
           if (payload) resolve(payload as T);

@@ -151,7 +151,7 @@ describe('single instance', () => {
     expect(m).not.toBeNull();
     const p2 = await browser.newPage();
     await p2.goto(m![1]!.replace(/\/\?k=/, '/runtime/blank.html?k='));
-    await p2.waitForFunction(() => 'orvaneBridge' in window);
+    await p2.waitForFunction(() => 'orvaneBridge' in globalThis);
     expect((await request<Reply>(p2, 'controller.index.has_password')).status).toBe(true);
     await p2.close();
   });
