@@ -18,7 +18,22 @@ function link(cls: string, page: number, text: string | number): string {
   return `<a class='${cls}' href='/?p=${page}'>${text}</a>`;
 }
 
+// The pager's fragment lists every earlier page from page 9 on, so deep pages
+// are costly to build; the result only depends on the three numbers.
+const recent = new Map<string, PageResult>();
+const RECENT_PAGES = 64;
+
 export function GetPage(count: number, p: number, rows: number): PageResult {
+  const key = `${count}/${p}/${rows}`;
+  const hit = recent.get(key);
+  if (hit) return { ...hit };
+  const result = buildPage(count, p, rows);
+  if (recent.size >= RECENT_PAGES) recent.clear();
+  recent.set(key, result);
+  return { ...result };
+}
+
+function buildPage(count: number, p: number, rows: number): PageResult {
   const size = Number.isInteger(rows) && rows > 0 ? rows : DEFAULT_PAGE_SIZE;
   const totalPage = Math.floor(count / size) + (count % size > 0 ? 1 : 0);
   let current = Number.isInteger(p) ? p : 1;

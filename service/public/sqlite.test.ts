@@ -187,3 +187,26 @@ describe('bulk writers', () => {
     expect(db.Where('k=?', ['c']).Value('v')[0]).toBe(30);
   });
 });
+
+describe('read reuse', () => {
+  it('sees changes made through the object and by other connections', () => {
+    const db = open();
+    expect(db.Where('id=?', [1]).Value('name')[0]).toBe('item1');
+    db.Where('id=?', [1]).SetValue('name', 'mine');
+    expect(db.Where('id=?', [1]).Value('name')[0]).toBe('mine');
+    // another connection, as the desktop shell writing data.db
+    const other = new Database(join(Settings.USER_PATH, 'data/batch.db'));
+    other.prepare('UPDATE items SET name = ? WHERE id = 1').run('theirs');
+    expect(db.Where('id=?', [1]).Value('name')[0]).toBe('theirs');
+    other.prepare('DELETE FROM items WHERE id > 10').run();
+    other.close();
+    expect(db.Count()[0]).toBe(10);
+  });
+
+  it('hands out rows the caller may change freely', () => {
+    const db = open();
+    const [a] = db.Where('id=?', [2]).Find();
+    a!.name = 'changed by caller';
+    expect(db.Where('id=?', [2]).Find()[0]?.name).toBe('item2');
+  });
+});

@@ -1,0 +1,75 @@
+// /batch/get_script_list on a batch.db of 10,000 scripts (page 1 and a middle
+// page, 16 keep-alive clients) against a bare Node HTTP server answering a
+// constant JSON of the same size, and the service's memory over 100,000
+// requests.
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { load, rssMb, type LoadResult } from './load';
+import { startService } from '../tests/service/service-process';
+
+const SCRIPTS = 10_000;
+const CONCURRENCY = 16;
+const MEASURE = 20_000;
+const SOAK = 100_000;
+
+function fmt(r: LoadResult): string {
+  return `${r.rps.toFixed(0)} req/s, p50 ${r.p50ms.toFixed(2)} ms, p99 ${r.p99ms.toFixed(2)} ms`;
+}
+
+async function startBare(size: number): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'bare-server.mjs'), String(size)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = Number(await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve)));
+  return { port, child };
+}
+
+async function main(): Promise<void> {
+  const svc = await startService();
+  const db = new Database(join(svc.dir, 'data/batch.db'));
+  const ins = db.prepare('INSERT INTO scripts (type_id, script_name, content, script_type, remark, create_time) VALUES (?, ?, ?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < SCRIPTS; i++) ins.run(1 + (i % 5), `script ${i}`, `echo ${i}; uptime; df -h`, 'shell', 'bench', 1_700_000_000 + i);
+  })();
+  db.close();
+
+  const headers = { 'X-Orvane-Token': svc.token };
+  const page1 = '/batch/get_script_list?p=1&rows=10';
+  const middle = `/batch/get_script_list?p=${SCRIPTS / 20}&rows=10`;
+  // The pager lists every earlier page from page 9 on, so the middle page's
+  // reply is much larger: each page gets a bare server answering its size.
+  const size1 = (await load({ port: svc.port, paths: [page1], headers, concurrency: 1, requests: 1 })).bytes;
+  const sizeMid = (await load({ port: svc.port, paths: [middle], headers, concurrency: 1, requests: 1 })).bytes;
+  const bare1 = await startBare(size1);
+  const bareMid = await startBare(sizeMid);
+
+  try {
+    // warm-up
+    for (const b of [bare1, bareMid]) await load({ port: b.port, paths: ['/'], concurrency: CONCURRENCY, requests: 2000 });
+    await load({ port: svc.port, paths: [page1, middle], headers, concurrency: CONCURRENCY, requests: 2000 });
+
+    const base1 = await load({ port: bare1.port, paths: ['/'], concurrency: CONCURRENCY, requests: MEASURE });
+    const p1 = await load({ port: svc.port, paths: [page1], headers, concurrency: CONCURRENCY, requests: MEASURE });
+    const baseMid = await load({ port: bareMid.port, paths: ['/'], concurrency: CONCURRENCY, requests: MEASURE });
+    const mid = await load({ port: svc.port, paths: [middle], headers, concurrency: CONCURRENCY, requests: MEASURE });
+
+    console.log(`${SCRIPTS} scripts; ${CONCURRENCY} keep-alive clients; ${MEASURE} requests each`);
+    console.log(`page 1 (${size1} bytes)`);
+    console.log(`  bare node server: ${fmt(base1)}`);
+    console.log(`  get_script_list : ${fmt(p1)}  -> ${(p1.rps / base1.rps).toFixed(2)}x of bare (goal >= 0.50)`);
+    console.log(`page ${SCRIPTS / 20} (${sizeMid} bytes)`);
+    console.log(`  bare node server: ${fmt(baseMid)}`);
+    console.log(`  get_script_list : ${fmt(mid)}  -> ${(mid.rps / baseMid.rps).toFixed(2)}x of bare (goal >= 0.50)`);
+
+    const before = rssMb(svc.child.pid!);
+    await load({ port: svc.port, paths: [page1, middle], headers, concurrency: CONCURRENCY, requests: SOAK });
+    const after = rssMb(svc.child.pid!);
+    console.log(`service RSS: ${before.toFixed(1)} MiB before, ${after.toFixed(1)} MiB after ${SOAK} requests, growth ${(after - before).toFixed(1)} MiB (goal < 20)`);
+  } finally {
+    bare1.child.kill();
+    bareMid.child.kill();
+    await svc.stop();
+  }
+}
+
+await main();
