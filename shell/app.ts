@@ -80,6 +80,8 @@ export class Shell implements ShellContext {
       log: o.log,
       announce: (url) => console.log(`open: ${url}`),
     });
+    this.windows.on('main-opened', () => o.log('main window opened'));
+    this.bridge.on('page-opened', (p: PageConnection) => o.log(`page ${p.id} connected to the bridge`));
     this.windows.on('main-closed', () => {
       const c = this.config.get();
       // the user closed the window: "close" keeps the shell and the service running in the background

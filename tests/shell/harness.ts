@@ -27,12 +27,14 @@ export interface RunningShell {
 
 export interface StartShellOptions {
   userPath?: string;
+  /** Let the shell open its window (give `--browser=` and `--headless` in args). */
+  open?: boolean;
   args?: string[];
   env?: NodeJS.ProcessEnv;
 }
 
 export function runShell(o: StartShellOptions & { userPath: string }): { child: ChildProcess; output: () => string; waitFor: RunningShell['waitFor'] } {
-  const child = spawn(process.execPath, [SHELL_BUNDLE, `--user-path=${o.userPath}`, '--no-open', ...(o.args ?? [])], {
+  const child = spawn(process.execPath, [SHELL_BUNDLE, `--user-path=${o.userPath}`, ...(o.open ? [] : ['--no-open']), ...(o.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, ORVANE_HASH_COST: '12', XDG_CONFIG_HOME: join(o.userPath, '.xdg'), ...o.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -72,7 +74,7 @@ export async function startShell(o: StartShellOptions = {}): Promise<RunningShel
   const userPath = o.userPath ?? tempDir('shell');
   const { child, output, waitFor } = runShell({ ...o, userPath });
   const ready = await waitFor(/shell ready: (http:\/\/app\.localhost:(\d+))\//);
-  const launch = await waitFor(/open: (http:\/\/\S+)/);
+  const launch = o.open ? ['', ''] : await waitFor(/open: (http:\/\/\S+)/);
   const stop = async (): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((r) => child.once('exit', () => r()));

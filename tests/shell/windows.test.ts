@@ -1,0 +1,83 @@
+// The main window in Debian's Chromium (headless), driven over the DevTools
+// protocol on the browser's pipe: the shell opens it in app mode on its own
+// profile, the page connects its bridge, window states change, a closed
+// window is noticed, and quitting the shell ends the browser.
+import { spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../servers/chromium';
+import { tempDir } from '../servers/process';
+import { WindowManager } from '../../shell/runtime/windows';
+import { startShell } from './harness';
+
+function browsersOn(profile: string): number {
+  const r = spawnSync('pgrep', ['-f', '--', `user-data-dir=${profile}`], { encoding: 'utf8' });
+  return r.stdout.trim() === '' ? 0 : r.stdout.trim().split('\n').length;
+}
+
+let server: Server | null = null;
+afterAll(async () => {
+  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+});
+
+describe('window manager', () => {
+  it('opens an app window, changes its state, notices its close', async () => {
+    server = createServer((_req, res) => res.end('<!doctype html><title>w</title>'));
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as AddressInfo).port;
+    const origin = `http://app.localhost:${port}`;
+    const profile = join(tempDir('profile'), 'browser');
+    const lines: string[] = [];
+    const wm = new WindowManager({ noOpen: false, browser: chromiumPath(), browserArgs: ['--headless=new'], profileDir: profile, log: (l) => lines.push(l), announce: (u) => lines.push(`announce ${u}`) });
+    try {
+      await wm.openMain(`${origin}/`, origin);
+      expect(wm.mainTargetId).toBeTruthy();
+      expect(browsersOn(profile)).toBeGreaterThan(0);
+      expect(await wm.mainState()).toBe('normal');
+      expect(await wm.setMainState('maximized')).toBe(true);
+      expect(await wm.isMainMaximized()).toBe(true);
+      expect(await wm.setMainState('normal')).toBe(true);
+      expect(await wm.isMainMaximized()).toBe(false);
+      await wm.hideMain();
+      expect(await wm.mainState()).toBe('minimized');
+      expect(await wm.showMain()).toBe(true);
+      expect(await wm.mainState()).toBe('normal');
+      const other = await wm.openWindow(`${origin}/other`, 500, 400);
+      expect(other).toBeTruthy();
+      const closed = new Promise<void>((r) => wm.once('main-closed', () => r()));
+      await wm.closeWindow(wm.mainTargetId!);
+      await closed;
+      expect(wm.mainTargetId).toBeNull();
+    } finally {
+      await wm.close();
+    }
+    expect(browsersOn(profile)).toBe(0);
+    expect(lines.filter((l) => l.startsWith('announce'))).toEqual([]);
+  });
+
+  it('without a browser prints the address instead', async () => {
+    const lines: string[] = [];
+    const wm = new WindowManager({ noOpen: false, browser: '/nonexistent/chromium', browserArgs: [], profileDir: tempDir('nb'), log: () => undefined, announce: (u) => lines.push(u) });
+    await wm.openMain('http://app.localhost:1/?k=x', 'http://app.localhost:1');
+    expect(lines).toEqual(['http://app.localhost:1/?k=x']);
+    expect(await wm.setMainState('maximized')).toBe(false);
+    expect(await wm.isMainMaximized()).toBe(false);
+  });
+});
+
+describe('shell with its window', () => {
+  it('opens the main window, whose page connects to the bridge, and ends the browser on quit', async () => {
+    const shell = await startShell({ open: true, args: [`--browser=${chromiumPath()}`, '--headless'] });
+    const profile = join(shell.userPath, 'browser');
+    try {
+      await shell.waitFor(/main window opened/);
+      await shell.waitFor(/page \d+ connected to the bridge/);
+      expect(browsersOn(profile)).toBeGreaterThan(0);
+    } finally {
+      await shell.stop();
+    }
+    expect(browsersOn(profile)).toBe(0);
+  });
+});
