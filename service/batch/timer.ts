@@ -1,0 +1,56 @@
+// A periodic step that never overlaps itself: ticks that fall due while a
+// pass is still busy collapse into one, so after a long pass the step runs
+// once more at once and then keeps its period. The first tick comes one
+// period after the start.
+import { logError } from '../public/helpers';
+
+export class StepTimer {
+  private timer: NodeJS.Timeout | null = null;
+  private running = false;
+  private pending = false;
+
+  constructor(
+    readonly name: string,
+    readonly periodMs: number,
+    private readonly step: () => void | Promise<void>,
+  ) {}
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.tick(), this.periodMs);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  get busy(): boolean {
+    return this.running;
+  }
+
+  /** Runs the step now, or once after the current pass when one is busy. */
+  tick(): void {
+    if (this.running) {
+      this.pending = true;
+      return;
+    }
+    this.running = true;
+    let result: void | Promise<void>;
+    try {
+      result = this.step();
+    } catch (e) {
+      logError(this.name, e);
+      result = undefined;
+    }
+    Promise.resolve(result)
+      .catch((e: unknown) => logError(this.name, e))
+      .finally(() => {
+        this.running = false;
+        if (this.pending) {
+          this.pending = false;
+          this.tick();
+        }
+      });
+  }
+}

@@ -1,0 +1,153 @@
+// Running a script on many servers (execute_script) and the lists with which
+// the screens follow the runs: records and per-server queue entries.
+import type { Handler } from '../types';
+import { ReturnJson } from '../../public/envelope';
+import { M, type Row, type Sqlite } from '../../public/sqlite';
+import { StringToInt } from '../../public/helpers';
+import { GetPage } from '../../public/page';
+import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
+import { CreateScriptRun } from '../../batch/runs';
+import { pageArgs } from './list-args';
+
+export const MANUAL_RUN = '手动执行';
+
+/** The script's current name, or the empty text when it no longer exists (names cached per request). */
+export function scriptNamer(db: Sqlite): (id: unknown) => string {
+  const cache = new Map<number, string>();
+  return (id) => {
+    const n = Number(id ?? 0) || 0;
+    let name = cache.get(n);
+    if (name === undefined) {
+      const [v] = db.Table('scripts').Where('script_id=?', [n]).Value('script_name');
+      name = v === null || v === undefined ? '' : String(v);
+      cache.set(n, name);
+    }
+    return name;
+  };
+}
+
+const executeScript: Handler = (ctx) => {
+  const idText = ctx.field('script_id');
+  if (idText === '') {
+    ReturnJson(ctx.res, false, 'script_id不能为空', null);
+    return;
+  }
+  const scriptId = StringToInt(idText);
+  if (scriptId === 0) {
+    ReturnJson(ctx.res, false, '参数错误', null);
+    return;
+  }
+  const db = M('scripts', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '指定脚本不存在', null);
+    return;
+  }
+  const [script] = db.Where('script_id=?', [scriptId]).Find();
+  db.Close();
+  if (!script) {
+    ReturnJson(ctx.res, false, '指定脚本不存在', null);
+    return;
+  }
+  const run = CreateScriptRun(scriptId, ctx.field('ssh_id_list'), ctx.field('ssh_type_id_list'), 0);
+  if (run.error) {
+    ReturnJson(ctx.res, false, '执行脚本失败', run.error.message, run.error.message);
+    return;
+  }
+  WriteLog(BATCH_LOG_TYPE, `执行脚本: ${String(script.script_name ?? '')}`);
+  ReturnJson(ctx.res, true, '执行脚本成功', { record_id: run.recordId });
+};
+
+function filters(pairs: [string, string][]): [string, unknown[]] {
+  const conds: string[] = [];
+  const values: unknown[] = [];
+  for (const [col, text] of pairs) {
+    if (text === '' || text === '0') continue;
+    conds.push(`${col} = ?`);
+    values.push(text);
+  }
+  return [conds.join(' AND '), values];
+}
+
+const getScriptRecord: Handler = (ctx) => {
+  const { p, rows } = pageArgs(ctx);
+  const [where, values] = filters([
+    ['script_id', ctx.field('script_id')],
+    ['task_id', ctx.field('task_id')],
+  ]);
+  const db = M('script_record', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '获取脚本执行记录失败', [], 'batch.db not available');
+    return;
+  }
+  try {
+    const [count, cErr] = db.Where(where, values).Count();
+    if (cErr) {
+      ReturnJson(ctx.res, false, '获取脚本执行记录失败', [], cErr.message);
+      return;
+    }
+    const page = GetPage(count, p, rows);
+    const [list, err] = db.Where(where, values).Order('record_id', 'desc').Limit(page.start_line, page.page_size).Select();
+    if (err) {
+      ReturnJson(ctx.res, false, '获取脚本执行记录失败', [], err.message);
+      return;
+    }
+    const name = scriptNamer(db);
+    const tasks = new Map<number, string | null>();
+    const out: Row[] | null = list
+      ? list.map((r) => {
+          const taskId = Number(r.task_id ?? 0) || 0;
+          let abstract = MANUAL_RUN;
+          if (taskId > 0) {
+            let taskName = tasks.get(taskId);
+            if (taskName === undefined) {
+              const [t] = db.Table('script_task').Where('task_id=?', [taskId]).Find();
+              taskName = t ? String(t.task_name ?? '') : null;
+              tasks.set(taskId, taskName);
+            }
+            if (taskName !== null) abstract = `计划任务[${taskName}]`;
+          }
+          return { ...r, script_name: name(r.script_id), abstract };
+        })
+      : null;
+    ReturnJson(ctx.res, true, '获取脚本执行记录成功', { list: out, page });
+  } finally {
+    db.Close();
+  }
+};
+
+const getScriptExecQueue: Handler = (ctx) => {
+  const { p, rows } = pageArgs(ctx);
+  const [where, values] = filters([
+    ['script_id', ctx.field('script_id')],
+    ['record_id', ctx.field('record_id')],
+  ]);
+  const db = M('exec_queue', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '获取脚本执行队列失败', []);
+    return;
+  }
+  try {
+    const [count, cErr] = db.Where(where, values).Count();
+    if (cErr) {
+      ReturnJson(ctx.res, false, '获取脚本执行队列失败', [], cErr.message);
+      return;
+    }
+    const page = GetPage(count, p, rows);
+    const [list, err] = db.Where(where, values).Order('queue_id', 'desc').Limit(page.start_line, page.page_size).Select();
+    if (err) {
+      ReturnJson(ctx.res, false, '获取脚本执行队列失败', [], err.message);
+      return;
+    }
+    const name = scriptNamer(db);
+    const out = list ? list.map((r) => ({ ...r, script_name: name(r.script_id) })) : null;
+    ReturnJson(ctx.res, true, '获取脚本执行队列成功', { list: out, page });
+  } finally {
+    db.Close();
+  }
+};
+
+export const executeHandlers: Readonly<Record<string, Handler>> = {
+  execute_script: executeScript,
+  get_script_record: getScriptRecord,
+  get_script_exec_queue: getScriptExecQueue,
+};

@@ -1,0 +1,428 @@
+// The software source: package categories, packages (copies under
+// data/soft with their SHA-256 and install script) and install runs.
+import { mkdirSync, rmSync, statSync } from 'node:fs';
+import type { Handler } from '../types';
+import { ReturnJson } from '../../public/envelope';
+import { M, type Row, type Sqlite } from '../../public/sqlite';
+import { CopyFileBySha256, Debug, GetFileSize, StringToInt, Time } from '../../public/helpers';
+import { GetPage } from '../../public/page';
+import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
+import { userFile } from '../../public/settings';
+import { CreateInstallScript, storedSoftName } from '../../batch/install-script';
+import { CreateInstallRun } from '../../batch/runs';
+import { pageArgs } from './list-args';
+
+export const DEFAULT_SOFT_TYPE = '默认分类';
+
+function softTypes(db: Sqlite): [Row[], Error | null] {
+  const [rows, err] = db.Table('soft_type').Field(['type_id,type_name']).Select();
+  return [[{ type_id: 0, type_name: DEFAULT_SOFT_TYPE }, ...(rows ?? [])], err];
+}
+
+const getSoftType: Handler = ({ res }) => {
+  const db = M('soft_type', 'batch');
+  if (!db) {
+    ReturnJson(res, true, '获取软件分类成功', [{ type_id: 0, type_name: DEFAULT_SOFT_TYPE }]);
+    return;
+  }
+  const [types] = softTypes(db);
+  db.Close();
+  ReturnJson(res, true, '获取软件分类成功', types);
+};
+
+const createSoftType: Handler = (ctx) => {
+  const name = ctx.field('type_name');
+  if (name === '') {
+    ReturnJson(ctx.res, false, 'type_name不能为空', null);
+    return;
+  }
+  const db = M('soft_type', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '创建软件分类失败', null);
+    return;
+  }
+  const [id, err] = db.Insert({ type_name: name, create_time: Time() });
+  db.Close();
+  if (err) {
+    ReturnJson(ctx.res, false, '创建软件分类失败', null, err.message);
+    return;
+  }
+  WriteLog(BATCH_LOG_TYPE, `创建软件分类: ${name}`);
+  ReturnJson(ctx.res, true, '创建软件分类成功', id);
+};
+
+const modifySoftType: Handler = (ctx) => {
+  const idText = ctx.field('type_id');
+  if (idText === '') {
+    ReturnJson(ctx.res, false, 'type_id不能为空', null);
+    return;
+  }
+  const id = StringToInt(idText);
+  const db = M('soft_type', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '指定软件分类不存在', null);
+    return;
+  }
+  try {
+    const [row] = db.Where('type_id=?', [id]).Find();
+    if (!row) {
+      ReturnJson(ctx.res, false, '指定软件分类不存在', null);
+      return;
+    }
+    db.Where('type_id=?', [id]).Update({ type_name: ctx.field('type_name') });
+    WriteLog(BATCH_LOG_TYPE, `修改软件分类: ${String(row.type_name ?? '')}`);
+    ReturnJson(ctx.res, true, '修改软件分类成功', null);
+  } finally {
+    db.Close();
+  }
+};
+
+const removeSoftType: Handler = (ctx) => {
+  const idText = ctx.field('type_id');
+  if (idText === '') {
+    ReturnJson(ctx.res, false, 'type_id不能为空', null);
+    return;
+  }
+  const id = StringToInt(idText);
+  const db = M('soft_type', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '指定软件分类不存在', null);
+    return;
+  }
+  try {
+    const [row] = db.Where('type_id=?', [id]).Find();
+    if (!row) {
+      ReturnJson(ctx.res, false, '指定软件分类不存在', null);
+      return;
+    }
+    db.Where('type_id=?', [id]).Delete();
+    WriteLog(BATCH_LOG_TYPE, `删除软件分类: ${String(row.type_name ?? '')}`);
+    ReturnJson(ctx.res, true, '删除软件分类成功', null);
+  } finally {
+    db.Close();
+  }
+};
+
+const getSoftList: Handler = (ctx) => {
+  const { p, rows } = pageArgs(ctx);
+  const typeText = ctx.field('type_id');
+  const search = ctx.field('search');
+  let where = '';
+  const values: unknown[] = [];
+  if (typeText !== '' && typeText !== '-1') {
+    where = 'type_id = ?';
+    values.push(typeText);
+  }
+  if (search !== '') {
+    const s = 'soft_name like ? OR remark like ?';
+    values.push(`%${search}%`, `%${search}%`);
+    where = where === '' ? s : `${where} AND (${s})`;
+  }
+  const db = M('soft_list', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '获取软件列表失败', []);
+    return;
+  }
+  try {
+    const [count, cErr] = db.Where(where, values).Count();
+    if (cErr) {
+      ReturnJson(ctx.res, false, '获取软件列表失败', [], cErr.message);
+      return;
+    }
+    const page = GetPage(count, p, rows);
+    const [list, err] = db.Where(where, values).Order('soft_id', 'desc').Limit(page.start_line, page.page_size).Select();
+    if (err) {
+      ReturnJson(ctx.res, false, '获取软件列表失败', [], err.message);
+      return;
+    }
+    const [types, tErr] = softTypes(db);
+    if (tErr) {
+      ReturnJson(ctx.res, false, '获取软件分类失败', [], tErr.message);
+      return;
+    }
+    const names = new Map<number, string>();
+    for (const t of types.slice(1)) names.set(Number(t.type_id), String(t.type_name ?? ''));
+    const out = (list ?? []).map((r) => ({ ...r, type_name: names.get(Number(r.type_id)) ?? DEFAULT_SOFT_TYPE }));
+    ReturnJson(ctx.res, true, '获取软件列表成功', { type: types, list: out, page });
+  } finally {
+    db.Close();
+  }
+};
+
+const getSoftInfo: Handler = (ctx) => {
+  const idText = ctx.field('soft_id');
+  if (idText === '') {
+    ReturnJson(ctx.res, false, 'soft_id不能为空', null);
+    return;
+  }
+  const db = M('soft_list', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '指定软件不存在', null);
+    return;
+  }
+  const [row] = db.Where('soft_id=?', [StringToInt(idText)]).Find();
+  db.Close();
+  if (!row) {
+    ReturnJson(ctx.res, false, '指定软件不存在', null);
+    return;
+  }
+  ReturnJson(ctx.res, true, '获取软件信息成功', row);
+};
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const createSoft: Handler = async (ctx) => {
+  const title = ctx.field('soft_title');
+  const version = ctx.field('soft_version') === '' ? '1.0' : ctx.field('soft_version');
+  const typeId = ctx.field('type_id') === '' ? 0 : StringToInt(ctx.field('type_id'));
+  const remark = ctx.field('remark');
+  const source = ctx.field('soft_path');
+  if (title === '') {
+    ReturnJson(ctx.res, false, '软件名称不能为空', null);
+    return;
+  }
+  if (source === '' || !isFile(source)) {
+    ReturnJson(ctx.res, false, '软件路径不存在', null);
+    return;
+  }
+  const dir = userFile('data/soft');
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o755 });
+  } catch {
+    /* the copy reports it */
+  }
+  const now = Time();
+  const softName = storedSoftName(source, now);
+  const target = `${dir}/${softName}`;
+  const [sha256, cErr] = await CopyFileBySha256(source, target);
+  if (cErr) {
+    ReturnJson(ctx.res, false, '复制文件失败', null, cErr.message);
+    return;
+  }
+  const db = M('soft_list', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '添加软件失败', null);
+    return;
+  }
+  const [id, err] = db.Insert({
+    soft_title: title,
+    soft_name: softName,
+    soft_version: version,
+    type_id: typeId,
+    soft_path: target,
+    sha256,
+    file_size: GetFileSize(target),
+    install_shell: '',
+    remark,
+    create_time: now,
+  });
+  db.Close();
+  if (err) {
+    ReturnJson(ctx.res, false, '添加软件失败', null, err.message);
+    return;
+  }
+  const [, sErr] = CreateInstallScript(id);
+  if (sErr) Debug('生成安装脚本失败: ', sErr.message);
+  WriteLog(BATCH_LOG_TYPE, `添加软件: ${softName}`);
+  ReturnJson(ctx.res, true, '添加软件成功', id);
+};
+
+const modifySoft: Handler = (ctx) => {
+  const id = StringToInt(ctx.field('soft_id'));
+  const title = ctx.field('soft_title');
+  const version = ctx.field('soft_version') === '' ? '1.0' : ctx.field('soft_version');
+  const typeId = ctx.field('type_id') === '' ? 0 : StringToInt(ctx.field('type_id'));
+  if (title === '') {
+    ReturnJson(ctx.res, false, '软件名称不能为空', null);
+    return;
+  }
+  const db = M('soft_list', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '指定软件不存在', null);
+    return;
+  }
+  try {
+    const [row] = db.Where('soft_id=?', [id]).Find();
+    if (!row) {
+      ReturnJson(ctx.res, false, '指定软件不存在', null);
+      return;
+    }
+    db.Where('soft_id=?', [id]).Update({ soft_title: title, remark: ctx.field('remark'), soft_version: version, type_id: typeId });
+    const [, sErr] = CreateInstallScript(id);
+    if (sErr) Debug('生成安装脚本失败: ', sErr.message);
+    WriteLog(BATCH_LOG_TYPE, `修改软件: ${String(row.soft_name ?? '')}`);
+    ReturnJson(ctx.res, true, '修改软件成功', null);
+  } finally {
+    db.Close();
+  }
+};
+
+/** Whether `path` is a stored copy of this per-user folder (the only files remove_soft deletes). */
+function isStoredCopy(path: string): boolean {
+  const dir = userFile('data/soft/');
+  return path.startsWith(dir) && !path.slice(dir.length).includes('/') && !path.includes('..');
+}
+
+const removeSoft: Handler = (ctx) => {
+  const idText = ctx.field('soft_id');
+  if (idText === '') {
+    ReturnJson(ctx.res, false, 'soft_id不能为空', null);
+    return;
+  }
+  const id = StringToInt(idText);
+  const db = M('soft_list', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '指定软件不存在', null);
+    return;
+  }
+  try {
+    const [row] = db.Where('soft_id=?', [id]).Find();
+    if (!row) {
+      ReturnJson(ctx.res, false, '指定软件不存在', null);
+      return;
+    }
+    db.Where('soft_id=?', [id]).Delete();
+    const path = String(row.soft_path ?? '');
+    if (path !== '' && isStoredCopy(path)) rmSync(path, { force: true });
+    WriteLog(BATCH_LOG_TYPE, `删除软件: ${String(row.soft_name ?? '')}`);
+    ReturnJson(ctx.res, true, '删除软件成功', null);
+  } finally {
+    db.Close();
+  }
+};
+
+const executeSoftInstall: Handler = (ctx) => {
+  const idText = ctx.field('soft_id');
+  if (idText === '') {
+    ReturnJson(ctx.res, false, 'soft_id不能为空', null);
+    return;
+  }
+  const sshIdList = ctx.field('ssh_id_list');
+  const sshTypeIdList = ctx.field('ssh_type_id_list');
+  if (sshIdList === '' && sshTypeIdList === '') {
+    ReturnJson(ctx.res, false, 'ssh_type_id_list和ssh_id_list不能同时为空', null);
+    return;
+  }
+  const softId = StringToInt(idText);
+  let shell = ctx.field('install_shell');
+  if (shell === '') {
+    [shell] = CreateInstallScript(softId);
+    if (shell === '') {
+      ReturnJson(ctx.res, false, '生成安装脚本失败', null);
+      return;
+    }
+  }
+  const db = M('soft_list', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '指定软件不存在', null);
+    return;
+  }
+  const [soft] = db.Where('soft_id=?', [softId]).Find();
+  db.Close();
+  if (!soft) {
+    ReturnJson(ctx.res, false, '指定软件不存在', null);
+    return;
+  }
+  const run = CreateInstallRun(softId, shell, sshIdList, sshTypeIdList);
+  if (run.failed === 'record') {
+    ReturnJson(ctx.res, false, '执行软件安装失败', null, run.error?.message ?? '');
+    return;
+  }
+  if (run.failed === 'queue') {
+    ReturnJson(ctx.res, false, '生成任务队列失败', null, run.error?.message ?? '');
+    return;
+  }
+  WriteLog(BATCH_LOG_TYPE, `执行软件安装: ${String(soft.soft_name ?? '')}`);
+  ReturnJson(ctx.res, true, '执行软件安装成功', { install_record_id: run.recordId });
+};
+
+function softTitler(db: Sqlite): (id: unknown) => string {
+  const cache = new Map<number, string>();
+  return (id) => {
+    const n = Number(id ?? 0) || 0;
+    let t = cache.get(n);
+    if (t === undefined) {
+      const [v] = db.Table('soft_list').Where('soft_id=?', [n]).Value('soft_title');
+      t = v === null || v === undefined ? '' : String(v);
+      cache.set(n, t);
+    }
+    return t;
+  };
+}
+
+const getSoftInstallRecord: Handler = (ctx) => {
+  const { p, rows } = pageArgs(ctx);
+  const softId = ctx.field('soft_id');
+  const db = M('soft_install_record', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '获取软件安装记录失败', [], 'batch.db not available');
+    return;
+  }
+  try {
+    const [count, cErr] = db.Where('soft_id = ?', [softId]).Count();
+    if (cErr) {
+      ReturnJson(ctx.res, false, '获取软件安装记录失败', [], cErr.message);
+      return;
+    }
+    const page = GetPage(count, p, rows);
+    const [list, err] = db.Where('soft_id = ?', [softId]).Order('install_record_id', 'desc').Limit(page.start_line, page.page_size).Select();
+    if (err) {
+      ReturnJson(ctx.res, false, '获取软件安装记录失败', [], err.message);
+      return;
+    }
+    const title = softTitler(db);
+    ReturnJson(ctx.res, true, '获取软件安装记录成功', { list: (list ?? []).map((r) => ({ ...r, soft_title: title(r.soft_id) })), page });
+  } finally {
+    db.Close();
+  }
+};
+
+const getSoftInstallQueue: Handler = (ctx) => {
+  const { p, rows } = pageArgs(ctx);
+  const recordId = ctx.field('record_id');
+  const where = recordId !== '' ? 'install_record_id = ?' : '';
+  const values = recordId !== '' ? [recordId] : [];
+  const db = M('soft_install_queue', 'batch');
+  if (!db) {
+    ReturnJson(ctx.res, false, '获取软件安装队列失败', []);
+    return;
+  }
+  try {
+    const [count, cErr] = db.Where(where, values).Count();
+    if (cErr) {
+      ReturnJson(ctx.res, false, '获取软件安装队列失败', [], cErr.message);
+      return;
+    }
+    const page = GetPage(count, p, rows);
+    const [list, err] = db.Where(where, values).Order('install_queue_id', 'desc').Limit(page.start_line, page.page_size).Select();
+    if (err) {
+      ReturnJson(ctx.res, false, '获取软件安装队列失败', [], err.message);
+      return;
+    }
+    const title = softTitler(db);
+    ReturnJson(ctx.res, true, '获取软件安装队列成功', { list: list ? list.map((r) => ({ ...r, soft_title: title(r.soft_id) })) : null, page });
+  } finally {
+    db.Close();
+  }
+};
+
+export const softHandlers: Readonly<Record<string, Handler>> = {
+  get_soft_type: getSoftType,
+  create_soft_type: createSoftType,
+  modify_soft_type: modifySoftType,
+  remove_soft_type: removeSoftType,
+  get_soft_list: getSoftList,
+  get_soft_info: getSoftInfo,
+  create_soft: createSoft,
+  modify_soft: modifySoft,
+  remove_soft: removeSoft,
+  execute_soft_install: executeSoftInstall,
+  get_soft_install_record: getSoftInstallRecord,
+  get_soft_install_queue: getSoftInstallQueue,
+};
