@@ -16,7 +16,9 @@ export interface FakeShellState {
 
 function install(initial: FakeShellState): void {
   const KEY = '__fake_shell_state';
-  const w = window as unknown as Record<string, unknown>;
+  // Runs in the page; this file is type-checked without the DOM library.
+  const w = globalThis as unknown as Record<string, unknown>;
+  const localStorage = w.localStorage as { getItem(k: string): string | null; setItem(k: string, v: string): void };
   const saved = localStorage.getItem(KEY);
   const state: FakeShellState & { next_proxy: number; maximized: boolean } = saved
     ? JSON.parse(saved)
@@ -52,7 +54,7 @@ function install(initial: FakeShellState): void {
       case 'index.get_config':
         return ok({ sync_cloud: !!state.sync_cloud, sync_password: state.sync_password ?? '', exit_action: state.exit_action ?? 'close', not_password: !!state.not_password, version: '1.2.3' });
       case 'index.set_config':
-        (state as Record<string, unknown>)[String(d.key)] = d.value;
+        (state as unknown as Record<string, unknown>)[String(d.key)] = d.value;
         return ok(null, '设置成功');
       case 'index.not_password':
         if (d.password !== state.password) return fail('管理密码错误');

@@ -1,0 +1,55 @@
+// Helpers for renderer page tests: a built renderer served on loopback, a
+// page with the fake shell, and access to the page's stores and posts.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { fakeShellScript, type FakeShellState } from './fake-shell';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Builds the renderer when dist/ui is missing (npm test builds it first). */
+export function ensureBuilt(area: 'ui' | 'html' = 'ui'): void {
+  const marker = area === 'ui' ? 'dist/ui/index.html' : 'dist/html/loading.html';
+  if (existsSync(join(root, marker))) return;
+  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), area], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`build ${area} failed`);
+}
+
+export interface Post {
+  channel: string;
+  value: { channel?: string; data?: Record<string, unknown> } | null;
+}
+
+export async function openApp(browser: Browser, url: string, state: FakeShellState = {}, size = { width: 1100, height: 700 }): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({ viewport: size });
+  const page = await ctx.newPage();
+  await page.addInitScript(fakeShellScript(state));
+  await page.goto(url);
+  return { ctx, page };
+}
+
+export async function posts(page: Page, channel?: string): Promise<Post[]> {
+  const all = (await page.evaluate(() => (globalThis as unknown as { __posts: unknown[] }).__posts)) as Post[];
+  return channel ? all.filter((p) => p.channel === channel) : all;
+}
+
+/** Reads or changes a store of the running application. */
+export async function store<T>(page: Page, id: string, fn: string): Promise<T> {
+  return page.evaluate(
+    ([id, fn]) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } } }).__vue_app__;
+      const s = app.config.globalProperties.$pinia._s.get(id);
+      return new Function('s', fn)(s);
+    },
+    [id, fn] as const,
+  ) as Promise<T>;
+}
+
+export async function unlock(page: Page, password = 'password1'): Promise<void> {
+  await page.waitForSelector('.lock-password input');
+  await page.fill('.lock-password input', password);
+  await page.keyboard.press('Enter');
+  await page.waitForURL(/#\/home$/);
+}
