@@ -90,8 +90,18 @@ export class CloudClient {
     private readonly secrets: Secrets,
   ) {}
 
+  /** The service's base address; plain HTTP only to this machine (account passwords travel here). */
   private base(): string {
-    return this.config.get().cloud_url.replace(/\/+$/, '');
+    const raw = this.config.get().cloud_url.replace(/\/+$/, '');
+    let u: URL;
+    try {
+      u = new URL(raw);
+    } catch {
+      throw new Error('云端地址无效');
+    }
+    const loopback = u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]';
+    if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) throw new Error('云端地址必须使用 https');
+    return raw;
   }
 
   private async call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }> {
