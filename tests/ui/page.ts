@@ -39,7 +39,8 @@ export async function posts(page: Page, channel?: string): Promise<Post[]> {
 export async function store<T>(page: Page, id: string, fn: string): Promise<T> {
   return page.evaluate(
     ([id, fn]) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } } }).__vue_app__;
+      const doc = (globalThis as unknown as { document: { querySelector(sel: string): unknown } }).document;
+      const app = (doc.querySelector('#app') as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } } }).__vue_app__;
       const s = app.config.globalProperties.$pinia._s.get(id);
       return new Function('s', fn)(s);
     },

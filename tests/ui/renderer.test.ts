@@ -88,7 +88,7 @@ describe('lock screen and guard', () => {
     await page.click('[data-path="/setting"]');
     await page.click('.proxy-remove');
     await page.waitForSelector('.el-message-box');
-    await page.evaluate(() => { location.hash = '#/xterm'; });
+    await page.evaluate("location.hash = '#/xterm'");
     await page.waitForTimeout(200);
     expect(page.url()).toMatch(/#\/setting$/);
     await ctx.close();
@@ -156,7 +156,7 @@ describe('settings', () => {
     const p2 = second.page;
     await unlock(p2);
     await p2.click('[data-path="/setting"]');
-    await p2.waitForFunction(() => (document.querySelector('.settings-account input') as HTMLInputElement | null)?.value === 'a138****5678z');
+    await p2.waitForFunction("document.querySelector('.settings-account input')?.value === 'a138****5678z'");
     await p2.click('.settings-sync');
     await p2.waitForSelector('.password-dialog .el-dialog__title:has-text("设置同步密码")');
     await p2.fill('.password-dialog input', 'sync-secret');
@@ -174,7 +174,7 @@ describe('settings', () => {
     await page.click('.settings-not-password');
     await page.waitForSelector('.password-dialog .el-dialog__title:has-text("确认管理密码")');
     await page.click('.password-dialog button:has-text("取消")');
-    await page.waitForFunction(() => !document.querySelector('.settings-not-password.is-checked'));
+    await page.waitForFunction("!document.querySelector('.settings-not-password.is-checked')");
     await page.click('.settings-not-password');
     await page.waitForSelector('.password-dialog .el-dialog__title:has-text("确认管理密码")');
     await page.fill('.password-dialog input', 'password1');
@@ -189,10 +189,10 @@ describe('settings', () => {
     await unlock(page);
     await page.click('[data-path="/setting"]');
     await page.click('.settings-theme label:has-text("暗黑模式")');
-    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    expect(await page.evaluate("document.documentElement.classList.contains('dark')")).toBe(true);
     await page.reload();
     await page.waitForSelector('.lock-card');
-    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    expect(await page.evaluate("document.documentElement.classList.contains('dark')")).toBe(true);
     await ctx.close();
   });
 
@@ -245,7 +245,7 @@ describe('frame', () => {
     const { ctx, page } = await openApp(browser, `${server.url}/`, withPassword);
     await unlock(page);
     await page.click('[data-action="maximize"]');
-    await page.waitForFunction(() => document.querySelector('[data-action="maximize"] use')?.getAttribute('href') === '#icon-restore');
+    await page.waitForFunction("document.querySelector('[data-action=\"maximize\"] use')?.getAttribute('href') === '#icon-restore'");
     expect(await store<boolean>(page, 'appBase', 'return s.maximized')).toBe(true);
     await ctx.close();
   });
@@ -283,9 +283,9 @@ describe('frame', () => {
     await unlock(page);
     await store(page, 'appBase', "for (let i = 1; i <= 20; i++) s.addPanel = { id: i, key: String(200 + i), label: 'P' + i }; s.panelActive = '205';");
     await page.waitForSelector('.tabs-menu-narrow');
-    const widths = await page.$$eval('.tabs-menu-tab', (els) => els.map((e) => (e as HTMLElement).offsetWidth));
+    const widths = await page.$$eval('.tabs-menu-tab', (els) => els.map((e) => (e as unknown as { offsetWidth: number }).offsetWidth));
     expect(new Set(widths)).toEqual(new Set([40]));
-    const right = await page.$eval('.tabs-menu-tab[data-key="205"] .tabs-menu-close', (e) => (e as HTMLElement).style.right);
+    const right = await page.$eval('.tabs-menu-tab[data-key="205"] .tabs-menu-close', (e) => (e as unknown as { style: { right: string } }).style.right);
     expect(right).toBe('14px');
     expect(await page.locator('.tabs-menu-tab[data-key="206"] .tabs-menu-close').count()).toBe(0);
     await ctx.close();
