@@ -1,12 +1,283 @@
-// The remote-desktop WebSocket route `/rdp/connect`.
+// The remote-desktop WebSocket route `/rdp/connect`: one WebSocket per
+// remote-desktop window, bridged to an RDP client. Every fast-path update
+// from the server becomes one binary message to the page; every message
+// from the page becomes one fast-path input PDU to the server.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Handler, UpgradeHandler } from './types';
 import { ReturnJson } from '../public/envelope';
+import { gatewayLog } from '../public/golog';
+import { Settings, userFile } from '../public/settings';
+import { InputTooLongError, RdpClient, type ClientOptions } from '../rdp/client/client';
+import { KnownHosts } from '../rdp/client/pinning';
+import { DEACTIVATE_ALL } from '../rdp/pdu/data';
+import { messageOf } from '../rdp/core/error';
+
+/** Where the pinned server certificates live, under the per-user folder. */
+export const KNOWN_HOSTS_FILE = 'data/rdp_known_hosts.json';
+export const REFUSED_MSG = '无法建立连接，因为目标计算机主动拒绝了它';
+
+/** Messages from the page are at most this long (ws closes the socket beyond it). */
+const MAX_PAGE_MESSAGE = 1 << 20;
+
+const wss = new WebSocketServer({
+  noServer: true,
+  perMessageDeflate: false,
+  clientTracking: false,
+  maxPayload: MAX_PAGE_MESSAGE,
+  // no subprotocol is selected, whatever the page asks for
+  handleProtocols: () => false,
+});
+
+// A request that is not a valid WebSocket handshake.
+wss.on('wsClientError', (error: Error, socket: Duplex) => {
+  gatewayLog(`upgrade websocket: ${error.message}`);
+  refuse(socket, 400, 'Bad Request');
+});
+
+function refuse(socket: Duplex, code: number, text: string): void {
+  if (socket.writable) socket.end(`HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/**
+ * The page must come from the service itself: an Origin whose scheme is
+ * http and whose host and port equal the request's Host header.
+ */
+export function checkOrigin(req: IncomingMessage): string | null {
+  const origin = req.headers.origin;
+  const host = req.headers.host;
+  if (!origin) return 'request origin not allowed: no Origin header';
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return `request origin not allowed: ${origin}`;
+  }
+  if (url.protocol !== 'http:' || !host || url.host.toLowerCase() !== host.toLowerCase() || origin.toLowerCase() !== `http://${url.host}`.toLowerCase()) {
+    return `request origin not allowed: ${origin}`;
+  }
+  return null;
+}
+
+/** A decimal whole number, as the page writes width and height. */
+export function parseDecimal(text: string | null): number {
+  const t = text ?? '';
+  if (!/^[+-]?\d+$/.test(t)) throw new Error(`parsing "${t}": invalid syntax`);
+  const big = BigInt(t);
+  if (big > 0x7fffffffffffffffn || big < -0x8000000000000000n) throw new Error(`parsing "${t}": value out of range`);
+  // the low 16 bits are what the client keeps; 48 bits stay exact in a Number
+  return Number(BigInt.asIntN(48, big));
+}
+
+/** The one error reply of a gateway connection, members in this order. */
+export function errorReply(msg: string, errorMsg: string): string {
+  return JSON.stringify({ status: false, code: 500, msg, error_msg: errorMsg });
+}
+
+/** Options of the RDP clients the route creates; tests replace them. */
+export const gatewayOptions: { clientOptions: () => ClientOptions } = {
+  clientOptions: () => ({
+    log: gatewayLog,
+    knownHosts: new KnownHosts(Settings.USER_PATH === '' ? null : userFile(KNOWN_HOSTS_FILE)),
+  }),
+};
 
 /** A plain (non-upgrade) request to the WebSocket route. */
 export const rdpConnectPlain: Handler = ({ res }) => {
   ReturnJson(res, false, '需要 WebSocket 连接', null);
 };
 
-export const rdpConnect: UpgradeHandler = (_req, socket) => {
-  socket.end('HTTP/1.1 501 Not Implemented\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+export const rdpConnect: UpgradeHandler = (req, socket, head) => {
+  const refused = checkOrigin(req);
+  if (refused !== null) {
+    gatewayLog(`upgrade websocket: ${refused}`);
+    refuse(socket, 403, 'Forbidden');
+    return;
+  }
+  wss.handleUpgrade(req, socket, head, (ws) => {
+    new GatewayConnection(ws, req).run();
+  });
 };
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** One WebSocket with its RDP client and its two relay loops. */
+export class GatewayConnection {
+  private client: RdpClient | null = null;
+  private cancelled = false;
+  private ended = false;
+  private wsDone = false;
+  private relaying = false;
+  private readonly early: Buffer[] = [];
+  private sending: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly req: IncomingMessage,
+  ) {
+    ws.on('message', (data: RawData) => this.onMessage(toBuffer(data)));
+    ws.on('close', (code: number, reason: Buffer) => this.wsStopped(`close ${code}${reason.length ? ' ' + reason.toString() : ''}`));
+    ws.on('error', (e: Error) => this.wsStopped(e.message));
+  }
+
+  /** Signals cancellation: closes the RDP transport, so both loops end. */
+  private cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.client?.close();
+  }
+
+  async run(): Promise<void> {
+    const q = new URL(this.req.url ?? '/', 'http://127.0.0.1').searchParams;
+    let width: number;
+    let height: number;
+    try {
+      width = parseDecimal(q.get('width'));
+    } catch (e) {
+      gatewayLog(`get width: ${messageOf(e)}`);
+      this.end();
+      return;
+    }
+    try {
+      height = parseDecimal(q.get('height'));
+    } catch (e) {
+      gatewayLog(`get height: ${messageOf(e)}`);
+      this.end();
+      return;
+    }
+    const host = q.get('host') ?? '';
+    const user = q.get('user') ?? '';
+    const password = q.get('password') ?? '';
+    console.log(`rdp connect: host=${host} user=${user} width=${width} height=${height}`);
+
+    try {
+      this.client = await RdpClient.create(host, user, password, width, height, gatewayOptions.clientOptions());
+    } catch (e) {
+      gatewayLog(`rdp init: ${messageOf(e)}`);
+      await this.sendError(REFUSED_MSG, messageOf(e));
+      this.end();
+      return;
+    }
+    if (this.cancelled) {
+      this.end();
+      return;
+    }
+    try {
+      await this.client.connect();
+    } catch (e) {
+      gatewayLog(`rdp connect: ${messageOf(e)}`);
+      if (!this.cancelled) await this.sendError(messageOf(e), messageOf(e));
+      this.end();
+      return;
+    }
+    this.startWsToRdp();
+    await this.rdpToWs();
+    this.end();
+  }
+
+  private async sendError(msg: string, errorMsg: string): Promise<void> {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    await new Promise<void>((resolve) => this.ws.send(errorReply(msg, errorMsg), () => resolve()));
+  }
+
+  // ---- wsToRdp ----
+
+  private onMessage(data: Buffer): void {
+    if (this.wsDone) return;
+    if (!this.relaying) {
+      // input sent while the connection is being made waits for the relay
+      this.early.push(data);
+      return;
+    }
+    this.forward(data);
+  }
+
+  private startWsToRdp(): void {
+    this.relaying = true;
+    if (this.wsDone) {
+      this.wsToRdpDone();
+      return;
+    }
+    for (const m of this.early.splice(0)) this.forward(m);
+  }
+
+  private forward(data: Buffer): void {
+    const client = this.client;
+    if (!client || this.cancelled) return;
+    this.sending = this.sending.then(async () => {
+      if (this.wsDone || this.cancelled) return;
+      try {
+        await client.sendInputEvent(data);
+      } catch (e) {
+        if (e instanceof InputTooLongError) {
+          gatewayLog(`failed writing to rdp: ${e.message}; message dropped`);
+          return;
+        }
+        gatewayLog(`failed writing to rdp: ${messageOf(e)}`);
+        this.wsDone = true;
+        this.wsToRdpDone();
+      }
+    });
+  }
+
+  private wsStopped(reason: string): void {
+    if (this.wsDone) return;
+    this.wsDone = true;
+    // a close the gateway itself made is no read failure
+    if (!this.ended) gatewayLog(`error reading message from ws: ${reason}`);
+    if (this.relaying) this.wsToRdpDone();
+    else this.cancel();
+  }
+
+  private wsToRdpDone(): void {
+    gatewayLog('wsToRdp done');
+    this.cancel();
+  }
+
+  // ---- rdpToWs ----
+
+  private async rdpToWs(): Promise<void> {
+    const client = this.client!;
+    for (;;) {
+      if (this.cancelled) break;
+      let update;
+      try {
+        update = await client.getUpdate();
+      } catch (e) {
+        if (messageOf(e) === DEACTIVATE_ALL) gatewayLog('deactivate all');
+        else gatewayLog(`get update: ${messageOf(e)}`);
+        break;
+      }
+      if (this.ws.readyState !== this.ws.OPEN) {
+        gatewayLog('sent to closed websocket');
+        break;
+      }
+      const err = await new Promise<Error | undefined>((resolve) => this.ws.send(update.data, { binary: true }, resolve));
+      if (err) {
+        gatewayLog(`failed sending message to ws: ${err.message}`);
+        break;
+      }
+    }
+    gatewayLog('rdpToWs done');
+  }
+
+  /** End of the gateway connection: close the client, cancel, close the WebSocket. */
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const e = this.client?.close();
+    if (e) gatewayLog(`error closing rdp client: ${e.message}`);
+    this.cancel();
+    try {
+      this.ws.terminate();
+    } catch (err) {
+      gatewayLog(`error closing websocket: ${messageOf(err)}`);
+    }
+  }
+}

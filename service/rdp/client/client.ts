@@ -1,0 +1,337 @@
+// The RDP client of one gateway connection: `newClient` opens the TCP
+// connection, `connect` drives the connection sequence over it (TLS once the
+// server agrees), then `getUpdate` and `sendInputEvent` carry the fast-path
+// traffic. This file owns the socket and the clock; the protocol decisions
+// are in the sequence and the codecs.
+import { connect as tcpConnect, type Socket } from 'node:net';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { ReadCursor } from '../core/cursor';
+import { RdpError, messageOf, wrap } from '../core/error';
+import { encodePdu } from '../core/pdu';
+import {
+  MAX_INPUT_EVENT_BYTES,
+  MAX_UPDATE_PDU,
+  InputPduCodec,
+  checkUpdateHeaderByte,
+  updateHeaderSize,
+} from '../fastpath/fastpath';
+import { pointerToFastPath, updateToFastPath } from '../fastpath/convert';
+import { readSendDataIndication } from '../mcs/domain';
+import { DEACTIVATE_ALL, readServerDataPdu } from '../pdu/data';
+import { describeErrorInfo } from '../pdu/error-info';
+import { TPKT_VERSION } from '../tpkt/tpkt';
+import { mcsSend, readDataTpdu, type ClientConfig, type Output, type RemoteApp } from './context';
+import type { KnownHosts } from './pinning';
+import { RailSession } from './rail';
+import { BufferedReader, CLOSED_TEXT, READER_SIZE } from './reader';
+import { ConnectionSequence } from './sequence';
+
+export const TCP_CONNECT_TIMEOUT_MS = 5000;
+
+export interface UpdatePdu {
+  action: number;
+  flags: number;
+  /** The update bytes, in the client's fast-path receive buffer: valid until the next getUpdate. */
+  data: Buffer;
+}
+
+export interface ClientOptions {
+  /** Progress and error lines (the gateway log). */
+  log?: (line: string) => void;
+  /** Certificate pins; absent: the certificate is taken as presented. */
+  knownHosts?: KnownHosts;
+}
+
+/** Splits "host:port" (IPv6 in brackets); the port is required. */
+export function splitHostPort(hostPort: string): { host: string; port: number } {
+  const i = hostPort.lastIndexOf(':');
+  if (i < 0) throw new RdpError(`address ${hostPort}: missing port in address`);
+  let host = hostPort.slice(0, i);
+  const portText = hostPort.slice(i + 1);
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  else if (host.includes(':')) throw new RdpError(`address ${hostPort}: too many colons in address`);
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new RdpError(`address ${hostPort}: invalid port`);
+  return { host, port: Number(portText) };
+}
+
+function openTcp(hostPort: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    let target;
+    try {
+      target = splitHostPort(hostPort);
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    const socket = tcpConnect({ host: target.host, port: target.port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new RdpError(`dial tcp ${hostPort}: i/o timeout`));
+    }, TCP_CONNECT_TIMEOUT_MS);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.removeAllListeners('error');
+      socket.setNoDelay(true);
+      resolve(socket);
+    });
+    socket.once('error', (e) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(e);
+    });
+  });
+}
+
+export class RdpClient {
+  private transport: Socket | TLSSocket;
+  private reader: BufferedReader;
+  private readonly fastPathBuffer = Buffer.allocUnsafe(READER_SIZE);
+  private readonly sequence: ConnectionSequence;
+  private readonly log: (line: string) => void;
+  private closed = false;
+  private connected = false;
+  readonly rail: RailSession | null;
+
+  private constructor(
+    private readonly tcp: Socket,
+    readonly hostPort: string,
+    config: ClientConfig,
+    private readonly options: ClientOptions,
+  ) {
+    this.transport = tcp;
+    this.reader = new BufferedReader(tcp);
+    this.sequence = new ConnectionSequence(config);
+    this.log = options.log ?? (() => undefined);
+    this.rail = config.remoteApp ? new RailSession(config.remoteApp) : null;
+    // errors surface through the reader; keep them from being thrown as events
+    tcp.on('error', () => undefined);
+  }
+
+  /** Opens the TCP connection (5 s timeout); fails with "tcp connect: {error}". */
+  static async create(
+    hostPort: string,
+    user: string,
+    password: string,
+    width: number,
+    height: number,
+    options: ClientOptions = {},
+    remoteApp?: RemoteApp,
+  ): Promise<RdpClient> {
+    let tcp: Socket;
+    try {
+      tcp = await openTcp(hostPort);
+    } catch (e) {
+      throw wrap('tcp connect', e);
+    }
+    const config: ClientConfig = {
+      userName: user,
+      password,
+      domain: '',
+      desktopWidth: width & 0xffff,
+      desktopHeight: height & 0xffff,
+      channels: remoteApp ? ['rail'] : [],
+      remoteApp,
+    };
+    return new RdpClient(tcp, hostPort, config, options);
+  }
+
+  get state(): ConnectionSequence['state'] {
+    return this.sequence.state;
+  }
+
+  /** Runs the connection sequence; the error text is the chain users see. */
+  async connect(): Promise<void> {
+    let timeoutMs = await this.run(this.sequence.start());
+    while (this.sequence.stage !== 'connected') {
+      if (this.closed) throw this.sequence.readFailed(new RdpError(CLOSED_TEXT));
+      let tpkt: Buffer | 'timeout';
+      try {
+        tpkt = await this.readTpktWithin(timeoutMs);
+      } catch (e) {
+        throw this.sequence.readFailed(e);
+      }
+      if (tpkt === 'timeout') throw this.sequence.timedOut();
+      timeoutMs = await this.run(this.sequence.step(tpkt));
+    }
+    this.connected = true;
+    this.rail?.connected();
+  }
+
+  private readTpktWithin(timeoutMs: number | undefined): Promise<Buffer | 'timeout'> {
+    const read = this.reader.readTpkt();
+    if (timeoutMs === undefined) return read;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), timeoutMs);
+    });
+    read.catch(() => undefined); // a late failure after the timeout is of no interest
+    return Promise.race([read, timeout]).finally(() => clearTimeout(timer));
+  }
+
+  /** Logs, writes and starts TLS as `out` says; returns the time limit of the next read. */
+  private async run(out: Output): Promise<number | undefined> {
+    for (const line of out.log) this.log(line);
+    for (const s of out.send) {
+      try {
+        await this.write(s.data);
+      } catch (e) {
+        throw this.sequence.writeFailed(s.what, e);
+      }
+    }
+    if (out.startTls) {
+      try {
+        await this.startTls();
+      } catch (e) {
+        throw this.sequence.tlsFailed(e);
+      }
+      return this.run(this.sequence.tlsStarted());
+    }
+    return out.timeoutMs;
+  }
+
+  private write(data: Buffer): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.closed || this.transport.destroyed) {
+        reject(new RdpError(CLOSED_TEXT));
+        return;
+      }
+      this.transport.write(data, (e) => (e ? reject(e) : resolve()));
+    });
+  }
+
+  private async startTls(): Promise<void> {
+    this.reader.detach();
+    const tls = await new Promise<TLSSocket>((resolve, reject) => {
+      const s = tlsConnect({
+        socket: this.tcp,
+        minVersion: 'TLSv1',
+        maxVersion: 'TLSv1.3',
+        // old servers offer only TLS 1.0 suites and small keys
+        ciphers: 'DEFAULT:@SECLEVEL=0',
+        rejectUnauthorized: false,
+        // no server name indication
+        servername: '',
+      });
+      s.once('secureConnect', () => {
+        s.removeListener('error', reject);
+        resolve(s);
+      });
+      s.once('error', reject);
+    });
+    tls.on('error', () => undefined);
+    this.transport = tls;
+    this.reader = new BufferedReader(tls);
+    if (this.closed) {
+      tls.destroy();
+      throw new RdpError(CLOSED_TEXT);
+    }
+    const cert = tls.getPeerCertificate();
+    if (this.options.knownHosts) {
+      if (!cert || !cert.raw) throw new RdpError('the server presented no certificate');
+      try {
+        this.options.knownHosts.check(this.hostPort, cert.raw);
+      } catch (e) {
+        throw wrap('certificate check', e);
+      }
+    }
+  }
+
+  /**
+   * The next fast-path update PDU. Slow-path PDUs in between are consumed;
+   * Deactivate All ends with "deactivate all".
+   */
+  async getUpdate(): Promise<UpdatePdu> {
+    const r = this.reader;
+    for (;;) {
+      if (r.available() < 1) await r.fill(1);
+      const first = r.peek(0);
+      if (first === TPKT_VERSION) {
+        const converted = await this.slowPath();
+        if (converted) return converted;
+        continue;
+      }
+      checkUpdateHeaderByte(first);
+      if (r.available() < 2) await r.fill(2);
+      const headerSize = updateHeaderSize(r.peek(1));
+      if (r.available() < headerSize) await r.fill(headerSize);
+      const l1 = r.peek(1);
+      const length = headerSize === 2 ? l1 : (l1 & 0x7f) * 256 + r.peek(2);
+      if (length > MAX_UPDATE_PDU) throw new RdpError('too big packet');
+      if (length < headerSize) throw new RdpError(`bad fast-path length: ${length}`);
+      r.take(headerSize, this.fastPathBuffer, 0);
+      const n = length - headerSize;
+      if (r.available() < n) await r.fill(n);
+      return { action: first & 3, flags: (first >> 6) & 3, data: r.take(n, this.fastPathBuffer, 0) };
+    }
+  }
+
+  /** One slow-path PDU; a screen or pointer update comes back in fast-path form. */
+  private async slowPath(): Promise<UpdatePdu | null> {
+    let channelId: number;
+    let payload: Uint8Array;
+    try {
+      const tpkt = await this.reader.readTpkt();
+      ({ channelId, payload } = readSendDataIndication(readDataTpdu(tpkt)));
+    } catch (e) {
+      throw wrap('get X.224 update', e);
+    }
+    const railChannel = this.sequence.state.channelMap.get('rail');
+    if (this.rail && channelId === railChannel) {
+      try {
+        for (const order of this.rail.onPdu(payload)) await this.write(mcsSend(this.sequence.state, railChannel, order));
+      } catch (e) {
+        throw wrap('get X.224 update', wrap('rail', e));
+      }
+      return null;
+    }
+    let pdu;
+    try {
+      pdu = readServerDataPdu(new ReadCursor(payload));
+    } catch (e) {
+      if (e instanceof RdpError && e.message === DEACTIVATE_ALL) throw e;
+      throw wrap('get X.224 update', e);
+    }
+    if (pdu.kind === 'setErrorInfo') this.log(`received error info: ${describeErrorInfo(pdu.errorInfo)}`);
+    const n =
+      pdu.kind === 'update'
+        ? updateToFastPath(pdu.body, this.fastPathBuffer)
+        : pdu.kind === 'pointer'
+          ? pointerToFastPath(pdu.body, this.fastPathBuffer)
+          : -1;
+    return n < 0 ? null : { action: 0, flags: 0, data: this.fastPathBuffer.subarray(0, n) };
+  }
+
+  /** Sends the bytes of one input event as one fast-path input PDU, in one write. */
+  sendInputEvent(events: Uint8Array): Promise<void> {
+    if (events.length > MAX_INPUT_EVENT_BYTES) {
+      return Promise.reject(new InputTooLongError(events.length));
+    }
+    return this.write(encodePdu(InputPduCodec, events));
+  }
+
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  /** Closes the transport (no Disconnect Provider Ultimatum is sent). */
+  close(): Error | null {
+    if (this.closed) return null;
+    this.closed = true;
+    this.rail?.reset();
+    this.reader.fail(new RdpError(CLOSED_TEXT));
+    try {
+      this.transport.destroy();
+      if (this.transport !== this.tcp) this.tcp.destroy();
+      return null;
+    } catch (e) {
+      return e instanceof Error ? e : new Error(messageOf(e));
+    }
+  }
+}
+
+/** A page message too long for the 15-bit input PDU length: refused, not sent. */
+export class InputTooLongError extends RdpError {
+  constructor(readonly bytes: number) {
+    super(`input event too long: ${bytes} bytes, at most ${MAX_INPUT_EVENT_BYTES}`);
+  }
+}

@@ -1,0 +1,53 @@
+// Connection initiation: X.224 Connection Request with the RDP negotiation
+// request, the Connection Confirm, and the decision to start TLS.
+import { ReadCursor } from '../core/cursor';
+import { RdpError, wrap } from '../core/error';
+import { decodePdu, encodePdu } from '../core/pdu';
+import { tpktFrame, TPKT_HEADER_SIZE } from '../tpkt/tpkt';
+import { ConnectionConfirmCodec, ConnectionRequestCodec } from '../x224/x224';
+import {
+  NEGOTIATION_REQUEST,
+  NegotiationCodec,
+  PROTOCOL_SSL,
+  TYPE_RDP_NEG_FAILURE,
+  negotiationFlagNames,
+} from '../pdu/negotiation';
+import { output, type ConnectionState, type Output } from './context';
+
+export const STEP = 'connection initiation';
+
+export function start(): Output {
+  const out = output();
+  out.log.push('X224: Client Connection Request');
+  const request = encodePdu(ConnectionRequestCodec, { userData: encodePdu(NegotiationCodec, NEGOTIATION_REQUEST) });
+  out.send.push({ data: tpktFrame(request), what: 'client connection request' });
+  out.log.push('X224: Server Connection Confirm');
+  return out;
+}
+
+export function readFailed(e: unknown): RdpError {
+  return wrap('recieve connection response', e);
+}
+
+/** The Connection Confirm, as one whole TPKT. */
+export function onConfirm(state: ConnectionState, tpkt: Uint8Array): Output {
+  let userData: Uint8Array;
+  try {
+    userData = ConnectionConfirmCodec.decode(new ReadCursor(tpkt.subarray(TPKT_HEADER_SIZE))).userData;
+  } catch (e) {
+    throw wrap('server connection confirm', e);
+  }
+  const neg = decodePdu(NegotiationCodec, userData);
+  if (neg.type === TYPE_RDP_NEG_FAILURE) throw new RdpError(`negotiation faliure: failureCode = ${neg.value}`);
+  state.serverNegotiationFlags = neg.flags;
+  if (neg.value !== PROTOCOL_SSL) throw new RdpError('unsupported requested protocol');
+  const out = output();
+  out.log.push('Server negotiation flags: ' + negotiationFlagNames(neg.flags));
+  out.log.push('TPKT: StartTLS');
+  out.startTls = true;
+  return out;
+}
+
+export function tlsFailed(e: unknown): RdpError {
+  return wrap('TLS handshake', e);
+}

@@ -1,0 +1,188 @@
+// The connection sequence as a state machine: it takes whole TPKTs and
+// gives back what to write, what to log and when to start TLS. It does no
+// I/O; the driver (client.ts) owns the socket and feeds it. Every error it
+// throws, and every error it builds for the driver, carries the full chain
+// of step and layer texts.
+import { RdpError, wrap } from '../core/error';
+import { tpktNeeded } from '../tpkt/tpkt';
+import * as basic from './basic-settings';
+import * as capabilities from './capabilities';
+import { ChannelConnection, STEP as CHANNELS } from './channels';
+import { newConnectionState, type ClientConfig, type ConnectionState, type Output } from './context';
+import { Finalization, STEP as FINALIZATION } from './finalization';
+import * as initiation from './initiation';
+import * as licensing from './licensing';
+import * as secure from './secure-settings';
+
+export type SequenceState =
+  | 'initial'
+  | 'connectionConfirm'
+  | 'tls'
+  | 'connectResponse'
+  | 'channelConnection'
+  | 'license'
+  | 'licenseRequested'
+  | 'demandActive'
+  | 'finalization'
+  | 'connected'
+  | 'failed';
+
+const STEP_OF: Record<SequenceState, string> = {
+  initial: initiation.STEP,
+  connectionConfirm: initiation.STEP,
+  tls: initiation.STEP,
+  connectResponse: basic.STEP,
+  channelConnection: CHANNELS,
+  license: licensing.STEP,
+  licenseRequested: licensing.STEP,
+  demandActive: capabilities.STEP,
+  finalization: FINALIZATION,
+  connected: FINALIZATION,
+  failed: FINALIZATION,
+};
+
+/** Puts the step's text in front of each send's failure text. */
+function inStep(step: string, out: Output): Output {
+  return { ...out, send: out.send.map((s) => ({ data: s.data, what: `${step}: ${s.what}` })) };
+}
+
+function merge(a: Output, b: Output): Output {
+  return { send: [...a.send, ...b.send], log: [...a.log, ...b.log], startTls: a.startTls || b.startTls, done: a.done || b.done };
+}
+
+export class ConnectionSequence {
+  readonly state: ConnectionState;
+  private current: SequenceState = 'initial';
+  private readonly channels: ChannelConnection;
+  private readonly finalization: Finalization;
+
+  constructor(config: ClientConfig) {
+    this.state = newConnectionState(config);
+    this.channels = new ChannelConnection(this.state);
+    this.finalization = new Finalization(this.state);
+  }
+
+  get stage(): SequenceState {
+    return this.current;
+  }
+
+  /** Bytes the next input needs: a whole TPKT (4 until its header is known). */
+  needed(buffered: Uint8Array): number {
+    return tpktNeeded(buffered);
+  }
+
+  /** The first output: the X.224 Connection Request. */
+  start(): Output {
+    return this.guard(() => {
+      if (this.current !== 'initial') throw new RdpError('connect called twice');
+      this.current = 'connectionConfirm';
+      return inStep(initiation.STEP, initiation.start());
+    });
+  }
+
+  /** Called once the TLS handshake has succeeded: the MCS Connect-Initial. */
+  tlsStarted(): Output {
+    return this.guard(() => {
+      if (this.current !== 'tls') throw new RdpError(`TLS started in state ${this.current}`);
+      this.current = 'connectResponse';
+      return inStep(basic.STEP, basic.start(this.state));
+    });
+  }
+
+  /** One whole TPKT from the server. */
+  step(tpkt: Uint8Array): Output {
+    return this.guard(() => {
+      switch (this.current) {
+        case 'connectionConfirm': {
+          const out = initiation.onConfirm(this.state, tpkt);
+          this.current = 'tls';
+          return out;
+        }
+        case 'connectResponse': {
+          const out = basic.onConnectResponse(this.state, tpkt);
+          this.current = 'channelConnection';
+          return merge({ ...out, done: false }, inStep(CHANNELS, this.channels.start()));
+        }
+        case 'channelConnection': {
+          const out = inStep(CHANNELS, this.channels.step(tpkt));
+          if (!out.done) return out;
+          this.current = 'license';
+          const info = inStep(secure.STEP, secure.start(this.state));
+          return merge({ ...out, done: false }, { ...merge(info, licensing.start()), done: false });
+        }
+        case 'license': {
+          if (licensing.onLicense(tpkt) === 'requested') {
+            this.current = 'licenseRequested';
+            return inStep(licensing.STEP, licensing.answerLicenseRequest(this.state, basic.CLIENT_NAME));
+          }
+          this.current = 'demandActive';
+          return { send: [], log: [] };
+        }
+        case 'licenseRequested':
+          this.current = 'demandActive';
+          if (licensing.onAnswerVerdict(tpkt) === 'demandActive') return this.step(tpkt);
+          return { send: [], log: [] };
+        case 'demandActive': {
+          const out = inStep(capabilities.STEP, capabilities.onDemandActive(this.state, tpkt));
+          this.current = 'finalization';
+          return merge({ ...out, done: false }, inStep(FINALIZATION, this.finalization.start()));
+        }
+        case 'finalization': {
+          const out = this.finalization.step(tpkt);
+          if (out.done) this.current = 'connected';
+          return out;
+        }
+        default:
+          throw new RdpError(`unexpected data in state ${this.current}`);
+      }
+    });
+  }
+
+  /** The error when the input asked for by `timeoutMs` did not come in time. */
+  timedOut(): RdpError {
+    const state = this.current;
+    this.current = 'failed';
+    if (state === 'licenseRequested') return wrap(licensing.STEP, licensing.licenseRequestRefused());
+    return wrap(STEP_OF[state], new RdpError('timed out'));
+  }
+
+  /** The error for a failed read of the transport in the current state. */
+  readFailed(e: unknown): RdpError {
+    const state = this.current;
+    this.current = 'failed';
+    switch (state) {
+      case 'licenseRequested':
+        return wrap(licensing.STEP, licensing.licenseRequestRefused());
+      case 'connectionConfirm':
+        return wrap(initiation.STEP, initiation.readFailed(e));
+      case 'connectResponse':
+        return wrap(basic.STEP, basic.readFailed(e));
+      case 'channelConnection':
+        return wrap(CHANNELS, this.channels.readFailed(e));
+      default:
+        return wrap(STEP_OF[state], e);
+    }
+  }
+
+  /** The error for a failed TLS handshake (or certificate check). */
+  tlsFailed(e: unknown): RdpError {
+    this.current = 'failed';
+    return wrap(initiation.STEP, initiation.tlsFailed(e));
+  }
+
+  /** The error for a failed write of one of the sends. */
+  writeFailed(what: string, e: unknown): RdpError {
+    this.current = 'failed';
+    return wrap(what, e);
+  }
+
+  private guard(fn: () => Output): Output {
+    const before = this.current;
+    try {
+      return fn();
+    } catch (e) {
+      this.current = 'failed';
+      throw wrap(STEP_OF[before], e);
+    }
+  }
+}
