@@ -1,0 +1,191 @@
+// The SSH client against a real OpenSSH server on 127.0.0.1.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startSshd, type Sshd } from '../../tests/servers/sshd';
+import { startSocksViaSsh, type RunningProxy } from '../../tests/servers/proxies';
+import { tempDir } from '../../tests/servers/process';
+import { Settings } from '../public/settings';
+import { GetProxyPort, HostKeyChangedError, NewSSHClient, type SSHClient } from './ssh';
+
+let sshd: Sshd;
+let dir: string;
+let knownHosts: string;
+
+function keyClient(o: { proxy?: string; known?: string } = {}): SSHClient {
+  const c = NewSSHClient('127.0.0.1', sshd.port, sshd.users.key.name, '', sshd.users.key.key.privateKey, '', o.proxy ?? '', 30, o.known ?? knownHosts);
+  if (!c) throw new Error('no client');
+  return c;
+}
+
+async function connected(c: SSHClient): Promise<SSHClient> {
+  const err = await c.Connect();
+  if (err) throw err;
+  return c;
+}
+
+beforeAll(async () => {
+  sshd = await startSshd({ keyPassphrase: 'orvane-secret' });
+  dir = tempDir('ssh-client');
+  knownHosts = join(dir, 'known_hosts');
+});
+
+afterAll(async () => {
+  await sshd?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('SSHClient', () => {
+  it('logs in by password and runs one command', async () => {
+    const pw = sshd.users.password;
+    const c = NewSSHClient('127.0.0.1', sshd.port, pw.name, pw.password, '', '', '', 30, knownHosts)!;
+    expect(await c.Connect()).toBeNull();
+    expect(c.SftpClient).not.toBeNull();
+    expect(await c.RunCommand('whoami')).toEqual([`${pw.name}\n`, null]);
+    // one command per client
+    const [, err] = await c.RunCommand('true');
+    expect(err?.message).toBe('SSH session is nil');
+    c.Close();
+    c.Close();
+  });
+
+  it('returns standard error with the output and an error for a non-zero exit', async () => {
+    const c = await connected(keyClient());
+    const [out, err] = await c.RunCommand('echo to-out; echo to-err >&2; exit 1');
+    c.Close();
+    expect(out).toBe('to-out\nto-err\n');
+    expect(err?.message).toBe('Process exited with status 1');
+  });
+
+  it('uploads 10000 bytes in 4096-byte blocks, reporting 4096, 8192, 10000', async () => {
+    const local = join(dir, 'ten-k');
+    const data = randomBytes(10000);
+    writeFileSync(local, data);
+    const remote = `/tmp/orvane-up-${randomBytes(6).toString('hex')}`;
+    const c = await connected(keyClient());
+    const calls: number[][] = [];
+    const err = await c.UploadFile(local, remote, (total, block, sent) => calls.push([total, block, sent]));
+    c.Close();
+    try {
+      expect(err).toBeNull();
+      expect(calls).toEqual([
+        [10000, 4096, 4096],
+        [10000, 4096, 8192],
+        [10000, 4096, 10000],
+      ]);
+      expect(readFileSync(remote).equals(data)).toBe(true);
+    } finally {
+      rmSync(remote, { force: true });
+    }
+  });
+
+  it('empties an existing remote file and reports upload errors', async () => {
+    const local = join(dir, 'small');
+    writeFileSync(local, 'new');
+    const remote = `/tmp/orvane-up-${randomBytes(6).toString('hex')}`;
+    writeFileSync(remote, 'old content that is longer');
+    const owner = statSync(sshd.users.key.home);
+    chownSync(remote, owner.uid, owner.gid);
+    const c = await connected(keyClient());
+    try {
+      expect(await c.UploadFile(local, remote)).toBeNull();
+      expect(readFileSync(remote, 'utf8')).toBe('new');
+      expect((await c.UploadFile(join(dir, 'missing'), remote))?.message).toMatch(/ENOENT/);
+      expect(await c.UploadFile(local, '/root/not-allowed')).toBeInstanceOf(Error);
+    } finally {
+      c.Close();
+      rmSync(remote, { force: true });
+    }
+  });
+
+  it('reconnects once and runs the command again when the connection drops', async () => {
+    const marker = `/tmp/orvane-eof-${randomBytes(6).toString('hex')}`;
+    const c = await connected(keyClient());
+    // the first run kills its own session process, which drops the connection
+    const [out, err] = await c.RunCommand(`if [ -e ${marker} ]; then echo second; rm -f ${marker}; else touch ${marker}; kill -9 $PPID; fi`);
+    c.Close();
+    expect(err).toBeNull();
+    expect(out).toBe('second\n');
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('keeps the output within its cap and says it was cut', async () => {
+    const c = await connected(keyClient());
+    const [out, err] = await c.RunCommand('head -c 3000000 /dev/zero | tr "\\0" a; echo; echo END', { outputCap: 100_000 });
+    c.Close();
+    expect(err).toBeNull();
+    expect(out.length).toBeLessThan(100_200);
+    expect(out).toContain('已截去中间的');
+    expect(out.startsWith('aaaa')).toBe(true);
+    expect(out.endsWith('END\n')).toBe(true);
+  });
+
+  it('ends a running command when the job is aborted', async () => {
+    const c = await connected(keyClient());
+    const started = Date.now();
+    setTimeout(() => c.Abort(new Error('time is up')), 300);
+    const [out, err] = await c.RunCommand('echo begun; sleep 30');
+    expect(err?.message).toBe('time is up');
+    expect(out).toBe('begun\n');
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('refuses a key that needs a passphrase, and text that is no key', () => {
+    const enc = sshd.users.key.encryptedKey!;
+    expect(NewSSHClient('127.0.0.1', sshd.port, sshd.users.key.name, '', enc.privateKey, enc.passphrase ?? '', '', 30, knownHosts)).toBeNull();
+    expect(NewSSHClient('127.0.0.1', sshd.port, 'x', '', 'not a key', '', '', 30, knownHosts)).toBeNull();
+  });
+
+  it('connects through a SOCKS5 proxy', async () => {
+    let proxy: RunningProxy | undefined;
+    try {
+      proxy = await startSocksViaSsh(sshd);
+      const c = await connected(keyClient({ proxy: `127.0.0.1:${proxy.port}` }));
+      expect(c.ProxyClient).not.toBeNull();
+      const [out] = await c.RunCommand('echo proxied');
+      c.Close();
+      expect(out).toBe('proxied\n');
+    } finally {
+      await proxy?.stop();
+    }
+  });
+
+  it('records the host key on first contact and refuses a changed one', async () => {
+    const own = join(dir, 'known_hosts_change');
+    const first = await connected(keyClient({ known: own }));
+    first.Close();
+    const recorded = readFileSync(own, 'utf8');
+    expect(recorded).toMatch(new RegExp(`^\\[127\\.0\\.0\\.1\\]:${sshd.port} ssh-`));
+    // the recorded line is one of the server's own keys
+    expect(sshd.knownHostsLine().split('\n')).toContain(recorded.trim());
+    const again = await connected(keyClient({ known: own }));
+    again.Close();
+    await sshd.regenerateHostKeys();
+    const changed = keyClient({ known: own });
+    const err = await changed.Connect();
+    expect(err).toBeInstanceOf(HostKeyChangedError);
+    expect(changed.Client).toBeNull();
+    expect(readFileSync(own, 'utf8')).toBe(recorded);
+  });
+});
+
+describe('GetProxyPort', () => {
+  it('writes and uses 10808 when run/socks5_port.pl is missing, and reads the file otherwise', () => {
+    const saved = Settings.USER_PATH;
+    const user = tempDir('proxy-port');
+    mkdirSync(join(user, 'run'));
+    Settings.USER_PATH = user;
+    try {
+      expect(GetProxyPort()).toBe(10808);
+      expect(readFileSync(join(user, 'run/socks5_port.pl'), 'utf8')).toBe('10808');
+      writeFileSync(join(user, 'run/socks5_port.pl'), '21080');
+      expect(GetProxyPort()).toBe(21080);
+      writeFileSync(join(user, 'run/socks5_port.pl'), '21080\n');
+      expect(GetProxyPort()).toBe(0);
+    } finally {
+      Settings.USER_PATH = saved;
+      rmSync(user, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,135 @@
+// Scheduled tasks through the built service: the methods, runs by hand and
+// by the scheduler, and the task's last_exec_time.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSshd, type Sshd } from '../servers/sshd';
+import { startBatchService, type BatchService } from './service';
+
+let sshd: Sshd;
+let svc: BatchService;
+let server: number;
+let scriptId: number;
+
+const task = (o: Record<string, string | number> = {}): Record<string, string | number> => ({
+  task_name: 'nightly',
+  script_id: scriptId,
+  ssh_id_list: String(server),
+  ssh_type_id_list: '',
+  task_type: 'cycle',
+  cycle: 'DAY',
+  day: 0,
+  hour: 3,
+  minute: 0,
+  second: 0,
+  remark: 'r',
+  ...o,
+});
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  svc = await startBatchService();
+  server = svc.addServer({ host: '127.0.0.1', port: sshd.port, username: sshd.users.password.name, password: sshd.users.password.password });
+  const s = await svc.call<number>('create_script', { script_name: 'hello', type_id: 1, content: 'echo hello', script_type: 'shell' });
+  scriptId = s.data;
+});
+
+afterAll(async () => {
+  await svc?.stop();
+  await sshd?.stop();
+});
+
+describe('crontab methods', () => {
+  it('creates, lists, shows, edits and removes tasks', async () => {
+    expect(await svc.call('create_crontab', task({ task_name: '' }))).toMatchObject({ status: false, msg: '参数错误' });
+    expect(await svc.call('create_crontab', task({ ssh_id_list: '' }))).toMatchObject({ status: false, msg: '参数错误' });
+    const c = await svc.call<number>('create_crontab', task({ day: 'x' }));
+    expect(c).toMatchObject({ status: true, msg: '创建定时任务成功' });
+    const id = c.data;
+    const info = await svc.call<Record<string, unknown>>('get_crontab_info', { task_id: id });
+    expect(info.msg).toBe('获取定时任务信息成功');
+    expect(info.data).toMatchObject({ task_name: 'nightly', cycle: 'DAY', day: 0, hour: 3, status: 1, task_result: '', last_exec_time: 0, last_auto_exec_time: 0 });
+
+    // an edit without status keeps the task enabled; the name never changes
+    expect(await svc.call('modify_crontab', task({ task_id: id, task_name: 'other', hour: 4 }))).toMatchObject({ status: true, msg: '修改定时任务成功' });
+    expect((await svc.call<Record<string, unknown>>('get_crontab_info', { task_id: id })).data).toMatchObject({ task_name: 'nightly', hour: 4, status: 1 });
+    await svc.call('modify_crontab', task({ task_id: id, status: 0 }));
+    expect((await svc.call<Record<string, unknown>>('get_crontab_info', { task_id: id })).data).toMatchObject({ status: 0 });
+    expect(await svc.call('modify_crontab', task({ task_id: 9999 }))).toMatchObject({ status: false, msg: '指定定时任务不存在' });
+    expect(await svc.call('modify_crontab', { task_id: id })).toMatchObject({ status: false, msg: '参数错误' });
+
+    const list = await svc.call<{ list: Record<string, unknown>[]; page: { total_line: number } }>('get_crontab_list', { search: 'igh' });
+    expect(list.msg).toBe('获取定时任务列表成功');
+    expect(list.data.list[0]).toMatchObject({ task_id: id, script_name: 'hello' });
+    const none = await svc.call<{ list: unknown[] }>('get_crontab_list', { search: 'zzz' });
+    expect(none.data.list).toEqual([]);
+
+    expect(await svc.call('get_crontab_info', {})).toMatchObject({ status: false, msg: 'task_id不能为空' });
+    expect(await svc.call('remove_crontab', { task_id: 9999 })).toMatchObject({ status: false, msg: '指定定时任务不存在' });
+    expect(await svc.call('remove_crontab', { task_id: id })).toMatchObject({ status: true, msg: '删除定时任务成功' });
+    expect(await svc.call('get_crontab_info', { task_id: id })).toMatchObject({ status: false, msg: '指定定时任务不存在' });
+    const logs = svc.query<{ log_content: string }>('logs', "SELECT log_content FROM logs WHERE log_type='命令群发'").map((r) => r.log_content);
+    expect(logs).toEqual(expect.arrayContaining(['创建定时任务: nightly', '修改定时任务: nightly', '删除定时任务: nightly']));
+  });
+
+  it('execute_crontab runs a disabled task; its record carries the task and last_exec_time follows the run', async () => {
+    const id = (await svc.call<number>('create_crontab', task({ task_name: 'by-hand', status: 0 }))).data;
+    await svc.call('modify_crontab', task({ task_id: id, status: 0 }));
+    expect(await svc.call('execute_crontab', {})).toMatchObject({ status: false, msg: 'task_id不能为空' });
+    expect(await svc.call('execute_crontab', { task_id: 9999 })).toMatchObject({ status: false, msg: '指定定时任务不存在' });
+    const r = await svc.call<{ record_id: number }>('execute_crontab', { task_id: id });
+    expect(r).toMatchObject({ status: true, msg: '执行定时任务成功' });
+    const done = await svc.waitRecord(r.data.record_id);
+    expect(done).toMatchObject({ task_id: id, status: 2, success_count: 1 });
+    expect(svc.entries(r.data.record_id)[0]).toMatchObject({ status: 2, result: 'hello\n' });
+    // the task's end time is written by the pass that closes the record
+    let last = 0;
+    for (let i = 0; i < 50 && last === 0; i++) {
+      last = svc.query<{ last_exec_time: number }>('batch', 'SELECT last_exec_time FROM script_task WHERE task_id=?', id)[0]!.last_exec_time;
+      if (last === 0) await new Promise((res) => setTimeout(res, 50));
+    }
+    expect(last).toBe(done.end_time);
+
+    const recs = await svc.call<{ list: Record<string, unknown>[] }>('get_crontab_record', { task_id: id });
+    expect(recs.msg).toBe('获取定时任务执行记录成功');
+    expect(recs.data.list[0]).toMatchObject({ record_id: r.data.record_id, script_name: 'hello' });
+    const all = await svc.call<{ list: Record<string, unknown>[] }>('get_script_record', { task_id: id });
+    expect(all.data.list[0]!.abstract).toBe('计划任务[by-hand]');
+    expect((await svc.call<{ list: unknown }>('get_crontab_record', { task_id: '' })).data.list).toBeNull();
+
+    await svc.call('remove_crontab', { task_id: id });
+    const after = await svc.call<{ list: Record<string, unknown>[] }>('get_script_record', { task_id: id });
+    expect(after.data.list[0]!.abstract).toBe('手动执行');
+  });
+
+  it('a task whose script was deleted makes a record whose entries all fail', async () => {
+    const gone = (await svc.call<number>('create_script', { script_name: 'gone', type_id: 1, content: 'echo x', script_type: 'shell' })).data;
+    const id = (await svc.call<number>('create_crontab', task({ task_name: 'orphan', script_id: gone, ssh_id_list: `${server},${server}` }))).data;
+    await svc.call('modify_crontab', task({ task_id: id, script_id: gone, ssh_id_list: `${server},${server}`, status: 0 }));
+    await svc.call('remove_script', { script_id: gone });
+    const r = await svc.call<{ record_id: number }>('execute_crontab', { task_id: id });
+    const done = await svc.waitRecord(r.data.record_id);
+    expect(done).toMatchObject({ status: 2, fail_count: 2, success_count: 0, total_count: 2 });
+    for (const e of svc.entries(r.data.record_id)) expect(e).toMatchObject({ status: 3, result: '获取脚本失败:not found', end_time: 0 });
+  });
+
+  it('the scheduler starts an N-SECOND task by itself, then every N seconds', async () => {
+    const id = (await svc.call<number>('create_crontab', task({ task_name: 'ticker', cycle: 'N-SECOND', second: 2 }))).data;
+    const deadline = Date.now() + 15_000;
+    let rows: { record_id: number }[] = [];
+    while (Date.now() < deadline) {
+      rows = svc.query<{ record_id: number }>('batch', 'SELECT record_id FROM script_record WHERE task_id=? ORDER BY record_id', id);
+      if (rows.length >= 1) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(rows.length).toBeGreaterThanOrEqual(1);
+    // disable it: no more runs
+    await svc.call('modify_crontab', task({ task_id: id, cycle: 'N-SECOND', second: 2, status: 0 }));
+    await new Promise((r) => setTimeout(r, 500));
+    const count = svc.query('batch', 'SELECT record_id FROM script_record WHERE task_id=?', id).length;
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(svc.query('batch', 'SELECT record_id FROM script_record WHERE task_id=?', id).length).toBe(count);
+    const [t] = svc.query<{ last_auto_exec_time: number }>('batch', 'SELECT last_auto_exec_time FROM script_task WHERE task_id=?', id);
+    expect(t!.last_auto_exec_time).toBeGreaterThan(0);
+    const logs = svc.query<{ log_content: string }>('logs', 'SELECT log_content FROM logs').map((r) => r.log_content);
+    expect(logs).toContain('执行定时任务: ticker');
+  });
+});
