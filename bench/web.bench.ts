@@ -5,9 +5,10 @@
 //    against a plain TypeScript port of the same decoder on the same streams
 //    (goal: the module at least 2x faster).
 // 2. The built page in headless Chromium behind a stand-in gateway: full
-//    1920 by 1080 screens of such tiles, one bitmap update a message, decoded
-//    and drawn per second (goal: at least 30), against the same screens sent
-//    as raw tiles (no decompression).
+//    1920 by 1080 screens of such tiles, packed into bitmap updates of at
+//    most 16384 bytes as the gateway relays them, decoded and drawn per
+//    second (goal: at least 30), against the same screens sent as raw tiles
+//    (no decompression); also with one tile a message.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium } from '../tests/servers/chromium';
@@ -16,7 +17,8 @@ import { makeDesktop, tileBottomUp } from '../tests/web/desktop';
 import { rleCompress } from '../tests/web/rle-encoder';
 import { rleDecompressTs } from '../tests/web/rle-port';
 import { bitmapUpdate, type Rect } from '../tests/web/updates';
-import { wasm, type RleExports } from '../tests/web/built';
+import { wasm } from '../tests/web/built';
+import { rleDecompress, useRleExports } from '../service/web/js/rle/loader';
 
 const root = join(import.meta.dirname, '..');
 const web = join(root, 'dist/web');
@@ -59,18 +61,12 @@ function timeFor(ms: number, round: () => number): { pixels: number; seconds: nu
 
 async function decoderBench(set: Tile[]): Promise<void> {
   const { instance } = await wasm.instantiate(readFileSync(join(web, 'js/rle/ms-rle-wasm.wasm')), {});
-  const m = instance.exports as unknown as RleExports;
+  useRleExports(instance.exports);
+  // Exactly the page's call: allocate, copy in, RleDecompress, copy out, free.
   const viaModule = (): number => {
     let px = 0;
     for (const t of set) {
-      const outSize = t.w * t.h * 2;
-      const input = m.allocate(t.stream.length);
-      const output = m.allocate(outSize);
-      new Uint8Array(m.memory.buffer, input, t.stream.length).set(t.stream);
-      if (m.RleDecompress(input, t.stream.length, output, t.w * 2) === 0) throw new Error('module: bad decompress');
-      new Uint8Array(m.memory.buffer, output, outSize).slice();
-      m.free(input);
-      m.free(output);
+      if (rleDecompress(t.stream, t.w, t.h) === null) throw new Error('module: bad decompress');
       px += t.w * t.h;
     }
     return px;
@@ -110,15 +106,31 @@ async function pageBench(sets: Tile[][]): Promise<void> {
     await page.goto(gw.pageUrl({ host: '127.0.0.1:3389', user: 'u', password: 'p', width: String(SW), height: String(SH) }));
     const conn = await gw.connection(0);
     await page.waitForFunction('window.rdpClient && window.rdpClient.connected === true');
-    const messages = (compressed: boolean): Buffer[][] =>
-      sets.map((set) =>
-        set.map((t) => {
+    // Rectangles packed into bitmap updates as the gateway relays them: each
+    // update PDU at most 16384 bytes (3 of them its header), or one a message.
+    const MAX_UPDATE = 16384 - 3;
+    const messages = (compressed: boolean, packed: boolean): Buffer[][] =>
+      sets.map((set) => {
+        const out: Buffer[] = [];
+        let group: Rect[] = [];
+        let size = 3 + 4;
+        const flush = (): void => {
+          if (group.length > 0) out.push(Buffer.from(bitmapUpdate(group)));
+          group = [];
+          size = 3 + 4;
+        };
+        for (const t of set) {
           const rect: Rect = compressed
             ? { x: t.x, y: t.y, width: t.w, height: t.h, stream: t.stream }
             : { x: t.x, y: t.y, width: t.w, height: t.h, pixels: Array.from(t.raw) };
-          return Buffer.from(bitmapUpdate([rect]));
-        }),
-      );
+          const bytes = 18 + (compressed ? 8 + t.stream.length : t.raw.length * 2);
+          if (!packed || size + bytes > MAX_UPDATE) flush();
+          group.push(rect);
+          size += bytes;
+        }
+        flush();
+        return out;
+      });
     let colour = 0;
     const screens = async (msgs: Buffer[][], count: number): Promise<number> => {
       const start = performance.now();
@@ -134,16 +146,22 @@ async function pageBench(sets: Tile[][]): Promise<void> {
       );
       return count / ((performance.now() - start) / 1000);
     };
-    const compressed = messages(true);
-    const raw = messages(false);
-    await screens(compressed, 5); // warm-up
-    await screens(raw, 5);
-    const c = await screens(compressed, 60);
-    const r = await screens(raw, 60);
-    const bytes = (m: Buffer[][]): number => m[0]!.reduce((n, b) => n + b.length, 0);
-    console.log(`page in headless Chromium, 1920x1080 screens of ${sets[0]!.length} tiles, one bitmap update a message:`);
-    console.log(`  raw tiles        : ${r.toFixed(1)} screens/s (${(bytes(raw) / 1e6).toFixed(2)} MB a screen)`);
-    console.log(`  compressed tiles : ${c.toFixed(1)} screens/s (${(bytes(compressed) / 1e6).toFixed(2)} MB a screen)  -> ${(c / r).toFixed(2)}x of raw (goal >= 30 screens/s)`);
+    const bytes = (m: Buffer[][]): string => `${(m[0]!.reduce((n, b) => n + b.length, 0) / 1e6).toFixed(2)} MB, ${m[0]!.length} messages a screen`;
+    const runs: [string, Buffer[][]][] = [
+      ['raw tiles, packed updates       ', messages(false, true)],
+      ['compressed tiles, packed updates', messages(true, true)],
+      ['compressed tiles, one a message ', messages(true, false)],
+    ];
+    for (const [, m] of runs) await screens(m, 5); // warm-up
+    const rates: number[] = [];
+    for (const [, m] of runs) rates.push(await screens(m, 60));
+    const base = rates[0]!;
+    console.log(`page in headless Chromium, 1920x1080 screens of ${sets[0]!.length} tiles:`);
+    runs.forEach(([name, m], i) => {
+      const rate = rates[i]!;
+      const goal = i === 1 ? ' (goal >= 30 screens/s)' : '';
+      console.log(`  ${name}: ${rate.toFixed(1)} screens/s (${bytes(m)})  -> ${(rate / base).toFixed(2)}x of raw${goal}`);
+    });
   } finally {
     await browser.close();
     await gw.close();
@@ -157,7 +175,7 @@ async function main(): Promise<void> {
   const packed = first.reduce((n, t) => n + t.stream.length, 0);
   console.log(`desktop picture: ${(rawBytes / 1e6).toFixed(2)} MB raw, ${(packed / 1e6).toFixed(2)} MB compressed (${((100 * packed) / rawBytes).toFixed(1)}%)`);
   await decoderBench(first);
-  await pageBench(sets);
+  if (!process.argv.includes("--decoder-only")) await pageBench(sets);
 }
 
 await main();

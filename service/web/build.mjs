@@ -38,8 +38,8 @@ async function buildDecoder(root, out) {
   const outFile = join(out, 'js/rle/ms-rle-wasm.wasm');
   let errors = '';
   const { error } = await main(
-    // TLSF heap without garbage collection (allocate/free only), no imports.
-    [source, '--outFile', outFile, '-O3', '--runtime', 'minimal', '--noAssert', '--use', 'abort='],
+    // No AssemblyScript runtime: the module manages its own areas; no imports.
+    [source, '--outFile', outFile, '-O3', '--runtime', 'stub', '--noAssert', '--use', 'abort='],
     {
       stdout: { write: () => true },
       stderr: {

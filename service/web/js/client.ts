@@ -21,6 +21,24 @@ import {
 import { POINTER_SIZE, pointerPicture, readCachedPointer, readNewPointer } from './update/pointer';
 import { bitmapToRgba } from './color';
 
+// Pictures are reused per size: putImageData copies them, and most
+// rectangles share a handful of tile sizes.
+const pictures = new Map<number, ImageData>();
+const MAX_PICTURES = 16;
+
+/** The rectangle as an ImageData to put on the canvas (valid until the next call of the same size). */
+function bitmapToImageData(pixels: Uint8Array, width: number, height: number): ImageData {
+  const key = width * 65536 + height;
+  let img = pictures.get(key);
+  if (img === undefined) {
+    if (pictures.size >= MAX_PICTURES) pictures.clear();
+    img = new ImageData(width, height);
+    pictures.set(key, img);
+  }
+  bitmapToRgba(pixels, width, height, img.data);
+  return img;
+}
+
 export const INVALID_CONNECTION_TEXT = '错误的连接信息';
 
 export interface ConnectionValues {
@@ -197,10 +215,7 @@ export class Client {
       });
       return;
     }
-    // Raw data is a view of the message: copy before flipping in place.
-    const own = pixels.buffer === rect.stream.buffer ? pixels.slice() : pixels;
-    const rgba = bitmapToRgba(own, rect.width, rect.height);
-    this.ctx.putImageData(new ImageData(rgba, rect.width, rect.height), rect.destLeft, rect.destTop);
+    this.ctx.putImageData(bitmapToImageData(pixels, rect.width, rect.height), rect.destLeft, rect.destTop);
   }
 
   private newPointer(r: BinaryReader): void {

@@ -49,11 +49,19 @@ export function rgb565ToRgba(pixels: Uint8Array, width: number, height: number, 
 
 /**
  * A rectangle's bottom-up 5-6-5 pixels as top-down RGBA: the rows are
- * flipped (in place) and then converted.
+ * flipped and converted in one pass (the result is the same as flipRows
+ * followed by rgb565ToRgba).
  */
-export function bitmapToRgba(pixels: Uint8Array, width: number, height: number): Uint8ClampedArray<ArrayBuffer> {
-  flipRows(pixels, width, height);
-  const out = new Uint8ClampedArray(width * height * 4);
-  rgb565ToRgba(pixels, width, height, out);
-  return out;
+export function bitmapToRgba(pixels: Uint8Array, width: number, height: number, out?: Uint8ClampedArray<ArrayBuffer>): Uint8ClampedArray<ArrayBuffer> {
+  const rgba = out ?? new Uint8ClampedArray(width * height * 4);
+  const t = rgbaTable();
+  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
+  for (let y = 0; y < height; y++) {
+    let j = (height - 1 - y) * width * 2;
+    const end = (y + 1) * width;
+    for (let i = y * width; i < end; i++, j += 2) {
+      words[i] = t[(pixels[j] as number) | ((pixels[j + 1] as number) << 8)] as number;
+    }
+  }
+  return rgba;
 }

@@ -3,13 +3,19 @@
 // are allocated in the module's memory for every call and freed right after.
 
 interface RleExports {
-  memory: WebAssembly.Memory;
+  memory: { buffer: ArrayBuffer };
   allocate(n: number): number;
   free(address: number): void;
   RleDecompress(input: number, inputLength: number, output: number, rowDelta: number): number;
 }
 
+interface WasmApi {
+  instantiate(bytes: ArrayBuffer, imports: object): Promise<{ instance: { exports: unknown } }>;
+}
+
 let rle: RleExports | null = null;
+// A view of the module's whole memory, renewed when the memory grows.
+let heap: Uint8Array | null = null;
 
 /** The module's address beside this script: js/rle/ms-rle-wasm.wasm. */
 export function moduleUrl(): string {
@@ -21,17 +27,24 @@ export async function loadRle(url: string = moduleUrl()): Promise<void> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`load ${url}: HTTP ${response.status}`);
   const bytes = await response.arrayBuffer();
-  const { instance } = await WebAssembly.instantiate(bytes, {});
-  rle = instance.exports as unknown as RleExports;
+  const api = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
+  const { instance } = await api.instantiate(bytes, {});
+  useRleExports(instance.exports);
 }
 
-/** Uses an already compiled module (tests and benchmarks). */
-export function useRleInstance(instance: WebAssembly.Instance): void {
-  rle = instance.exports as unknown as RleExports;
+/** Uses an already instantiated module's exports (benchmarks). */
+export function useRleExports(exports: unknown): void {
+  rle = exports as RleExports;
+  heap = null;
 }
 
 export function rleReady(): boolean {
   return rle !== null;
+}
+
+function memoryView(m: RleExports): Uint8Array {
+  if (heap === null || heap.buffer !== m.memory.buffer) heap = new Uint8Array(m.memory.buffer);
+  return heap;
 }
 
 /**
@@ -50,11 +63,11 @@ export function rleDecompress(stream: Uint8Array, width: number, height: number)
     input = m.allocate(stream.length);
     output = m.allocate(outSize);
     if (input === 0 || output === 0) return null;
-    new Uint8Array(m.memory.buffer, input, stream.length).set(stream);
+    memoryView(m).set(stream, input);
     if (m.RleDecompress(input, stream.length, output, width * 2) === 0) return null;
-    return new Uint8Array(m.memory.buffer, output, outSize).slice();
+    return memoryView(m).slice(output, output + outSize);
   } catch {
-    // A trap (for example memory exhausted) fails this rectangle only.
+    // A trap fails this rectangle only.
     return null;
   } finally {
     try {

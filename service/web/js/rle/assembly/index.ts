@@ -39,12 +39,29 @@ const BLACK: u32 = 0xfe;
 const MASK_SPECIAL_FGBG_1: u32 = 0x03;
 const MASK_SPECIAL_FGBG_2: u32 = 0x05;
 
-/** Allocates an area of n bytes; 0 when n is not positive. */
+// The areas live on a stack above the module's static data: the page
+// allocates the input and output area of one rectangle and frees both right
+// after decoding it, so freeing the topmost area pops it, and the stack
+// starts over whenever nothing is allocated.
+const BASE: usize = (__heap_base + 15) & ~(<usize>15);
+let top: usize = BASE;
+let live: u32 = 0;
+
+/** Allocates an area of n bytes; 0 when n is negative or memory runs out. */
 export function allocate(n: i32): usize {
   if (n < 0) return 0;
-  const block = heap.alloc(HEADER + <usize>n);
+  const block = top;
+  const end = <u64>block + ((<u64>HEADER + <u64>n + 15) & ~(<u64>15));
+  if (end > 0xffff0000) return 0;
+  const have = <u64>memory.size() << 16;
+  if (end > have) {
+    const pages = <i32>((end - have + 0xffff) >> 16);
+    if (memory.grow(pages) < 0) return 0;
+  }
   store<u32>(block, <u32>n);
   store<u32>(block, TAG, 4);
+  top = <usize>end;
+  live += 1;
   return block + HEADER;
 }
 
@@ -52,16 +69,19 @@ export function allocate(n: i32): usize {
 export function free(address: usize): void {
   const size = areaSize(address);
   if (size < 0) return;
-  store<u32>(address - HEADER, 0, 4);
-  heap.free(address - HEADER);
+  const block = address - HEADER;
+  store<u32>(block, 0, 4);
+  live -= 1;
+  if (live == 0) top = BASE;
+  else if (block + ((HEADER + <usize>size + 15) & ~(<usize>15)) == top) top = block;
 }
 
 // The byte size of an area made by allocate, or -1 for any other address.
 function areaSize(address: usize): i64 {
-  if (address < HEADER || address > <usize>memory.size() * 65536 - HEADER) return -1;
+  if (address < BASE + HEADER || address > top - HEADER || (address & 15) != (HEADER & 15)) return -1;
   if (load<u32>(address - HEADER, 4) != TAG) return -1;
   const size = load<u32>(address - HEADER);
-  if (<u64>address + <u64>size > <u64>memory.size() * 65536) return -1;
+  if (<u64>address + <u64>size > <u64>top) return -1;
   return <i64>size;
 }
 
@@ -161,22 +181,16 @@ export function RleDecompress(input: usize, inputLength: i32, output: usize, row
           dest += 2;
           runLength -= 1;
         }
-        while (runLength > 0) {
-          store<u16>(dest, BLACK_PIXEL);
-          dest += 2;
-          runLength -= 1;
-        }
+        const bytes = <usize>runLength << 1;
+        memory.fill(dest, 0, bytes);
+        dest += bytes;
       } else {
         if (insertFgPel && runLength > 0) {
           store<u16>(dest, load<u16>(dest - delta) ^ <u16>fgPel);
           dest += 2;
           runLength -= 1;
         }
-        while (runLength > 0) {
-          store<u16>(dest, load<u16>(dest - delta));
-          dest += 2;
-          runLength -= 1;
-        }
+        dest = copyAbove(dest, delta, <usize>runLength << 1);
       }
       insertFgPel = true;
       continue;
@@ -220,11 +234,7 @@ export function RleDecompress(input: usize, inputLength: i32, output: usize, row
       const a = load<u16>(src);
       src += 2;
       if (dest + (<usize>runLength << 1) > destEnd) return 0;
-      while (runLength > 0) {
-        store<u16>(dest, a);
-        dest += 2;
-        runLength -= 1;
-      }
+      dest = fillPixel(dest, a, runLength);
     } else if (
       code == REGULAR_FGBG_IMAGE || code == MEGA_MEGA_FGBG_IMAGE || code == LITE_SET_FG_FGBG_IMAGE || code == MEGA_MEGA_SET_FGBG_IMAGE
     ) {
@@ -285,6 +295,36 @@ function fgBg(dest: usize, delta: usize, mask: u32, fgPel: u32, bits: u32): usiz
     const above = load<u16>(dest - delta);
     store<u16>(dest, (mask >> i) & 1 ? above ^ <u16>fgPel : above);
     dest += 2;
+  }
+  return dest;
+}
+
+// Copies bytes from one row above. A run longer than a row reads pixels it
+// has itself just written, so it goes in pieces of at most one row.
+@inline
+function copyAbove(dest: usize, delta: usize, bytes: usize): usize {
+  while (bytes > 0) {
+    const n = bytes < delta ? bytes : delta;
+    memory.copy(dest, dest - delta, n);
+    dest += n;
+    bytes -= n;
+  }
+  return dest;
+}
+
+// Writes count copies of one pixel, four at a time where it can.
+@inline
+function fillPixel(dest: usize, pixel: u16, count: u32): usize {
+  const wide: u64 = <u64>pixel * 0x0001000100010001;
+  while (count >= 4) {
+    store<u64>(dest, wide);
+    dest += 8;
+    count -= 4;
+  }
+  while (count > 0) {
+    store<u16>(dest, pixel);
+    dest += 2;
+    count -= 1;
   }
   return dest;
 }
