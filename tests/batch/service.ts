@@ -51,6 +51,8 @@ export interface StartBatchOptions {
   socks5Port?: number;
   /** Prepare the folder before the start (for example a batch.db of a stopped service). */
   prepare?: (dir: string) => void;
+  /** Start on this per-user folder of an earlier (stopped) service instead of a new one. */
+  dir?: string;
   /** Factor applied to the worker's periods (ORVANE_BATCH_TIME_SCALE); default 0.2, 1 for the real periods. */
   timeScale?: number;
 }
@@ -67,13 +69,16 @@ export function createDataDb(file: string): void {
 }
 
 export async function startBatchService(o: StartBatchOptions = {}): Promise<BatchService> {
-  const dir = tempDir('batch');
+  const reuse = o.dir !== undefined;
+  const dir = o.dir ?? tempDir('batch');
   mkdirSync(join(dir, 'data'), { recursive: true, mode: 0o700 });
   mkdirSync(join(dir, 'run'), { recursive: true, mode: 0o700 });
   mkdirSync(join(dir, 'logs'), { recursive: true });
-  writeFileSync(join(dir, 'data/config.json'), JSON.stringify({ password_hash: TEST_PASSWORD_HASH, ...o.config }));
   const dataFile = join(dir, 'data/data.db');
-  createDataDb(dataFile);
+  if (!reuse) {
+    writeFileSync(join(dir, 'data/config.json'), JSON.stringify({ password_hash: TEST_PASSWORD_HASH, ...o.config }));
+    createDataDb(dataFile);
+  }
   if (o.socks5Port !== undefined) writeFileSync(join(dir, 'run/socks5_port.pl'), String(o.socks5Port));
   o.prepare?.(dir);
   const key = fieldKeyFromHash(TEST_PASSWORD_HASH);

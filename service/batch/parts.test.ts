@@ -1,0 +1,147 @@
+// Small parts of the batch engine: the step timer, the output cap, the
+// install-script template and the stored package name.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
+import { StepTimer } from './timer';
+import { OutputBuffer } from './output';
+import { INSTALL_TEMPLATE, renderInstallScript, safeFileName, storedSoftName } from './install-script';
+import { drainQueues } from './worker';
+import { Queue } from '../public/queue';
+
+describe('StepTimer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('first tick one period after the start; never overlaps; late ticks collapse into one', async () => {
+    vi.useFakeTimers();
+    let runs = 0;
+    let release: (() => void) | null = null;
+    const t = new StepTimer('t', 1000, () => {
+      runs++;
+      return new Promise<void>((r) => (release = r));
+    });
+    t.start();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(runs).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toBe(1);
+    // five periods while busy: no second pass at once
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(runs).toBe(1);
+    release!();
+    await vi.advanceTimersByTimeAsync(0);
+    // the collapsed ticks give exactly one more pass, at once
+    expect(runs).toBe(2);
+    release!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(runs).toBe(3);
+    t.stop();
+  });
+});
+
+describe('OutputBuffer', () => {
+  it('keeps everything under the cap', () => {
+    const o = new OutputBuffer(100);
+    o.push(Buffer.from('hello '));
+    o.push(Buffer.from('world'));
+    expect(o.text()).toBe('hello world');
+    expect(o.cut).toBe(false);
+  });
+  it('keeps the first and last halves and says how much was cut', () => {
+    const o = new OutputBuffer(10);
+    for (const c of 'abcdefghijklmnopqrstuvwxyz') o.push(Buffer.from(c));
+    expect(o.total).toBe(26);
+    expect(o.text()).toBe('abcde\n...[输出过长，共26字节，已截去中间的16字节]...\nvwxyz');
+  });
+});
+
+describe('install script', () => {
+  it('follows the template line by line', () => {
+    const s = renderInstallScript('0123_app.deb', 'App', '1.0');
+    expect(s.split('\n').slice(0, 11)).toEqual([
+      '#!/bin/bash',
+      'FILENAME="0123_app.deb"',
+      'EXT="${FILENAME##*.}"',
+      '# Name: App',
+      '# Version: 1.0',
+      '# File: 0123_app.deb',
+      'if [ ! -f "$FILENAME" ]; then',
+      '    echo "Software file does not exist"',
+      '    exit 1',
+      'fi',
+      '# 安装软件',
+    ]);
+    expect(s).toContain('dpkg -i "$FILENAME"');
+    expect(s).toContain('rpm -ivh "$FILENAME"');
+    expect(s).toContain('bash "$FILENAME"');
+    expect(s).toContain('./"$FILENAME"');
+    expect(s.trimEnd().split('\n').slice(-3)).toEqual(['# 删除安装包', 'rm -f "$FILENAME"', 'echo "Installation successful"']);
+    expect(INSTALL_TEMPLATE).toContain('{{.soft_name}}');
+  });
+  it('titles and versions stay on their comment line', () => {
+    const s = renderInstallScript('n', 'a\nreboot', '1\r\nrm -rf /');
+    expect(s).toContain('# Name: a reboot\n');
+    expect(s).toContain('# Version: 1  rm -rf /\n');
+  });
+  it('stored name: MD5 of name_time, an underscore, the name; shell characters replaced', () => {
+    const md5 = (t: string): string => createHash('md5').update(t).digest('hex');
+    expect(storedSoftName('/home/u/setup.sh', 1700000000)).toBe(`${md5('setup.sh_1700000000')}_setup.sh`);
+    expect(storedSoftName('C:\\Users\\u\\安装包.sh', 1)).toBe(`${md5('安装包.sh_1')}_安装包.sh`);
+    expect(safeFileName('a$b`c"d\\e\nf.sh')).toBe('a_b_c_d_e_f.sh');
+  });
+});
+
+describe('drainQueues', () => {
+  it('with limit 1 runs one job at a time, server after server, each in order', async () => {
+    const queues = new Map<number, Queue<string>>();
+    for (const [id, jobs] of [[1, ['a1', 'a2']], [2, ['b1', 'b2']]] as const) {
+      const q = new Queue<string>();
+      for (const j of jobs) q.Enqueue(j);
+      queues.set(id, q);
+    }
+    const log: string[] = [];
+    let active = 0;
+    let most = 0;
+    await drainQueues(queues, 1, async (j) => {
+      active++;
+      most = Math.max(most, active);
+      log.push(j);
+      await new Promise((r) => setTimeout(r, 5));
+      active--;
+    });
+    expect(log).toEqual(['a1', 'a2', 'b1', 'b2']);
+    expect(most).toBe(1);
+  });
+  it('with a higher limit runs servers side by side, one job per server at a time, and picks up jobs queued meanwhile', async () => {
+    const queues = new Map<number, Queue<string>>();
+    const a = new Queue<string>();
+    a.Enqueue('a1');
+    a.Enqueue('a2');
+    queues.set(1, a);
+    const log: string[] = [];
+    const perServer = new Map<string, number>();
+    let most = 0;
+    let active = 0;
+    await drainQueues(queues, 4, async (j) => {
+      const s = j[0]!;
+      perServer.set(s, (perServer.get(s) ?? 0) + 1);
+      expect(perServer.get(s)).toBe(1);
+      active++;
+      most = Math.max(most, active);
+      if (j === 'a1') {
+        const b = new Queue<string>();
+        b.Enqueue('b1');
+        queues.set(2, b);
+        a.Enqueue('a3');
+      }
+      await new Promise((r) => setTimeout(r, 10));
+      log.push(j);
+      active--;
+      perServer.set(s, (perServer.get(s) ?? 0) - 1);
+    });
+    expect(log.filter((j) => j.startsWith('a'))).toEqual(['a1', 'a2', 'a3']);
+    expect(log).toContain('b1');
+    expect(most).toBe(2);
+  });
+});

@@ -1,0 +1,135 @@
+// What keeps the worker going: the job time limit, entries left running by a
+// stopped service, concurrent servers with each server's order kept, and a
+// changed host key.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startSshd, type Sshd } from '../servers/sshd';
+import { startBatchService, type BatchService } from './service';
+
+let sshd: Sshd;
+const services: BatchService[] = [];
+
+async function service(o: Parameters<typeof startBatchService>[0] = {}): Promise<BatchService> {
+  const s = await startBatchService(o);
+  services.push(s);
+  return s;
+}
+
+async function runScript(svc: BatchService, content: string, targets: string): Promise<number> {
+  const s = await svc.call<number>('create_script', { script_name: 'job', type_id: 1, content, script_type: 'shell' });
+  const r = await svc.call<{ record_id: number }>('execute_script', { script_id: s.data, ssh_id_list: targets });
+  expect(r.status, r.msg).toBe(true);
+  return r.data.record_id;
+}
+
+beforeAll(async () => {
+  sshd = await startSshd();
+});
+
+afterAll(async () => {
+  for (const s of services) await s.stop();
+  await sshd?.stop();
+});
+
+describe('worker limits', () => {
+  it('a job over its time limit fails with a clear text and the next job still runs', async () => {
+    const svc = await service({ config: { batch_job_timeout: 2 } });
+    const pw = sshd.users.password;
+    const id = svc.addServer({ host: '127.0.0.1', port: sshd.port, username: pw.name, password: pw.password });
+    const rec = await runScript(svc, 'echo started; sleep 60', `${id}`);
+    const next = await runScript(svc, 'echo after', `${id}`);
+    const started = Date.now();
+    await svc.waitRecord(rec);
+    await svc.waitRecord(next);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(svc.entries(rec)[0]).toMatchObject({ status: 3, result: 'started\n,error: 任务超时: 超过2秒未结束，已断开连接' });
+    expect(svc.entries(next)[0]).toMatchObject({ status: 2, result: 'after\n' });
+  });
+
+  it('entries left at status 1 by a stopped service end as failed at the next start and their records close', async () => {
+    const first = await service();
+    const rec = await runScript(first, 'true', '');
+    await first.stop();
+    // what a service killed in the middle of a job leaves behind
+    const db = new Database(join(first.dir, 'data/batch.db'));
+    db.prepare('UPDATE script_record SET status=1 WHERE record_id=?').run(rec);
+    db.prepare('INSERT INTO exec_queue (record_id, script_id, ssh_id, status, start_time, create_time) VALUES (?,?,?,?,?,?)').run(rec, 1, 1, 1, 100, 100);
+    db.prepare('INSERT INTO exec_queue (record_id, script_id, ssh_id, status, end_time, create_time) VALUES (?,?,?,?,?,?)').run(rec, 1, 1, 2, 150, 100);
+    const inst = Number(db.prepare('INSERT INTO soft_install_record (soft_id, status) VALUES (1, 1)').run().lastInsertRowid);
+    db.prepare('INSERT INTO soft_install_queue (install_record_id, soft_id, ssh_id, status) VALUES (?,1,1,1)').run(inst);
+    db.close();
+    // the restarted service, on the same folder
+    const svc = await serviceOn(first.dir);
+    const done = await svc.waitRecord(rec);
+    expect(done).toMatchObject({ status: 2, success_count: 1, fail_count: 1, total_count: 2 });
+    const [left] = svc.entries(rec);
+    expect(left).toMatchObject({ status: 3, result: '任务中断: 本地服务在任务结束前停止' });
+    expect(Number(left!.end_time)).toBe(done.end_time);
+    await svc.waitRecord(inst, 'install');
+    expect(svc.entries(inst, 'install')[0]).toMatchObject({ status: 3, result: '任务中断: 本地服务在任务结束前停止' });
+  });
+
+  it('with batch_concurrency 8, servers run side by side and each server keeps its own order', async () => {
+    const svc = await service({ config: { batch_concurrency: 8 } });
+    const pw = sshd.users.password;
+    const key = sshd.users.key;
+    const a = svc.addServer({ host: '127.0.0.1', port: sshd.port, username: pw.name, password: pw.password });
+    const b = svc.addServer({ host: '127.0.0.1', port: sshd.port, username: key.name, private_key: key.key.privateKey, auth_type: 1 });
+    const tag = randomBytes(6).toString('hex');
+    // each account counts its own jobs in a file of its own; both sleep, so they overlap
+    const rec = await runScript(
+      svc,
+      `f=/tmp/orvane-conc-${tag}-$(whoami); n=$(( $(cat $f 2>/dev/null || echo 0) + 1 )); echo $n > $f; date +%s%N > $f.$n.start; sleep 1; date +%s%N > $f.$n.end; echo $n`,
+      `${a},${b},${a},${b},${a},${b}`,
+    );
+    await svc.waitRecord(rec, 'script', 40_000);
+    const entries = svc.entries(rec);
+    expect(entries.map((e) => [e.ssh_id, e.status, e.result])).toEqual([
+      [a, 2, '1\n'],
+      [b, 2, '1\n'],
+      [a, 2, '2\n'],
+      [b, 2, '2\n'],
+      [a, 2, '3\n'],
+      [b, 2, '3\n'],
+    ]);
+    const t = (who: string, n: number, what: string): number => Number(readFileSync(`/tmp/orvane-conc-${tag}-${who}.${n}.${what}`, 'utf8'));
+    // one server strictly in order; the two servers overlapped
+    for (const who of [pw.name, key.name]) {
+      expect(t(who, 2, 'start')).toBeGreaterThanOrEqual(t(who, 1, 'end'));
+      expect(t(who, 3, 'start')).toBeGreaterThanOrEqual(t(who, 2, 'end'));
+    }
+    expect(t(key.name, 1, 'start')).toBeLessThan(t(pw.name, 1, 'end'));
+  });
+
+  it('a changed host key refuses the connection and nothing runs', async () => {
+    const own = await startSshd();
+    try {
+      const svc = await service();
+      const pw = own.users.password;
+      const id = svc.addServer({ host: '127.0.0.1', port: own.port, username: pw.name, password: pw.password });
+      const marker = `/tmp/orvane-hk-${randomBytes(6).toString('hex')}`;
+      const first = await runScript(svc, `echo seen`, `${id}`);
+      await svc.waitRecord(first);
+      expect(svc.entries(first)[0]).toMatchObject({ status: 2, result: 'seen\n' });
+      const known = readFileSync(join(svc.dir, 'data/known_hosts'), 'utf8');
+      expect(known).toContain(`[127.0.0.1]:${own.port} `);
+      await own.regenerateHostKeys();
+      const second = await runScript(svc, `touch ${marker}; echo ran`, `${id}`);
+      await svc.waitRecord(second);
+      expect(svc.entries(second)[0]).toMatchObject({ status: 3, result: 'SSH连接失败: 服务器的主机密钥与记录的不同，已拒绝连接' });
+      expect(existsSync(marker)).toBe(false);
+      expect(readFileSync(join(svc.dir, 'data/known_hosts'), 'utf8')).toBe(known);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+async function serviceOn(dir: string): Promise<BatchService> {
+  const s = await startBatchService({ dir });
+  services.push(s);
+  return s;
+}
