@@ -1,0 +1,97 @@
+// End to end: the built service's page in headless Chromium, through the
+// service's own gateway, to a real xrdp. Without credentials xrdp draws its
+// login screen; the test checks that the canvas shows it and that typing
+// reaches the server (the login dialog's field changes on the canvas).
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../servers/chromium';
+import { startXrdp, type RunningXrdp } from '../servers/xrdp';
+import { startService, type ServiceProcess } from '../service/service-process';
+import { root } from './built';
+
+declare const document: any;
+
+const WIDTH = 1024;
+const HEIGHT = 768;
+const ready = existsSync('/usr/sbin/xrdp') && existsSync(join(root, 'dist/service/orvane-server.cjs'));
+
+interface CanvasStats {
+  nonBlack: number;
+  hash: number;
+}
+
+// Counts non-black pixels and hashes the whole canvas, in the page.
+const stats = (page: Page): Promise<CanvasStats> =>
+  page.evaluate(() => {
+    const c = document.getElementById('canvas');
+    const d: Uint8ClampedArray = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+    let nonBlack = 0;
+    let hash = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      if ((d[i] as number) + (d[i + 1] as number) + (d[i + 2] as number) > 30) nonBlack++;
+      hash = (Math.imul(hash, 31) + (d[i] as number) * 65536 + (d[i + 1] as number) * 256 + (d[i + 2] as number)) | 0;
+    }
+    return { nonBlack, hash };
+  });
+
+describe.skipIf(!ready)('remote-desktop page through the gateway to xrdp', () => {
+  let xrdp: RunningXrdp;
+  let svc: ServiceProcess;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [xrdp, svc, browser] = await Promise.all([startXrdp({ sesman: false }), startService(), launchChromium()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+    await xrdp?.stop();
+  });
+
+  it('draws the login screen and sends key presses to the server', async () => {
+    const page = await (await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } })).newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    page.on('dialog', (d) => {
+      logs.push(`dialog: ${d.message()}`);
+      void d.dismiss();
+    });
+    const query = new URLSearchParams({ host: `127.0.0.1:${xrdp.port}`, user: '', password: '', width: String(WIDTH), height: String(HEIGHT) });
+    await page.goto(`http://127.0.0.1:${svc.port}/?${query.toString()}`);
+    expect(await page.title()).toBe(`远程桌面 - 127.0.0.1:${xrdp.port}`);
+
+    // The login screen arrives: most of the canvas is drawn and not black.
+    const deadline = Date.now() + 30_000;
+    let s = await stats(page);
+    while (s.nonBlack < (WIDTH * HEIGHT) / 4 && Date.now() < deadline) {
+      await page.waitForTimeout(250);
+      s = await stats(page);
+    }
+    const shot = await page.screenshot();
+    writeFileSync(join(svc.dir, 'login-screen.png'), shot);
+    writeFileSync('/tmp/orvane-rdp-e2e.png', shot);
+    expect(s.nonBlack, `console: ${logs.join('\n')}\nservice: ${svc.output()}`).toBeGreaterThan((WIDTH * HEIGHT) / 4);
+    expect(logs.filter((l) => l.startsWith('bad decompress'))).toEqual([]);
+
+    // Wait until the screen is still, then type: the user name field shows it.
+    let still = s.hash;
+    for (let i = 0; i < 40; i++) {
+      await page.waitForTimeout(250);
+      const next = (await stats(page)).hash;
+      if (next === still) break;
+      still = next;
+    }
+    await page.keyboard.type('abc');
+    let changed = false;
+    for (let i = 0; i < 40 && !changed; i++) {
+      await page.waitForTimeout(250);
+      changed = (await stats(page)).hash !== still;
+    }
+    writeFileSync('/tmp/orvane-rdp-e2e-typed.png', await page.screenshot());
+    expect(changed, 'typing changed nothing on the remote screen').toBe(true);
+    await page.context().close();
+  });
+});
