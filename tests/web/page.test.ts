@@ -266,13 +266,18 @@ describe('drawing bitmap updates', () => {
         { x: 10, y: 0, width: 4, height: 1, stream: [0x65, ...u16(BLUE)] }, // overruns
         { x: 20, y: 0, width: 0, height: 4, pixels: [] },
         { x: 30, y: 0, width: 2, height: 1, pixels: [BLUE, BLUE] },
+        { x: 40, y: 0, width: 4, height: 1, pixels: [BLUE, BLUE] }, // raw data too short
+        { x: 50, y: 0, width: 1, height: 1, pixels: [RED] },
       ]),
     );
     await settle(page, conn);
     expect(await pixel(page, 0, 0)).toEqual(red);
     expect(await pixel(page, 10, 0)).toEqual(clear);
     expect(await pixel(page, 30, 0)).toEqual(blue);
+    expect(await pixel(page, 40, 0)).toEqual(clear);
+    expect(await pixel(page, 50, 0)).toEqual(red);
     expect(logs.some((l) => l.startsWith('bad decompress:'))).toBe(true);
+    expect(logs.some((l) => l.startsWith('bad bitmap:'))).toBe(true);
     await page.context().close();
   });
 

@@ -4,7 +4,7 @@
 import { BinaryReader, ShortReadError } from './binary';
 import { keyHandler } from './input/keyboard';
 import { mouseHandlers } from './input/mouse';
-import { readBitmapUpdate, rectanglePixels, type BitmapRectangle } from './update/bitmap';
+import { BITMAP_COMPRESSION, readBitmapUpdate, rectanglePixels, type BitmapRectangle } from './update/bitmap';
 import {
   FASTPATH_OUTPUT_COMPRESSION_USED,
   FASTPATH_UPDATETYPE_BITMAP,
@@ -205,7 +205,8 @@ export class Client {
     if (rect.width === 0 || rect.height === 0) return;
     const pixels = rectanglePixels(rect);
     if (pixels === null) {
-      console.warn('bad decompress:', {
+      // A compressed stream that did not decode, or raw data shorter than the rectangle.
+      console.warn((rect.flags & BITMAP_COMPRESSION) !== 0 ? 'bad decompress:' : 'bad bitmap:', {
         destLeft: rect.destLeft,
         destTop: rect.destTop,
         width: rect.width,
