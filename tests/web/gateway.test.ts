@@ -12,6 +12,7 @@ import { startService, type ServiceProcess } from '../service/service-process';
 import { root } from './built';
 
 declare const document: any;
+declare const performance: any;
 
 const WIDTH = 1024;
 const HEIGHT = 768;
@@ -75,6 +76,11 @@ describe.skipIf(!ready)('remote-desktop page through the gateway to xrdp', () =>
     writeFileSync('/tmp/orvane-rdp-e2e.png', shot);
     expect(s.nonBlack, `console: ${logs.join('\n')}\nservice: ${svc.output()}`).toBeGreaterThan((WIDTH * HEIGHT) / 4);
     expect(logs.filter((l) => l.startsWith('bad decompress'))).toEqual([]);
+    // The decoder module came from the service's built-in web folder.
+    const wasm = await page.evaluate(() =>
+      (performance as any).getEntriesByType('resource').filter((e: any) => e.name.endsWith('/js/rle/ms-rle-wasm.wasm')).map((e: any) => e.responseStatus),
+    );
+    expect(wasm).toEqual([200]);
 
     // Wait until the screen is still, then type: the user name field shows it.
     let still = s.hash;
