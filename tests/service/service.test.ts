@@ -54,6 +54,7 @@ describe('start-up', () => {
     try {
       expect(other.port).toBe(first + 1);
       expect(readFileSync(join(other.dir, 'run/port.pl'), 'utf8')).toBe(String(first + 1));
+      for (let i = 0; i < 100 && !other.output().includes('server start error: '); i++) await new Promise((r) => setTimeout(r, 20));
       expect(other.output()).toContain('server start error: ');
     } finally {
       await other.stop();
@@ -239,7 +240,9 @@ describe('/config/set_user_env', () => {
       // later database work opens files under the new folder, which has none
       const list = await callRoute(other, '/batch/get_script_list', {});
       expect(list.status).toBe(false);
-      expect(other.output()).toContain('数据库文件不存在: ' + next + '/data/batch.db');
+      const line = '数据库文件不存在: ' + next + '/data/batch.db';
+      for (let i = 0; i < 100 && !other.output().includes(line); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(other.output()).toContain(line);
     } finally {
       await other.stop();
     }
