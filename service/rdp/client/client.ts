@@ -182,6 +182,7 @@ export class RdpClient {
       try {
         await this.startTls();
       } catch (e) {
+        if (e instanceof CertificateRejected) throw this.sequence.certificateRejected(e);
         throw this.sequence.tlsFailed(e);
       }
       return this.run(this.sequence.tlsStarted());
@@ -191,7 +192,7 @@ export class RdpClient {
 
   private write(data: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (this.closed || this.transport.destroyed) {
+      if (this.closed || this.transport.destroyed || this.transport.writableEnded) {
         reject(new RdpError(CLOSED_TEXT));
         return;
       }
@@ -231,7 +232,7 @@ export class RdpClient {
       try {
         this.options.knownHosts.check(this.hostPort, cert.raw);
       } catch (e) {
-        throw wrap('certificate check', e);
+        throw new CertificateRejected(e);
       }
     }
   }
@@ -326,6 +327,13 @@ export class RdpClient {
     } catch (e) {
       return e instanceof Error ? e : new Error(messageOf(e));
     }
+  }
+}
+
+/** The pinned certificate of the server differs from the one presented. */
+class CertificateRejected extends RdpError {
+  constructor(cause: unknown) {
+    super('certificate check', cause);
   }
 }
 

@@ -170,6 +170,12 @@ export class ConnectionSequence {
     return wrap(initiation.STEP, initiation.tlsFailed(e));
   }
 
+  /** The error for a server certificate that differs from the pinned one. */
+  certificateRejected(e: unknown): RdpError {
+    this.current = 'failed';
+    return wrap(initiation.STEP, e);
+  }
+
   /** The error for a failed write of one of the sends. */
   writeFailed(what: string, e: unknown): RdpError {
     this.current = 'failed';
