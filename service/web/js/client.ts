@@ -62,14 +62,25 @@ export class Client {
   private readonly onKeyUp: (e: KeyboardEvent) => void;
   private readonly mouse: ReturnType<typeof mouseHandlers>;
 
+  // The five values from the page URL (null when absent).
+  readonly host: string | null;
+  readonly user: string | null;
+  readonly password: string | null;
+  readonly width: string | null;
+  readonly height: string | null;
+
   constructor(
     readonly url: string,
-    readonly values: ConnectionValues,
-    doc: Document = document,
+    values: ConnectionValues,
   ) {
-    this.canvas = doc.getElementById('canvas') as HTMLCanvasElement;
+    this.host = values.host;
+    this.user = values.user;
+    this.password = values.password;
+    this.width = values.width;
+    this.height = values.height;
+    this.canvas = document.getElementById('canvas') as HTMLCanvasElement;
     this.ctx = this.canvas.getContext('2d') as CanvasRenderingContext2D;
-    this.pointerCanvas = doc.getElementById('pointer-cache') as HTMLCanvasElement;
+    this.pointerCanvas = document.getElementById('pointer-cache') as HTMLCanvasElement;
     this.pointerCtx = this.pointerCanvas.getContext('2d') as CanvasRenderingContext2D;
     const send = (event: Uint8Array): void => this.send(event);
     this.onKeyDown = keyHandler(false, send);
@@ -79,17 +90,16 @@ export class Client {
 
   /** Opens the WebSocket to the gateway; an alert and nothing else without a host. */
   connect(): void {
-    const v = this.values;
-    if (v.host === null || v.host === '') {
+    if (this.host === null || this.host === '') {
       window.alert(INVALID_CONNECTION_TEXT);
       return;
     }
     const url = new URL(this.url);
-    url.searchParams.set('host', v.host);
-    url.searchParams.set('user', v.user ?? '');
-    url.searchParams.set('password', v.password ?? '');
-    url.searchParams.set('width', v.width ?? '');
-    url.searchParams.set('height', v.height ?? '');
+    url.searchParams.set('host', this.host);
+    url.searchParams.set('user', this.user ?? '');
+    url.searchParams.set('password', this.password ?? '');
+    url.searchParams.set('width', this.width ?? '');
+    url.searchParams.set('height', this.height ?? '');
     const socket = new WebSocket(url.href);
     // Array buffers arrive synchronously with their message event, so
     // messages are decoded one by one in arrival order.
