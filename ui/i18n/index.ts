@@ -6,6 +6,7 @@
 import type { Language as KitLanguage } from 'element-plus/es/locale';
 import en from 'element-plus/es/locale/lang/en';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
+import { LANGUAGES_GLOBAL as LANGUAGE_GLOBAL, TRANSLATIONS_GLOBAL } from '../../common/channels';
 import { routes, sendAsync, type ReplyEnvelope } from '../channel';
 import { textDigest } from '../common/digest';
 import { addTranslations, currentLanguage, setCurrentLanguage } from '../common/lang';
@@ -20,7 +21,7 @@ export interface LanguageList {
   current: string;
 }
 
-export const LANGUAGE_GLOBAL = 'orvaneLanguages';
+
 
 const files = import.meta.glob<Record<string, string>>('./*/*.json', { import: 'default' });
 const loaded = new Set<string>();
@@ -34,6 +35,7 @@ const fallbackList: LanguageList = {
 };
 
 let list: LanguageList = fallbackList;
+let shellMap: Record<string, string> | null = null;
 
 function isList(v: unknown): v is LanguageList {
   const o = v as LanguageList | null;
@@ -49,6 +51,9 @@ export async function detectLanguage(): Promise<LanguageList> {
     if (res.status && isList(res.data)) list = res.data;
   }
   setCurrentLanguage(normalise(list.current));
+  // Translations the shell hands the page (digest of the source text to text) come on top of the renderer's own.
+  const given = (globalThis as Record<string, unknown>)[TRANSLATIONS_GLOBAL];
+  if (given && typeof given === 'object') shellMap = given as Record<string, string>;
   return list;
 }
 
@@ -75,6 +80,7 @@ export async function loadArea(area: string): Promise<void> {
   const map: Record<string, string> = {};
   for (const [source, text] of Object.entries(pairs)) map[textDigest(source)] = text;
   addTranslations(map);
+  if (shellMap) addTranslations(shellMap);
 }
 
 /** The UI kit's own texts for the language in use. */

@@ -1,0 +1,171 @@
+// Pure rules of the batch screens: status and duration texts, the server
+// choice sent with a run, the servers pre-checked for a task, the package
+// version rule and the scheduled-task helpers (number inputs, cycle
+// descriptions, the next start of a task).
+import { lang } from '../common/lang';
+
+export type TagType = 'primary' | 'success' | 'info' | 'warning' | 'danger';
+
+export interface StatusDisplay {
+  label: string;
+  type: TagType;
+}
+
+/** Display of a run record's or queue entry's status. */
+export function statusCodeTxt(status: unknown): StatusDisplay {
+  switch (Number(status)) {
+    case 0:
+      return { label: lang('未执行'), type: 'info' };
+    case 1:
+      return { label: lang('执行中'), type: 'warning' };
+    case 2:
+      return { label: lang('已执行'), type: 'success' };
+    case 3:
+      return { label: lang('失败'), type: 'danger' };
+    default:
+      return { label: lang('未知'), type: 'info' };
+  }
+}
+
+/** Time taken between two Unix times in seconds; "-" while the end is not known (0). */
+export function timeTakeTxt(start: unknown, end: unknown): string {
+  const d = (Number(end) || 0) - (Number(start) || 0);
+  if (d === 0) return lang('<1秒');
+  if (d < 0) return '-';
+  return lang('{}秒', d);
+}
+
+/** Whether a list holds a row that is still waiting or running (status 0 or 1). */
+export function hasUnfinished(rows: ReadonlyArray<{ status?: unknown }> | null | undefined): boolean {
+  if (!rows) return false;
+  for (const r of rows) {
+    const s = Number(r.status);
+    if (s === 0 || s === 1) return true;
+  }
+  return false;
+}
+
+/** Whether an entry has ended (succeeded or failed). */
+export function isEnded(status: unknown): boolean {
+  const s = Number(status);
+  return s === 2 || s === 3;
+}
+
+// ---------------------------------------------------------------- servers
+
+export interface ServerEntry {
+  ssh_id: number;
+  host: string;
+  title: string;
+  group_id: number;
+}
+
+export interface GroupEntry {
+  group_id: number;
+  group_name: string;
+  list: ServerEntry[] | null;
+}
+
+export interface ServerNode {
+  /** Unique tree key: "g-<group id>" or "s-<server id>". */
+  key: string;
+  id: number;
+  label: string;
+  /** Group of a server node. */
+  group_id?: number;
+  children?: ServerNode[];
+}
+
+export interface ServerChoice {
+  typeList: number[];
+  nodeList: number[];
+}
+
+export const groupKey = (id: number): string => `g-${id}`;
+export const serverKey = (id: number): string => `s-${id}`;
+
+/** The server tree and the flat server list of a `get_server_list` reply. */
+export function buildServerTree(groups: unknown): { tree: ServerNode[]; flat: ServerEntry[] } {
+  const tree: ServerNode[] = [];
+  const flat: ServerEntry[] = [];
+  if (!Array.isArray(groups)) return { tree, flat };
+  for (const g of groups as GroupEntry[]) {
+    if (!g || typeof g !== 'object') continue;
+    const gid = Number(g.group_id) || 0;
+    const children: ServerNode[] = [];
+    for (const s of Array.isArray(g.list) ? g.list : []) {
+      const id = Number(s.ssh_id);
+      children.push({ key: serverKey(id), id, label: `${s.title} - ${s.host}`, group_id: gid });
+      flat.push({ ssh_id: id, host: String(s.host ?? ''), title: String(s.title ?? ''), group_id: Number(s.group_id) || 0 });
+    }
+    tree.push({ key: groupKey(gid), id: gid, label: String(g.group_name ?? ''), children });
+  }
+  return { tree, flat };
+}
+
+/** Applies one check change of the tree to the choice. */
+export function applyCheck(choice: ServerChoice, node: Pick<ServerNode, 'id' | 'children'>, checked: boolean, halfChecked: boolean): void {
+  const remove = (list: number[], id: number): void => {
+    const i = list.indexOf(id);
+    if (i >= 0) list.splice(i, 1);
+  };
+  if (!node.children) {
+    if (halfChecked) return;
+    if (checked) {
+      if (!choice.nodeList.includes(node.id)) choice.nodeList.push(node.id);
+    } else remove(choice.nodeList, node.id);
+    return;
+  }
+  if (checked && !halfChecked) {
+    if (!choice.typeList.includes(node.id)) choice.typeList.push(node.id);
+  } else remove(choice.typeList, node.id);
+}
+
+/** The two target lists of a run: servers of a group checked as a whole are left out of `ssh_id_list`. */
+export function targetLists(choice: ServerChoice, tree: readonly ServerNode[]): { ssh_id_list: string; ssh_type_id_list: string } {
+  const covered = new Set<number>();
+  for (const g of tree) {
+    if (!choice.typeList.includes(g.id)) continue;
+    for (const s of g.children ?? []) covered.add(s.id);
+  }
+  return {
+    ssh_type_id_list: choice.typeList.join(','),
+    ssh_id_list: choice.nodeList.filter((id) => !covered.has(id)).join(','),
+  };
+}
+
+function idList(text: unknown): number[] {
+  if (text === null || text === undefined || text === '') return [];
+  return String(text)
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+    .map(Number)
+    .filter((n) => Number.isFinite(n));
+}
+
+/** Server ids shown checked when a task is edited: every server of its groups, then its servers. */
+export function precheckedServers(task: { ssh_type_id_list?: unknown; ssh_id_list?: unknown }, tree: readonly ServerNode[]): number[] {
+  const out: number[] = [];
+  for (const gid of idList(task.ssh_type_id_list)) {
+    const g = tree.find((n) => n.id === gid && n.children);
+    for (const s of g?.children ?? []) out.push(s.id);
+  }
+  out.push(...idList(task.ssh_id_list));
+  return out;
+}
+
+/** The title of a server by id; "-" when there is none. */
+export function serverTitle(flat: readonly ServerEntry[], id: unknown): string {
+  const n = Number(id);
+  const s = flat.find((x) => x.ssh_id === n);
+  return s ? s.title : '-';
+}
+
+// --------------------------------------------------------------- packages
+
+export const VERSION_PATTERN = /^\d+(\.\d+)?$/;
+
+export function validVersion(v: unknown): boolean {
+  return VERSION_PATTERN.test(String(v ?? ''));
+}
