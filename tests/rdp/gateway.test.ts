@@ -1,0 +1,209 @@
+// The `/rdp/connect` bridge through the built service, against the scripted
+// RDP server: origin check, query parsing, the error reply, the relay in both
+// directions and the end of a gateway connection from either side.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { http, startService, type ServiceProcess } from '../service/service-process';
+import { fastPathUpdate, makeCertificate, serverPdus, startPeer, type Certificate, type PeerScript, type PeerSession, type RunningPeer } from './peer';
+import { openPage } from './ws-client';
+
+let svc: ServiceProcess;
+let cert: Certificate;
+const peers: RunningPeer[] = [];
+
+beforeAll(async () => {
+  svc = await startService({ waitDb: false });
+  cert = makeCertificate();
+});
+afterAll(async () => {
+  for (const p of peers) await p.close();
+  await svc?.stop();
+});
+
+async function peer(script: PeerScript = {}): Promise<RunningPeer> {
+  const p = await startPeer(script, cert);
+  peers.push(p);
+  return p;
+}
+
+function golog(): string {
+  try {
+    return readFileSync(join(svc.dir, 'logs/golog.txt'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+async function waitLog(re: RegExp, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!re.test(golog())) {
+    if (Date.now() > deadline) throw new Error(`golog.txt does not match ${re}:\n${golog()}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('upgrade', () => {
+  it('a plain request gets the reply envelope', async () => {
+    const r = await http(svc.port, '/rdp/connect');
+    expect(r.json()).toMatchObject({ status: false, msg: '需要 WebSocket 连接' });
+  });
+
+  it.each<[string, string | null]>([
+    ['another port', 'http://127.0.0.1:1'],
+    ['another host', 'http://evil.example'],
+    ['https', 'https://127.0.0.1:PORT'],
+    ['no origin', null],
+  ])('refuses an Origin of %s and connects to nothing', async (_n, origin) => {
+    const p = await peer();
+    const page = openPage({ port: svc.port, host: p.host, origin: origin?.replace('PORT', String(svc.port)) ?? null });
+    await expect(page.opened).rejects.toThrow('HTTP 403');
+    await waitLog(/upgrade websocket: request origin not allowed/);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(p.sessions.length).toBe(0);
+  });
+
+  it('a height that is not a number opens and closes with no message, no connection', async () => {
+    const p = await peer();
+    const page = openPage({ port: svc.port, host: p.host, width: 1280, height: 'tall' });
+    await page.opened;
+    await page.closed;
+    expect(page.texts).toEqual([]);
+    expect(page.binaries).toEqual([]);
+    await waitLog(/get height: parsing "tall": invalid syntax/);
+    expect(p.sessions.length).toBe(0);
+  });
+});
+
+describe('errors before relaying', () => {
+  it('a host without a port', async () => {
+    const page = openPage({ port: svc.port, host: '127.0.0.1' });
+    await page.closed;
+    expect(page.texts).toEqual([
+      '{"status":false,"code":500,"msg":"无法建立连接，因为目标计算机主动拒绝了它","error_msg":"tcp connect: address 127.0.0.1: missing port in address"}',
+    ]);
+    await waitLog(/rdp init: tcp connect: address 127\.0\.0\.1: missing port in address/);
+  });
+
+  it('a server that requires CredSSP', async () => {
+    const p = await peer({ negotiation: Buffer.from('0300080005000000', 'hex') });
+    const page = openPage({ port: svc.port, host: p.host });
+    await page.closed;
+    const text = 'connection initiation: negotiation faliure: failureCode = 5';
+    expect(page.texts.map((t) => JSON.parse(t) as unknown)).toEqual([{ status: false, code: 500, msg: text, error_msg: text }]);
+    await waitLog(/rdp connect: connection initiation: negotiation faliure: failureCode = 5/);
+  });
+});
+
+describe('relay', () => {
+  it('relays updates and input, cuts the width to 16 bits, and ends when the page closes', async () => {
+    let session: PeerSession | null = null;
+    let input: Buffer[] = [];
+    const inputSeen = new Promise<void>((resolveInput) => {
+      void peer({
+        connected: async (s) => {
+          session = s;
+          await s.write(fastPathUpdate(Buffer.from('0102030405060708', 'hex')));
+          await s.write(serverPdus.saveSessionInfo());
+          await s.write(fastPathUpdate(Buffer.alloc(5000, 9)));
+          // early input (sent during the sequence) and then two more events
+          await s.reader.fill(4 + 9 + 4);
+          input = [s.reader.take(4), s.reader.take(9), s.reader.take(4)];
+          resolveInput();
+        },
+      }).then((p) => {
+        const page = openPage({ port: svc.port, host: p.host, width: 70000, password: 'Very-Secret-1' });
+        void page.opened.then(() => page.ws.send(Buffer.from('001e', 'hex')));
+        void page.waitBinaries(2).then(() => {
+          page.ws.send(Buffer.alloc(40000)); // refused: too long for one input PDU
+          page.ws.send(Buffer.from('01020304050607', 'hex'));
+          page.ws.send('\u0001\u001e');
+        });
+        pageRef = page;
+      });
+    });
+    let pageRef: ReturnType<typeof openPage> | null = null;
+    await inputSeen;
+    const page = pageRef!;
+    expect(page.binaries.map((b) => b.toString('hex'))).toEqual(['0102030405060708', Buffer.alloc(5000, 9).toString('hex')]);
+    expect(input.map((b) => b.toString('hex'))).toEqual(['0404001e', '040901020304050607', '0404011e']);
+    expect(page.texts).toEqual([]);
+    const s = session as unknown as PeerSession;
+    expect(s.clientUserData?.core.desktopWidth).toBe(4464);
+    await waitLog(/failed writing to rdp: input event too long: 40000 bytes, at most 32764; message dropped/);
+    // the page closes while the desktop is idle: the server sees the end at once
+    page.ws.close();
+    await s.closed;
+    await waitLog(/wsToRdp done[\s\S]*rdpToWs done|rdpToWs done[\s\S]*wsToRdp done/);
+    expect(golog()).not.toContain('Very-Secret-1');
+    expect(svc.output()).not.toContain('Very-Secret-1');
+    expect(svc.output()).toContain(`rdp connect: host=127.0.0.1:`);
+  });
+
+  it('Deactivate All closes the WebSocket without a message', async () => {
+    const p = await peer({
+      connected: async (s) => {
+        await s.write(fastPathUpdate(Buffer.from('aa', 'hex')));
+        await s.write(serverPdus.deactivateAll());
+        await new Promise(() => undefined);
+      },
+    });
+    const page = openPage({ port: svc.port, host: p.host });
+    await page.closed;
+    expect(page.binaries.map((b) => b.toString('hex'))).toEqual(['aa']);
+    expect(page.texts).toEqual([]);
+    await waitLog(/\d deactivate all\n/);
+  });
+
+  it('the server ending the connection closes the WebSocket', async () => {
+    const p = await peer({
+      connected: async (s) => {
+        await s.write(serverPdus.setErrorInfo(0x3));
+        s.end();
+      },
+    });
+    const page = openPage({ port: svc.port, host: p.host });
+    await page.closed;
+    expect(page.texts).toEqual([]);
+    await waitLog(/received error info: ERRINFO_IDLE_TIMEOUT/);
+    await waitLog(/get update: EOF/);
+  });
+
+  it('a slow page slows the reading: the server is held back, memory stays flat', async () => {
+    const chunk = fastPathUpdate(Buffer.alloc(16000, 1));
+    let written = 0;
+    let stalled = false;
+    const p = await peer({
+      connected: async (s) => {
+        for (let i = 0; i < 4000; i++) {
+          if (!s.stream.write(chunk)) {
+            await new Promise<void>((resolve) => {
+              const t = setTimeout(() => {
+                stalled = true;
+                resolve();
+              }, 500);
+              s.stream.once('drain', () => {
+                clearTimeout(t);
+                resolve();
+              });
+            });
+            if (stalled) break;
+          }
+          written++;
+        }
+      },
+    });
+    const page = openPage({ port: svc.port, host: p.host });
+    await page.opened;
+    await page.waitBinaries(1);
+    // the page stops reading
+    (page.ws as unknown as { _socket: import('node:net').Socket })._socket.pause();
+    const deadline = Date.now() + 8000;
+    while (!stalled && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(stalled).toBe(true);
+    // far fewer than the 4000 updates (64 MB) left the server: what did is in
+    // the kernel's socket buffers, the gateway holds one update at a time
+    expect(written).toBeLessThan(3000);
+    page.ws.terminate();
+  });
+});
