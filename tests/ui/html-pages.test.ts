@@ -1,0 +1,95 @@
+// The auxiliary pages (loading, BasicAuth, upgrade, error) in headless
+// Chromium, with a stand-in bridge that records what the page posts.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../servers/chromium';
+import { ensureBuilt, root } from './page';
+import { serveStatic, type StaticServer } from './static-server';
+
+const recorder = `
+  window.__posts = [];
+  window.orvaneBridge = {
+    post(channel, value) { window.__posts.push({ channel, value }); },
+    listen() {}, removeAll() {}, invoke() { return Promise.resolve(null); },
+  };`;
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt('html');
+  server = await serveStatic(join(root, 'dist/html'), { '/runtime/bridge.js': recorder });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(path: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${server.url}/${path}`);
+  return page;
+}
+
+const posts = (page: Page): Promise<{ channel: string; value: unknown }[]> => page.evaluate('window.__posts');
+
+describe('auxiliary pages', () => {
+  it('BasicAuth: focus on the account, Enter posts once and does not reload', async () => {
+    const page = await open('basicauth.html');
+    expect(await page.title()).toBe('请输入BasicAuth认证帐号和密码');
+    await page.waitForFunction("document.activeElement && document.activeElement.id === 'username'");
+    await page.evaluate('window.__marker = 1');
+    await page.keyboard.type('admin');
+    await page.fill('#password', 's3cret');
+    await page.check('#remember');
+    await page.press('#password', 'Enter');
+    await page.waitForTimeout(100);
+    expect(await posts(page)).toEqual([{ channel: 'basicauth-login', value: { username: 'admin', password: 's3cret', remember: true } }]);
+    expect(await page.evaluate('window.__marker')).toBe(1);
+    await page.close();
+  });
+
+  it('BasicAuth: empty fields still post, with remember false', async () => {
+    const page = await open('basicauth.html');
+    await page.click('#login');
+    expect(await posts(page)).toEqual([{ channel: 'basicauth-login', value: { username: '', password: '', remember: false } }]);
+    await page.close();
+  });
+
+  it('upgrade page carries the element ids the shell fills', async () => {
+    const page = await open('upgrade.html');
+    expect(await page.title()).toBe('升级检测');
+    for (const id of ['current-version', 'latest-version', 'release-date', 'update-content', 'ignore', 'cancel', 'update']) {
+      expect(await page.locator(`#${id}`).count(), id).toBe(1);
+    }
+    expect(await page.textContent('#ignore')).toBe('忽略此版本');
+    expect(await page.evaluate("document.getElementById('update-content').tagName")).toBe('PRE');
+    await page.close();
+  });
+
+  it('loading page: two rings turning opposite ways, 92 px in 1 s and 16 px in 0.5 s', async () => {
+    const page = await open('loading.html');
+    const rings = await page.$$eval('.ring', (els) =>
+      els.map((e) => {
+        const s = (globalThis as unknown as { getComputedStyle(el: unknown): { animationDuration: string; animationName: string } }).getComputedStyle(e);
+        return { w: (e as unknown as { offsetWidth: number }).offsetWidth, d: s.animationDuration, n: s.animationName };
+      }),
+    );
+    expect(rings).toEqual([
+      { w: 92, d: '1s', n: 'turn' },
+      { w: 16, d: '0.5s', n: 'turn-back' },
+    ]);
+    expect(await page.evaluate('getComputedStyle(document.body).backgroundColor')).toBe('rgb(222, 222, 222)');
+    await page.close();
+  });
+
+  it('error page', async () => {
+    const page = await open('error.html');
+    expect(await page.title()).toBe('Error: Page loading failed');
+    expect(await page.textContent('body')).toContain('Sorry, the page you are looking for cannot be loaded.');
+    await page.close();
+  });
+});
