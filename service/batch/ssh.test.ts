@@ -41,7 +41,7 @@ describe('SSHClient', () => {
     const pw = sshd.users.password;
     const c = NewSSHClient('127.0.0.1', sshd.port, pw.name, pw.password, '', '', '', 30, knownHosts)!;
     expect(await c.Connect()).toBeNull();
-    expect(c.SftpClient).not.toBeNull();
+    expect(await c.OpenSftp()).not.toBeNull();
     expect(await c.RunCommand('whoami')).toEqual([`${pw.name}\n`, null]);
     // one command per client
     const [, err] = await c.RunCommand('true');

@@ -6,7 +6,8 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { open as openFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { Client, utils, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import * as ssh2 from 'ssh2';
+import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { SocksClient } from 'socks';
 import { checkHostKey, KNOWN_HOSTS_FILE, lookupHostKeys, preferredHostKeyAlgorithms } from '../../common/node/known-hosts';
 import { M } from '../public/sqlite';
@@ -35,6 +36,10 @@ export class HostKeyChangedError extends Error {
     super(`${HOST_KEY_CHANGED} for ${hostPort}: the key the server presented differs from the recorded one`);
   }
 }
+
+// ssh2 is CommonJS: under Node's own ESM loader (tsx, tests) its `utils`
+// shows only on the default export; in the bundle it is a plain member.
+const { utils } = ((ssh2 as unknown as { default?: typeof ssh2 }).default ?? ssh2);
 
 const KNOWN_ALGS = new Set([
   'ssh-ed25519',
@@ -70,6 +75,7 @@ export class SSHClient {
   KnownHostsFile: string;
   private aborted: Error | null = null;
   private hostKeyChanged = false;
+  private sftpFailed = false;
   private sock: Socket | null = null;
 
   constructor(host: string, port: number, user: string, password: string, key: string, proxyAddr: string, timeout: number, knownHostsFile: string) {
@@ -170,7 +176,7 @@ export class SSHClient {
     });
   }
 
-  /** Opens the connection and its SFTP client; the error, or null. */
+  /** Opens the connection; the error, or null. */
   async Connect(): Promise<Error | null> {
     if (this.aborted) return this.aborted;
     let sock: Socket;
@@ -196,11 +202,27 @@ export class SSHClient {
       return this.aborted;
     }
     this.Session = true;
-    const client = this.Client;
-    this.SftpClient = await new Promise<SFTPWrapper | null>((resolve) => {
-      client.sftp((err, sftp) => resolve(err ? null : sftp));
-    });
     return null;
+  }
+
+  /**
+   * The SFTP client, opened on first use: a script job never pays for the
+   * server's SFTP subsystem. When it cannot be opened, the connection stays
+   * usable for the command and uploads fail with "SFTP client not connected".
+   */
+  async OpenSftp(): Promise<SFTPWrapper | null> {
+    if (this.SftpClient) return this.SftpClient;
+    const client = this.Client;
+    if (!client || this.sftpFailed) return null;
+    this.SftpClient = await new Promise<SFTPWrapper | null>((resolve) => {
+      try {
+        client.sftp((err, sftp) => resolve(err ? null : sftp));
+      } catch {
+        resolve(null);
+      }
+    });
+    if (!this.SftpClient) this.sftpFailed = true;
+    return this.SftpClient;
   }
 
   private runOnce(command: string, out: OutputBuffer): Promise<Error | null> {
@@ -277,8 +299,8 @@ export class SSHClient {
    * file order with (file size, 4096, bytes sent so far).
    */
   async UploadFile(local: string, remote: string, progress?: ProgressCallback): Promise<Error | null> {
-    const sftp = this.SftpClient;
-    if (!sftp) return new Error('SFTP client not connected');
+    const sftp = await this.OpenSftp();
+    if (!sftp) return this.aborted ?? new Error('SFTP client not connected');
     let fh;
     try {
       fh = await openFile(local, 'r');

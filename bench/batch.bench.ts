@@ -1,0 +1,138 @@
+// The batch engine against OpenSSH's own tools, on one test sshd on 127.0.0.1:
+//  1. one run of `echo ok` on 40 target rows, timed from execute_script to
+//     the record's status 2, beside Debian's parallel-ssh running the same
+//     command on the same 40 targets, with 1 and with 8 at once;
+//  2. the SFTP upload of a 64 MiB package beside OpenSSH's `sftp` put.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startSshd } from '../tests/servers/sshd';
+import { tempDir } from '../tests/servers/process';
+import { startBatchService, TEST_PASSWORD_HASH, type BatchService } from '../tests/batch/service';
+import { NewSSHClient } from '../service/batch/ssh';
+
+const TARGETS = 40;
+const UPLOAD_MIB = 64;
+const ROUNDS = 3;
+/** Rounds of the 40-target runs (each takes seconds at the worker's real periods). */
+const RUN_ROUNDS = 2;
+const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+
+interface RunTimes {
+  /** execute_script to the last entry's end. */
+  jobsMs: number;
+  /** execute_script to the record's status 2. */
+  recordMs: number;
+}
+
+async function serviceRun(svc: BatchService, scriptId: number, targets: string): Promise<RunTimes> {
+  const t0 = performance.now();
+  const r = await svc.call<{ record_id: number }>('execute_script', { script_id: scriptId, ssh_id_list: targets });
+  if (!r.status) throw new Error(r.msg);
+  const rec = r.data.record_id;
+  let jobsMs = 0;
+  for (;;) {
+    if (jobsMs === 0) {
+      const open = svc.query<{ n: number }>('batch', 'SELECT COUNT(*) AS n FROM exec_queue WHERE record_id=? AND status<2', rec)[0]!.n;
+      if (open === 0) jobsMs = performance.now() - t0;
+    }
+    const [row] = svc.query<{ status: number; success_count: number }>('batch', 'SELECT status, success_count FROM script_record WHERE record_id=?', rec);
+    if (row?.status === 2) {
+      if (row.success_count !== TARGETS) throw new Error(`only ${row.success_count} of ${TARGETS} succeeded`);
+      return { jobsMs: jobsMs || performance.now() - t0, recordMs: performance.now() - t0 };
+    }
+    if (performance.now() - t0 > 120_000) throw new Error('run did not end');
+    await new Promise((res) => setTimeout(res, 10));
+  }
+}
+
+function psshRun(hostsFile: string, par: number, sshArgs: string[]): number {
+  const t0 = performance.now();
+  const r = spawnSync('parallel-ssh', ['-h', hostsFile, '-p', String(par), '-t', '60', '-x', sshArgs.join(' '), 'echo ok'], { encoding: 'utf8' });
+  const ms = performance.now() - t0;
+  const ok = (r.stdout.match(/\[SUCCESS\]/g) ?? []).length;
+  if (ok !== TARGETS) throw new Error(`parallel-ssh: ${ok} of ${TARGETS} succeeded\n${r.stdout}${r.stderr}`);
+  return ms;
+}
+
+async function main(): Promise<void> {
+  const sshd = await startSshd();
+  const work = tempDir('bench-batch');
+  // real worker periods: this is what a user waits for
+  const svc = await startBatchService({ timeScale: 1 });
+  try {
+    const key = sshd.users.key;
+    const ids: number[] = [];
+    for (let i = 0; i < TARGETS; i++) ids.push(svc.addServer({ host: '127.0.0.1', port: sshd.port, username: key.name, private_key: key.key.privateKey, auth_type: 1 }));
+    const targets = ids.join(',');
+    const script = (await svc.call<number>('create_script', { script_name: 'ok', type_id: 1, content: 'echo ok', script_type: 'shell' })).data;
+
+    const hostsFile = join(work, 'hosts');
+    writeFileSync(hostsFile, ids.map(() => `${key.name}@127.0.0.1:${sshd.port}`).join('\n') + '\n');
+    const sshArgs = ['-i', key.key.path, '-o', 'IdentitiesOnly=yes', '-o', 'BatchMode=yes', '-o', `UserKnownHostsFile=${sshd.knownHostsFile}`, '-o', 'StrictHostKeyChecking=yes'];
+
+    // warm-up: records the host key, loads the code paths
+    await serviceRun(svc, script, targets);
+    psshRun(hostsFile, 8, sshArgs);
+
+    console.log(`run of "echo ok" on ${TARGETS} targets (mean of ${RUN_ROUNDS}; the worker polls at its real periods of 1, 3 and 5 s)`);
+    for (const par of [1, 8]) {
+      writeFileSync(join(svc.dir, 'data/config.json'), JSON.stringify({ password_hash: TEST_PASSWORD_HASH, batch_concurrency: par }));
+      const runs: RunTimes[] = [];
+      const pssh: number[] = [];
+      for (let i = 0; i < RUN_ROUNDS; i++) {
+        runs.push(await serviceRun(svc, script, targets));
+        pssh.push(psshRun(hostsFile, par, sshArgs));
+      }
+      const rec = mean(runs.map((r) => r.recordMs));
+      const jobs = mean(runs.map((r) => r.jobsMs));
+      const base = mean(pssh);
+      console.log(
+        `  concurrency ${par}: service ${s(rec)} to status 2 (jobs done after ${s(jobs)}), parallel-ssh -p ${par} ${s(base)}; ` +
+          `ratio ${(rec / base).toFixed(2)}x to status 2, ${(jobs / base).toFixed(2)}x to the last job's end`,
+      );
+    }
+
+    // upload
+    const local = join(work, 'package.bin');
+    writeFileSync(local, randomBytes(UPLOAD_MIB * 1024 * 1024));
+    const remote = `/tmp/orvane-bench-upload-${randomBytes(4).toString('hex')}`;
+    const batch = join(work, 'sftp-batch');
+    writeFileSync(batch, `put ${local} ${remote}\n`);
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const c = NewSSHClient('127.0.0.1', sshd.port, key.name, '', key.key.privateKey, '', '', 30, join(work, 'known_hosts'));
+      if (!c) throw new Error('no client');
+      const cErr = await c.Connect();
+      if (cErr) throw cErr;
+      let t0 = performance.now();
+      const err = await c.UploadFile(local, remote);
+      ours.push(performance.now() - t0);
+      c.Close();
+      if (err) throw err;
+      if (readFileSync(remote).length !== UPLOAD_MIB * 1024 * 1024) throw new Error('short upload');
+      rmSync(remote, { force: true });
+
+      t0 = performance.now();
+      const r = spawnSync('sftp', ['-q', '-b', batch, '-P', String(sshd.port), ...sshArgs, `${key.name}@127.0.0.1`], { encoding: 'utf8' });
+      theirs.push(performance.now() - t0);
+      if (r.status !== 0) throw new Error(`sftp: ${r.stderr}`);
+      rmSync(remote, { force: true });
+    }
+    const mine = median(ours);
+    const base = median(theirs);
+    const mbps = (ms: number): string => `${((UPLOAD_MIB * 1000) / ms).toFixed(0)} MiB/s`;
+    console.log(`upload of ${UPLOAD_MIB} MiB (median of ${ROUNDS}): service ${s(mine)} (${mbps(mine)}), OpenSSH sftp put ${s(base)} (${mbps(base)}, including its login); ratio ${(mine / base).toFixed(2)}x (goal: within 2x)`);
+  } finally {
+    await svc.stop();
+    await sshd.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
