@@ -11,7 +11,8 @@ import { startService } from '../tests/service/service-process';
 
 const SCRIPTS = 10_000;
 const CONCURRENCY = 16;
-const MEASURE = 20_000;
+const MEASURE = 10_000;
+const ROUNDS = 3;
 const SOAK = 100_000;
 
 function fmt(r: LoadResult): string {
@@ -48,12 +49,22 @@ async function main(): Promise<void> {
     for (const b of [bare1, bareMid]) await load({ port: b.port, paths: ['/'], concurrency: CONCURRENCY, requests: 2000 });
     await load({ port: svc.port, paths: [page1, middle], headers, concurrency: CONCURRENCY, requests: 2000 });
 
-    const base1 = await load({ port: bare1.port, paths: ['/'], concurrency: CONCURRENCY, requests: MEASURE });
-    const p1 = await load({ port: svc.port, paths: [page1], headers, concurrency: CONCURRENCY, requests: MEASURE });
-    const baseMid = await load({ port: bareMid.port, paths: ['/'], concurrency: CONCURRENCY, requests: MEASURE });
-    const mid = await load({ port: svc.port, paths: [middle], headers, concurrency: CONCURRENCY, requests: MEASURE });
+    // Alternate baseline and service over a few rounds and keep the median
+    // round of each, so a busy machine affects both sides alike.
+    const median = (rs: LoadResult[]): LoadResult => [...rs].sort((a, b) => a.rps - b.rps)[Math.floor(rs.length / 2)]!;
+    const rounds = { base1: [] as LoadResult[], p1: [] as LoadResult[], baseMid: [] as LoadResult[], mid: [] as LoadResult[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      rounds.base1.push(await load({ port: bare1.port, paths: ['/'], concurrency: CONCURRENCY, requests: MEASURE }));
+      rounds.p1.push(await load({ port: svc.port, paths: [page1], headers, concurrency: CONCURRENCY, requests: MEASURE }));
+      rounds.baseMid.push(await load({ port: bareMid.port, paths: ['/'], concurrency: CONCURRENCY, requests: MEASURE }));
+      rounds.mid.push(await load({ port: svc.port, paths: [middle], headers, concurrency: CONCURRENCY, requests: MEASURE }));
+    }
+    const base1 = median(rounds.base1);
+    const p1 = median(rounds.p1);
+    const baseMid = median(rounds.baseMid);
+    const mid = median(rounds.mid);
 
-    console.log(`${SCRIPTS} scripts; ${CONCURRENCY} keep-alive clients; ${MEASURE} requests each`);
+    console.log(`${SCRIPTS} scripts; ${CONCURRENCY} keep-alive clients; median of ${ROUNDS} rounds of ${MEASURE} requests`);
     console.log(`page 1 (${size1} bytes)`);
     console.log(`  bare node server: ${fmt(base1)}`);
     console.log(`  get_script_list : ${fmt(p1)}  -> ${(p1.rps / base1.rps).toFixed(2)}x of bare (goal >= 0.50)`);

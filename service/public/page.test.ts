@@ -69,3 +69,15 @@ describe('Queue', () => {
     expect(q.Dequeue()).toBe('D');
   });
 });
+
+describe('paged replies', () => {
+  it('encode the page object exactly as plain JSON would', async () => {
+    const { envelopeBody } = await import('./envelope');
+    for (const [count, p] of [[0, 1], [25, 1], [10_000, 500]] as const) {
+      const page = GetPage(count, p, 10);
+      const data = { types: null, list: [{ a: 1, s: "x'\"\u0000" }], page };
+      const text = envelopeBody(true, 'ok', data, '').toString('utf8');
+      expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify({ status: true, msg: 'ok', data, error_msg: '' })));
+    }
+  });
+});

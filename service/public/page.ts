@@ -1,7 +1,11 @@
 // Paging: a row count, a page number and a page size become the LIMIT of the
 // page's query and the `page` object every list reply carries.
 
+/** The page object's JSON as UTF-8, kept with the object so replies need not encode it again. */
+export const PAGE_JSON: unique symbol = Symbol('page json');
+
 export interface PageResult {
+  [PAGE_JSON]?: Buffer;
   page: string;
   total_line: number;
   total_page: number;
@@ -28,6 +32,7 @@ export function GetPage(count: number, p: number, rows: number): PageResult {
   const hit = recent.get(key);
   if (hit) return { ...hit };
   const result = buildPage(count, p, rows);
+  result[PAGE_JSON] = Buffer.from(JSON.stringify(result));
   if (recent.size >= RECENT_PAGES) recent.clear();
   recent.set(key, result);
   return { ...result };
