@@ -97,6 +97,9 @@ describe.skipIf(!ready)('remote-desktop page through the gateway to xrdp', () =>
       changed = (await stats(page)).hash !== still;
     }
     writeFileSync('/tmp/orvane-rdp-e2e-typed.png', await page.screenshot());
+    // xrdp also sets its pointer: a new pointer becomes the canvas's cursor class.
+    expect(await page.evaluate(() => document.getElementById('canvas').className)).toMatch(/^pointer-cache-(null|default|\d+)$/);
+    expect(logs.filter((l) => l.includes('404'))).toEqual([]);
     expect(changed, 'typing changed nothing on the remote screen').toBe(true);
     await page.context().close();
   });
