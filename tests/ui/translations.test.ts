@@ -1,0 +1,41 @@
+// Every text of the renderer that passes through lang('…') has an English
+// translation in ui/i18n/en/*.json.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { root } from './page';
+
+function files(dir: string, out: string[] = []): string[] {
+  for (const f of readdirSync(dir)) {
+    const p = join(dir, f);
+    if (statSync(p).isDirectory()) files(p, out);
+    else if (/\.(ts|vue)$/.test(f) && !f.endsWith('.test.ts') && !f.endsWith('.d.ts')) out.push(p);
+  }
+  return out;
+}
+
+// Areas whose English is complete; a screen area joins this list when its
+// translations are written. Missing texts of other areas are listed as warnings.
+const STRICT = ['channel', 'common', 'frame', 'lock', 'settings', 'login', 'i18n'];
+
+describe('English translation', () => {
+  it('covers every lang() text of the renderer', () => {
+    const ui = join(root, 'ui');
+    const english = new Map<string, string>();
+    for (const f of readdirSync(join(ui, 'i18n/en'))) {
+      for (const [k, v] of Object.entries(JSON.parse(readFileSync(join(ui, 'i18n/en', f), 'utf8')) as Record<string, string>)) english.set(k, v);
+    }
+    const missing: string[] = [];
+    for (const f of files(ui)) {
+      for (const m of readFileSync(f, 'utf8').matchAll(/\blang\(\s*'([^']+)'/g)) {
+        const text = m[1] as string;
+        if (/[\u4e00-\u9fff]/.test(text) && !english.has(text)) missing.push(`${f.slice(root.length + 1)}: ${text}`);
+      }
+    }
+    const area = (line: string): string => line.split('/')[1] ?? '';
+    const soft = missing.filter((m) => !STRICT.includes(area(m)) && !m.startsWith('ui/app.vue') && !m.startsWith('ui/main.ts') && !m.startsWith('ui/router.ts'));
+    if (soft.length > 0) console.warn(`texts without an English translation yet:\n${soft.join('\n')}`);
+    expect(missing.filter((m) => !soft.includes(m))).toEqual([]);
+    for (const [k, v] of english) expect((k.match(/\{\}/g) ?? []).length, k).toBe((v.match(/\{\}/g) ?? []).length);
+  });
+});
