@@ -1,7 +1,9 @@
 // End to end: the built service's page in headless Chromium, through the
 // service's own gateway, to a real xrdp. Without credentials xrdp draws its
 // login screen; the test checks that the canvas shows it and that typing
-// reaches the server (the login dialog's field changes on the canvas).
+// reaches the server (the login dialog's field changes on the canvas). With
+// the test user's credentials the session's desktop (openbox on a black root
+// window) opens; a right click shows openbox's root menu and Escape closes it.
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -102,5 +104,37 @@ describe.skipIf(!ready)('remote-desktop page through the gateway to xrdp', () =>
     expect(logs.filter((l) => l.includes('404'))).toEqual([]);
     expect(changed, 'typing changed nothing on the remote screen').toBe(true);
     await page.context().close();
+  });
+  it('a logged-in session answers a right click with its menu, and Escape closes it', async () => {
+    const session = await startXrdp();
+    try {
+      const page = await (await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } })).newPage();
+      page.on('dialog', (d) => void d.dismiss());
+      const query = new URLSearchParams({ host: `127.0.0.1:${session.port}`, user: session.user, password: session.password, width: String(WIDTH), height: String(HEIGHT) });
+      await page.goto(`http://127.0.0.1:${svc.port}/?${query.toString()}`);
+      await page.waitForFunction(() => (globalThis as any).rdpClient?.connected === true);
+      // The desktop is black until the session runs; right-click until the menu shows.
+      let s = await stats(page);
+      const deadline = Date.now() + 40_000;
+      while (s.nonBlack < 1000 && Date.now() < deadline) {
+        await page.mouse.click(500, 400, { button: 'right' });
+        for (let i = 0; i < 8 && s.nonBlack < 1000; i++) {
+          await page.waitForTimeout(250);
+          s = await stats(page);
+        }
+      }
+      writeFileSync('/tmp/orvane-rdp-e2e-menu.png', await page.screenshot());
+      expect(s.nonBlack, `xrdp log: ${session.logFile}`).toBeGreaterThan(1000);
+      expect(s.nonBlack).toBeLessThan((WIDTH * HEIGHT) / 4); // a menu, not a screen
+      await page.keyboard.press('Escape');
+      for (let i = 0; i < 40 && s.nonBlack > 0; i++) {
+        await page.waitForTimeout(250);
+        s = await stats(page);
+      }
+      expect(s.nonBlack).toBe(0);
+      await page.context().close();
+    } finally {
+      await session.stop();
+    }
   });
 });
