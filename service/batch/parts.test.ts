@@ -145,3 +145,30 @@ describe('drainQueues', () => {
     expect(most).toBe(2);
   });
 });
+
+describe('workerSettings', () => {
+  it('reads batch_concurrency and batch_job_timeout from config.json, with defaults and bounds', async () => {
+    const { mkdirSync, rmSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tempDir } = await import('../../tests/servers/process');
+    const { Settings } = await import('../public/settings');
+    const { workerSettings } = await import('./worker');
+    const saved = Settings.USER_PATH;
+    const dir = tempDir('settings');
+    mkdirSync(join(dir, 'data'));
+    Settings.USER_PATH = dir;
+    const write = (v: unknown): void => writeFileSync(join(dir, 'data/config.json'), JSON.stringify(v));
+    try {
+      expect(workerSettings()).toEqual({ concurrency: 1, jobTimeoutS: 7200 });
+      write({ batch_concurrency: 8, batch_job_timeout: '90' });
+      expect(workerSettings()).toEqual({ concurrency: 8, jobTimeoutS: 90 });
+      write({ batch_concurrency: 1000, batch_job_timeout: 0 });
+      expect(workerSettings()).toEqual({ concurrency: 64, jobTimeoutS: 7200 });
+      write({ batch_concurrency: 'many', batch_job_timeout: 1.5 });
+      expect(workerSettings()).toEqual({ concurrency: 1, jobTimeoutS: 7200 });
+    } finally {
+      Settings.USER_PATH = saved;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
