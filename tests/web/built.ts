@@ -1,6 +1,6 @@
 // Builds the remote-desktop page (service/web/build.mjs) into a folder of
 // its own, so the suites test the files exactly as the build makes them.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tempDir } from '../servers/process';
@@ -13,6 +13,7 @@ let built: Promise<string> | null = null;
 export function buildWeb(): Promise<string> {
   built ??= (async () => {
     const dist = tempDir('web-build');
+    process.once('exit', () => rmSync(dist, { recursive: true, force: true }));
     const mod = (await import(pathToFileURL(join(root, 'service/web/build.mjs')).href)) as {
       build(o: { root: string; dist: string }): Promise<void>;
     };

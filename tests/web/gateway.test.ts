@@ -75,7 +75,6 @@ describe.skipIf(!ready)('remote-desktop page through the gateway to xrdp', () =>
     }
     const shot = await page.screenshot();
     writeFileSync(join(svc.dir, 'login-screen.png'), shot);
-    writeFileSync('/tmp/orvane-rdp-e2e.png', shot);
     expect(s.nonBlack, `console: ${logs.join('\n')}\nservice: ${svc.output()}`).toBeGreaterThan((WIDTH * HEIGHT) / 4);
     expect(logs.filter((l) => l.startsWith('bad decompress'))).toEqual([]);
     // The decoder module came from the service's built-in web folder.
@@ -98,7 +97,7 @@ describe.skipIf(!ready)('remote-desktop page through the gateway to xrdp', () =>
       await page.waitForTimeout(250);
       changed = (await stats(page)).hash !== still;
     }
-    writeFileSync('/tmp/orvane-rdp-e2e-typed.png', await page.screenshot());
+    writeFileSync(join(svc.dir, 'login-typed.png'), await page.screenshot());
     // xrdp also sets its pointer: a new pointer becomes the canvas's cursor class.
     expect(await page.evaluate(() => document.getElementById('canvas').className)).toMatch(/^pointer-cache-(null|default|\d+)$/);
     expect(logs.filter((l) => l.includes('404'))).toEqual([]);
@@ -123,7 +122,7 @@ describe.skipIf(!ready)('remote-desktop page through the gateway to xrdp', () =>
           s = await stats(page);
         }
       }
-      writeFileSync('/tmp/orvane-rdp-e2e-menu.png', await page.screenshot());
+      writeFileSync(join(svc.dir, 'session-menu.png'), await page.screenshot());
       expect(s.nonBlack, `xrdp log: ${session.logFile}`).toBeGreaterThan(1000);
       expect(s.nonBlack).toBeLessThan((WIDTH * HEIGHT) / 4); // a menu, not a screen
       await page.keyboard.press('Escape');

@@ -333,8 +333,8 @@ describe('drawing bitmap updates', () => {
     const png = await page.screenshot({ clip: { x: 0, y: 0, width: W, height: H } });
     const { writeFileSync } = await import('node:fs');
     const { join } = await import('node:path');
-    const { tmpdir } = await import('node:os');
-    writeFileSync(join(tmpdir(), 'orvane-rdp-page.png'), png);
+    const { tempDir } = await import('../servers/process');
+    writeFileSync(join(tempDir('web-shot'), 'page.png'), png);
     // The page's own pixels: green and white checks (the tile's rows are bottom-up).
     expect(await pixel(page, 4, 4)).toEqual(white);
     expect(await pixel(page, 12, 4)).toEqual([0, 255, 0, 255]);
