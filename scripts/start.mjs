@@ -29,7 +29,7 @@ function newest(dir) {
   return t;
 }
 
-const outputs = ['dist/shell/orvane-shell.mjs', 'dist/shell/bridge.js', 'dist/service/orvane-server.mjs', 'dist/ui/index.html'].map((p) => join(root, p));
+const outputs = ['dist/shell/orvane-shell.mjs', 'dist/shell/bridge.js', 'dist/service/orvane-server.cjs', 'dist/ui/index.html'].map((p) => join(root, p));
 
 function needsBuild() {
   if (outputs.some((p) => !existsSync(p))) return true;
