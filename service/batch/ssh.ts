@@ -258,8 +258,9 @@ export class SSHClient {
           stream.on('close', () => {
             if (this.aborted) return finish(this.aborted);
             if (!exit) {
-              // without an exit status: a dropped connection, or a server that sent none
-              setImmediate(() => finish(new Error('EOF')));
+              // Without an exit status: a dropped connection (the client's close
+              // follows and reports EOF), or a server that sent none.
+              setTimeout(() => finish(new Error('wait: remote command exited without exit status or exit signal')), 200);
               return;
             }
             if (exit.code === 0) return finish(null);
