@@ -15,6 +15,21 @@ import { startShell, ROOT, request } from '../tests/shell/harness';
 const RUNS = 7;
 const BUDGET = 500 * 1024;
 
+// Records, in the page, when a selector first matches an element that is
+// shown (a MutationObserver from the document's start), so the figures do not
+// include the test driver's polling.
+const MARKER = `(() => {
+  const w = window; w.__seen = {};
+  const sels = ['#f', '.lock-set-form input', '.lock-password input', '.nav-menu-item.active[data-path="/home"]'];
+  const check = () => { for (const s of sels) if (w.__seen[s] === undefined) { const el = document.querySelector(s); if (el && el.getClientRects().length) w.__seen[s] = performance.now(); } };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+async function seen(page: import('playwright-core').Page, sel: string): Promise<number> {
+  await page.waitForFunction((s) => (globalThis as unknown as { __seen: Record<string, number> }).__seen[s] !== undefined, sel);
+  return page.evaluate((s) => (globalThis as unknown as { __seen: Record<string, number> }).__seen[s] as number, sel);
+}
+
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? 0;
@@ -31,10 +46,10 @@ async function bareBaseline(browser: Browser): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const ctx = await browser.newContext();
+    await ctx.addInitScript(MARKER);
     const page = await ctx.newPage();
     await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
-    await page.waitForSelector('#f:enabled');
-    times.push(await page.evaluate('performance.now()'));
+    times.push(await seen(page, '#f'));
     await ctx.close();
   }
   server.close();
@@ -76,24 +91,27 @@ async function main(): Promise<void> {
     // One browser profile, as the shell's own window has: the launch key of the
     // first address becomes a session cookie, later windows open the plain address.
     const ctx = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+    await ctx.addInitScript(MARKER);
     for (let i = 0; i < RUNS; i++) {
       const page = await ctx.newPage();
       await page.goto(i === 0 ? shell.launchUrl : `${shell.origin}/`, { waitUntil: 'commit' });
       if (i === 0) {
-        await page.waitForSelector('.lock-set-form input:enabled');
-        setForm.push(await page.evaluate('performance.now()'));
+        setForm.push(await seen(page, '.lock-set-form input'));
         await page.locator('.lock-set-form input').nth(0).fill('bench-password');
         await page.locator('.lock-set-form input').nth(1).fill('bench-password');
         await page.keyboard.press('Enter');
         await page.waitForURL(/#\/home$/);
       } else {
-        await page.waitForSelector('.lock-password input:enabled');
-        unlockForm.push(await page.evaluate('performance.now()'));
+        unlockForm.push(await seen(page, '.lock-password input'));
         await page.fill('.lock-password input', 'bench-password');
-        const t0 = await page.evaluate('performance.now()') as number;
+        await page.evaluate(() => {
+          const doc = (globalThis as unknown as { document: { querySelector(s: string): { addEventListener(t: string, f: () => void, o: object): void } | null } }).document;
+          const field = doc.querySelector('.lock-password input');
+          field?.addEventListener('keyup', () => ((globalThis as unknown as { __pressed: number }).__pressed = performance.now()), { once: true });
+        });
         await page.keyboard.press('Enter');
-        await page.waitForSelector('.nav-menu-item.active[data-path="/home"]');
-        toHome.push((await page.evaluate('performance.now()') as number) - t0);
+        const shown = await seen(page, '.nav-menu-item.active[data-path="/home"]');
+        toHome.push(shown - (await page.evaluate(() => (globalThis as unknown as { __pressed: number }).__pressed)));
       }
       await page.close();
     }
@@ -114,9 +132,9 @@ async function main(): Promise<void> {
     await ctx.close();
     const lock = median(unlockForm);
     const home = median(toHome);
-    console.log(`bare page with one input, request to interactive: ${baseline.toFixed(1)} ms (baseline)`);
-    console.log(`first start, request to set-password form interactive: ${(setForm[0] ?? 0).toFixed(1)} ms (${((setForm[0] ?? 0) / baseline).toFixed(2)}x baseline)`);
-    console.log(`restart, request to unlock form interactive (median of ${unlockForm.length}): ${lock.toFixed(1)} ms (${(lock / baseline).toFixed(2)}x baseline)`);
+    console.log(`bare page with one input, request to input shown: ${baseline.toFixed(1)} ms (baseline)`);
+    console.log(`first start, request to set-password form shown: ${(setForm[0] ?? 0).toFixed(1)} ms (${((setForm[0] ?? 0) / baseline).toFixed(2)}x baseline)`);
+    console.log(`restart, request to unlock form shown (median of ${unlockForm.length}): ${lock.toFixed(1)} ms (${(lock / baseline).toFixed(2)}x baseline)`);
     console.log(`unlock to /home shown (median of ${toHome.length}): ${home.toFixed(1)} ms${rt > 0 ? ` (bare check_password round trip ${rt.toFixed(1)} ms, ${(home / rt).toFixed(2)}x)` : ''}`);
   } finally {
     await browser.close();
