@@ -268,6 +268,8 @@ describe('drawing bitmap updates', () => {
         { x: 30, y: 0, width: 2, height: 1, pixels: [BLUE, BLUE] },
         { x: 40, y: 0, width: 4, height: 1, pixels: [BLUE, BLUE] }, // raw data too short
         { x: 50, y: 0, width: 1, height: 1, pixels: [RED] },
+        { x: 60, y: 0, width: 65535, height: 65535, stream: [0xf3, 0xff, 0xff, ...u16(BLUE)] }, // far too large
+        { x: 70, y: 0, width: 1, height: 1, pixels: [WHITE] },
       ]),
     );
     await settle(page, conn);
@@ -276,6 +278,8 @@ describe('drawing bitmap updates', () => {
     expect(await pixel(page, 30, 0)).toEqual(blue);
     expect(await pixel(page, 40, 0)).toEqual(clear);
     expect(await pixel(page, 50, 0)).toEqual(red);
+    expect(await pixel(page, 60, 0)).toEqual(clear);
+    expect(await pixel(page, 70, 0)).toEqual(white);
     expect(logs.some((l) => l.startsWith('bad decompress:'))).toBe(true);
     expect(logs.some((l) => l.startsWith('bad bitmap:'))).toBe(true);
     await page.context().close();

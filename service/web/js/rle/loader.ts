@@ -56,7 +56,8 @@ export function rleDecompress(stream: Uint8Array, width: number, height: number)
   const m = rle;
   if (m === null) return null;
   const outSize = width * height * 2;
-  if (outSize <= 0) return null;
+  // The module's sizes are 32-bit signed: larger ones would wrap around.
+  if (outSize <= 0 || outSize > 0x7fffffff || stream.length > 0x7fffffff) return null;
   let input = 0;
   let output = 0;
   try {

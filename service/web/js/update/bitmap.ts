@@ -6,6 +6,14 @@ import { rleDecompress } from '../rle/loader';
 export const BITMAP_COMPRESSION = 0x0001;
 export const NO_BITMAP_COMPRESSION_HDR = 0x0400;
 
+/**
+ * The largest rectangle decoded: the pixels of the largest RDP desktop
+ * (8192 by 8192). The server chooses width and height; without a bound a
+ * tiny stream could make the decoder module's memory grow by gigabytes
+ * (WebAssembly memory never shrinks).
+ */
+export const MAX_RECTANGLE_PIXELS = 8192 * 8192;
+
 export interface BitmapRectangle {
   destLeft: number;
   destTop: number;
@@ -46,6 +54,7 @@ export function readBitmapRectangle(r: BinaryReader): BitmapRectangle {
  * null when they cannot be had (a failed decompression, short raw data).
  */
 export function rectanglePixels(rect: BitmapRectangle): Uint8Array | null {
+  if (rect.width * rect.height > MAX_RECTANGLE_PIXELS) return null;
   const size = rect.width * rect.height * 2;
   if ((rect.flags & BITMAP_COMPRESSION) === 0) {
     return rect.stream.length >= size ? rect.stream.subarray(0, size) : null;
