@@ -103,22 +103,18 @@ export function buildServerTree(groups: unknown): { tree: ServerNode[]; flat: Se
   return { tree, flat };
 }
 
-/** Applies one check change of the tree to the choice. */
-export function applyCheck(choice: ServerChoice, node: Pick<ServerNode, 'id' | 'children'>, checked: boolean, halfChecked: boolean): void {
-  const remove = (list: number[], id: number): void => {
-    const i = list.indexOf(id);
-    if (i >= 0) list.splice(i, 1);
-  };
-  if (!node.children) {
-    if (halfChecked) return;
-    if (checked) {
-      if (!choice.nodeList.includes(node.id)) choice.nodeList.push(node.id);
-    } else remove(choice.nodeList, node.id);
-    return;
+/**
+ * The choice held by the tree's checked nodes: groups checked as a whole go
+ * to `typeList`, checked servers to `nodeList` (a half-checked group is in
+ * neither).
+ */
+export function choiceFromChecked(checked: ReadonlyArray<Pick<ServerNode, 'id' | 'children'>>): ServerChoice {
+  const choice: ServerChoice = { typeList: [], nodeList: [] };
+  for (const n of checked) {
+    const list = n.children ? choice.typeList : choice.nodeList;
+    if (!list.includes(n.id)) list.push(n.id);
   }
-  if (checked && !halfChecked) {
-    if (!choice.typeList.includes(node.id)) choice.typeList.push(node.id);
-  } else remove(choice.typeList, node.id);
+  return choice;
 }
 
 /** The two target lists of a run: servers of a group checked as a whole are left out of `ssh_id_list`. */

@@ -1,0 +1,43 @@
+// Requests of the batch section: every channel of the `batch` group stands
+// for the local service's /batch/<method>, with its fields as the request
+// data and its reply envelope as the reply.
+import { routes, sendAsync, type ReplyEnvelope } from '../channel';
+import type { BatchMethod } from './batch-types';
+import { buildServerTree } from './batch-rules';
+import { useBatchBase } from './batch-base';
+
+export interface PageResult<R> {
+  list: R[] | null;
+  page?: { total_line?: number; current_page?: number };
+}
+
+export function batchRequest<T = unknown>(method: BatchMethod, data: Record<string, unknown> = {}): Promise<ReplyEnvelope<T>> {
+  return sendAsync<ReplyEnvelope<T>>({ route: routes.batch[method].path, data });
+}
+
+/** Rows and total of a page reply; null rows read as none, a failed reply as null (keep what is shown). */
+export function pageOf<R>(res: ReplyEnvelope<unknown>): { rows: R[]; total: number; current: number } | null {
+  if (!res.status) return null;
+  const d = (res.data ?? {}) as PageResult<R>;
+  const rows = Array.isArray(d.list) ? d.list : [];
+  return { rows, total: Number(d.page?.total_line) || 0, current: Number(d.page?.current_page) || 0 };
+}
+
+/** Loads the server tree and adds the servers to the flat list. */
+export async function loadServers(): Promise<void> {
+  const base = useBatchBase();
+  const res = await batchRequest('get_server_list');
+  if (!res.status) return;
+  const { tree, flat } = buildServerTree(res.data);
+  base.serverSelectOptions = tree;
+  base.dimensionalSelectArray = [...base.dimensionalSelectArray, ...flat];
+}
+
+/** Loads the script choices of the run dialog and the task editor. */
+export async function loadScriptChoices(): Promise<void> {
+  const base = useBatchBase();
+  const res = await batchRequest<PageResult<{ script_id: number; script_name: string }>>('get_script_list', { rows: 1000 });
+  if (!res.status) return;
+  const list = Array.isArray(res.data?.list) ? res.data.list : [];
+  base.scriptSelectOptions = list.map((s) => ({ label: s.script_name, value: Number(s.script_id) }));
+}
