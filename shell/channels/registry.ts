@@ -8,6 +8,7 @@ import { escapeHtml } from '../runtime/html';
 import { batchChannels } from './batch';
 import { indexChannels } from './index';
 import { proxyChannels } from './proxy';
+import { termChannels } from './term';
 import { RequestError, type ChannelGroupTable, type ShellContext } from './types';
 import { userChannels } from './user';
 import { windowChannels } from './window';
@@ -22,6 +23,7 @@ export class ChannelRegistry {
     this.add('batch', batchChannels);
     this.add('index', indexChannels);
     this.add('proxy', proxyChannels);
+    this.add('term', termChannels);
     this.add('user', userChannels);
     this.add('window', windowChannels);
   }
@@ -47,7 +49,7 @@ export class ChannelRegistry {
     const data = message !== null && typeof message === 'object' && 'data' in message ? (message as RequestMessage).data : {};
     try {
       const req = e.parse(data as never);
-      const r = await e.run({ req, shell, page });
+      const r = await e.run({ req, shell, page, message });
       if (!r || typeof r !== 'object' || typeof r.status !== 'boolean') return reply(false, '操作失败', null);
       return r;
     } catch (err) {

@@ -30,6 +30,8 @@ export interface ChannelCall<Req> {
   req: Req;
   shell: ShellContext;
   page: PageConnection;
+  /** The whole posted message (the stream routes read the stream channel from its `channel`). */
+  message?: unknown;
 }
 
 export interface ChannelEntry<Req = unknown, Rep = unknown> {

@@ -1,0 +1,225 @@
+// Channel group `term`: the stored servers and their groups, export and
+// import of the list, and the terminal streams (connect, write, resize,
+// disconnect, delete_connect). A stream route's message carries the stream
+// channel name in its `channel` field; everything about that terminal is
+// pushed on that name.
+import { readFileSync, statSync } from 'node:fs';
+import { reply } from '../../common/envelope';
+import type { PageConnection } from '../runtime/bridge-host';
+import { showDialog } from '../runtime/dialogs';
+import { escapeHtml } from '../runtime/html';
+import { writeFileAtomic } from '../storage/config';
+import { terminalManager, type CloseMode } from '../term/manager';
+import { promptSecret } from '../term/prompt';
+import { parseServer, groupNameOf, type ServerInput } from '../term/servers';
+import { exportServers, hasCredentials, importServers, MAX_IMPORT_BYTES, needsPassphrase, readExportFile } from '../term/transfer';
+import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelCall, type ChannelGroupTable, type ShellContext } from './types';
+
+export const STREAM_PREFIX = 'ssh_id_';
+const STREAM_NAME = /^ssh_id_[0-9A-Za-z_-]{1,64}$/;
+
+/** The stream channel named by a stream route's message. */
+function streamOf(call: ChannelCall<unknown>): string {
+  const m = fieldsOf(call.message);
+  const name = typeof m.channel === 'string' ? m.channel : '';
+  if (!STREAM_NAME.test(name)) throw new RequestError('无效的终端通道');
+  return name;
+}
+
+function windowSize(rec: ServerInput): { width: number; height: number } {
+  const o = rec.mstsc_options as { fullscreen?: boolean; width?: number; height?: number };
+  if (o.width && o.height && !o.fullscreen) return { width: o.width, height: o.height };
+  // full screen and adaptive: the size of a common screen; the remote-desktop page fits itself to its window
+  return o.fullscreen ? { width: 1920, height: 1080 } : { width: 1280, height: 800 };
+}
+
+async function openRemoteDesktop(shell: ShellContext, rec: ServerInput): Promise<void> {
+  const ep = shell.service.current ?? (await shell.service.ready());
+  if (!ep) return;
+  const stored = rec.ssh_id > 0 ? terminalManager(shell).store.get(rec.ssh_id) : null;
+  const host = stored?.host ?? rec.host;
+  const port = stored?.port ?? rec.port;
+  const { width, height } = windowSize(rec);
+  const u = new URL(`http://127.0.0.1:${ep.port}/`);
+  u.searchParams.set('host', `${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`);
+  u.searchParams.set('user', stored?.username ?? rec.username);
+  u.searchParams.set('password', stored?.password ?? rec.password);
+  u.searchParams.set('width', String(width));
+  u.searchParams.set('height', String(height));
+  await shell.windows.openWindow(u.toString(), width, height + 40);
+}
+
+async function askPassphrase(shell: ShellContext, text: string): Promise<string | null> {
+  return promptSecret('服务器列表', text, shell.config.get().dialog);
+}
+
+const streamParse = (d: unknown): unknown => d;
+
+export const termChannels: ChannelGroupTable = {
+  list: entry({
+    parse: (d) => {
+      const f = fieldsOf(d);
+      return { search: text(f, 'search').slice(0, 200), limit: integer(f, 'limit', 9999) };
+    },
+    run: ({ req, shell }) => {
+      const m = terminalManager(shell);
+      const data = m.store.list(req.search).slice(0, Math.max(0, req.limit));
+      return reply(true, '获取成功', { groups: m.store.groups(), data });
+    },
+  }),
+
+  add_group: entry({
+    parse: (d) => groupNameOf(fieldsOf(d)),
+    run: ({ req, shell }) => {
+      const id = terminalManager(shell).store.addGroup(req);
+      return reply(true, '添加成功', { group_id: id });
+    },
+  }),
+
+  modify_group: entry({
+    parse: (d) => {
+      const f = fieldsOf(d);
+      return { group_id: integer(f, 'group_id'), group_name: groupNameOf(f) };
+    },
+    run: ({ req, shell }) => {
+      terminalManager(shell).store.modifyGroup(req.group_id, req.group_name);
+      return reply(true, '保存成功', null);
+    },
+  }),
+
+  remove_group: entry({
+    parse: (d) => integer(fieldsOf(d), 'group_id'),
+    run: ({ req, shell }) => {
+      const moved = terminalManager(shell).store.removeGroup(req);
+      return reply(true, moved > 0 ? `删除成功，${moved} 台服务器已移到默认分组` : '删除成功', null);
+    },
+  }),
+
+  remove: entry({
+    parse: (d) => integer(fieldsOf(d), 'ssh_id'),
+    run: ({ req, shell }) => (terminalManager(shell).store.remove(req) ? reply(true, '删除成功', null) : reply(false, '服务器不存在', null)),
+  }),
+
+  set_sort: entry({
+    parse: (d) => {
+      const f = fieldsOf(d);
+      return { id: integer(f, 'id'), sort: integer(f, 'sort') };
+    },
+    run: ({ req, shell }) => (terminalManager(shell).store.setSort(req.id, req.sort) ? reply(true, '排序已保存', null) : reply(false, '服务器不存在', null)),
+  }),
+
+  bind: entry({
+    parse: (d) => parseServer(d, true),
+    run: ({ req, shell }) => {
+      const id = terminalManager(shell).store.add(req);
+      return reply(true, '添加成功', { ssh_id: id });
+    },
+  }),
+
+  modify: entry({
+    parse: (d) => parseServer(d, true),
+    run: ({ req, shell }) => {
+      terminalManager(shell).store.modify(req);
+      return reply(true, '保存成功', null);
+    },
+  }),
+
+  export: entry({
+    parse: noFields,
+    run: async ({ shell }) => {
+      const m = terminalManager(shell);
+      const setting = shell.config.get().dialog;
+      const [file] = await showDialog({ kind: 'saveFile', title: '导出服务器列表', multiple: false, defaultPath: 'orvane-servers.json' }, setting);
+      if (!file) return reply(false, '已取消导出', null);
+      let passphrase = '';
+      if (hasCredentials(m.store)) {
+        const p = await askPassphrase(shell, '为导出文件设置密码（导入时需要输入它才能恢复服务器的密码和私钥）');
+        if (p === null) return reply(false, '已取消导出', null);
+        if (p.length < 6) return reply(false, '导出文件的密码至少需要6个字符', null);
+        passphrase = p;
+      }
+      const data = exportServers(shell.db, m.store, passphrase);
+      writeFileAtomic(file, JSON.stringify(data, null, 2) + '\n', 0o600);
+      return reply(true, `已导出 ${data.servers.length} 台服务器到 ${escapeHtml(file)}`, null);
+    },
+  }),
+
+  import: entry({
+    parse: noFields,
+    run: async ({ shell }) => {
+      const m = terminalManager(shell);
+      const [file] = await showDialog({ kind: 'openFile', title: '导入服务器列表', multiple: false, defaultPath: '' }, shell.config.get().dialog);
+      if (!file) return reply(false, '已取消导入', null);
+      let textOf: string;
+      try {
+        if (statSync(file).size > MAX_IMPORT_BYTES) throw new RequestError('导入文件过大');
+        textOf = readFileSync(file, 'utf8');
+      } catch (e) {
+        if (e instanceof RequestError) throw e;
+        throw new RequestError(`无法读取导入文件：${(e as Error).message}`);
+      }
+      const parsed = readExportFile(textOf);
+      let passphrase = '';
+      if (needsPassphrase(parsed)) {
+        const p = await askPassphrase(shell, '请输入导出该文件时设置的密码');
+        if (p === null) return reply(false, '已取消导入', null);
+        passphrase = p;
+      }
+      const r = importServers(shell.db, m.store, parsed, passphrase);
+      return reply(true, `导入成功：新增 ${r.servers} 台服务器、${r.groups} 个分组${r.skipped ? `，跳过已存在的 ${r.skipped} 台` : ''}`, r);
+    },
+  }),
+
+  connect: entry({
+    parse: streamParse,
+    run: async (call) => {
+      const name = streamOf(call);
+      const { shell, page } = call;
+      const rec = parseServer(call.req, false);
+      if (rec.os_type === 'Windows') {
+        await openRemoteDesktop(shell, rec);
+        return reply(true, '', null);
+      }
+      terminalManager(shell).open(name, page as PageConnection, rec);
+      return reply(true, '', null);
+    },
+  }),
+
+  write: entry({
+    parse: streamParse,
+    run: (call) => {
+      terminalManager(call.shell).get(streamOf(call))?.write(call.req);
+      return reply(true, '', null);
+    },
+  }),
+
+  resize: entry({
+    parse: streamParse,
+    run: (call) => {
+      const f = fieldsOf(call.req);
+      terminalManager(call.shell).get(streamOf(call))?.resize(integer(f, 'cols', 80), integer(f, 'rows', 24));
+      return reply(true, '', null);
+    },
+  }),
+
+  disconnect: entry({
+    parse: streamParse,
+    run: (call) => {
+      terminalManager(call.shell).disconnect(streamOf(call));
+      return reply(true, '', null);
+    },
+  }),
+
+  delete_connect: entry({
+    parse: (d) => {
+      const f = fieldsOf(d);
+      const mode = text(f, 'mode', 'self');
+      if (mode !== 'self' && mode !== 'other' && mode !== 'all') throw new RequestError('无效的关闭方式');
+      return { mode: mode as CloseMode, ssh_id: text(f, 'ssh_id') };
+    },
+    run: ({ req, shell, page }) => {
+      const n = terminalManager(shell).closeByMode(page, req.mode, req.ssh_id);
+      return reply(true, '已关闭', { closed: n });
+    },
+  }),
+};

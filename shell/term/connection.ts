@@ -1,0 +1,193 @@
+// One SSH connection of the shell to a server: dialled directly or through
+// the record's pool proxy, host key checked against the shared known-hosts
+// store, logged in with the record's password or private key. A terminal
+// opens its PTY shell on it; other modules (commands, monitor, SFTP) open
+// exec channels or SFTP on the same connection through `exec` and `sftp`.
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import type { Socket } from 'node:net';
+import { Client, type ClientChannel, type ConnectConfig, type PseudoTtyOptions, type SFTPWrapper } from 'ssh2';
+import { checkHostKey, KNOWN_HOSTS_FILE, lookupHostKeys, preferredHostKeyAlgorithms } from '../../common/node/known-hosts';
+import { dialThrough, type UpstreamProxy } from '../relay/socks5';
+
+export const CONNECT_TIMEOUT_MS = 15_000;
+
+export type FailureKind = 'auth' | 'timeout' | 'hostkey' | 'network';
+
+export class ConnectError extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ConnectTarget {
+  host: string;
+  port: number;
+  username: string;
+  authType: number;
+  password: string;
+  privateKey: string;
+  proxy: UpstreamProxy | null;
+}
+
+const KNOWN_ALGS = ['ssh-ed25519', 'ecdsa-sha2-nistp256', 'ecdsa-sha2-nistp384', 'ecdsa-sha2-nistp521', 'rsa-sha2-512', 'rsa-sha2-256', 'ssh-rsa'];
+
+export function knownHostsFile(userPath: string): string {
+  return join(userPath, KNOWN_HOSTS_FILE);
+}
+
+function classify(e: unknown): ConnectError {
+  if (e instanceof ConnectError) return e;
+  const err = e as Error & { level?: string; code?: string };
+  const m = err?.message ?? String(e);
+  if (err?.level === 'client-authentication' || /authentication methods failed/i.test(m)) return new ConnectError('auth', '用户名或密码/私钥错误');
+  if (/timed out|timeout|ETIMEDOUT/i.test(m)) return new ConnectError('timeout', m);
+  if (/private key|parse|unsupported key/i.test(m)) return new ConnectError('auth', `私钥无法使用：${m}`);
+  return new ConnectError('network', m);
+}
+
+export class SshConnection extends EventEmitter {
+  readonly client = new Client();
+  private socket: Socket | null = null;
+  private ended = false;
+
+  constructor(
+    readonly target: ConnectTarget,
+    private readonly knownHosts: string,
+  ) {
+    super();
+    this.client.on('error', () => undefined);
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  /** Dial, check the host key, log in. Rejects with a ConnectError. */
+  async open(timeoutMs = CONNECT_TIMEOUT_MS): Promise<void> {
+    const t = this.target;
+    const deadline = Date.now() + timeoutMs;
+    let dialled: { socket: Socket; head: Buffer };
+    try {
+      dialled = await dialThrough(t.proxy, t.host, t.port, timeoutMs);
+    } catch (e) {
+      throw classify(e);
+    }
+    this.socket = dialled.socket;
+    if (dialled.head.length > 0) dialled.socket.unshift(dialled.head);
+    if (this.ended) {
+      dialled.socket.destroy();
+      throw new ConnectError('network', '连接已取消');
+    }
+    let hostKeyChanged = false;
+    const known = lookupHostKeys(this.knownHosts, t.host, t.port);
+    const preferred = preferredHostKeyAlgorithms(known);
+    const cfg: ConnectConfig = {
+      sock: dialled.socket,
+      username: t.username,
+      readyTimeout: Math.max(1000, deadline - Date.now()),
+      keepaliveInterval: 15_000,
+      keepaliveCountMax: 3,
+      algorithms: { serverHostKey: [...preferred, ...KNOWN_ALGS.filter((a) => !preferred.includes(a))] as never },
+      hostVerifier: (key: Buffer) => {
+        const r = checkHostKey(this.knownHosts, t.host, t.port, key);
+        if (r === 'changed') hostKeyChanged = true;
+        return r !== 'changed';
+      },
+    };
+    if (t.authType === 1) cfg.privateKey = t.privateKey;
+    else cfg.password = t.password;
+    await new Promise<void>((resolve, reject) => {
+      const onReady = (): void => {
+        this.client.off('error', onError);
+        resolve();
+      };
+      const onError = (e: Error): void => {
+        this.client.off('ready', onReady);
+        if (hostKeyChanged) reject(new ConnectError('hostkey', '服务器的主机密钥与记录的不一致，已拒绝连接'));
+        else reject(classify(e));
+      };
+      this.client.once('ready', onReady);
+      this.client.once('error', onError);
+      try {
+        this.client.connect(cfg);
+      } catch (e) {
+        this.client.off('ready', onReady);
+        this.client.off('error', onError);
+        reject(classify(e));
+      }
+    });
+    this.client.on('close', () => {
+      this.ended = true;
+      this.emit('close');
+    });
+  }
+
+  shell(pty: PseudoTtyOptions): Promise<ClientChannel> {
+    return new Promise((resolve, reject) => {
+      this.client.shell(pty, (err, ch) => (err ? reject(err) : resolve(ch)));
+    });
+  }
+
+  /** An exec channel on this connection (the caller reads and closes it). */
+  exec(command: string): Promise<ClientChannel> {
+    return new Promise((resolve, reject) => {
+      this.client.exec(command, (err, ch) => (err ? reject(err) : resolve(ch)));
+    });
+  }
+
+  /** Runs a short command and returns its standard output (at most `cap` bytes). */
+  async run(command: string, cap = 64 * 1024, timeoutMs = 10_000): Promise<string> {
+    const ch = await this.exec(command);
+    return new Promise((resolve) => {
+      const parts: Buffer[] = [];
+      let size = 0;
+      const t = setTimeout(() => ch.close(), timeoutMs);
+      ch.on('data', (d: Buffer) => {
+        if (size < cap) parts.push(d);
+        size += d.length;
+      });
+      ch.stderr.on('data', () => undefined);
+      ch.on('close', () => {
+        clearTimeout(t);
+        resolve(Buffer.concat(parts).subarray(0, cap).toString('utf8'));
+      });
+    });
+  }
+
+  /** SFTP on this connection. */
+  sftp(): Promise<SFTPWrapper> {
+    return new Promise((resolve, reject) => {
+      this.client.sftp((err, s) => (err ? reject(err) : resolve(s)));
+    });
+  }
+
+  close(): void {
+    if (this.ended) return;
+    this.ended = true;
+    try {
+      this.client.end();
+    } catch {
+      /* already gone */
+    }
+    this.socket?.destroy();
+  }
+
+  /** Cuts the connection without a goodbye (used when the network is gone). */
+  destroy(): void {
+    this.ended = true;
+    this.socket?.destroy();
+  }
+}
+
+/** The `ID` (else `NAME`) of an /etc/os-release text, lower case; "" when absent. */
+export function osNameOf(osRelease: string): string {
+  const get = (k: string): string => {
+    const m = osRelease.match(new RegExp(`^${k}=(.*)$`, 'm'));
+    return m ? (m[1] ?? '').trim().replace(/^["']|["']$/g, '') : '';
+  };
+  return (get('ID') || get('NAME')).toLowerCase().slice(0, 64);
+}

@@ -1,0 +1,194 @@
+// The open terminals of the shell, by stream channel. Closes them by the
+// tab actions ("self", "other", "all"), ends those of a page that went
+// away, and lends the SSH connection of an open terminal to other modules.
+import { join } from 'node:path';
+import type { PageConnection } from '../runtime/bridge-host';
+import type { ShellContext } from '../channels/types';
+import { getProxy } from '../channels/proxy';
+import { now } from '../storage/db';
+import { knownHostsFile, osNameOf, type ConnectTarget, SshConnection } from './connection';
+import { AsciicastWriter } from './recorder';
+import { ServerStore, type ServerInput } from './servers';
+import { TerminalSession } from './session';
+
+export const RECORDINGS_DIR = 'data/recordings';
+const SWEEP_MS = 5000;
+
+export type CloseMode = 'self' | 'other' | 'all';
+
+export class TerminalManager {
+  readonly sessions = new Map<string, TerminalSession>();
+  readonly store: ServerStore;
+  private sweeper: NodeJS.Timeout | null = null;
+
+  constructor(private readonly shell: ShellContext) {
+    this.store = new ServerStore(shell.db, shell.secrets);
+  }
+
+  private sweep(): void {
+    for (const [name, s] of this.sessions) {
+      if (!s.page.isOpen) {
+        s.close();
+        this.sessions.delete(name);
+      }
+    }
+    if (this.sessions.size === 0 && this.sweeper) {
+      clearInterval(this.sweeper);
+      this.sweeper = null;
+    }
+  }
+
+  /** The connect target of a record: the stored server's own fields when it is stored. */
+  targetOf(rec: ServerInput): { target: ConnectTarget; sshId: number; recording: boolean; title: string } {
+    const stored = rec.ssh_id > 0 ? this.store.get(rec.ssh_id) : null;
+    if (stored) {
+      const p = stored.proxy_id > 0 ? getProxy(this.shell, stored.proxy_id) : null;
+      return {
+        target: {
+          host: stored.host,
+          port: stored.port,
+          username: stored.username,
+          authType: stored.auth_type,
+          password: stored.password,
+          privateKey: stored.private_key,
+          proxy: p ? { type: p.proxy_type, host: p.proxy_ip, port: p.proxy_port, username: p.proxy_username, password: p.proxy_password } : null,
+        },
+        sshId: stored.ssh_id,
+        recording: stored.is_recording === '1',
+        title: stored.title,
+      };
+    }
+    const p = rec.proxy_id > 0 ? getProxy(this.shell, rec.proxy_id) : null;
+    return {
+      target: {
+        host: rec.host,
+        port: rec.port,
+        username: rec.username,
+        authType: rec.auth_type,
+        password: rec.password,
+        privateKey: rec.privateKey,
+        proxy: p ? { type: p.proxy_type, host: p.proxy_ip, port: p.proxy_port, username: p.proxy_username, password: p.proxy_password } : null,
+      },
+      sshId: 0,
+      recording: false,
+      title: rec.title || rec.host,
+    };
+  }
+
+  open(channel: string, page: PageConnection, rec: ServerInput): TerminalSession {
+    this.sessions.get(channel)?.close();
+    const { target, sshId, recording, title } = this.targetOf(rec);
+    const kh = knownHostsFile(this.shell.userPath);
+    const s: TerminalSession = new TerminalSession(channel, page, target, sshId, kh, {
+      onReady: (conn) => {
+        if (sshId > 0 && this.store.get(sshId)?.os_name === '') void this.recordOsName(sshId, conn);
+      },
+      startRecording: recording ? (cols, rows) => this.startRecording(sshId, title, cols, rows) : undefined,
+      onRecordingEnd: (w) => this.endRecording(w),
+      onEnd: () => {
+        if (this.sessions.get(channel) === s) this.sessions.delete(channel);
+      },
+    });
+    this.sessions.set(channel, s);
+    if (!this.sweeper) {
+      this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
+      this.sweeper.unref();
+    }
+    s.start();
+    return s;
+  }
+
+  private async recordOsName(sshId: number, conn: SshConnection): Promise<void> {
+    try {
+      const name = osNameOf(await conn.run('cat /etc/os-release 2>/dev/null || cat /usr/lib/os-release 2>/dev/null'));
+      if (name) this.store.setOsName(sshId, name);
+    } catch {
+      /* the server has no exec channel for us: the name stays unknown */
+    }
+  }
+
+  private startRecording(sshId: number, title: string, cols: number, rows: number): AsciicastWriter | null {
+    const t = now();
+    const stamp = new Date(t * 1000).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-');
+    const rel = join(RECORDINGS_DIR, String(sshId), `${stamp}-${Math.random().toString(36).slice(2, 8)}.cast`);
+    try {
+      const w = new AsciicastWriter(join(this.shell.userPath, rel), { width: cols, height: rows, title, timestamp: t });
+      this.shell.db.prepare('INSERT INTO recordings (ssh_id, title, file, duration, addtime) VALUES (?, ?, ?, 0, ?)').run(sshId, title, rel, t);
+      return w;
+    } catch {
+      return null;
+    }
+  }
+
+  private endRecording(w: AsciicastWriter): void {
+    const rel = w.file.slice(this.shell.userPath.length + 1);
+    const duration = Math.round(w.elapsed());
+    try {
+      this.shell.db.prepare('UPDATE recordings SET duration = ? WHERE file = ?').run(duration, rel);
+    } catch {
+      /* the database is closing */
+    }
+  }
+
+  get(channel: string): TerminalSession | undefined {
+    return this.sessions.get(channel);
+  }
+
+  disconnect(channel: string): void {
+    const s = this.sessions.get(channel);
+    if (!s) return;
+    this.sessions.delete(channel);
+    s.close();
+  }
+
+  /** Closes the page's terminals by a tab action; the number closed. */
+  closeByMode(page: PageConnection, mode: CloseMode, channel: string): number {
+    let n = 0;
+    for (const [name, s] of [...this.sessions]) {
+      if (s.page !== page) continue;
+      const hit = mode === 'all' || (mode === 'self' ? name === channel : name !== channel);
+      if (!hit) continue;
+      this.sessions.delete(name);
+      s.close();
+      n++;
+    }
+    return n;
+  }
+
+  /**
+   * The SSH connection of an open, ready terminal to the stored server, for
+   * an exec channel or SFTP beside the terminal; null when none is open.
+   */
+  connectionOf(sshId: number): SshConnection | null {
+    for (const s of this.sessions.values()) {
+      if (s.sshId === sshId && s.isReady && s.conn && !s.conn.isEnded) return s.conn;
+    }
+    return null;
+  }
+
+  /** A new connection of its own to a stored server (the caller closes it). */
+  async openConnection(sshId: number): Promise<SshConnection> {
+    const rec = this.store.get(sshId);
+    if (!rec) throw new Error('服务器不存在');
+    const { target } = this.targetOf({ ...rec, privateKey: rec.private_key } as unknown as ServerInput);
+    const c = new SshConnection(target, knownHostsFile(this.shell.userPath));
+    await c.open();
+    return c;
+  }
+
+  closeAll(): void {
+    for (const s of this.sessions.values()) s.close();
+    this.sessions.clear();
+  }
+}
+
+const managers = new WeakMap<ShellContext, TerminalManager>();
+
+export function terminalManager(shell: ShellContext): TerminalManager {
+  let m = managers.get(shell);
+  if (!m) {
+    m = new TerminalManager(shell);
+    managers.set(shell, m);
+  }
+  return m;
+}

@@ -1,0 +1,35 @@
+// The texts a terminal stream carries besides the server's output. The
+// renderer looks for the markers inside them (the ready marker, the trace
+// lines, the failure and reconnect words), so they are kept here in one
+// place; the lines meant to be read are formatted for the terminal.
+export const READY_MARKER = 'CHANNEL_SUCCESS (r:0)';
+export const TRACE_EOF = 'CHANNEL_EOF';
+export const TRACE_CLOSE = 'CHANNEL_CLOSE';
+
+const RED = '\x1b[31m';
+const YELLOW = '\x1b[33m';
+const GREY = '\x1b[90m';
+const RESET = '\x1b[0m';
+
+function line(colour: string, text: string): string {
+  return `\r\n${colour}${text.replace(/\r?\n/g, '\r\n')}${RESET}\r\n`;
+}
+
+export const notices = {
+  connecting: (who: string, via: string): string => `${GREY}正在连接到 ${who}${via ? `（经代理 ${via}）` : ''} ...${RESET}\r\n`,
+  exitStatus: (code: number | string): string => `exit-status ${code}`,
+  closed: (): string => line(GREY, 'SSH连接已关闭'),
+  connectFailed: (reason: string): string => line(RED, `连接失败：${reason}`),
+  authFailed: (reason: string): string => line(RED, `认证失败：${reason}`),
+  timedOut: (): string => line(RED, '连接超时：服务器在限定时间内没有应答'),
+  hostKeyChanged: (hostPort: string): string =>
+    line(
+      RED,
+      `连接失败：${hostPort} 出示的主机密钥与之前记录的不一致，已拒绝连接。\n` +
+        '这可能是服务器重装了系统，也可能是有人在冒充该服务器。确认无误后，请在已知主机记录中删除该服务器的旧密钥再连接。',
+    ),
+  reconnecting: (attempt: number, max: number, delayS: number): string => line(YELLOW, `连接已断开，${delayS} 秒后正在重新连接（第 ${attempt}/${max} 次）...`),
+  reconnected: (): string =>
+    line(YELLOW, '已重新连接。这是一个新的Shell会话：之前的当前目录、环境变量和正在运行的程序已经丢失。'),
+  gaveUp: (max: number): string => line(RED, `连接失败：重新连接 ${max} 次均未成功`),
+};

@@ -1,0 +1,328 @@
+// Stored servers and server groups (tables ssh_info and ssh_group of data.db).
+// Host, user name, password and private key are kept encrypted with the
+// management password's field key; the local service reads the same rows.
+import { isIP } from 'node:net';
+import type { Db } from '../storage/db';
+import type { Secrets } from '../storage/secrets';
+import { now } from '../storage/db';
+import { RequestError, fieldsOf, integer, text, type Fields } from '../channels/types';
+
+export const DEFAULT_GROUP_NAME = '默认分组';
+
+export interface MstscOptions {
+  fullscreen: boolean;
+  enableDrives: boolean;
+  width: number;
+  height: number;
+}
+
+/** A server as the renderer sends it on bind, modify and connect. */
+export interface ServerInput {
+  ssh_id: number;
+  title: string;
+  os_type: 'Linux' | 'Windows';
+  host: string;
+  port: number;
+  username: string;
+  auth_type: 0 | 1;
+  password: string;
+  privateKey: string;
+  group_id: number;
+  proxy_id: number;
+  is_recording: '0' | '1';
+  mstsc_options: MstscOptions | Record<string, never>;
+}
+
+/** A stored server as `term.list` returns it (credentials decrypted). */
+export interface ServerRecord {
+  ssh_id: number;
+  title: string;
+  os_type: string;
+  os_name: string;
+  host: string;
+  port: number;
+  username: string;
+  auth_type: number;
+  password: string;
+  private_key: string;
+  group_id: number;
+  proxy_id: number;
+  is_recording: string;
+  mstsc_options: Record<string, unknown>;
+  sort: number;
+  addtime: number;
+}
+
+export interface GroupRecord {
+  group_id: number;
+  group_name: string;
+}
+
+interface ServerRow {
+  ssh_id: number;
+  title: string;
+  os_type: string;
+  os_name: string;
+  host: string;
+  port: number;
+  username: string;
+  password: string | null;
+  private_key: string | null;
+  auth_type: number;
+  proxy_id: number;
+  group_id: number;
+  is_recording: number;
+  mstsc_options: string;
+  sort: number;
+  addtime: number;
+}
+
+const HOST_NAME = /^(?=.{1,253}$)([A-Za-z0-9_]([A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?)(\.[A-Za-z0-9_]([A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?)*\.?$/;
+
+export function validServerHost(host: string): boolean {
+  if (isIP(host)) return true;
+  if (host.startsWith('[') && host.endsWith(']')) return isIP(host.slice(1, -1)) === 6;
+  return HOST_NAME.test(host);
+}
+
+function parseMstsc(v: unknown): MstscOptions | Record<string, never> {
+  const f = fieldsOf(typeof v === 'string' ? safeJson(v) : v);
+  if (Object.keys(f).length === 0) return {};
+  const dim = (name: string): number => {
+    const n = integer(f, name, 0);
+    if (n < 0 || n > 16384) throw new RequestError('分辨率无效');
+    return n;
+  };
+  return { fullscreen: f.fullscreen === true, enableDrives: f.enableDrives === true, width: dim('width'), height: dim('height') };
+}
+
+function safeJson(s: string): unknown {
+  try {
+    return JSON.parse(s);
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Reads a server record as the renderer sends it. With `forStorage` the
+ * fields are checked as a stored record needs them (a connection of the
+ * test dialog sends credentials only).
+ */
+export function parseServer(d: unknown, forStorage: boolean): ServerInput {
+  const f: Fields = fieldsOf(d);
+  const osType = text(f, 'os_type', 'Linux') === 'Windows' ? 'Windows' : 'Linux';
+  const host = text(f, 'host').trim();
+  const portText = text(f, 'port', osType === 'Windows' ? '3389' : '22').trim();
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  const rec = f.is_recording;
+  const r: ServerInput = {
+    ssh_id: integer(f, 'ssh_id', 0),
+    title: text(f, 'title').trim(),
+    os_type: osType,
+    host,
+    port,
+    username: text(f, 'username').trim(),
+    auth_type: integer(f, 'auth_type', 0) === 1 ? 1 : 0,
+    password: text(f, 'password'),
+    privateKey: text(f, 'privateKey', text(f, 'private_key')),
+    group_id: integer(f, 'group_id', 0),
+    proxy_id: Math.max(0, integer(f, 'proxy_id', 0)),
+    is_recording: rec === true || rec === 1 || rec === '1' ? '1' : '0',
+    mstsc_options: osType === 'Windows' ? parseMstsc(f.mstsc_options) : {},
+  };
+  if (host === '') throw new RequestError('请输入服务器IP');
+  if (!validServerHost(host)) throw new RequestError('服务器IP格式错误');
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RequestError('端口范围必须在1-65535之间');
+  if (r.username === '') throw new RequestError('请输入用户名');
+  if (/[\r\n\0]/.test(r.username) || r.username.length > 255) throw new RequestError('用户名格式错误');
+  if (r.title.length > 128) throw new RequestError('名称不能超过128个字符');
+  if (forStorage || osType === 'Linux') {
+    if (r.auth_type === 0 && r.password === '' && osType === 'Linux') throw new RequestError('请输入服务器密码');
+    if (r.auth_type === 1 && r.privateKey.trim() === '') throw new RequestError('请输入SSH私钥');
+  }
+  if (r.title === '') r.title = host;
+  return r;
+}
+
+export class ServerStore {
+  constructor(
+    private readonly db: Db,
+    private readonly secrets: Secrets,
+  ) {}
+
+  private enc(plain: string): string {
+    if (plain === '') return '';
+    if (!this.secrets.hasPassword()) throw new RequestError('请先设置管理密码');
+    return this.secrets.encrypt(plain);
+  }
+
+  groups(): GroupRecord[] {
+    const rows = this.db.prepare('SELECT group_id, group_name FROM ssh_group WHERE group_id > 0 ORDER BY sort DESC, group_id ASC').all() as GroupRecord[];
+    return [{ group_id: 0, group_name: DEFAULT_GROUP_NAME }, ...rows];
+  }
+
+  private toRecord(r: ServerRow): ServerRecord {
+    return {
+      ssh_id: r.ssh_id,
+      title: r.title,
+      os_type: r.os_type,
+      os_name: r.os_name,
+      host: this.secrets.decrypt(r.host),
+      port: r.port,
+      username: this.secrets.decrypt(r.username),
+      auth_type: r.auth_type,
+      password: this.secrets.decrypt(r.password),
+      private_key: this.secrets.decrypt(r.private_key),
+      group_id: r.group_id,
+      proxy_id: r.proxy_id,
+      is_recording: r.is_recording ? '1' : '0',
+      mstsc_options: fieldsOf(safeJson(r.mstsc_options)),
+      sort: r.sort,
+      addtime: r.addtime,
+    };
+  }
+
+  /** Every server whose name or address holds `search` (case-insensitive), larger `sort` first. */
+  list(search = ''): ServerRecord[] {
+    const rows = this.db.prepare('SELECT * FROM ssh_info ORDER BY sort DESC, ssh_id DESC').all() as ServerRow[];
+    const needle = search.trim().toLowerCase();
+    const known = new Set(this.groups().map((g) => g.group_id));
+    const out: ServerRecord[] = [];
+    for (const row of rows) {
+      const r = this.toRecord(row);
+      // a server of a group that no longer exists shows in the default group
+      if (!known.has(r.group_id)) r.group_id = 0;
+      if (needle !== '' && !r.title.toLowerCase().includes(needle) && !r.host.toLowerCase().includes(needle)) continue;
+      out.push(r);
+    }
+    return out;
+  }
+
+  get(sshId: number): ServerRecord | null {
+    const row = this.db.prepare('SELECT * FROM ssh_info WHERE ssh_id = ?').get(sshId) as ServerRow | undefined;
+    return row ? this.toRecord(row) : null;
+  }
+
+  private checkGroup(groupId: number): void {
+    if (groupId === 0) return;
+    if (!this.db.prepare('SELECT 1 FROM ssh_group WHERE group_id = ?').get(groupId)) throw new RequestError('分组不存在');
+  }
+
+  private checkProxy(proxyId: number): void {
+    if (proxyId === 0) return;
+    if (!this.db.prepare('SELECT 1 FROM proxies WHERE proxy_id = ?').get(proxyId)) throw new RequestError('代理不存在');
+  }
+
+  add(s: ServerInput, addtime = now()): number {
+    this.checkGroup(s.group_id);
+    this.checkProxy(s.proxy_id);
+    const max = (this.db.prepare('SELECT COALESCE(MAX(sort), 0) AS m FROM ssh_info').get() as { m: number }).m;
+    const info = this.db
+      .prepare(
+        `INSERT INTO ssh_info (title, host, port, username, password, private_key, auth_type, proxy_id, group_id, os_type, os_name, sort, addtime,
+           is_recording, mstsc_options, sync_uuid, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, lower(hex(randomblob(16))), ?)`,
+      )
+      .run(
+        s.title,
+        this.enc(s.host),
+        s.port,
+        this.enc(s.username),
+        this.enc(s.auth_type === 0 ? s.password : ''),
+        this.enc(s.auth_type === 1 ? s.privateKey : ''),
+        s.auth_type,
+        s.proxy_id,
+        s.group_id,
+        s.os_type,
+        max + 1,
+        addtime,
+        s.is_recording === '1' ? 1 : 0,
+        JSON.stringify(s.mstsc_options),
+        now(),
+      );
+    return Number(info.lastInsertRowid);
+  }
+
+  /** Overwrites every field the editor shows; the operating system of a stored server stays. */
+  modify(s: ServerInput): void {
+    const old = this.get(s.ssh_id);
+    if (!old) throw new RequestError('服务器不存在');
+    this.checkGroup(s.group_id);
+    this.checkProxy(s.proxy_id);
+    const hostChanged = old.host !== s.host || old.port !== s.port;
+    this.db
+      .prepare(
+        `UPDATE ssh_info SET title = ?, host = ?, port = ?, username = ?, password = ?, private_key = ?, auth_type = ?, proxy_id = ?, group_id = ?,
+           is_recording = ?, mstsc_options = ?, os_name = ?, updated_at = ? WHERE ssh_id = ?`,
+      )
+      .run(
+        s.title,
+        this.enc(s.host),
+        s.port,
+        this.enc(s.username),
+        this.enc(s.auth_type === 0 ? s.password : ''),
+        this.enc(s.auth_type === 1 ? s.privateKey : ''),
+        s.auth_type,
+        s.proxy_id,
+        s.group_id,
+        s.is_recording === '1' ? 1 : 0,
+        JSON.stringify(old.os_type === 'Windows' ? s.mstsc_options : {}),
+        hostChanged ? '' : old.os_name,
+        now(),
+        s.ssh_id,
+      );
+  }
+
+  remove(sshId: number): boolean {
+    return this.db.prepare('DELETE FROM ssh_info WHERE ssh_id = ?').run(sshId).changes > 0;
+  }
+
+  setSort(sshId: number, sort: number): boolean {
+    return this.db.prepare('UPDATE ssh_info SET sort = ?, updated_at = ? WHERE ssh_id = ?').run(sort, now(), sshId).changes > 0;
+  }
+
+  setOsName(sshId: number, osName: string): void {
+    this.db.prepare("UPDATE ssh_info SET os_name = ? WHERE ssh_id = ? AND os_name = ''").run(osName, sshId);
+  }
+
+  setRecording(sshId: number, on: boolean): void {
+    this.db.prepare('UPDATE ssh_info SET is_recording = ?, updated_at = ? WHERE ssh_id = ?').run(on ? 1 : 0, now(), sshId);
+  }
+
+  private checkGroupName(name: string, exceptId: number): void {
+    if (name === '') throw new RequestError('分组名称不能为空');
+    if (name.length > 64) throw new RequestError('分组名称不能超过64个字符');
+    if (name === DEFAULT_GROUP_NAME) throw new RequestError(`分组【${name}】已存在`);
+    if (this.db.prepare('SELECT 1 FROM ssh_group WHERE group_name = ? AND group_id != ?').get(name, exceptId)) throw new RequestError(`分组【${name}】已存在`);
+  }
+
+  addGroup(name: string): number {
+    this.checkGroupName(name, 0);
+    const t = now();
+    const info = this.db
+      .prepare('INSERT INTO ssh_group (group_name, sort, addtime, sync_uuid, updated_at) VALUES (?, 0, ?, lower(hex(randomblob(16))), ?)')
+      .run(name, t, t);
+    return Number(info.lastInsertRowid);
+  }
+
+  modifyGroup(groupId: number, name: string): void {
+    if (groupId <= 0) throw new RequestError('默认分组不能修改');
+    if (!this.db.prepare('SELECT 1 FROM ssh_group WHERE group_id = ?').get(groupId)) throw new RequestError('分组不存在');
+    this.checkGroupName(name, groupId);
+    this.db.prepare('UPDATE ssh_group SET group_name = ?, updated_at = ? WHERE group_id = ?').run(name, now(), groupId);
+  }
+
+  /** Removes a group; its servers move to the default group. */
+  removeGroup(groupId: number): number {
+    if (groupId <= 0) throw new RequestError('默认分组不能删除');
+    return this.db.transaction(() => {
+      if (this.db.prepare('DELETE FROM ssh_group WHERE group_id = ?').run(groupId).changes === 0) throw new RequestError('分组不存在');
+      return this.db.prepare('UPDATE ssh_info SET group_id = 0, updated_at = ? WHERE group_id = ?').run(now(), groupId).changes;
+    })();
+  }
+}
+
+export function groupNameOf(f: Fields): string {
+  return text(f, 'group_name').trim();
+}

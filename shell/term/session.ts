@@ -1,0 +1,290 @@
+// One terminal: a PTY shell (xterm-256color) on an SSH connection, its
+// output pushed to the page on the terminal's stream channel, keystrokes and
+// size changes from the page, reconnection after a dropped connection, and
+// the recording.
+//
+// Output goes to the page as `{b64: "<base64 of the bytes>"}` (the bridge
+// carries JSON text). A page that acknowledges what it has drawn, by posting
+// `term.write` with `{ack: <bytes>}`, gets flow control: once more than
+// HIGH_WATER bytes are unacknowledged the SSH channel is paused (the server
+// then stops sending, by the SSH window), and it resumes below LOW_WATER.
+import type { ClientChannel } from 'ssh2';
+import type { PageConnection } from '../runtime/bridge-host';
+import { ConnectError, SshConnection, type ConnectTarget } from './connection';
+import { notices, READY_MARKER, TRACE_CLOSE, TRACE_EOF } from './notices';
+import type { AsciicastWriter } from './recorder';
+
+export const HIGH_WATER = 2 * 1024 * 1024;
+export const LOW_WATER = 512 * 1024;
+/** Largest output message. */
+const PUSH_CHUNK = 256 * 1024;
+/** Keystrokes kept while the shell is not ready. */
+const EARLY_INPUT_CAP = 64 * 1024;
+export const RECONNECT_DELAYS_S = [1, 2, 4] as const;
+
+export interface SessionHooks {
+  /** The first time a shell is ready on a connection (reads the server's os-release). */
+  onReady?: (conn: SshConnection) => void;
+  /** A recording for this terminal, made when its shell first starts. */
+  startRecording?: (cols: number, rows: number) => AsciicastWriter | null;
+  onRecordingEnd?: (w: AsciicastWriter) => void;
+  onEnd?: () => void;
+  log?: (line: string) => void;
+}
+
+type State = 'connecting' | 'ready' | 'waiting' | 'ended';
+
+export class TerminalSession {
+  conn: SshConnection | null = null;
+  private ch: ClientChannel | null = null;
+  private state: State = 'connecting';
+  private cols = 80;
+  private rows = 24;
+  private early: Array<string | Buffer> = [];
+  private earlyBytes = 0;
+  private out: Buffer[] = [];
+  private outBytes = 0;
+  private flushQueued = false;
+  private unacked = 0;
+  private acking = false;
+  private paused = false;
+  private remoteExited = false;
+  private everReady = false;
+  private attempt = 0;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private recorder: AsciicastWriter | null = null;
+  /** Bytes pushed to the page in all (for tests and benchmarks). */
+  pushedBytes = 0;
+
+  constructor(
+    readonly channel: string,
+    readonly page: PageConnection,
+    readonly target: ConnectTarget,
+    readonly sshId: number,
+    private readonly knownHosts: string,
+    private readonly hooks: SessionHooks = {},
+  ) {}
+
+  get isReady(): boolean {
+    return this.state === 'ready';
+  }
+
+  get isEnded(): boolean {
+    return this.state === 'ended';
+  }
+
+  private text(t: string): void {
+    if (this.state === 'ended' && !t) return;
+    this.flushOut();
+    this.page.push(this.channel, t);
+  }
+
+  start(): void {
+    void this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    const t = this.target;
+    const via = t.proxy ? `${t.proxy.host}:${t.proxy.port}` : '';
+    this.text(notices.connecting(`${t.username}@${t.host}:${t.port}`, via));
+    const conn = new SshConnection(t, this.knownHosts);
+    this.conn = conn;
+    try {
+      await conn.open();
+      if (this.isEnded) {
+        conn.close();
+        return;
+      }
+      const ch = await conn.shell({ term: 'xterm-256color', cols: this.cols, rows: this.rows, width: 0, height: 0 });
+      if (this.isEnded) {
+        conn.close();
+        return;
+      }
+      this.attach(conn, ch);
+    } catch (e) {
+      conn.close();
+      if (this.isEnded) return;
+      this.failed(e);
+    }
+  }
+
+  private failed(e: unknown): void {
+    const t = this.target;
+    const err = e instanceof ConnectError ? e : new ConnectError('network', e instanceof Error ? e.message : String(e));
+    // a lost connection is tried again only for a terminal that worked before, and never after a refused login or key
+    if (this.everReady && (err.kind === 'network' || err.kind === 'timeout') && this.attempt < RECONNECT_DELAYS_S.length) {
+      this.scheduleRetry();
+      return;
+    }
+    if (err.kind === 'auth') this.text(notices.authFailed(err.message));
+    else if (err.kind === 'timeout') this.text(notices.timedOut());
+    else if (err.kind === 'hostkey') this.text(notices.hostKeyChanged(`${t.host}:${t.port}`));
+    else if (this.everReady) this.text(notices.gaveUp(RECONNECT_DELAYS_S.length));
+    else this.text(notices.connectFailed(err.message));
+    this.hooks.log?.(`terminal ${this.channel}: ${err.kind} failure for ${t.host}:${t.port}`);
+    this.end();
+  }
+
+  private scheduleRetry(): void {
+    const delay = RECONNECT_DELAYS_S[this.attempt] ?? 4;
+    this.attempt++;
+    this.state = 'waiting';
+    this.text(notices.reconnecting(this.attempt, RECONNECT_DELAYS_S.length, delay));
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.state !== 'waiting') return;
+      this.state = 'connecting';
+      void this.connect();
+    }, delay * 1000);
+  }
+
+  private attach(conn: SshConnection, ch: ClientChannel): void {
+    this.ch = ch;
+    this.state = 'ready';
+    this.remoteExited = false;
+    this.unacked = 0;
+    this.paused = false;
+    const again = this.everReady;
+    this.everReady = true;
+    this.attempt = 0;
+    this.text(READY_MARKER);
+    if (again) this.text(notices.reconnected());
+    if (!this.recorder && this.hooks.startRecording) this.recorder = this.hooks.startRecording(this.cols, this.rows);
+    ch.on('data', (d: Buffer) => this.output(d));
+    ch.stderr.on('data', (d: Buffer) => this.output(d));
+    ch.on('exit', (code: number | null, signal?: string) => {
+      this.remoteExited = true;
+      this.text(notices.exitStatus(code ?? signal ?? ''));
+    });
+    ch.on('eof', () => {
+      if (this.ch === ch) this.text(TRACE_EOF);
+    });
+    ch.on('close', () => {
+      if (this.ch !== ch) return;
+      this.ch = null;
+      if (this.state === 'ended') return;
+      if (this.remoteExited || !this.everReady) {
+        this.text(TRACE_CLOSE);
+        this.text(notices.closed());
+        this.end();
+        return;
+      }
+      // the connection went away under the shell
+      conn.destroy();
+      this.failed(new ConnectError('network', 'connection lost'));
+    });
+    conn.on('close', () => {
+      if (this.ch === ch && !this.remoteExited && this.state === 'ready') {
+        this.ch = null;
+        this.failed(new ConnectError('network', 'connection lost'));
+      }
+    });
+    for (const d of this.early.splice(0)) ch.write(d);
+    this.earlyBytes = 0;
+    if (!again) this.hooks.onReady?.(conn);
+  }
+
+  private output(d: Buffer): void {
+    this.recorder?.output(d);
+    this.out.push(d);
+    this.outBytes += d.length;
+    if (this.acking) {
+      this.unacked += d.length;
+      if (!this.paused && this.unacked > HIGH_WATER && this.ch) {
+        this.paused = true;
+        this.ch.pause();
+      }
+    }
+    if (this.outBytes >= PUSH_CHUNK) this.flushOut();
+    else if (!this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(() => {
+        this.flushQueued = false;
+        this.flushOut();
+      });
+    }
+  }
+
+  private flushOut(): void {
+    if (this.outBytes === 0) return;
+    const all = this.out.length === 1 ? (this.out[0] as Buffer) : Buffer.concat(this.out, this.outBytes);
+    this.out = [];
+    this.outBytes = 0;
+    this.pushedBytes += all.length;
+    for (let i = 0; i < all.length; i += PUSH_CHUNK) {
+      this.page.push(this.channel, { b64: all.subarray(i, Math.min(all.length, i + PUSH_CHUNK)).toString('base64') });
+    }
+  }
+
+  /** Input from the page: text, `{b64}` bytes, or `{ack}` of drawn output. */
+  write(data: unknown): void {
+    if (typeof data === 'string') return this.input(data);
+    if (data && typeof data === 'object') {
+      const o = data as { b64?: unknown; ack?: unknown };
+      if (typeof o.ack === 'number' && Number.isFinite(o.ack) && o.ack >= 0) return this.ack(o.ack);
+      if (typeof o.b64 === 'string') return this.input(Buffer.from(o.b64, 'base64'));
+    }
+  }
+
+  private input(d: string | Buffer): void {
+    if (this.ch && this.state === 'ready') {
+      this.ch.write(d);
+      return;
+    }
+    if (this.state === 'ended') return;
+    const n = typeof d === 'string' ? Buffer.byteLength(d) : d.length;
+    if (this.earlyBytes + n > EARLY_INPUT_CAP) return;
+    this.early.push(d);
+    this.earlyBytes += n;
+  }
+
+  private ack(n: number): void {
+    if (!this.acking) {
+      this.acking = true;
+      // bytes pushed before the first acknowledgement are not counted
+      this.unacked = 0;
+      return;
+    }
+    this.unacked = Math.max(0, this.unacked - n);
+    if (this.paused && this.unacked < LOW_WATER) {
+      this.paused = false;
+      this.ch?.resume();
+    }
+  }
+
+  resize(cols: number, rows: number): void {
+    if (!Number.isInteger(cols) || !Number.isInteger(rows) || cols < 1 || rows < 1 || cols > 2000 || rows > 1000) return;
+    if (cols === this.cols && rows === this.rows) return;
+    this.cols = cols;
+    this.rows = rows;
+    this.ch?.setWindow(rows, cols, 0, 0);
+    this.recorder?.resize(cols, rows);
+  }
+
+  /** Closes the terminal for good. */
+  close(): void {
+    if (this.state === 'ended') return;
+    this.end();
+  }
+
+  private end(): void {
+    this.state = 'ended';
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.flushOut();
+    try {
+      this.ch?.close();
+    } catch {
+      /* gone */
+    }
+    this.ch = null;
+    this.conn?.close();
+    if (this.recorder) {
+      const r = this.recorder;
+      this.recorder = null;
+      r.close();
+      this.hooks.onRecordingEnd?.(r);
+    }
+    this.hooks.onEnd?.();
+  }
+}

@@ -1,0 +1,242 @@
+// The shell's terminal channels as a real process against a real OpenSSH
+// server: stored servers and groups, terminal streams with password and key
+// logins, resize, failures, a changed host key, a pool proxy, reconnection
+// after a cut connection, closing by tab actions, and a recording that
+// asciinema reads.
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../servers/chromium';
+import { startTinyproxy, type RunningProxy } from '../servers/proxies';
+import { startSshd, type Sshd } from '../servers/sshd';
+import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
+import { startCutRelay, type CutRelay } from './relay';
+import { openStream, post, streamLog, waitStream } from './streams';
+
+interface Reply<T = unknown> {
+  status: boolean;
+  msg: string;
+  data: T;
+}
+
+interface ListData {
+  groups: Array<{ group_id: number; group_name: string }>;
+  data: Array<Record<string, unknown> & { ssh_id: number; title: string; group_id: number; sort: number; os_name: string }>;
+}
+
+let shell: RunningShell;
+let browser: Browser;
+let page: Page;
+let sshd: Sshd;
+let proxy: RunningProxy;
+let relay: CutRelay;
+let seq = 0;
+const stream = (): string => `ssh_id_${Date.now()}${seq++}`;
+
+function pwRecord(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ssh_id: 0,
+    title: '',
+    os_type: 'Linux',
+    host: '127.0.0.1',
+    port: sshd.port,
+    username: sshd.users.password.name,
+    auth_type: 0,
+    password: sshd.users.password.password,
+    privateKey: '',
+    group_id: 0,
+    proxy_id: 0,
+    is_recording: '0',
+    isQuick: false,
+    mstsc_options: {},
+    ...extra,
+  };
+}
+
+function keyRecord(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return pwRecord({ username: sshd.users.key.name, auth_type: 1, password: '', privateKey: sshd.users.key.key.privateKey, ...extra });
+}
+
+const list = async (search = ''): Promise<ListData> => (await request<Reply<ListData>>(page, 'controller.term.list', { limit: 9999, search })).data;
+
+beforeAll(async () => {
+  [shell, browser, sshd] = await Promise.all([startShell(), launchChromium(), startSshd()]);
+  [proxy, relay] = await Promise.all([startTinyproxy(), startCutRelay(sshd.port)]);
+  page = await openBridgePage(browser, shell.launchUrl);
+  expect((await request<Reply>(page, 'controller.index.set_password', { password: 'term-pass-1' })).status).toBe(true);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  await Promise.all([sshd?.stop(), proxy?.stop(), relay?.close()]);
+});
+
+describe('stored servers and groups', () => {
+  it('adds servers with a password and with a key, keeps credentials encrypted, lists larger sort first with group 0', async () => {
+    const a = await request<Reply<{ ssh_id: number }>>(page, 'controller.term.bind', pwRecord({ title: 'pw-server' }));
+    expect(a).toMatchObject({ status: true });
+    const b = await request<Reply<{ ssh_id: number }>>(page, 'controller.term.bind', keyRecord({ title: '' }));
+    expect(b.status).toBe(true);
+    const l = await list();
+    expect(l.groups[0]).toEqual({ group_id: 0, group_name: '默认分组' });
+    const titles = l.data.map((s) => s.title);
+    expect(titles.indexOf('127.0.0.1')).toBeLessThan(titles.indexOf('pw-server'));
+    const key = l.data.find((s) => s.ssh_id === b.data.ssh_id);
+    expect(key).toMatchObject({ title: '127.0.0.1', auth_type: 1, is_recording: '0' });
+    expect(String(key?.private_key)).toBe(sshd.users.key.key.privateKey.trim());
+    const db = new Database(join(shell.userPath, 'data', 'data.db'), { readonly: true });
+    const row = db.prepare('SELECT host, username, password, private_key FROM ssh_info WHERE ssh_id = ?').get(a.data.ssh_id) as Record<string, string>;
+    db.close();
+    for (const v of [row.host, row.username, row.password]) expect(v).toMatch(/^Orvanex:/);
+    expect(JSON.stringify(row)).not.toContain(sshd.users.password.password);
+    expect((await list('pw-ser')).data.map((s) => s.title)).toEqual(['pw-server']);
+    expect((await list('no-such')).data).toEqual([]);
+  });
+
+  it('rejects a record without a password or with a bad port', async () => {
+    expect(await request<Reply>(page, 'controller.term.bind', pwRecord({ password: '' }))).toMatchObject({ status: false, msg: '请输入服务器密码' });
+    expect((await request<Reply>(page, 'controller.term.bind', pwRecord({ port: 70000 }))).status).toBe(false);
+  });
+
+  it('groups: add, rename, duplicate refused, removal moves servers to group 0; set_sort stores the order', async () => {
+    const g = await request<Reply<{ group_id: number }>>(page, 'controller.term.add_group', { group_id: 0, group_name: '生产' });
+    expect(g.status).toBe(true);
+    expect((await request<Reply>(page, 'controller.term.add_group', { group_id: 0, group_name: '生产' })).status).toBe(false);
+    expect((await request<Reply>(page, 'controller.term.add_group', { group_id: 0, group_name: '' })).msg).toBe('分组名称不能为空');
+    expect((await request<Reply>(page, 'controller.term.modify_group', { group_id: g.data.group_id, group_name: '生产环境' })).status).toBe(true);
+    const s = await request<Reply<{ ssh_id: number }>>(page, 'controller.term.bind', pwRecord({ title: 'grouped', group_id: g.data.group_id }));
+    expect((await list()).data.find((x) => x.ssh_id === s.data.ssh_id)?.group_id).toBe(g.data.group_id);
+    expect((await request<Reply>(page, 'controller.term.set_sort', { id: s.data.ssh_id, sort: -5 })).status).toBe(true);
+    expect((await request<Reply>(page, 'controller.term.remove_group', { group_id: g.data.group_id })).status).toBe(true);
+    const after = await list();
+    expect(after.groups.map((x) => x.group_name)).not.toContain('生产环境');
+    const moved = after.data.find((x) => x.ssh_id === s.data.ssh_id);
+    expect(moved).toMatchObject({ group_id: 0, sort: -5 });
+    expect(after.data[after.data.length - 1]?.ssh_id).toBe(s.data.ssh_id);
+    expect((await request<Reply>(page, 'controller.term.remove', { ssh_id: s.data.ssh_id })).status).toBe(true);
+    expect((await list()).data.some((x) => x.ssh_id === s.data.ssh_id)).toBe(false);
+  });
+});
+
+describe('terminal streams', () => {
+  it('opens a PTY shell with a stored key server, runs a command, follows a resize, records os_name', async () => {
+    const id = (await list()).data.find((s) => s.auth_type === 1)?.ssh_id;
+    const name = stream();
+    await openStream(page, name, { ...keyRecord(), ssh_id: id });
+    await waitStream(page, name, (l) => l.notices.includes('CHANNEL_SUCCESS (r:0)'), 'the ready marker');
+    await post(page, 'resize', name, { cols: 100, rows: 30 });
+    await post(page, 'write', name, 'echo "sum=$((6*7))"; stty size; echo $TERM\r');
+    const l = await waitStream(page, name, (x) => /30 100/.test(x.text) && /sum=42/.test(x.text), 'the command output');
+    expect(l.text).toContain('xterm-256color');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await list()).data.find((s) => s.ssh_id === id)?.os_name).toBe('debian');
+    await post(page, 'write', name, 'exit\r');
+    const end = await waitStream(page, name, (x) => x.notices.some((n) => n.includes('SSH连接已关闭')), 'the close notice');
+    expect(end.notices).toContain('exit-status 0');
+    expect(end.notices).toContain('CHANNEL_CLOSE');
+  });
+
+  it('a quick connection with a password works; a wrong password says 认证失败', async () => {
+    const ok = stream();
+    await openStream(page, ok, { ...pwRecord(), ssh_id: undefined, isQuick: true, proxy_id: -1 });
+    await waitStream(page, ok, (l) => l.notices.includes('CHANNEL_SUCCESS (r:0)'), 'the ready marker');
+    await post(page, 'disconnect', ok);
+    const bad = stream();
+    await openStream(page, bad, pwRecord({ password: 'wrong-password' }));
+    const l = await waitStream(page, bad, (x) => x.notices.some((n) => n.includes('认证失败')), 'the auth failure');
+    expect(l.notices.join('')).not.toContain('CHANNEL_SUCCESS');
+  });
+
+  it('a closed port says 连接失败', async () => {
+    const name = stream();
+    await openStream(page, name, pwRecord({ port: 1 }));
+    await waitStream(page, name, (x) => x.notices.some((n) => n.includes('连接失败')), 'the failure');
+  });
+
+  it('reaches a server through a pool proxy (tinyproxy)', async () => {
+    const p = await request<Reply<{ proxy_id: number }>>(page, 'controller.proxy.addProxy', {
+      proxy_id: 0,
+      proxy_name: 'tiny',
+      proxy_ip: proxy.host,
+      proxy_port: proxy.port,
+      proxy_type: 0,
+    });
+    expect(p.status).toBe(true);
+    const s = await request<Reply<{ ssh_id: number }>>(page, 'controller.term.bind', pwRecord({ title: 'via-proxy', proxy_id: p.data.proxy_id }));
+    const name = stream();
+    await openStream(page, name, { ...pwRecord(), ssh_id: s.data.ssh_id });
+    const l = await waitStream(page, name, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'the ready marker');
+    expect(l.text).toContain(`经代理 ${proxy.host}:${proxy.port}`);
+    expect(proxy.log()).toMatch(new RegExp(`CONNECT.*127\\.0\\.0\\.1:${sshd.port}`, 'i'));
+    await post(page, 'disconnect', name);
+  });
+
+  it('reconnects after a cut connection and says the shell state is gone', async () => {
+    const name = stream();
+    await openStream(page, name, pwRecord({ port: relay.port }));
+    await waitStream(page, name, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'the ready marker');
+    relay.cut();
+    const l = await waitStream(page, name, (x) => x.notices.some((n) => n.includes('已重新连接')), 'the reconnection', 20_000);
+    expect(l.notices.some((n) => n.includes('正在重新连接'))).toBe(true);
+    expect(l.notices.find((n) => n.includes('已重新连接'))).toContain('之前的当前目录');
+    await post(page, 'write', name, 'echo back-$((2+3))\r');
+    await waitStream(page, name, (x) => x.text.includes('back-5'), 'output after reconnecting');
+    await post(page, 'disconnect', name);
+  });
+
+  it('delete_connect closes "self", "other" and "all" of the page', async () => {
+    const names = [stream(), stream(), stream()];
+    for (const n of names) await openStream(page, n, pwRecord());
+    for (const n of names) await waitStream(page, n, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'ready');
+    const closed = async (n: string): Promise<boolean> => {
+      await post(page, 'write', n, 'echo alive-check\r');
+      await new Promise((r) => setTimeout(r, 400));
+      return !(await streamLog(page, n)).text.includes('alive-check');
+    };
+    expect((await request<Reply<{ closed: number }>>(page, 'controller.term.delete_connect', { mode: 'other', ssh_id: names[1] })).data.closed).toBe(2);
+    expect(await closed(names[0] as string)).toBe(true);
+    expect(await closed(names[1] as string)).toBe(false);
+    expect((await request<Reply<{ closed: number }>>(page, 'controller.term.delete_connect', { mode: 'all', ssh_id: names[1] })).data.closed).toBe(1);
+    const one = stream();
+    await openStream(page, one, pwRecord());
+    await waitStream(page, one, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'ready');
+    expect((await request<Reply<{ closed: number }>>(page, 'controller.term.delete_connect', { mode: 'self', ssh_id: one })).data.closed).toBe(1);
+  });
+
+  it('records a terminal of a server with is_recording in asciicast v2 that asciinema reads', async () => {
+    const s = await request<Reply<{ ssh_id: number }>>(page, 'controller.term.bind', pwRecord({ title: 'recorded', is_recording: '1' }));
+    const name = stream();
+    await openStream(page, name, { ...pwRecord(), ssh_id: s.data.ssh_id });
+    await waitStream(page, name, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'ready');
+    await post(page, 'resize', name, { cols: 90, rows: 20 });
+    await post(page, 'write', name, 'echo rec-$((40+2))\r');
+    await waitStream(page, name, (x) => x.text.includes('rec-42'), 'output');
+    await post(page, 'disconnect', name);
+    await new Promise((r) => setTimeout(r, 300));
+    const db = new Database(join(shell.userPath, 'data', 'data.db'), { readonly: true });
+    const row = db.prepare('SELECT file, title FROM recordings WHERE ssh_id = ?').get(s.data.ssh_id) as { file: string; title: string };
+    db.close();
+    expect(row.title).toBe('recorded');
+    const file = join(shell.userPath, row.file);
+    const lines = readFileSync(file, 'utf8').trim().split('\n');
+    expect(JSON.parse(lines[0] as string)).toMatchObject({ version: 2, width: 80, height: 24 });
+    expect(lines.some((l) => l.includes('"r","90x20"'))).toBe(true);
+    // asciinema reads its terminal: give it one with script(1)
+    const out = execFileSync('script', ['-qec', `asciinema cat ${file}`, '/dev/null'], { encoding: 'utf8', env: { ...process.env, HOME: shell.userPath } });
+    expect(out).toContain('rec-42');
+  });
+
+  it('refuses a changed host key with a clear message', async () => {
+    // the first connection recorded the key; a server with new keys on the same port is refused
+    await sshd.regenerateHostKeys();
+    const name = stream();
+    await openStream(page, name, pwRecord());
+    const l = await waitStream(page, name, (x) => x.notices.some((n) => n.includes('连接失败')), 'the refusal');
+    expect(l.text).toContain('主机密钥');
+    expect(l.notices.join('')).not.toContain('CHANNEL_SUCCESS');
+  });
+});

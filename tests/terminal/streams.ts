@@ -1,0 +1,72 @@
+// Terminal streams driven from a bridge page of the real shell: open a
+// stream, post input, and read what the shell pushed (bytes decoded as
+// UTF-8, notices as they came).
+import type { Page } from 'playwright-core';
+
+export interface StreamLog {
+  /** Everything pushed, bytes decoded, in order. */
+  text: string;
+  /** The text notices alone. */
+  notices: string[];
+  bytes: number;
+}
+
+export async function openStream(page: Page, name: string, record: unknown, ack = false): Promise<void> {
+  await page.evaluate(
+    ([n, rec, withAck]) => {
+      const g = globalThis as unknown as {
+        orvaneBridge: import('../../common/bridge').ShellBridge;
+        __streams?: Record<string, { text: string; notices: string[]; bytes: number }>;
+      };
+      g.__streams ??= {};
+      const log = { text: '', notices: [] as string[], bytes: 0 };
+      g.__streams[n as string] = log;
+      const dec = new TextDecoder();
+      g.orvaneBridge.removeAll(n as string);
+      g.orvaneBridge.listen(n as string, (_e, p) => {
+        if (typeof p === 'string') {
+          log.notices.push(p);
+          log.text += p;
+        } else if (p && typeof p === 'object' && typeof (p as { b64?: unknown }).b64 === 'string') {
+          const bin = atob((p as { b64: string }).b64);
+          const u = new Uint8Array(bin.length);
+          for (let i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
+          log.bytes += u.length;
+          log.text += dec.decode(u, { stream: true });
+          if (withAck) g.orvaneBridge.post('controller.term.write', { channel: n, data: { ack: u.length } });
+        }
+      });
+      if (withAck) g.orvaneBridge.post('controller.term.write', { channel: n, data: { ack: 0 } });
+      g.orvaneBridge.post('controller.term.connect', { channel: n, data: rec });
+    },
+    [name, record, ack] as const,
+  );
+}
+
+export async function post(page: Page, method: string, name: string, data?: unknown): Promise<void> {
+  await page.evaluate(
+    ([m, n, d]) => {
+      const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+      b.post(`controller.term.${m as string}`, d === undefined ? { channel: n } : { channel: n, data: d });
+    },
+    [method, name, data] as const,
+  );
+}
+
+export async function streamLog(page: Page, name: string): Promise<StreamLog> {
+  return page.evaluate((n) => {
+    const g = globalThis as unknown as { __streams?: Record<string, StreamLog> };
+    const l = g.__streams?.[n];
+    return l ? { text: l.text, notices: [...l.notices], bytes: l.bytes } : { text: '', notices: [], bytes: 0 };
+  }, name);
+}
+
+export async function waitStream(page: Page, name: string, test: (l: StreamLog) => boolean, what: string, timeoutMs = 15_000): Promise<StreamLog> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const l = await streamLog(page, name);
+    if (test(l)) return l;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; stream so far:\n${l.text.slice(-2000)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
