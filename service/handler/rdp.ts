@@ -97,7 +97,7 @@ export const rdpConnect: UpgradeHandler = (req, socket, head) => {
     return;
   }
   wss.handleUpgrade(req, socket, head, (ws) => {
-    new GatewayConnection(ws, req).run();
+    new GatewayConnection(ws, req, socket).run();
   });
 };
 
@@ -120,6 +120,8 @@ export class GatewayConnection {
   constructor(
     private readonly ws: WebSocket,
     private readonly req: IncomingMessage,
+    /** The WebSocket's own socket: corked while a batch of updates is written. */
+    private readonly socket: Duplex,
   ) {
     ws.on('message', (data: RawData) => this.onMessage(toBuffer(data)));
     ws.on('close', (code: number, reason: Buffer) => this.wsStopped(`close ${code}${reason.length ? ' ' + reason.toString() : ''}`));
@@ -246,9 +248,10 @@ export class GatewayConnection {
     const client = this.client!;
     for (;;) {
       if (this.cancelled) break;
-      let update;
+      let updates: Buffer[];
       try {
-        update = await client.getUpdate();
+        // the next update, and those already whole in the receive buffer
+        updates = await client.getUpdates();
       } catch (e) {
         if (messageOf(e) === DEACTIVATE_ALL) gatewayLog('deactivate all');
         else gatewayLog(`get update: ${messageOf(e)}`);
@@ -258,7 +261,16 @@ export class GatewayConnection {
         gatewayLog('sent to closed websocket');
         break;
       }
-      const err = await new Promise<Error | undefined>((resolve) => this.ws.send(update.data, { binary: true }, resolve));
+      // one binary message per update, written straight from the receive
+      // buffer; all of them leave in one write, and nothing more is read
+      // from the server until that write has finished
+      const sent: Array<Promise<Error | undefined>> = [];
+      const corked = updates.length > 1;
+      if (corked) this.socket.cork();
+      for (const u of updates) sent.push(new Promise((resolve) => this.ws.send(u, { binary: true }, (e) => resolve(e ?? undefined))));
+      if (corked) this.socket.uncork();
+      const err = (await Promise.all(sent)).find((e) => e !== undefined);
+      client.releaseUpdates();
       if (err) {
         gatewayLog(`failed sending message to ws: ${err.message}`);
         break;

@@ -267,6 +267,65 @@ export class RdpClient {
   }
 
   /** One slow-path PDU; a screen or pointer update comes back in fast-path form. */
+  /**
+   * The next update and every further whole fast-path update PDU already in
+   * the 64 KiB receive buffer, as views into that buffer (no copy). They stay
+   * valid until `releaseUpdates()`, which the caller calls once it has
+   * written them; no data is read from the server in between.
+   */
+  async getUpdates(): Promise<Buffer[]> {
+    const first = await this.getUpdateView();
+    const out = [first];
+    if (first === this.lastConverted) return out;
+    const r = this.reader;
+    while (r.available() >= 2) {
+      const h = r.peek(0);
+      if (h === TPKT_VERSION || (h & 3) !== 0 || (h & 0xc0) !== 0) break;
+      const headerSize = updateHeaderSize(r.peek(1));
+      if (r.available() < headerSize) break;
+      const l1 = r.peek(1);
+      const length = headerSize === 2 ? l1 : (l1 & 0x7f) * 256 + r.peek(2);
+      if (length > MAX_UPDATE_PDU || length < headerSize || r.available() < length) break;
+      r.take(headerSize, this.fastPathBuffer, 0);
+      out.push(r.view(length - headerSize));
+    }
+    return out;
+  }
+
+  /** The views of the last `getUpdates()` are written: the buffer may be reused. */
+  releaseUpdates(): void {
+    this.reader.release();
+  }
+
+  private lastConverted: Buffer | null = null;
+
+  private async getUpdateView(): Promise<Buffer> {
+    const r = this.reader;
+    for (;;) {
+      if (r.available() < 1) await r.fill(1);
+      const first = r.peek(0);
+      if (first === TPKT_VERSION) {
+        const converted = await this.slowPath();
+        if (converted) {
+          this.lastConverted = converted.data;
+          return converted.data;
+        }
+        continue;
+      }
+      checkUpdateHeaderByte(first);
+      if (r.available() < 2) await r.fill(2);
+      const headerSize = updateHeaderSize(r.peek(1));
+      if (r.available() < headerSize) await r.fill(headerSize);
+      const l1 = r.peek(1);
+      const length = headerSize === 2 ? l1 : (l1 & 0x7f) * 256 + r.peek(2);
+      if (length > MAX_UPDATE_PDU) throw new RdpError('too big packet');
+      if (length < headerSize) throw new RdpError(`bad fast-path length: ${length}`);
+      if (r.available() < length) await r.fill(length);
+      r.take(headerSize, this.fastPathBuffer, 0);
+      return r.view(length - headerSize);
+    }
+  }
+
   private async slowPath(): Promise<UpdatePdu | null> {
     let channelId: number;
     let payload: Uint8Array;

@@ -22,6 +22,8 @@ export class BufferedReader {
   private readonly onError = (e: Error): void => this.fail(e);
   private readonly onClose = (): void => this.fail(new RdpError(EOF_TEXT));
   private attached = true;
+  /** Views handed out by `view()` are in use: nothing may move or overwrite them. */
+  private held = false;
 
   constructor(private readonly stream: Duplex) {
     stream.on('data', this.onData);
@@ -55,9 +57,29 @@ export class BufferedReader {
     const out = into ?? Buffer.allocUnsafe(n);
     this.buf.copy(out, offset, this.start, this.start + n);
     this.start += n;
-    if (this.start === this.end) this.start = this.end = 0;
+    if (this.start === this.end && !this.held) this.start = this.end = 0;
     this.drainOverflow();
     return into ? out.subarray(offset, offset + n) : out;
+  }
+
+  /**
+   * Takes `n` available bytes as a view into the buffer itself (no copy).
+   * The views stay valid until `release()`; until then arriving data only
+   * fills the free space behind them.
+   */
+  view(n: number): Buffer {
+    const v = this.buf.subarray(this.start, this.start + n);
+    this.start += n;
+    this.held = true;
+    return v;
+  }
+
+  /** The views are no longer used: the buffer may be reused. */
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    if (this.start === this.end) this.start = this.end = 0;
+    this.drainOverflow();
   }
 
   /** Reads one whole TPKT (header included) into a new buffer. */
@@ -102,6 +124,7 @@ export class BufferedReader {
   private copyIn(chunk: Buffer): boolean {
     if (chunk.length > READER_SIZE - this.available()) return false;
     if (chunk.length > READER_SIZE - this.end) {
+      if (this.held) return false;
       this.buf.copy(this.buf, 0, this.start, this.end);
       this.end -= this.start;
       this.start = 0;
@@ -116,7 +139,7 @@ export class BufferedReader {
       const chunk = this.overflow[0]!;
       if (!this.copyIn(chunk)) {
         // a chunk larger than the free space: take what fits
-        const room = READER_SIZE - this.available();
+        const room = this.held ? READER_SIZE - this.end : READER_SIZE - this.available();
         if (room === 0) return;
         this.copyIn(chunk.subarray(0, room));
         this.overflow[0] = chunk.subarray(room);
