@@ -15,6 +15,7 @@ import { root } from './built';
 
 declare const document: any;
 declare const performance: any;
+declare const Image: any;
 
 const WIDTH = 1024;
 const HEIGHT = 768;
@@ -99,7 +100,33 @@ describe.skipIf(!ready)('remote-desktop page through the gateway to xrdp', () =>
     }
     writeFileSync(join(svc.dir, 'login-typed.png'), await page.screenshot());
     // xrdp also sets its pointer: a new pointer becomes the canvas's cursor class.
-    expect(await page.evaluate(() => document.getElementById('canvas').className)).toMatch(/^pointer-cache-(null|default|\d+)$/);
+    const cursor = await page.evaluate(async () => {
+      const name: string = document.getElementById('canvas').className;
+      const rule = Array.from(document.head.querySelectorAll('style') as ArrayLike<any>)
+        .map((st) => st.textContent as string)
+        .find((t) => t.startsWith(`.${name} `));
+      if (rule === undefined) return { name, opaque: -1, clear: -1 };
+      const img = new Image();
+      img.src = /url\("([^"]+)"\)/.exec(rule)![1]!;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = 32;
+      c.height = 32;
+      const ctx = c.getContext('2d');
+      ctx.drawImage(img, 0, 0);
+      const d: Uint8ClampedArray = ctx.getImageData(0, 0, 32, 32).data;
+      let opaque = 0;
+      let clear = 0;
+      for (let i = 3; i < d.length; i += 4) {
+        if ((d[i] as number) === 255) opaque++;
+        else if ((d[i] as number) === 0) clear++;
+      }
+      return { name, opaque, clear };
+    });
+    // xrdp's arrow: some opaque pixels, the rest transparent.
+    expect(cursor.name).toMatch(/^pointer-cache-\d+$/);
+    expect(cursor.opaque).toBeGreaterThan(20);
+    expect(cursor.clear).toBeGreaterThan(500);
     expect(logs.filter((l) => l.includes('404'))).toEqual([]);
     expect(changed, 'typing changed nothing on the remote screen').toBe(true);
     await page.context().close();
