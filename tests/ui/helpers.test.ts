@@ -1,0 +1,102 @@
+// The shared helpers of ui/common/ mounted on a page of their own (built
+// here with Vite): form and table builders, cell renderers, the icon, the
+// editor loaded on first use, the notifier's request form and loading mask.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../servers/chromium';
+import { tempDir } from '../servers/process';
+import { root } from './page';
+import { serveStatic, type StaticServer } from './static-server';
+
+let browser: Browser;
+let server: StaticServer;
+let page: Page;
+
+beforeAll(async () => {
+  const out = tempDir('ui-helpers');
+  mkdirSync(out, { recursive: true });
+  const { build } = await import('vite');
+  const vue = (await import('@vitejs/plugin-vue')).default;
+  await build({
+    root: join(root, 'ui/common/testing/helpers-page'),
+    base: './',
+    configFile: false,
+    logLevel: 'error',
+    plugins: [vue()],
+    build: { outDir: out, emptyOutDir: true, reportCompressedSize: false, minify: false },
+  });
+  server = await serveStatic(out);
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+  await page.goto(`${server.url}/`);
+  await page.waitForSelector('.built-form');
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('form builder', () => {
+  it('draws one row per descriptor with 80 px labels, validates, follows a computed list', async () => {
+    expect(await page.locator('.built-form .el-form-item').count()).toBe(4);
+    expect(await page.$eval('.built-form .el-form-item__label', (e) => (e as unknown as { style: { width: string } }).style.width)).toBe('80px');
+    expect(await page.evaluate('window.__form.validate()')).toBe(false);
+    await page.waitForSelector('.el-form-item__error:has-text("名称不能为空")');
+    await page.fill('.built-form input >> nth=0', 'web-1');
+    expect(await page.evaluate('window.__form.model.name')).toBe('web-1');
+    expect(await page.evaluate('window.__form.validate()')).toBe(true);
+    await page.evaluate('window.__form.showExtra(true)');
+    await page.waitForSelector('.built-form .el-form-item:has-text("备注")');
+    expect(await page.locator('.built-form .el-form-item').count()).toBe(5);
+    expect(await page.locator('.custom-cell').count()).toBe(1);
+  });
+});
+
+describe('table builder and cells', () => {
+  it('draws rows, render and slot columns, tools and pagination', async () => {
+    expect(await page.locator('.orvane-table .el-table__body tr').count()).toBe(2);
+    expect(await page.locator('.left-tool').count()).toBe(1);
+    expect(await page.locator('.slot-cell:has-text("#2")').count()).toBe(1);
+    expect(await page.locator('.el-tag--success:has-text("成功")').count()).toBe(1);
+    expect(await page.locator('.orvane-success-fail .el-tag--danger').count()).toBe(2);
+    expect(await page.locator('.el-pagination:has-text("42")').count()).toBe(1);
+    await page.click('.el-pagination .el-pager li:has-text("3")');
+    expect(await page.evaluate('window.__table.page.value')).toBe(3);
+    await page.click('.op-del >> nth=1');
+    expect(await page.evaluate('window.__clicks')).toEqual(['del-2']);
+    expect(await page.locator('.orvane-links .el-divider--vertical').count()).toBe(2);
+  });
+});
+
+describe('icon, editor, notifier', () => {
+  it('the icon refers to the sprite symbol and passes clicks on', async () => {
+    expect(await page.locator('#__svg__icons__dom__ symbol#icon-lock').count()).toBe(1);
+    expect(await page.getAttribute('.the-icon use', 'href')).toBe('#icon-lock');
+    await page.click('.the-icon');
+    expect(await page.evaluate('window.__clicks.includes("icon")')).toBe(true);
+  });
+
+  it('the editor loads Ace on first use and reports changes', async () => {
+    await page.evaluate('window.__showEditor()');
+    await page.waitForSelector('.orvane-ditor .ace_content');
+    expect(await page.locator('.orvane-ditor-border').count()).toBe(1);
+    await page.click('.orvane-ditor .ace_content');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' ');
+    await expect.poll(() => page.evaluate('window.__editor.value')).toBe('{ a: 1 } ');
+  });
+
+  it('request shows msg as HTML with its style class; load defaults', async () => {
+    await page.evaluate("window.__notify.request({ status: false, msg: '<b class=\"inner\">bad</b>', data: null })");
+    await page.waitForSelector('.el-message--error.orvane-message-error-html b.inner');
+    await page.evaluate('window.__mask = window.__notify.load({})');
+    await page.waitForSelector('.orvane-loading .el-loading-text:has-text("加载中...")');
+    expect(await page.$eval('.orvane-loading', (e) => (e as unknown as { style: { backgroundColor: string } }).style.backgroundColor)).toBe('rgba(0, 0, 0, 0.3)');
+    expect(await page.locator('.orvane-loading .circular').count()).toBe(1);
+    await page.evaluate('window.__mask.close()');
+    await page.waitForSelector('.orvane-loading', { state: 'detached' });
+  });
+});
