@@ -97,7 +97,12 @@ const removeScriptType: Handler = (ctx) => {
       return;
     }
     const name = String(row.type_name ?? '');
-    const [count] = db.Table('scripts').Where('type_id=?', [id]).Count();
+    const [count, countErr] = db.Table('scripts').Where('type_id=?', [id]).Count();
+    if (countErr) {
+      // unknown whether scripts still use it: keep the category
+      ReturnJson(ctx.res, false, '删除分类失败', null, countErr.message);
+      return;
+    }
     if (count > 0) {
       ReturnJson(ctx.res, false, `${name}分类下还有${count}个脚本,请将这些脚本移走或删除后再重试`, null);
       return;
