@@ -27,6 +27,9 @@ export function settleUserFolder(argPath: string, env: NodeJS.ProcessEnv = proce
 }
 
 async function main(): Promise<void> {
+  // a closed terminal or pipe must not take the shell down
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
   const args = parseArgs(process.argv.slice(2));
   const root = findRoot();
   const missing = Shell.missingBuild(root);
