@@ -63,6 +63,21 @@ describe('upgrade', () => {
     expect(p.sessions.length).toBe(0);
   });
 
+  it('a request that is not a valid WebSocket handshake gets no WebSocket', async () => {
+    const { connect } = await import('node:net');
+    const sock = connect(svc.port, '127.0.0.1');
+    let reply = '';
+    sock.on('data', (d: Buffer) => (reply += d.toString()));
+    const closed = new Promise<void>((resolve) => sock.on('close', () => resolve()));
+    sock.write(
+      `GET /rdp/connect?host=127.0.0.1:1&width=1&height=1 HTTP/1.1\r\nHost: 127.0.0.1:${svc.port}\r\nOrigin: http://127.0.0.1:${svc.port}\r\n` +
+        'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await closed;
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    await waitLog(/upgrade websocket: Missing or invalid Sec-WebSocket-Key header/);
+  });
+
   it('a height that is not a number opens and closes with no message, no connection', async () => {
     const p = await peer();
     const page = openPage({ port: svc.port, host: p.host, width: 1280, height: 'tall' });

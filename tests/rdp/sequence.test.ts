@@ -282,3 +282,57 @@ async function startPeerOn(port: number, c: Certificate): Promise<RunningPeer> {
   peers.push(p);
   return p;
 }
+
+describe('remote-application mode', () => {
+  it('asks for the rail channel and runs the RAIL handshake and execute order', async () => {
+    const { railOrder, TS_RAIL_ORDER_HANDSHAKE, TS_RAIL_ORDER_SYSPARAM, TS_RAIL_ORDER_EXEC_RESULT } = await import('../../service/rdp/client/rail');
+    const { SendDataRequestCodec } = await import('../../service/rdp/mcs/domain');
+    const { ReadCursor } = await import('../../service/rdp/core/cursor');
+    const orders: Array<{ channel: number; type: number; body: Buffer }> = [];
+    let finished: () => void = () => undefined;
+    const allSeen = new Promise<void>((resolve) => (finished = resolve));
+    const p = await peer({
+      connected: async (s) => {
+        const build = Buffer.alloc(4);
+        build.writeUInt32LE(7600);
+        await s.write(indication(railOrder(TS_RAIL_ORDER_SYSPARAM, Buffer.alloc(8)), 1004));
+        await s.write(indication(railOrder(TS_RAIL_ORDER_HANDSHAKE, build), 1004));
+        for (let i = 0; i < 3; i++) {
+          const t = await s.readTpkt();
+          const sd = SendDataRequestCodec.decode(new ReadCursor(t.subarray(7)));
+          const b = Buffer.from(sd.payload);
+          orders.push({ channel: sd.channelId, type: b.readUInt16LE(8), body: b.subarray(12) });
+        }
+        await s.write(indication(railOrder(TS_RAIL_ORDER_EXEC_RESULT, Buffer.alloc(8)), 1004));
+        await s.write(fastPathUpdate(Buffer.from('ee', 'hex')));
+        finished();
+      },
+    });
+    const c = await RdpClient.create(p.host, 'admin', 'pw', 1024, 768);
+    c.setRemoteApp('notepad.exe', 'a.txt', 'C:\\');
+    expect(c.rail?.state).toBe('uninitialized');
+    await c.connect();
+    expect(c.rail?.state).toBe('initializing');
+    const s = p.sessions[0]!;
+    expect(s.clientUserData?.channels).toEqual(['rail']);
+    expect(s.clientInfo?.rail).toBe(true);
+    expect(s.joinRequests).toEqual([1007, 1003, 1004]);
+    const confirm = s.received.find((t) => t.includes(Buffer.from('deskrelay', 'latin1')) && t.length > 400);
+    expect(confirm?.length).toBe(407 + 8 + 11 + 15);
+    const update = await c.getUpdate();
+    expect(update.data.toString('hex')).toBe('ee');
+    await allSeen;
+    expect(orders.map((o) => [o.channel, o.type])).toEqual([
+      [1004, 0x0005],
+      [1004, 0x000b],
+      [1004, 0x0001],
+    ]);
+    expect(orders[0]!.body.readUInt32LE(0)).toBe(7600);
+    const exec = orders[2]!.body;
+    expect([exec.readUInt16LE(0), exec.readUInt16LE(2), exec.readUInt16LE(4), exec.readUInt16LE(6)]).toEqual([0, 22, 6, 10]);
+    expect(exec.subarray(8).toString('utf16le')).toBe('notepad.exeC:\\a.txt');
+    expect(c.rail?.state).toBe('waitingForData');
+    c.close();
+    expect(c.rail?.state).toBe('uninitialized');
+  });
+});

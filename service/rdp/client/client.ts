@@ -90,7 +90,7 @@ export class RdpClient {
   private readonly log: (line: string) => void;
   private closed = false;
   private connected = false;
-  readonly rail: RailSession | null;
+  private railSession: RailSession | null;
 
   private constructor(
     private readonly tcp: Socket,
@@ -102,7 +102,7 @@ export class RdpClient {
     this.reader = new BufferedReader(tcp);
     this.sequence = new ConnectionSequence(config);
     this.log = options.log ?? (() => undefined);
-    this.rail = config.remoteApp ? new RailSession(config.remoteApp) : null;
+    this.railSession = config.remoteApp ? new RailSession(config.remoteApp) : null;
     // errors surface through the reader; keep them from being thrown as events
     tcp.on('error', () => undefined);
   }
@@ -133,6 +133,24 @@ export class RdpClient {
       remoteApp,
     };
     return new RdpClient(tcp, hostPort, config, options);
+  }
+
+  /** The RAIL session in remote-application mode, else null. */
+  get rail(): RailSession | null {
+    return this.railSession;
+  }
+
+  /**
+   * Switches on remote-application mode before `connect()`: the "rail"
+   * channel is requested and the server starts `application` for the client.
+   */
+  setRemoteApp(application: string, args: string, workingDir: string): void {
+    if (this.sequence.stage !== 'initial') throw new RdpError('remote application set after connect');
+    const app: RemoteApp = { application, arguments: args, workingDir };
+    const config = this.sequence.state.config;
+    config.remoteApp = app;
+    if (!config.channels.includes('rail')) config.channels.push('rail');
+    this.railSession = new RailSession(app);
   }
 
   get state(): ConnectionSequence['state'] {
