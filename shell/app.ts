@@ -13,7 +13,7 @@ import { Socks5Relay } from './relay/socks5';
 import { BridgeHost, type PageConnection } from './runtime/bridge-host';
 import { requestFromOptions, showDialog } from './runtime/dialogs';
 import { RuntimeServer } from './runtime/server';
-import { WindowManager } from './runtime/windows';
+import { openExternal, WindowManager } from './runtime/windows';
 import { ServiceSupervisor } from './service/supervisor';
 import { ConfigStore, writeFileAtomic } from './storage/config';
 import { openDataDb, type Db } from './storage/db';
@@ -79,6 +79,10 @@ export class Shell implements ShellContext {
       profileDir: join(o.userPath, 'browser'),
       log: o.log,
       announce: (url) => console.log(`open: ${url}`),
+      openExternal: (url) => {
+        o.log(`opening ${url} in the system browser`);
+        openExternal(url);
+      },
     });
     this.windows.on('main-opened', () => o.log('main window opened'));
     this.bridge.on('page-opened', (p: PageConnection) => o.log(`page ${p.id} connected to the bridge`));
@@ -113,7 +117,15 @@ export class Shell implements ShellContext {
     writeFileAtomic(join(this.userPath, 'run', 'socks5_port.pl'), String(relayPort), 0o644);
     this.o.log(`socks5 relay on 127.0.0.1:${relayPort}`);
     this.service.start();
-    const port = await this.server.listen(this.o.port);
+    // the same port as last time keeps the windows' origin, and so their local storage
+    const wanted = this.o.port || this.config.get().ui_port;
+    let port: number;
+    try {
+      port = await this.server.listen(wanted);
+    } catch {
+      port = await this.server.listen(0);
+    }
+    if (!this.o.port && port !== this.config.get().ui_port) this.config.update({ ui_port: port });
     this.o.log(`shell serving ${this.server.origin}/`);
     console.log(`shell ready: ${this.server.origin}/`);
   }

@@ -22,12 +22,41 @@ export interface WindowManagerOptions {
   log: (line: string) => void;
   /** Print the address of a window that could not be opened. */
   announce: (url: string) => void;
+  /** Show an outside address in the system's browser. */
+  openExternal: (url: string) => void;
 }
 
 interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
+  openerId?: string;
+}
+
+/** Open an http(s) address in the system's browser. */
+export function openExternal(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  const href = u.toString();
+  const [cmd, args] =
+    process.platform === 'win32'
+      ? ['rundll32', ['url.dll,FileProtocolHandler', href]]
+      : process.platform === 'darwin'
+        ? ['open', [href]]
+        : ['xdg-open', [href]];
+  try {
+    const c = spawn(cmd, args as string[], { stdio: 'ignore', detached: true });
+    c.on('error', () => undefined);
+    c.unref();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export class WindowManager extends EventEmitter {
@@ -129,9 +158,28 @@ export class WindowManager extends EventEmitter {
 
   private onTarget(t: TargetInfo): void {
     this.targets.set(t.targetId, t);
+    // a page of ours opened an outside address (the vendor's links): the system browser shows it
+    if (t.type === 'page' && t.openerId && /^https?:/.test(t.url) && !this.isOwnAddress(t.url)) {
+      this.targets.delete(t.targetId);
+      void this.cdp?.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+      this.emit('external', t.url);
+      this.o.openExternal(t.url);
+      return;
+    }
     if (!this.mainTarget && t.type === 'page' && this.mainOrigin && t.url.startsWith(this.mainOrigin)) {
       this.mainTarget = t.targetId;
       this.emit('main-opened', t.targetId);
+    }
+  }
+
+  private isOwnAddress(url: string): boolean {
+    if (!this.mainOrigin) return false;
+    try {
+      const u = new URL(url);
+      const own = new URL(this.mainOrigin);
+      return u.port === own.port && (u.hostname === own.hostname || u.hostname.endsWith(`.${own.hostname}`));
+    } catch {
+      return false;
     }
   }
 
@@ -199,6 +247,23 @@ export class WindowManager extends EventEmitter {
 
   async closeWindow(targetId: string): Promise<void> {
     await this.cdp?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  /** Run an expression in the main window's page (as after a user's click); its value. */
+  async evaluateInMain(expression: string): Promise<unknown> {
+    if (!this.cdp || !this.mainTarget) throw new Error('no main window');
+    const a = await this.cdp.send('Target.attachToTarget', { targetId: this.mainTarget, flatten: true });
+    const sessionId = String(a.sessionId);
+    try {
+      const r = (await this.cdp.send('Runtime.evaluate', { expression, userGesture: true, returnByValue: true, awaitPromise: true }, sessionId)) as {
+        result?: { value?: unknown };
+        exceptionDetails?: { text?: string };
+      };
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.text ?? 'evaluation failed');
+      return r.result?.value;
+    } finally {
+      await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
   }
 
   list(): TargetInfo[] {

@@ -31,6 +31,8 @@ export interface AppConfig {
   sync_state: { revision: number; last_sync: number };
   /** A different per-user folder to use from the next start. */
   user_path: string;
+  /** Port of the shell's web server, kept so the windows' origin (and its local storage) stays the same. */
+  ui_port: number;
 }
 
 export const DEFAULT_CLOUD_URL = 'https://cloud.orvane.example/api';
@@ -50,6 +52,7 @@ export function defaultConfig(): AppConfig {
     user_info: null,
     sync_state: { revision: 0, last_sync: 0 },
     user_path: '',
+    ui_port: 0,
   };
 }
 
@@ -81,6 +84,7 @@ function normalise(raw: Record<string, unknown>): AppConfig & Record<string, unk
       last_sync: Number(ss?.last_sync ?? 0) || 0,
     },
     user_path: str('user_path', d.user_path),
+    ui_port: Number.isInteger(raw.ui_port) && (raw.ui_port as number) > 0 && (raw.ui_port as number) < 65536 ? (raw.ui_port as number) : 0,
   };
   if (typeof raw.password_hash_pending === 'string') out.password_hash_pending = raw.password_hash_pending;
   else delete out.password_hash_pending;

@@ -166,6 +166,8 @@ describe('quit', () => {
     // a new shell starts on the same folder; password-free start is off, so it starts locked
     const again = await startShell({ userPath: shell.userPath });
     try {
+      // the same origin as before (the windows' local storage belongs to it), unless the port was taken meanwhile
+      expect(again.port).toBe(shell.port);
       const p = await openBridgePage(browser, again.launchUrl);
       expect((await request<Reply>(p, 'controller.proxy.getProxyList')).msg).toBe('请先输入管理密码解锁');
       expect((await request<Reply>(p, 'controller.index.check_password', { password: 'second-pass-2' })).status).toBe(true);

@@ -30,7 +30,7 @@ describe('window manager', () => {
     const origin = `http://app.localhost:${port}`;
     const profile = join(tempDir('profile'), 'browser');
     const lines: string[] = [];
-    const wm = new WindowManager({ noOpen: false, browser: chromiumPath(), browserArgs: ['--headless=new'], profileDir: profile, log: (l) => lines.push(l), announce: (u) => lines.push(`announce ${u}`) });
+    const wm = new WindowManager({ noOpen: false, browser: chromiumPath(), browserArgs: ['--headless=new'], profileDir: profile, log: (l) => lines.push(l), announce: (u) => lines.push(`announce ${u}`), openExternal: (u) => lines.push(`external ${u}`) });
     try {
       await wm.openMain(`${origin}/`, origin);
       expect(wm.mainTargetId).toBeTruthy();
@@ -46,6 +46,12 @@ describe('window manager', () => {
       expect(await wm.mainState()).toBe('normal');
       const other = await wm.openWindow(`${origin}/other`, 500, 400);
       expect(other).toBeTruthy();
+      // an outside link opened by a page goes to the system browser, not to a window of ours
+      const external = new Promise<string>((r) => wm.once('external', r));
+      await wm.evaluateInMain(`window.open('http://127.0.0.1:${port}/register', '_blank'); 1`);
+      expect(await external).toBe(`http://127.0.0.1:${port}/register`);
+      expect(lines).toContain(`external http://127.0.0.1:${port}/register`);
+      expect(wm.list().some((t) => t.url.includes('/register'))).toBe(false);
       const closed = new Promise<void>((r) => wm.once('main-closed', () => r()));
       await wm.closeWindow(wm.mainTargetId!);
       await closed;
@@ -59,7 +65,7 @@ describe('window manager', () => {
 
   it('without a browser prints the address instead', async () => {
     const lines: string[] = [];
-    const wm = new WindowManager({ noOpen: false, browser: '/nonexistent/chromium', browserArgs: [], profileDir: tempDir('nb'), log: () => undefined, announce: (u) => lines.push(u) });
+    const wm = new WindowManager({ noOpen: false, browser: '/nonexistent/chromium', browserArgs: [], profileDir: tempDir('nb'), log: () => undefined, announce: (u) => lines.push(u), openExternal: () => undefined });
     await wm.openMain('http://app.localhost:1/?k=x', 'http://app.localhost:1');
     expect(lines).toEqual(['http://app.localhost:1/?k=x']);
     expect(await wm.setMainState('maximized')).toBe(false);
