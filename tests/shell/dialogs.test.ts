@@ -1,0 +1,69 @@
+// Native dialogs through the dialog program (a stand-in zenity that records
+// its arguments), directly and through the bridge's invoke channel
+// `term.show_open_dialog`.
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../servers/chromium';
+import { tempDir } from '../servers/process';
+import { pickBackend, requestFromOptions, showDialog } from '../../shell/runtime/dialogs';
+import { openBridgePage, startShell, type RunningShell } from './harness';
+
+const bin = tempDir('fakebin');
+const argsFile = join(bin, 'args.txt');
+writeFileSync(
+  join(bin, 'zenity'),
+  `#!/bin/sh\nprintf '%s\\n' "$@" > ${argsFile}\ncase "$*" in *cancel-me*) exit 1;; esac\nprintf '/srv/a file.txt\\n/srv/b.txt\\n'\n`,
+);
+chmodSync(join(bin, 'zenity'), 0o755);
+const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+
+describe('dialogs', () => {
+  it('picks the program from the setting or from what is installed', () => {
+    expect(pickBackend('auto', env, 'linux')).toBe('zenity');
+    expect(pickBackend('auto', { PATH: '/nonexistent' }, 'linux')).toBeNull();
+    expect(pickBackend('kdialog', env, 'linux')).toBe('kdialog');
+    expect(pickBackend('auto', env, 'win32')).toBe('powershell');
+    expect(pickBackend('auto', env, 'darwin')).toBe('osascript');
+  });
+
+  it('passes texts as arguments and returns the chosen paths', async () => {
+    const r = requestFromOptions({ title: '请选择要发送到服务器的文件; rm -rf /', properties: ['openFile', 'multiSelections', 'showHiddenFiles'] });
+    expect(await showDialog(r, 'auto', env)).toEqual(['/srv/a file.txt', '/srv/b.txt']);
+    const args = readFileSync(argsFile, 'utf8').split('\n');
+    expect(args).toContain('--title=请选择要发送到服务器的文件; rm -rf /');
+    expect(args).toContain('--multiple');
+    expect(args).not.toContain('--directory');
+  });
+
+  it('asks for a folder and returns nothing when cancelled', async () => {
+    await showDialog(requestFromOptions({ title: '请选择保存目录', properties: ['openDirectory', 'createDirectory'] }), 'zenity', env);
+    expect(readFileSync(argsFile, 'utf8').split('\n')).toContain('--directory');
+    expect(await showDialog(requestFromOptions({ title: 'cancel-me', properties: ['openFile'] }), 'zenity', env)).toEqual([]);
+  });
+});
+
+describe('invoke through the bridge', () => {
+  let shell: RunningShell;
+  let browser: Browser;
+  beforeAll(async () => {
+    [shell, browser] = await Promise.all([startShell({ env }), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await shell?.stop();
+  });
+
+  it('term.show_open_dialog resolves with the chosen paths', async () => {
+    const page = await openBridgePage(browser, shell.launchUrl);
+    const r = await page.evaluate(() =>
+      (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge.invoke('controller.term.show_open_dialog', {
+        title: '请选择要发送到服务器的文件',
+        message: '请选择要发送到服务器的文件',
+        properties: ['openFile', 'multiSelections'],
+      }),
+    );
+    expect(r).toEqual(['/srv/a file.txt', '/srv/b.txt']);
+  });
+});
