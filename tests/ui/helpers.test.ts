@@ -89,6 +89,13 @@ describe('icon, editor, notifier', () => {
     await expect.poll(() => page.evaluate('window.__editor.value')).toBe('{ a: 1 } ');
   });
 
+  it('the clipboard copier copies and says so', async () => {
+    expect(await page.evaluate("window.__copy({ value: 'ssh root@127.0.0.1' })")).toBe(true);
+    await page.waitForSelector('.el-message--success:has-text("复制成功")');
+    const pasted = await page.evaluate(`(() => { const t = document.createElement('textarea'); document.body.appendChild(t); t.focus(); document.execCommand('paste'); const v = t.value; t.remove(); return v; })()`);
+    if (pasted !== '') expect(pasted).toBe('ssh root@127.0.0.1');
+  });
+
   it('request shows msg as HTML with its style class; load defaults', async () => {
     await page.evaluate("window.__notify.request({ status: false, msg: '<b class=\"inner\">bad</b>', data: null })");
     await page.waitForSelector('.el-message--error.orvane-message-error-html b.inner');

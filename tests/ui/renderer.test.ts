@@ -179,8 +179,10 @@ describe('settings', () => {
     await page.waitForSelector('.password-dialog .el-dialog__title:has-text("确认管理密码")');
     await page.fill('.password-dialog input', 'password1');
     await page.keyboard.press('Enter');
+    await page.waitForSelector('.password-dialog', { state: 'hidden' });
     await page.waitForSelector('.settings-not-password.is-checked');
     expect((await posts(page, 'controller.index.not_password'))[0]?.value?.data).toEqual({ password: 'password1', not_password: true });
+    expect(await page.evaluate('window.__fakeState.not_password')).toBe(true);
     await ctx.close();
   });
 

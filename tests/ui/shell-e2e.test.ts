@@ -91,8 +91,10 @@ describe('renderer on the real shell', () => {
     await w.page.click('.settings-not-password');
     await w.page.fill('.password-dialog input', 'abcdefgh');
     await w.page.keyboard.press('Enter');
+    // The switch turns on at the click; the setting only once the dialog has succeeded.
+    await expect.poll(() => config(userPath).not_password, { timeout: 10_000 }).toBe(true);
+    await w.page.waitForSelector('.password-dialog', { state: 'hidden' });
     await w.page.waitForSelector('.settings-not-password.is-checked');
-    expect(config(userPath).not_password).toBe(true);
     await w.close();
     await shell.stop();
 

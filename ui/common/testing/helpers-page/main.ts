@@ -4,6 +4,7 @@
 import ElementPlus from 'element-plus';
 import 'element-plus/dist/index.css';
 import { computed, createApp, defineAsyncComponent, defineComponent, h, ref } from 'vue';
+import { copyText } from '../../clipboard';
 import { mountIconSprite } from '../../icons';
 import OrvaneIcon from '../../orvane-icon.vue';
 import { useForm } from '../../form';
@@ -55,4 +56,5 @@ const Root = defineComponent({
 
 mountIconSprite();
 w.__notify = useMessage();
+w.__copy = copyText;
 createApp(Root).use(ElementPlus).mount('#app');
