@@ -1,0 +1,131 @@
+// The server editor's form: defaults, reading a stored record into the
+// form, the resolution choices of Windows servers, and the request built
+// from the form.
+export const RESOLUTIONS = ['全屏', '自适应', '1920x1080', '1600x900', '1366x768', '1280x800', '1024x768', '800x600'] as const;
+
+export interface MstscOptions {
+  fullscreen: boolean;
+  enableDrives: boolean;
+  width: number;
+  height: number;
+}
+
+export interface ServerForm {
+  ssh_id: number;
+  title: string;
+  os_type: 'Linux' | 'Windows';
+  host: string;
+  port: number | null;
+  username: string;
+  auth_type: number;
+  password: string;
+  privateKey: string;
+  group_id: number;
+  proxy_id: number;
+  is_recording: boolean;
+  mstsc_options: MstscOptions | Record<string, never>;
+  resolution: string;
+  enableDrives: boolean;
+}
+
+export function defaultForm(): ServerForm {
+  return {
+    ssh_id: 0,
+    title: '',
+    os_type: 'Linux',
+    host: '',
+    port: 22,
+    username: 'root',
+    auth_type: 0,
+    password: '',
+    privateKey: '',
+    group_id: 0,
+    proxy_id: -1,
+    is_recording: false,
+    mstsc_options: {},
+    resolution: '全屏',
+    enableDrives: false,
+  };
+}
+
+export function resolutionOf(o: Partial<MstscOptions> | undefined): string {
+  if (!o || Object.keys(o).length === 0) return '全屏';
+  if (o.fullscreen) return '全屏';
+  if (!o.width && !o.height) return '自适应';
+  return `${o.width}x${o.height}`;
+}
+
+export function mstscOf(resolution: string, enableDrives: boolean): MstscOptions {
+  if (resolution === '全屏') return { fullscreen: true, enableDrives, width: 0, height: 0 };
+  const m = /^(\d+)x(\d+)$/.exec(resolution);
+  if (!m) return { fullscreen: false, enableDrives, width: 0, height: 0 };
+  return { fullscreen: false, enableDrives, width: Number(m[1]), height: Number(m[2]) };
+}
+
+/** The form for a stored record (editing), as the editor shows it. */
+export function formOfRecord(r: Record<string, unknown>): ServerForm {
+  const f = defaultForm();
+  const rec = r.is_recording;
+  const mstsc = (r.mstsc_options && typeof r.mstsc_options === 'object' ? r.mstsc_options : {}) as Partial<MstscOptions>;
+  const proxy = Number(r.proxy_id ?? 0);
+  const out: ServerForm = {
+    ...f,
+    ssh_id: Number(r.ssh_id ?? 0),
+    title: String(r.title ?? ''),
+    os_type: r.os_type === 'Windows' ? 'Windows' : 'Linux',
+    host: String(r.host ?? ''),
+    port: r.port === undefined || r.port === null || r.port === '' ? null : Number(r.port),
+    username: String(r.username ?? ''),
+    auth_type: Number(r.auth_type ?? 0) === 1 ? 1 : 0,
+    password: String(r.password ?? ''),
+    privateKey: String(r.private_key ?? r.privateKey ?? ''),
+    group_id: Number(r.group_id ?? 0),
+    proxy_id: proxy === 0 ? -1 : proxy,
+    is_recording: rec === true || rec === 1 || rec === '1',
+    mstsc_options: mstsc as MstscOptions,
+  };
+  if (out.os_type === 'Windows' && Object.keys(mstsc).length > 0) {
+    out.resolution = resolutionOf(mstsc);
+    out.enableDrives = mstsc.enableDrives === true;
+  }
+  return out;
+}
+
+/** The request of `term.bind` / `term.modify`. */
+export function storedRequest(f: ServerForm): Record<string, unknown> {
+  return {
+    ssh_id: f.ssh_id,
+    title: f.title.trim() === '' ? f.host : f.title,
+    os_type: f.os_type,
+    host: f.host,
+    port: Number(f.port),
+    username: f.username,
+    auth_type: f.auth_type,
+    password: f.password,
+    privateKey: f.privateKey,
+    group_id: f.group_id,
+    proxy_id: f.proxy_id === -1 ? 0 : f.proxy_id,
+    is_recording: f.is_recording ? '1' : '0',
+    isQuick: false,
+    mstsc_options: f.os_type === 'Windows' ? mstscOf(f.resolution, f.enableDrives) : {},
+  };
+}
+
+/** The record of a quick connection (never stored). */
+export function quickRecord(f: ServerForm): Record<string, unknown> {
+  return {
+    title: f.host,
+    os_type: f.os_type,
+    host: f.host,
+    port: f.port,
+    username: f.username,
+    auth_type: f.auth_type,
+    password: f.password,
+    privateKey: f.privateKey,
+    group_id: f.group_id,
+    proxy_id: f.proxy_id,
+    is_recording: false,
+    isQuick: true,
+    mstsc_options: f.os_type === 'Windows' ? mstscOf(f.resolution, f.enableDrives) : {},
+  };
+}

@@ -1,0 +1,120 @@
+// The server list's tree, built from a `term.list` reply on every load: one
+// node per group with its servers, and in front, when there are more than
+// TEMP_MIN servers, the temporary group of the ones added in the last day
+// (the TEMP_MIN earliest added never count).
+export const TEMP_GROUP_ID = -999;
+export const TEMP_GROUP_LABEL = '临时分组（近24小时新增）';
+export const TEMP_MIN = 20;
+export const DAY_S = 86_400;
+export const DOUBLE_CLICK_MS = 300;
+
+export interface ServerRecord {
+  ssh_id: number;
+  title: string;
+  host: string;
+  port: number | string;
+  os_name?: string;
+  os_type?: string;
+  group_id: number;
+  sort?: number;
+  addtime: number;
+  is_recording: string | number | boolean;
+  [field: string]: unknown;
+}
+
+export interface GroupRecord {
+  group_id: number;
+  group_name: string;
+}
+
+export interface ServerNode {
+  id: number;
+  label: string;
+  icon: string;
+  host: ServerRecord;
+  parentID: number;
+  sort: number;
+  type?: undefined;
+}
+
+export interface GroupNode {
+  id: number;
+  label: string;
+  children: ServerNode[];
+  type: 1;
+}
+
+export type TreeNode = GroupNode | ServerNode;
+
+export function serverLabel(s: Pick<ServerRecord, 'title' | 'host'>): string {
+  return s.title === s.host ? s.title : `${s.title} - ${s.host}`;
+}
+
+export function serverNode(s: ServerRecord, parentID: number): ServerNode {
+  return { id: s.ssh_id, label: serverLabel(s), icon: String(s.os_name ?? '').toLowerCase(), host: s, parentID, sort: typeof s.sort === 'number' ? s.sort : 0 };
+}
+
+/** The servers of the temporary group, in reply order; `now` in Unix seconds. */
+export function recentServers(servers: readonly ServerRecord[], now: number): ServerRecord[] {
+  if (servers.length <= TEMP_MIN) return [];
+  const byAdd = [...servers].sort((a, b) => a.addtime - b.addtime);
+  const rest = new Set(byAdd.slice(TEMP_MIN));
+  return servers.filter((s) => rest.has(s) && normalise(s.addtime) >= now - DAY_S);
+}
+
+/** 13-digit times count as milliseconds. */
+function normalise(t: number): number {
+  return t > 1e12 ? Math.floor(t / 1000) : t;
+}
+
+export function buildTree(groups: readonly GroupRecord[], servers: readonly ServerRecord[], now: number): GroupNode[] {
+  const tree: GroupNode[] = [];
+  for (const g of groups) {
+    if (g.group_id === -1) continue;
+    tree.push({ id: g.group_id, label: g.group_name, type: 1, children: servers.filter((s) => s.group_id === g.group_id).map((s) => serverNode(s, g.group_id)) });
+  }
+  const recent = recentServers(servers, now);
+  if (recent.length > 0) tree.unshift({ id: TEMP_GROUP_ID, label: TEMP_GROUP_LABEL, type: 1, children: recent.map((s) => serverNode(s, TEMP_GROUP_ID)) });
+  return tree;
+}
+
+export type DropType = 'prev' | 'inner' | 'next';
+
+/** Manual sort: a server goes only before or after another server of the same group node. */
+export function allowDrop(dragged: TreeNode, target: TreeNode, type: DropType): boolean {
+  if (type === 'inner') return false;
+  if (dragged.type === 1 || target.type === 1) return false;
+  return dragged.parentID === target.parentID;
+}
+
+/** The new `sort` of a server dropped before (S + 1) or after (S - 1) a server whose sort is S. */
+export function dropSort(target: ServerNode, type: 'before' | 'after'): number {
+  return type === 'before' ? target.sort + 1 : target.sort - 1;
+}
+
+/**
+ * Counts clicks on server nodes: a second click within DOUBLE_CLICK_MS of
+ * the first is a double click. Each window starts its count from zero.
+ */
+export class ClickCounter {
+  private count = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** True when this click makes a double click. */
+  click(): boolean {
+    this.count++;
+    if (!this.timer) {
+      this.timer = setTimeout(() => {
+        this.count = 0;
+        this.timer = null;
+      }, DOUBLE_CLICK_MS);
+    }
+    return this.count === 2;
+  }
+
+  dispose(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.count = 0;
+  }
+}

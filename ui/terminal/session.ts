@@ -1,0 +1,267 @@
+// One terminal session: the xterm.js widget, the stream channel on which
+// the shell pushes the connection's output and notices, the trzsz filter
+// between the stream and the widget, and the keystrokes and size changes
+// that go back. Output bytes are written to the widget undecoded and each
+// chunk is acknowledged once drawn, so the shell never runs ahead of the
+// page by more than its window.
+import { CanvasAddon } from '@xterm/addon-canvas';
+import { FitAddon } from '@xterm/addon-fit';
+import { WebglAddon } from '@xterm/addon-webgl';
+import { Terminal } from '@xterm/xterm';
+import '@xterm/xterm/css/xterm.css';
+import { TrzszFilter } from 'trzsz';
+import { bridge, routes, toPlain } from '../channel';
+import { decodePayload, encodeBytes, FAILURE_MARKERS, hasAny, READY_MARKER, RECONNECT_MARKER, TRACE_MARKERS } from './markers';
+import type { HostInfo, TabStatus } from './tabs';
+
+export interface StatusReport {
+  status: TabStatus;
+  _allowPath: string;
+}
+
+export const PULSE_QUIET_MS = 1000;
+export const PULSE_MS = 500;
+export const CTRL_C_WINDOW_MS = 2;
+
+const SEND_FILES_DIALOG = {
+  title: '请选择要发送到服务器的文件',
+  message: '请选择要发送到服务器的文件',
+  properties: ['openFile', 'multiSelections', 'showHiddenFiles', 'noResolveAliases', 'treatPackageAsDirectory', 'dontAddToRecent'],
+};
+const SAVE_DIR_DIALOG = {
+  title: '请选择保存目录',
+  message: '请选择保存目录',
+  properties: ['openDirectory', 'showHiddenFiles', 'createDirectory', 'noResolveAliases', 'treatPackageAsDirectory', 'dontAddToRecent'],
+};
+
+export class TerminalSession {
+  readonly widget: Terminal;
+  private readonly fit = new FitAddon();
+  private readonly filter: TrzszFilter;
+  private copyBuffer = '';
+  private selectionClearedAt = 0;
+  isConnected = false;
+  status: TabStatus = 'success';
+  private lastPulse = 0;
+  isPwd = false;
+  _allowPath = '';
+  private pendingAck = 0;
+  private disposed = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly decoder = new TextDecoder();
+
+  constructor(
+    private readonly el: HTMLElement,
+    readonly channel: string,
+    readonly hostInfo: HostInfo,
+    private readonly onReport: (r: StatusReport) => void,
+  ) {
+    this.widget = new Terminal({
+      cursorBlink: true,
+      fontSize: 16,
+      fontFamily: 'Monaco, Menlo, Consolas, "Courier New", monospace',
+      theme: { foreground: '#eee' },
+      scrollback: 5000,
+    });
+    this.widget.loadAddon(this.fit);
+    this.widget.open(el);
+    try {
+      this.widget.loadAddon(new CanvasAddon());
+    } catch {
+      /* the DOM renderer stays */
+    }
+    try {
+      const webgl = new WebglAddon();
+      webgl.onContextLoss(() => webgl.dispose());
+      this.widget.loadAddon(webgl);
+    } catch {
+      /* no WebGL: the canvas renderer stays */
+    }
+    this.filter = new TrzszFilter({
+      writeToTerminal: (out) => this.writeOutput(out),
+      sendToServer: (input) => this.send_to_server(input),
+      chooseSendFiles: async (directory?: boolean) => {
+        const props = [...SEND_FILES_DIALOG.properties, ...(directory ? ['openDirectory'] : [])];
+        const r = await bridge?.invoke(routes.term.show_open_dialog.path, { ...SEND_FILES_DIALOG, properties: props });
+        return Array.isArray(r) && r.length > 0 ? (r as string[]) : undefined;
+      },
+      chooseSaveDirectory: async () => {
+        const r = await bridge?.invoke(routes.term.show_open_dialog.path, SAVE_DIR_DIALOG);
+        return Array.isArray(r) && typeof r[0] === 'string' ? r[0] : undefined;
+      },
+      terminalColumns: this.widget.cols,
+      isWindowsShell: false,
+    });
+    this.resizeTerminal(100);
+    bridge?.listen(channel, (_e, payload) => this.onPayload(payload));
+    // flow control: drawn output is acknowledged from here on
+    this.post('write', { ack: 0 });
+    this.post('connect', toPlain(hostInfo));
+    this.widget.focus();
+    this.widget.onSelectionChange(() => {
+      const s = this.widget.getSelection();
+      if (s) this.copyBuffer = s;
+      else this.selectionClearedAt = Date.now();
+    });
+    this.widget.onData((s) => this.onKeyboard(s));
+    this.widget.onBinary((s) => this.filter.processBinaryInput(s));
+  }
+
+  private post(method: 'connect' | 'write' | 'resize', data: unknown): void {
+    bridge?.post(routes.term[method].path, { channel: this.channel, data });
+  }
+
+  private later(ms: number, f: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.disposed) f();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private report(): void {
+    this.onReport({ status: this.status, _allowPath: this._allowPath });
+  }
+
+  private onPayload(raw: unknown): void {
+    if (this.disposed) return;
+    const p = decodePayload(raw);
+    if (p && typeof p === 'object' && !(p instanceof Uint8Array) && (p as { status?: unknown }).status === true) return;
+    const obj = p && typeof p === 'object' && !(p instanceof Uint8Array) ? (p as { data?: { msg?: unknown } }) : null;
+    if ((obj && obj.data && typeof obj.data === 'object' && 'msg' in obj.data) || (typeof p === 'string' && hasAny(p, FAILURE_MARKERS))) {
+      this.status = 'danger';
+      this.isConnected = false;
+    } else if (typeof p === 'string' && p.includes(RECONNECT_MARKER)) {
+      this.status = 'warning';
+    }
+    const now = Date.now();
+    if (now - this.lastPulse > PULSE_QUIET_MS) {
+      this.status = 'warning';
+      this.lastPulse = now;
+      this.later(PULSE_MS, () => {
+        if (this.status === 'warning') {
+          this.status = 'success';
+          this.report();
+        }
+      });
+    }
+    if (p instanceof Uint8Array) {
+      this.pendingAck = p.length;
+      this.filter.processServerOutput(p);
+      // the filter kept the bytes (a transfer): they count as drawn
+      if (this.pendingAck > 0) this.ack(this.pendingAck);
+      this.pendingAck = 0;
+    } else if (typeof p === 'string') {
+      this.filter.processServerOutput(p);
+    }
+    this.report();
+  }
+
+  private ack(n: number): void {
+    this.post('write', { ack: n });
+  }
+
+  /** What the filter passes on to the terminal. */
+  private writeOutput(out: string | ArrayBuffer | Uint8Array | Blob): void {
+    if (this.disposed) return;
+    if (typeof out === 'string') {
+      if (out.includes(READY_MARKER)) {
+        this.widget.clear();
+        this.isConnected = true;
+        this.resizeTerminal(500);
+        return;
+      }
+      if (hasAny(out, TRACE_MARKERS)) {
+        this.isConnected = false;
+        return;
+      }
+      this.widget.write(out);
+      return;
+    }
+    if (out instanceof Blob) {
+      void out.arrayBuffer().then((b) => this.writeOutput(new Uint8Array(b)));
+      return;
+    }
+    const bytes = out instanceof Uint8Array ? out : new Uint8Array(out);
+    if (this.isPwd) this.capturePwd(this.decoder.decode(bytes));
+    const n = this.pendingAck;
+    this.pendingAck = 0;
+    if (n > 0) this.widget.write(bytes, () => this.ack(n));
+    else this.widget.write(bytes);
+  }
+
+  private capturePwd(text: string): void {
+    if (text.startsWith('/')) {
+      this._allowPath = text.trim();
+      this.isPwd = false;
+    } else if (text.startsWith('pwd')) {
+      const lines = text.split(/\r?\n/);
+      if (lines.length >= 2 && (lines[1] ?? '').startsWith('/')) {
+        this._allowPath = (lines[1] ?? '').trim();
+        this.isPwd = false;
+      } else if (lines.length === 1) {
+        this._allowPath = '';
+      }
+    }
+  }
+
+  private onKeyboard(s: string): void {
+    if (s === '\u0003' && this.copyBuffer !== '') {
+      const text = this.copyBuffer;
+      this.copyBuffer = '';
+      void navigator.clipboard?.writeText(text).catch(() => undefined);
+    }
+    if (s === '\u0016') {
+      void navigator.clipboard
+        ?.readText()
+        .then((t) => {
+          if (t) this.send_to_server(t);
+        })
+        .catch(() => undefined);
+    }
+    this.filter.processTerminalInput(s);
+  }
+
+  send_to_server(data: string | Uint8Array): void {
+    if (data === '\u0003' && Date.now() - this.selectionClearedAt < CTRL_C_WINDOW_MS) {
+      this.selectionClearedAt = 0;
+      return;
+    }
+    this.post('write', typeof data === 'string' ? data : encodeBytes(data));
+  }
+
+  resizeTerminal(delay = 100): void {
+    this.later(delay, () => {
+      if (this.el.clientWidth === 0 || this.el.clientHeight === 0) return;
+      try {
+        this.fit.fit();
+      } catch {
+        return;
+      }
+      const cols = Math.floor(this.widget.cols);
+      const rows = Math.floor(this.widget.rows);
+      this.widget.resize(cols, rows);
+      this.post('resize', { cols, rows });
+      this.filter.setTerminalColumns(cols);
+    });
+  }
+
+  focus(): void {
+    this.widget.focus();
+  }
+
+  scrollToBottom(): void {
+    this.widget.scrollToBottom();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    bridge?.removeAll(this.channel);
+    this.isConnected = false;
+    this.widget.clear();
+    this.widget.dispose();
+  }
+}
