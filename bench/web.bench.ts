@@ -71,11 +71,14 @@ async function decoderBench(set: Tile[]): Promise<void> {
     }
     return px;
   };
+  let portOut = new Uint16Array(TILE * TILE);
   const viaPort = (): number => {
     let px = 0;
     for (const t of set) {
-      const out = new Uint16Array(t.w * t.h);
-      if (!rleDecompressTs(t.stream, out, t.w)) throw new Error('port: bad decompress');
+      // Like the page's loader, the port decodes into a buffer reused from tile to tile.
+      const n = t.w * t.h;
+      if (portOut.length < n) portOut = new Uint16Array(n);
+      if (!rleDecompressTs(t.stream, portOut.subarray(0, n), t.w)) throw new Error('port: bad decompress');
       px += t.w * t.h;
     }
     return px;

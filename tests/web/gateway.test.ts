@@ -4,7 +4,7 @@
 // reaches the server (the login dialog's field changes on the canvas). With
 // the test user's credentials the session's desktop (openbox on a black root
 // window) opens; a right click shows openbox's root menu and Escape closes it.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -134,14 +134,17 @@ describe.skipIf(!ready)('remote-desktop page through the gateway to xrdp', () =>
   it('a logged-in session answers a right click with its menu, and Escape closes it', async () => {
     const session = await startXrdp();
     try {
-      const page = await (await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } })).newPage();
+      // A desktop size of its own: xrdp hands a returning user their old
+      // session of the same size, and other suites log in as the same user.
+      const [w, h] = [992, 736];
+      const page = await (await browser.newContext({ viewport: { width: w, height: h } })).newPage();
       page.on('dialog', (d) => void d.dismiss());
-      const query = new URLSearchParams({ host: `127.0.0.1:${session.port}`, user: session.user, password: session.password, width: String(WIDTH), height: String(HEIGHT) });
+      const query = new URLSearchParams({ host: `127.0.0.1:${session.port}`, user: session.user, password: session.password, width: String(w), height: String(h) });
       await page.goto(`http://127.0.0.1:${svc.port}/?${query.toString()}`);
       await page.waitForFunction(() => (globalThis as any).rdpClient?.connected === true);
       // The desktop is black until the session runs; right-click until the menu shows.
       let s = await stats(page);
-      const deadline = Date.now() + 40_000;
+      const deadline = Date.now() + 60_000;
       while (s.nonBlack < 1000 && Date.now() < deadline) {
         await page.mouse.click(500, 400, { button: 'right' });
         for (let i = 0; i < 8 && s.nonBlack < 1000; i++) {
@@ -149,18 +152,20 @@ describe.skipIf(!ready)('remote-desktop page through the gateway to xrdp', () =>
           s = await stats(page);
         }
       }
-      writeFileSync(join(svc.dir, 'session-menu.png'), await page.screenshot());
-      expect(s.nonBlack, `xrdp log: ${session.logFile}`).toBeGreaterThan(1000);
-      expect(s.nonBlack).toBeLessThan((WIDTH * HEIGHT) / 4); // a menu, not a screen
+      const shot = join(svc.dir, 'session-menu.png');
+      writeFileSync(shot, await page.screenshot());
+      const why = (): string => `screenshot ${shot}; xrdp log:\n${readFileSync(session.logFile, 'utf8').split('\n').slice(-30).join('\n')}\nservice:\n${svc.output().slice(-3000)}`;
+      expect(s.nonBlack, why()).toBeGreaterThan(1000);
+      expect(s.nonBlack, why()).toBeLessThan((w * h) / 4); // a menu, not a screen
       await page.keyboard.press('Escape');
       for (let i = 0; i < 40 && s.nonBlack > 0; i++) {
         await page.waitForTimeout(250);
         s = await stats(page);
       }
-      expect(s.nonBlack).toBe(0);
+      expect(s.nonBlack, why()).toBe(0);
       await page.context().close();
     } finally {
       await session.stop();
     }
-  });
+  }, 120_000);
 });

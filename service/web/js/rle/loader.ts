@@ -16,6 +16,9 @@ interface WasmApi {
 let rle: RleExports | null = null;
 // A view of the module's whole memory, renewed when the memory grows.
 let heap: Uint8Array | null = null;
+// The decoded pixels are copied out into this buffer, reused from call to
+// call: a fresh array per rectangle costs more than the decoding itself.
+let pixels = new Uint8Array(64 * 64 * 2);
 
 /** The module's address beside this script: js/rle/ms-rle-wasm.wasm. */
 export function moduleUrl(): string {
@@ -50,7 +53,8 @@ function memoryView(m: RleExports): Uint8Array {
 /**
  * Expands a compressed stream into width * height 16-bit pixels, rows in
  * the order they are encoded. Null when the module is not loaded or the
- * stream does not decode completely into the picture.
+ * stream does not decode completely into the picture. The result is valid
+ * until the next call.
  */
 export function rleDecompress(stream: Uint8Array, width: number, height: number): Uint8Array | null {
   const m = rle;
@@ -66,7 +70,9 @@ export function rleDecompress(stream: Uint8Array, width: number, height: number)
     if (input === 0 || output === 0) return null;
     memoryView(m).set(stream, input);
     if (m.RleDecompress(input, stream.length, output, width * 2) === 0) return null;
-    return memoryView(m).slice(output, output + outSize);
+    if (pixels.length < outSize) pixels = new Uint8Array(outSize);
+    pixels.set(memoryView(m).subarray(output, output + outSize));
+    return pixels.subarray(0, outSize);
   } catch {
     // A trap fails this rectangle only.
     return null;
