@@ -280,6 +280,26 @@ describe('frame', () => {
     await ctx.close();
   });
 
+  it('tab strip: refresh, context menu and the duplicate-panel and close-panel pushes', async () => {
+    const { ctx, page } = await openApp(browser, `${server.url}/`, withPassword);
+    await unlock(page);
+    await store(page, 'appBase', "for (const i of [1, 2]) s.addPanel = { id: i, key: String(400 + i), label: 'Panel ' + i }; s.panelActive = '402';");
+    await page.waitForSelector('.tabs-menu-tab[data-key="402"] .tabs-menu-refresh');
+    expect(await page.locator('.tabs-menu-refresh').count()).toBe(1);
+    await page.click('.tabs-menu-tab[data-key="402"] .tabs-menu-refresh');
+    expect((await posts(page, 'controller.window.refresh_panel'))[0]?.value?.data).toEqual({ view_key: '402' });
+    await page.click('.tabs-menu-tab[data-key="401"]', { button: 'right' });
+    expect((await posts(page, 'controller.window.set_tab_context_menu'))[0]?.value?.data).toEqual({ key: '401', type: 'rightClick' });
+    const push = (c: string, v: unknown): Promise<void> => page.evaluate(([c, v]) => (globalThis as unknown as { __push: (c: string, p: unknown) => void }).__push(c as string, v), [c, v] as const);
+    await push('duplicate-panel', '401');
+    await page.waitForURL(/#\/details\/1&\d{13}$/);
+    await push('close-panel', 'no-such-tab');
+    await push('close-panel', '401');
+    await page.waitForSelector('.tabs-menu-tab[data-key="401"]', { state: 'detached' });
+    expect((await posts(page, 'controller.window.destroy')).map((p) => p.value?.data)).toEqual([{ view_key: '401' }]);
+    await ctx.close();
+  });
+
   it('tab strip: narrow windows keep tabs 40 px wide and move the icons', async () => {
     const { ctx, page } = await openApp(browser, `${server.url}/`, withPassword, { width: 600, height: 500 });
     await unlock(page);
