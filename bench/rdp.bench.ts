@@ -130,7 +130,8 @@ ws.on('message', (d) => {
   got += d.length;
   messages++;
   if (got >= Number(want)) {
-    process.stdout.write('done ' + messages + '\\n');
+    const u = process.cpuUsage();
+    process.stdout.write('done ' + messages + ' ' + Math.round((u.user + u.system) / 1000) + ' ' + Math.round(performance.now() - start) + '\\n');
     ws.terminate();
     process.exit(0);
   }
@@ -139,7 +140,8 @@ ws.on('message', (d) => {
 
 interface Consumer {
   opened: Promise<void>;
-  done: Promise<number>;
+  /** Messages received, the client's CPU time (ms, start-up included), ms from first to last message. */
+  done: Promise<{ messages: number; cpuMs: number; ms: number }>;
 }
 
 function startConsumer(url: string, origin: string, wantBytes: number): Consumer {
@@ -149,14 +151,14 @@ function startConsumer(url: string, origin: string, wantBytes: number): Consumer
   });
   let out = '';
   let onOpen: () => void = () => undefined;
-  let onDone: (n: number) => void = () => undefined;
+  let onDone: (d: { messages: number; cpuMs: number; ms: number }) => void = () => undefined;
   const opened = new Promise<void>((resolve) => (onOpen = resolve));
-  const done = new Promise<number>((resolve) => (onDone = resolve));
+  const done = new Promise<{ messages: number; cpuMs: number; ms: number }>((resolve) => (onDone = resolve));
   child.stdout!.on('data', (d: Buffer) => {
     out += d.toString();
     if (out.includes('open\n')) onOpen();
-    const m = /done (\d+)/.exec(out);
-    if (m) onDone(Number(m[1]));
+    const m = /done (\d+) (\d+) (\d+)/.exec(out);
+    if (m) onDone({ messages: Number(m[1]), cpuMs: Number(m[2]), ms: Number(m[3]) });
   });
   return { opened, done };
 }
@@ -207,11 +209,11 @@ async function main(): Promise<void> {
     const self0 = process.cpuUsage();
     const t0 = performance.now();
     await writeAll(streamSession.stream, stream.chunks);
-    const gwResult = { messages: await consumer.done };
+    const gwResult = await consumer.done;
     const gwMs = performance.now() - t0;
     const gwMBs = stream.bytes / 1e6 / (gwMs / 1000);
     const selfCpu = process.cpuUsage(self0);
-    console.log(`cpu during gateway stream: service ${cpuMs(svc.child.pid!) - cpu0} ms, bench process ${((selfCpu.user + selfCpu.system) / 1000).toFixed(0)} ms, wall ${gwMs.toFixed(0)} ms`);
+    const cpuLine = `CPU during the gateway stream (wall ${gwMs.toFixed(0)} ms): service ${cpuMs(svc.child.pid!) - cpu0} ms, peer ${((selfCpu.user + selfCpu.system) / 1000).toFixed(0)} ms, WebSocket client ${gwResult.cpuMs} ms (start-up included)`;
     const gwUps = stream.updates / (gwMs / 1000);
 
     // ---- latency through the gateway ----
@@ -300,6 +302,7 @@ async function main(): Promise<void> {
     pipeLat.sort((a, b) => a - b);
     const f = (n: number): string => n.toFixed(3);
     console.log(`stream: ${stream.updates} updates, ${(stream.bytes / 1e6).toFixed(1)} MB of update data (mixed 20 B to 16 KB)`);
+    console.log(cpuLine);
     console.log(`gateway: ${gwUps.toFixed(0)} updates/s, ${gwMBs.toFixed(1)} MB/s (${gwResult.messages} messages)`);
     console.log(`pipe (baseline): ${pipeMBs.toFixed(1)} MB/s`);
     console.log(`throughput ratio gateway/pipe: ${(gwMBs / pipeMBs).toFixed(2)} (goal >= 0.70)`);

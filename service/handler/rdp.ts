@@ -101,6 +101,46 @@ export const rdpConnect: UpgradeHandler = (req, socket, head) => {
   });
 };
 
+/**
+ * Writes each payload as one unmasked binary WebSocket frame (FIN, opcode
+ * 2) straight onto the upgraded socket, all in one corked write; resolves
+ * once the write has finished. The frames are whole and written in one go,
+ * so they never interleave with the control frames ws writes itself.
+ */
+export function writeBinaryMessages(socket: Duplex, payloads: readonly Buffer[]): Promise<Error | undefined> {
+  let headerBytes = 0;
+  for (const p of payloads) headerBytes += p.length < 126 ? 2 : p.length < 65536 ? 4 : 10;
+  const headers = Buffer.allocUnsafe(headerBytes);
+  return new Promise((resolve) => {
+    if (socket.destroyed || !socket.writable) {
+      resolve(new Error('use of closed network connection'));
+      return;
+    }
+    socket.cork();
+    let at = 0;
+    payloads.forEach((p, i) => {
+      const start = at;
+      headers[at++] = 0x82;
+      if (p.length < 126) {
+        headers[at++] = p.length;
+      } else if (p.length < 65536) {
+        headers[at++] = 126;
+        headers.writeUInt16BE(p.length, at);
+        at += 2;
+      } else {
+        headers[at++] = 127;
+        headers.writeUInt32BE(0, at);
+        headers.writeUInt32BE(p.length, at + 4);
+        at += 8;
+      }
+      socket.write(headers.subarray(start, at));
+      if (i === payloads.length - 1) socket.write(p, (e) => resolve(e ?? undefined));
+      else socket.write(p);
+    });
+    socket.uncork();
+  });
+}
+
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -264,12 +304,7 @@ export class GatewayConnection {
       // one binary message per update, written straight from the receive
       // buffer; all of them leave in one write, and nothing more is read
       // from the server until that write has finished
-      const sent: Array<Promise<Error | undefined>> = [];
-      const corked = updates.length > 1;
-      if (corked) this.socket.cork();
-      for (const u of updates) sent.push(new Promise((resolve) => this.ws.send(u, { binary: true }, (e) => resolve(e ?? undefined))));
-      if (corked) this.socket.uncork();
-      const err = (await Promise.all(sent)).find((e) => e !== undefined);
+      const err = await writeBinaryMessages(this.socket, updates);
       client.releaseUpdates();
       if (err) {
         gatewayLog(`failed sending message to ws: ${err.message}`);
