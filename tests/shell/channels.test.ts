@@ -1,0 +1,69 @@
+// The dispatcher and the batch carrier without a running shell: lock gating,
+// escaping of failure texts, methods not built yet, the form encoding of
+// batch requests, and a stopped local service.
+import { describe, expect, it } from 'vitest';
+import { ChannelRegistry, LOCKED_MSG, NOT_AVAILABLE_MSG } from '../../shell/channels/registry';
+import { formFields, forward, SERVICE_DOWN } from '../../shell/channels/batch';
+import { entry, RequestError, type ShellContext } from '../../shell/channels/types';
+import type { PageConnection } from '../../shell/runtime/bridge-host';
+
+function fakeShell(unlocked: boolean, hasPassword = true): ShellContext {
+  return {
+    secrets: { unlocked, hasPassword: () => hasPassword },
+    service: { current: null, ready: async () => null },
+  } as unknown as ShellContext;
+}
+const page = {} as PageConnection;
+
+describe('dispatcher', () => {
+  it('answers only request channels, and a method not built yet with a failure', async () => {
+    const r = new ChannelRegistry();
+    expect(await r.dispatch(fakeShell(true), page, 'basicauth-login', {})).toBeNull();
+    expect(await r.dispatch(fakeShell(true), page, 'controller.nogroup.x', {})).toBeNull();
+    expect(await r.dispatch(fakeShell(true), page, 'controller.panel.list', { channel: 'controller.panel.list', data: {} })).toMatchObject({
+      status: false,
+      msg: NOT_AVAILABLE_MSG,
+    });
+  });
+
+  it('refuses guarded methods while locked', async () => {
+    const r = new ChannelRegistry();
+    expect(await r.dispatch(fakeShell(false), page, 'controller.proxy.getProxyList', { data: {} })).toMatchObject({ status: false, msg: LOCKED_MSG });
+    expect(await r.dispatch(fakeShell(false, false), page, 'controller.proxy.getProxyList', { data: {} })).toMatchObject({ status: false, msg: '请先设置管理密码' });
+  });
+
+  it('turns thrown errors into escaped failure replies', async () => {
+    const r = new ChannelRegistry();
+    r.add('term', {
+      list: entry({
+        parse: () => {
+          throw new RequestError('bad <input>');
+        },
+        run: () => ({ status: true, msg: '', data: null }),
+      }),
+      remove: entry({
+        parse: () => ({}),
+        run: () => {
+          throw new Error('<img src=x onerror=alert(1)>');
+        },
+      }),
+    });
+    expect(await r.dispatch(fakeShell(true), page, 'controller.term.list', { data: {} })).toMatchObject({ status: false, msg: 'bad &lt;input&gt;' });
+    const thrown = await r.dispatch(fakeShell(true), page, 'controller.term.remove', { data: {} });
+    expect(thrown?.status).toBe(false);
+    expect(thrown?.msg).toContain('&lt;img');
+    expect(thrown?.msg).not.toContain('<img');
+  });
+});
+
+describe('batch carrier', () => {
+  it('encodes fields as form text', () => {
+    expect(formFields({ a: 'x', n: 3, b: true, list: [1, 2, 3], obj: { k: 1 }, none: null })).toEqual({ a: 'x', n: '3', b: 'true', list: '1,2,3', obj: '{"k":1}' });
+    expect(formFields(null)).toEqual({});
+  });
+
+  it('answers with a clear failure when the local service is not running', async () => {
+    const r = await forward(fakeShell(true), 'get_script_list', {});
+    expect(r).toMatchObject({ status: false, msg: SERVICE_DOWN });
+  });
+});
