@@ -2,7 +2,10 @@
 // hand-built streams of every order kind, streams that overrun the output or
 // end early, and random streams (which must never write outside the output).
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadBuiltRle, type RleExports } from './built';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildWeb, loadBuiltRle, wasm, type RleExports } from './built';
+import { rleDecompress, rleReady, useRleExports } from '../../service/web/js/rle/loader';
 import { rleDecompressTs } from './rle-port';
 import { rleCompress } from './rle-encoder';
 import { makeDesktop, tileBottomUp } from './desktop';
@@ -298,5 +301,28 @@ describe('RleDecompress: hostile and realistic streams', () => {
       }
     // The picture compresses (well below 2 bytes a pixel).
     expect(compressed).toBeLessThan(width * height);
+  });
+});
+
+describe("the page's loader with the built module", () => {
+  it('decodes, fails and refuses sizes the module cannot take', async () => {
+    const { instance } = await wasm.instantiate(readFileSync(join(await buildWeb(), 'js/rle/ms-rle-wasm.wasm')), {});
+    useRleExports(instance.exports);
+    expect(rleReady()).toBe(true);
+    const ok = rleDecompress(Uint8Array.from([0x64, ...px(A)]), 2, 2);
+    expect(ok && Array.from(new Uint16Array(ok.slice().buffer))).toEqual([A, A, A, A]);
+    expect(rleDecompress(Uint8Array.from([0x65, ...px(A)]), 2, 2)).toBeNull();
+    expect(rleDecompress(Uint8Array.from([0x64, ...px(A)]), 0, 2)).toBeNull();
+    expect(rleDecompress(Uint8Array.from([0xf3, 0xff, 0xff, ...px(A)]), 65535, 65535)).toBeNull();
+    // A rectangle larger than the last reuses nothing stale.
+    const big = rleDecompress(Uint8Array.from([0xf3, 0x00, 0x40, ...px(B)]), 128, 128);
+    expect(big?.length).toBe(128 * 128 * 2);
+    expect(new Set(new Uint16Array(big!.slice().buffer))).toEqual(new Set([B]));
+    // The module's areas are all released: the next area starts where the first did.
+    const exports = instance.exports as RleExports;
+    const a = exports.allocate(16);
+    exports.free(a);
+    rleDecompress(Uint8Array.from([0x64, ...px(A)]), 2, 2);
+    expect(exports.allocate(16)).toBe(a);
   });
 });
