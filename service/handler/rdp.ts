@@ -18,6 +18,9 @@ import { messageOf } from '../rdp/core/error';
 export const KNOWN_HOSTS_FILE = 'data/rdp_known_hosts.json';
 export const REFUSED_MSG = '无法建立连接，因为目标计算机主动拒绝了它';
 
+/** Input messages waiting for the RDP transport before the page is read no further. */
+const MAX_PENDING_INPUT = 256;
+
 /** Messages from the page are at most this long (ws closes the socket beyond it). */
 const MAX_PAGE_MESSAGE = 1 << 20;
 
@@ -156,6 +159,7 @@ export class GatewayConnection {
   private relaying = false;
   private readonly early: Buffer[] = [];
   private sending: Promise<void> = Promise.resolve();
+  private pendingInput = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -252,7 +256,10 @@ export class GatewayConnection {
   private forward(data: Buffer): void {
     const client = this.client;
     if (!client || this.cancelled) return;
+    // a server that stops reading holds the page back instead of filling memory
+    if (++this.pendingInput === MAX_PENDING_INPUT) this.socket.pause();
     this.sending = this.sending.then(async () => {
+      if (--this.pendingInput === MAX_PENDING_INPUT - 1) this.socket.resume();
       if (this.wsDone || this.cancelled) return;
       try {
         await client.sendInputEvent(data);

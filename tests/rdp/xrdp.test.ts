@@ -70,8 +70,12 @@ describe('xrdp through the gateway', () => {
     while (!/rdpToWs done/.test(golog()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(golog()).toMatch(/wsToRdp done/);
     expect(golog()).toMatch(/rdpToWs done/);
-    await waitXrdpLog(xrdp, /(SSL_read|connection problem|disconnect|xrdp_process_main_loop)/i);
-    expect(xrdpLog(xrdp).length).toBeGreaterThan(logBefore);
+    // xrdp reports the end of the stream of this connection
+    const end = Date.now() + 10_000;
+    while (!/SSL_read|unexpected eof|xrdp_process_main_loop|connection problem/i.test(xrdpLog(xrdp).slice(logBefore)) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(xrdpLog(xrdp).slice(logBefore)).toMatch(/SSL_read|unexpected eof|xrdp_process_main_loop|connection problem/i);
   });
 
   it('logs the test user in to a desktop session', async () => {
