@@ -243,6 +243,30 @@ describe('frame', () => {
     await ctx.close();
   });
 
+  it('keeps Home and Terminal alive and rebuilds other pages', async () => {
+    const { ctx, page } = await openApp(browser, `${server.url}/`, withPassword);
+    await unlock(page);
+    const mark = (name: string): Promise<unknown> => page.evaluate(`(window['__page_' + ${JSON.stringify(name)}] = document.querySelector('.frame-content > *'), 1)`);
+    const same = (name: string): Promise<unknown> => page.evaluate(`document.querySelector('.frame-content > *') === window['__page_' + ${JSON.stringify(name)}]`);
+    await mark('home');
+    await page.click('[data-path="/setting"]');
+    await page.waitForSelector('.settings-page');
+    await mark('setting');
+    await page.click('[data-path="/xterm"]');
+    await page.waitForURL(/#\/xterm$/);
+    await mark('xterm');
+    await page.click('[data-path="/home"]');
+    await page.waitForURL(/#\/home$/);
+    expect(await same('home')).toBe(true);
+    await page.click('[data-path="/xterm"]');
+    await page.waitForURL(/#\/xterm$/);
+    expect(await same('xterm')).toBe(true);
+    await page.click('[data-path="/setting"]');
+    await page.waitForSelector('.settings-page');
+    expect(await same('setting')).toBe(false);
+    await ctx.close();
+  });
+
   it('maximize asks is_maximized and switches the button', async () => {
     const { ctx, page } = await openApp(browser, `${server.url}/`, withPassword);
     await unlock(page);
