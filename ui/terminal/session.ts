@@ -34,6 +34,10 @@ const SAVE_DIR_DIALOG = {
   properties: ['openDirectory', 'showHiddenFiles', 'createDirectory', 'noResolveAliases', 'treatPackageAsDirectory', 'dontAddToRecent'],
 };
 
+/** The open sessions by stream channel; also on the page as `orvaneTerminals` for diagnostics and tests. */
+export const openSessions = new Map<string, TerminalSession>();
+(globalThis as Record<string, unknown>).orvaneTerminals = openSessions;
+
 export class TerminalSession {
   readonly widget: Terminal;
   private readonly fit = new FitAddon();
@@ -92,6 +96,7 @@ export class TerminalSession {
       terminalColumns: this.widget.cols,
       isWindowsShell: false,
     });
+    openSessions.set(channel, this);
     this.resizeTerminal(100);
     bridge?.listen(channel, (_e, payload) => this.onPayload(payload));
     // flow control: drawn output is acknowledged from here on
@@ -257,6 +262,7 @@ export class TerminalSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (openSessions.get(this.channel) === this) openSessions.delete(this.channel);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     bridge?.removeAll(this.channel);

@@ -1,0 +1,204 @@
+// The terminal workspace of the built renderer on the real shell, in
+// headless Chromium, against a real OpenSSH server: adding servers with the
+// editor (password and key), the connection test, opening terminals from the
+// list, typing and reading the terminal's buffer, fitting, Ctrl+C with and
+// without a selection, the tab close modes and "复制会话".
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../servers/chromium';
+import { startSshd, type Sshd } from '../servers/sshd';
+import { startShell, type RunningShell } from '../shell/harness';
+import { ensureBuilt } from '../ui/page';
+
+let browser: Browser;
+let shell: RunningShell;
+let sshd: Sshd;
+let ctx: BrowserContext;
+let page: Page;
+const sent: string[] = [];
+
+/** The text of a terminal's buffer (the active one unless a channel is given). */
+async function buffer(channel?: string): Promise<string> {
+  return page.evaluate((ch) => {
+    const m = (globalThis as unknown as { orvaneTerminals: Map<string, { widget: import('@xterm/xterm').Terminal }> }).orvaneTerminals;
+    const s = ch ? m.get(ch) : [...m.values()].pop();
+    if (!s) return '';
+    const b = s.widget.buffer.active;
+    const out: string[] = [];
+    for (let i = 0; i < b.length; i++) out.push(b.getLine(i)?.translateToString(true) ?? '');
+    return out.join('\n');
+  }, channel);
+}
+
+async function until<T>(what: string, f: () => Promise<T | null | false | undefined>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await f();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 60));
+  }
+}
+
+const writes = (channel: string): unknown[] =>
+  sent
+    .map((s) => JSON.parse(s) as { t: string; channel: string; value: { channel?: string; data?: unknown } | null })
+    .filter((m) => m.t === 'post' && m.channel === 'controller.term.write' && m.value?.channel === channel)
+    .map((m) => m.value?.data);
+
+async function activeChannel(): Promise<string> {
+  return (await page.getAttribute('.terminal-tab.active', 'data-channel')) ?? '';
+}
+
+async function fillEditor(o: { title: string; user: string; password?: string; key?: string; port?: number }): Promise<void> {
+  await page.waitForSelector('.server-editor');
+  await page.fill('.server-editor-title input', o.title);
+  await page.fill('.server-editor-host-input input', '127.0.0.1');
+  await page.fill('.server-editor-port-input input', String(o.port ?? sshd.port));
+  await page.fill('.server-editor-username input', o.user);
+  if (o.key !== undefined) {
+    await page.click('.server-editor-auth >> text=私钥验证');
+    await page.fill('.server-editor-key textarea', o.key);
+  } else {
+    await page.fill('.server-editor-password input', o.password ?? '');
+  }
+}
+
+async function openServer(title: string): Promise<string> {
+  const before = await page.locator('.terminal-tab').count();
+  const node = page.locator('.server-list-server', { hasText: title }).first();
+  await node.click();
+  await node.click();
+  await until('a new tab', async () => (await page.locator('.terminal-tab').count()) === before + 1);
+  const ch = await until('the active tab', async () => {
+    const c = await activeChannel();
+    return c && (await page.locator(`.terminal-tab[data-channel="${c}"]`).count()) && c;
+  });
+  await until('the shell prompt', async () => /\$ ?$/m.test(await buffer(ch)));
+  return ch;
+}
+
+beforeAll(async () => {
+  ensureBuilt('ui');
+  [browser, shell, sshd] = await Promise.all([launchChromium(), startShell(), startSshd()]);
+  ctx = await browser.newContext({ viewport: { width: 1200, height: 760 } });
+  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin });
+  page = await ctx.newPage();
+  page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+  await page.goto(shell.launchUrl);
+  await page.waitForSelector('.lock-set-form input');
+  const fields = page.locator('.lock-set-form input');
+  await fields.nth(0).fill('term-ui-pass');
+  await fields.nth(1).fill('term-ui-pass');
+  await page.click('.lock-button');
+  await page.waitForURL(/#\/home$/);
+  await page.evaluate(() => (location.hash = '#/xterm'));
+  await page.waitForSelector('.server-list');
+}, 60_000);
+
+afterAll(async () => {
+  await ctx?.close();
+  await browser?.close();
+  await shell?.stop();
+  await sshd?.stop();
+});
+
+describe('terminal workspace', () => {
+  it('shows the empty state, adds a password server after a successful connection test', async () => {
+    await page.waitForSelector('text=双击服务器打开终端');
+    await page.click('.server-list-add');
+    await fillEditor({ title: 'ui-pw', user: sshd.users.password.name, password: sshd.users.password.password });
+    await page.click('.server-editor-test');
+    await page.waitForSelector('.test-dialog >> text=成功连接');
+    await page.click('.test-dialog-close');
+    await page.click('.server-editor-save');
+    await page.waitForSelector('.server-list-server:has-text("ui-pw - 127.0.0.1")');
+  });
+
+  it('a connection test with a wrong port fails', async () => {
+    await page.click('.server-list-add');
+    await fillEditor({ title: 'x', user: 'nobody', password: 'x', port: 1 });
+    await page.click('.server-editor-test');
+    await page.waitForSelector('.test-dialog >> text=无法连接到远程主机');
+    await page.click('.test-dialog-close');
+    await page.click('.server-editor .el-dialog__footer >> text=取消');
+  });
+
+  it('adds a key server, opens it, types a command and reads the output; stty follows the fit', async () => {
+    await page.click('.server-list-add');
+    await fillEditor({ title: 'ui-key', user: sshd.users.key.name, key: sshd.users.key.key.privateKey });
+    await page.click('.server-editor-save');
+    await page.waitForSelector('.server-list-server:has-text("ui-key")');
+    const ch = await openServer('ui-key');
+    await page.keyboard.type('echo ui-$((20+22))\n');
+    await until('the echo', async () => (await buffer(ch)).includes('ui-42'));
+    const size = async (): Promise<{ cols: number; rows: number }> =>
+      page.evaluate((c) => {
+        const w = (globalThis as unknown as { orvaneTerminals: Map<string, { widget: { cols: number; rows: number } }> }).orvaneTerminals.get(c)?.widget;
+        return { cols: w?.cols ?? 0, rows: w?.rows ?? 0 };
+      }, ch);
+    const first = await size();
+    await page.setViewportSize({ width: 1000, height: 640 });
+    const second = await until('a refit', async () => {
+      const s = await size();
+      return s.cols !== first.cols && s;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    await page.keyboard.type('clear; stty size\n');
+    await until('stty size', async () => (await buffer(ch)).includes(`${second.rows} ${second.cols}`));
+  });
+
+  it('Ctrl+C with a selection copies and sends nothing; without one it interrupts', async () => {
+    const ch = await activeChannel();
+    await page.keyboard.type('echo copy-me-please\n');
+    await until('the output', async () => (await buffer(ch)).includes('copy-me-please'));
+    const count = (): number => writes(ch).filter((d) => d === '\u0003').length;
+    const before = count();
+    await page.evaluate((c) => {
+      const w = (globalThis as unknown as { orvaneTerminals: Map<string, { widget: import('@xterm/xterm').Terminal }> }).orvaneTerminals.get(c)?.widget;
+      w?.selectAll();
+    }, ch);
+    await page.keyboard.press('Control+c');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(count()).toBe(before);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('copy-me-please');
+    await page.keyboard.type('sleep 30\n');
+    await new Promise((r) => setTimeout(r, 200));
+    await page.keyboard.press('Control+c');
+    await until('the interrupt', async () => count() === before + 1 && (await buffer(ch)).includes('^C'));
+  });
+
+  it('"复制会话" opens an independent stream; the close modes keep the right tabs', async () => {
+    const first = await activeChannel();
+    await page.click(`.terminal-tab[data-channel="${first}"]`, { button: 'right' });
+    await page.click('.terminal-menu >> text=复制会话');
+    await until('a second tab', async () => (await page.locator('.terminal-tab').count()) === 2);
+    const second = await until('the second tab active', async () => {
+      const c = await activeChannel();
+      return c !== first && c;
+    });
+    await until('its prompt', async () => /\$ ?$/m.test(await buffer(second)));
+    await page.keyboard.type('echo only-in-second\n');
+    await until('output in the second', async () => (await buffer(second)).includes('only-in-second'));
+    expect(await buffer(first)).not.toContain('only-in-second');
+    const third = await openServer('ui-pw');
+    // close the active middle tab: the last one was active, so make the middle active first
+    await page.click(`.terminal-tab[data-channel="${second}"]`);
+    await page.click(`.terminal-tab[data-channel="${second}"] .terminal-tab-close`);
+    await until('two tabs', async () => (await page.locator('.terminal-tab').count()) === 2);
+    expect(await activeChannel()).toBe(third);
+    // "关闭其他" on the background tab keeps only it
+    await page.click(`.terminal-tab[data-channel="${first}"]`, { button: 'right' });
+    await page.click('.terminal-menu >> text=关闭其他');
+    await until('one tab', async () => (await page.locator('.terminal-tab').count()) === 1);
+    expect(await activeChannel()).toBe(first);
+    await page.click(`.terminal-tab[data-channel="${first}"]`, { button: 'right' });
+    await page.click('.terminal-menu >> text=全部关闭');
+    await page.waitForSelector('text=双击服务器打开终端');
+    const closes = sent
+      .map((s) => JSON.parse(s) as { channel: string; value: { data?: { mode?: string } } | null })
+      .filter((m) => m.channel === 'controller.term.delete_connect')
+      .map((m) => m.value?.data?.mode);
+    expect(closes).toEqual(['self', 'other', 'all']);
+  });
+});
