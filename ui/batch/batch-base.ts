@@ -100,6 +100,10 @@ export const useBatchBase = defineStore('batchBase', () => {
     views.length = 0;
     if (fn) views.push(fn);
   }
+  /** Whether a list is the top one on screen (no dialog that lists runs over it). */
+  function isTop(reload: () => void): boolean {
+    return views[views.length - 1] === reload;
+  }
   function enterDialog(reload: () => void): void {
     views.push(reload);
   }
@@ -140,6 +144,6 @@ export const useBatchBase = defineStore('batchBase', () => {
     addTaskVisible, isEditCron, taskParams, crontabLogVisible, crontabLogParams,
     addSoftwareVisible, isEditSoftware, softwareParams, softTypeList, currentSoftType, manageSoftTypeVisible,
     softInstallVisible, softInstallParams, softInstallExecVisible, softInstallExecParams, softLogVisible, softLogParams,
-    stopRefresh, followRefresh, setTabReload, enterDialog, leaveDialog, openRunDialog, openRunDetails, resetChoice,
+    stopRefresh, followRefresh, setTabReload, isTop, enterDialog, leaveDialog, openRunDialog, openRunDetails, resetChoice,
   };
 });

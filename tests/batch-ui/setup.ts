@@ -1,0 +1,159 @@
+// The batch screens on the real desktop shell and local service: a shell on
+// a temporary per-user folder, its window opened in headless Chromium and
+// unlocked with a first password, servers written into the shell's data.db
+// (encrypted as the shell stores them), and small helpers for the UI kit's
+// controls.
+import Database from 'better-sqlite3';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { EncryptField, fieldKeyFromHash } from '../../common/node/field-crypto';
+import { tempDir } from '../servers/process';
+import { startShell, type RunningShell } from '../shell/harness';
+
+export const PASSWORD = 'batch-ui-pass-1';
+
+export interface BatchShell {
+  shell: RunningShell;
+  page: Page;
+  /** Request payloads the page posted, by channel. */
+  posted(channel: string): Array<Record<string, unknown>>;
+  /** Adds a server row to data.db; its ssh_id. */
+  addServer(s: { title: string; host?: string; port: number; username: string; privateKey?: string; password?: string; groupId?: number }): number;
+  addGroup(name: string): number;
+  /** Rows of batch.db. */
+  batchRows<T = Record<string, unknown>>(sql: string, ...values: unknown[]): T[];
+  /** The file the stub dialog program answers with. */
+  setPickedFile(path: string): void;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  language?: 'zh' | 'en';
+  viewport?: { width: number; height: number };
+  userPath?: string;
+}
+
+/** A stand-in for the desktop's file dialog program: prints the path kept in a file. */
+function dialogStub(dir: string): { bin: string; answer: string } {
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const answer = join(dir, 'picked.txt');
+  writeFileSync(answer, '');
+  const script = join(bin, 'zenity');
+  writeFileSync(script, `#!/bin/sh\n[ -s "${answer}" ] || exit 1\ncat "${answer}"\n`);
+  chmodSync(script, 0o755);
+  return { bin, answer };
+}
+
+export async function openBatchShell(browser: Browser, o: OpenOptions = {}): Promise<BatchShell> {
+  const userPath = o.userPath ?? tempDir('batch-ui');
+  const stub = dialogStub(userPath);
+  mkdirSync(join(userPath, 'data'), { recursive: true });
+  const configFile = join(userPath, 'data', 'config.json');
+  let existing: Record<string, unknown> = {};
+  try {
+    existing = JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown>;
+  } catch {
+    /* first start */
+  }
+  writeFileSync(configFile, JSON.stringify({ ...existing, dialog: 'zenity', ...(o.language ? { language: o.language } : {}) }));
+  const shell = await startShell({ userPath, env: { PATH: `${stub.bin}:${process.env.PATH ?? ''}` } });
+  const ctx = await browser.newContext({ viewport: o.viewport ?? { width: 1280, height: 760 } });
+  const page = await ctx.newPage();
+  const sent: string[] = [];
+  page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+  await page.goto(shell.launchUrl);
+  if (existing.password_hash) {
+    await page.waitForSelector('.lock-password input');
+    await page.fill('.lock-password input', PASSWORD);
+    await page.keyboard.press('Enter');
+  } else {
+    const fields = page.locator('.lock-set-form input');
+    await fields.nth(0).fill(PASSWORD);
+    await fields.nth(1).fill(PASSWORD);
+    await page.click('.lock-button');
+  }
+  await page.waitForURL(/#\/home$/);
+
+  const key = (): Buffer => {
+    const cfg = JSON.parse(readFileSync(configFile, 'utf8')) as { password_hash: string };
+    const k = fieldKeyFromHash(cfg.password_hash);
+    if (!k) throw new Error('no field key');
+    return k;
+  };
+  const dataDb = join(userPath, 'data', 'data.db');
+  const batchDb = join(userPath, 'data', 'batch.db');
+  return {
+    shell,
+    page,
+    posted: (channel) =>
+      sent
+        .map((s) => {
+          try {
+            return JSON.parse(s) as { t: string; channel: string; value: { data?: Record<string, unknown> } | null };
+          } catch {
+            return null;
+          }
+        })
+        .filter((m) => m !== null && m.t === 'post' && m.channel === channel)
+        .map((m) => m?.value?.data ?? {}),
+    addServer(s) {
+      const k = key();
+      const db = new Database(dataDb);
+      const r = db
+        .prepare(
+          `INSERT INTO ssh_info (title, host, port, username, password, private_key, auth_type, group_id, os_type, addtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'Linux', ?)`,
+        )
+        .run(
+          s.title,
+          EncryptField(s.host ?? '127.0.0.1', k),
+          s.port,
+          EncryptField(s.username, k),
+          s.password ? EncryptField(s.password, k) : '',
+          s.privateKey ? EncryptField(s.privateKey, k) : '',
+          s.privateKey ? 1 : 0,
+          s.groupId ?? 0,
+          Math.floor(Date.now() / 1000),
+        );
+      db.close();
+      return Number(r.lastInsertRowid);
+    },
+    addGroup(name) {
+      const db = new Database(dataDb);
+      const r = db.prepare('INSERT INTO ssh_group (group_name) VALUES (?)').run(name);
+      db.close();
+      return Number(r.lastInsertRowid);
+    },
+    batchRows<T>(sql: string, ...values: unknown[]): T[] {
+      const db = new Database(batchDb, { readonly: true });
+      try {
+        return db.prepare(sql).all(...values) as T[];
+      } finally {
+        db.close();
+      }
+    },
+    setPickedFile(path) {
+      writeFileSync(stub.answer, path);
+    },
+    async close() {
+      await ctx.close();
+      await shell.stop();
+    },
+  };
+}
+
+/** Chooses an option of an open-able selection of the UI kit. */
+export async function choose(page: Page, selectSelector: string, optionText: string): Promise<void> {
+  await page.click(selectSelector);
+  await page.locator('.el-select-dropdown__item:visible', { hasText: optionText }).first().click();
+}
+
+/** The check box of a node of the visible server tree. */
+export async function checkNode(page: Page, dialog: string, label: string): Promise<void> {
+  await page.locator(`${dialog} .el-tree-node__content`, { hasText: label }).first().locator('.el-checkbox').click();
+}
+
+export async function openTab(page: Page, tab: 'mass' | 'script' | 'crontab' | 'soft'): Promise<void> {
+  await page.click(`.batch-tab-label[data-tab="${tab}"]`);
+}
