@@ -107,6 +107,12 @@ export interface PeerScript {
   /** The whole Connection Confirm TPKT, instead of the default one. */
   confirm?: Buffer;
   earlyCapabilityFlags?: number;
+  /** Result of the MCS Connect-Response (default 0). */
+  connectResult?: number;
+  /** Result of the Attach User Confirm, or 'close' to end the connection instead. */
+  attachResult?: number | 'close';
+  /** Result of the Channel Join Confirms, or 'close'. */
+  joinResult?: number | 'close';
   /** Licensing: default a valid-client error alert. */
   license?: (s: PeerSession) => Promise<void> | void;
   /** The PDUs after the client's finalization; default synchronize, cooperate, granted, font map. */
@@ -203,7 +209,7 @@ export class PeerSession {
       channelIds: channels.map((_c, i) => IO_CHANNEL + 1 + i),
     });
     const response = encodePdu(ConnectResponseCodec, {
-      result: 0,
+      result: this.script.connectResult ?? 0,
       calledConnectId: 0,
       domainParameters: TARGET_PARAMETERS,
       userData: encodePdu(ConferenceCreateResponseCodec, { nodeId: 1001, tag: 1, result: 0, userData: blocks }),
@@ -213,12 +219,14 @@ export class PeerSession {
     // channel connection
     await this.readTpkt(); // Erect Domain
     await this.readTpkt(); // Attach User Request
-    await this.write(tpktFrame(x224Data(encodePdu(AttachUserConfirmCodec, { result: 0, initiator: USER_ID }))));
+    if (this.script.attachResult === 'close') return this.end();
+    await this.write(tpktFrame(x224Data(encodePdu(AttachUserConfirmCodec, { result: this.script.attachResult ?? 0, initiator: USER_ID }))));
     if (((this.script.earlyCapabilityFlags ?? 0) & 0x8) === 0) {
       for (let i = 0; i < 2 + channels.length; i++) {
         const req = ChannelJoinRequestCodec.decode(new ReadCursor((await this.readTpkt()).subarray(7)));
         this.joinRequests.push(req.channelId);
-        await this.write(tpktFrame(x224Data(encodePdu(ChannelJoinConfirmCodec, { result: 0, initiator: USER_ID, requested: req.channelId, channelId: req.channelId }))));
+        if (this.script.joinResult === 'close') return this.end();
+        await this.write(tpktFrame(x224Data(encodePdu(ChannelJoinConfirmCodec, { result: this.script.joinResult ?? 0, initiator: USER_ID, requested: req.channelId, channelId: req.channelId }))));
       }
     }
     // secure settings, licensing

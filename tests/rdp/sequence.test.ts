@@ -58,6 +58,11 @@ describe('connection sequence failures', () => {
     ['Set Error Info during finalization', { finalization: () => [serverPdus.synchronize(), serverPdus.setErrorInfo(12)] }, 'connection finalizatioin: server error info: 12'],
     ['Deactivate All during finalization', { finalization: () => [serverPdus.deactivateAll()] }, 'connection finalizatioin: deactivate all'],
     ['a license error other than valid client', { license: (s) => s.write(Buffer.from(serverPdus.validClient().toString('hex').replace('07000000', '08000000'), 'hex')) }, 'licensing: unknown license error code: 8'],
+    ['MCS connect refused', { connectResult: 8 }, 'basic settings exchange: unsuccessful MCS connect initial; result=8'],
+    ['attach user refused', { attachResult: 13 }, 'channel connection: unsuccessful MCS attach user; result=13'],
+    ['no attach user confirm', { attachResult: 'close' }, 'channel connection: server MCS attach user confirm reponse: EOF'],
+    ['channel join refused', { joinResult: 3 }, 'channel connection: unsuccessful MCS channel join confirm for channel=user; result=3'],
+    ['no channel join confirm', { joinResult: 'close' }, 'channel connection: server MCS channel join confirm reponse: EOF'],
     ['a new license', { license: (s) => s.write(serverPdus.licenseRequest().fill(0x03, 19, 20)) }, 'connected'],
   ])('%s', async (_name, script, text) => {
     expect(await failure(script)).toBe(text);
