@@ -72,7 +72,7 @@ async function openServer(title: string): Promise<string> {
   await until('a new tab', async () => (await page.locator('.terminal-tab').count()) === before + 1);
   const ch = await until('the active tab', async () => {
     const c = await activeChannel();
-    return c && (await page.locator(`.terminal-tab[data-channel="${c}"]`).count()) && c;
+    return c !== '' && (await page.locator(`.terminal-tab[data-channel="${c}"]`).count()) > 0 ? c : null;
   });
   await until('the shell prompt', async () => /\$ ?$/m.test(await buffer(ch)));
   return ch;
