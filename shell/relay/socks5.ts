@@ -5,7 +5,7 @@
 // through it (HTTP or HTTPS CONNECT, or SOCKS5, with the proxy's account);
 // otherwise it connects directly. Only loopback clients are served.
 import { connect as netConnect, createServer, isIP, type AddressInfo, type Server, type Socket } from 'node:net';
-import { connect as tlsConnect } from 'node:tls';
+import { connect as tlsConnect, rootCertificates } from 'node:tls';
 import { SocksClient } from 'socks';
 
 export interface UpstreamProxy {
@@ -21,6 +21,8 @@ export type RouteLookup = (host: string, port: number) => UpstreamProxy | null;
 
 export interface RelayOptions {
   route: RouteLookup;
+  /** Extra trusted certificates for HTTPS proxies (PEM); the system's are trusted anyway. */
+  ca?: string[];
   connectTimeoutMs?: number;
   log?: (line: string) => void;
 }
@@ -108,11 +110,16 @@ function hostPort(host: string, port: number): string {
 }
 
 /** A tunnel through an HTTP or HTTPS proxy's CONNECT. */
-async function dialHttpConnect(p: UpstreamProxy, host: string, port: number, timeoutMs: number): Promise<{ socket: Socket; head: Buffer }> {
+async function dialHttpConnect(p: UpstreamProxy, host: string, port: number, timeoutMs: number, ca?: string[]): Promise<{ socket: Socket; head: Buffer }> {
   const socket: Socket =
     p.type === 1
       ? await new Promise<Socket>((resolve, reject) => {
-          const s = tlsConnect({ host: p.host, port: p.port, servername: isIP(p.host) ? undefined : p.host });
+          const s = tlsConnect({
+            host: p.host,
+            port: p.port,
+            servername: isIP(p.host) ? undefined : p.host,
+            ...(ca && ca.length > 0 ? { ca: [...rootCertificates, ...ca] } : {}),
+          });
           const t = setTimeout(() => s.destroy(new Error('connect timed out')), timeoutMs);
           s.once('secureConnect', () => {
             clearTimeout(t);
@@ -171,10 +178,10 @@ async function dialSocks5(p: UpstreamProxy, host: string, port: number, timeoutM
   return r.socket;
 }
 
-export async function dialThrough(p: UpstreamProxy | null, host: string, port: number, timeoutMs = 30_000): Promise<{ socket: Socket; head: Buffer }> {
+export async function dialThrough(p: UpstreamProxy | null, host: string, port: number, timeoutMs = 30_000, ca?: string[]): Promise<{ socket: Socket; head: Buffer }> {
   if (!p) return { socket: await dialDirect(host, port, timeoutMs), head: Buffer.alloc(0) };
   if (p.type === 2) return { socket: await dialSocks5(p, host, port, timeoutMs), head: Buffer.alloc(0) };
-  return dialHttpConnect(p, host, port, timeoutMs);
+  return dialHttpConnect(p, host, port, timeoutMs, ca);
 }
 
 export class Socks5Relay {
@@ -261,7 +268,7 @@ export class Socks5Relay {
     }
     let conn: { socket: Socket; head: Buffer };
     try {
-      conn = await dialThrough(upstream, host, port, this.o.connectTimeoutMs ?? 30_000);
+      conn = await dialThrough(upstream, host, port, this.o.connectTimeoutMs ?? 30_000, this.o.ca);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       answer(code === 'ECONNREFUSED' ? REP.refused : code === 'ENOTFOUND' || code === 'EHOSTUNREACH' ? REP.hostUnreachable : REP.general);

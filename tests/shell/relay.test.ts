@@ -3,6 +3,10 @@
 // through tinyproxy (HTTP CONNECT, with an account), dante (SOCKS5, with an
 // account) or `ssh -D` (SOCKS5); anything else goes directly. SSH logins to
 // the test sshd through the relay prove the tunnel end to end.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { connect as netConnect } from 'node:net';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { Client } from 'ssh2';
 import { SocksClient } from 'socks';
 import type { Socket } from 'node:net';
@@ -22,6 +26,9 @@ let tiny: RunningProxy;
 let dante: RunningProxy;
 let sshSocks: RunningProxy;
 let relay: Socks5Relay;
+let tlsFront: TlsServer;
+let tlsFrontPort: number;
+let certPem: string;
 let relayPort: number;
 let db: Db;
 let secrets: Secrets;
@@ -85,16 +92,28 @@ beforeAll(async () => {
     startSocksViaSsh(sshd),
   ]);
   const dir = tempDir('relay');
+  // an HTTPS proxy: TLS in front of tinyproxy, with a certificate of its own for 127.0.0.1
+  const gen = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { encoding: 'utf8' });
+  if (gen.status !== 0) throw new Error(gen.stderr);
+  certPem = readFileSync(join(dir, 'cert.pem'), 'utf8');
+  tlsFront = createTlsServer({ key: readFileSync(join(dir, 'key.pem')), cert: certPem }, (s) => {
+    const up = netConnect(tiny.port, '127.0.0.1');
+    s.pipe(up).pipe(s);
+    s.on('error', () => up.destroy());
+    up.on('error', () => s.destroy());
+  });
+  tlsFrontPort = await new Promise<number>((r) => tlsFront.listen(0, '127.0.0.1', () => r((tlsFront.address() as { port: number }).port)));
   const config = new ConfigStore(join(dir, 'config.json'));
   db = openDataDb(join(dir, 'data.db'));
   secrets = new Secrets(config, db, 10);
   await secrets.change('relay-pass-1');
-  relay = new Socks5Relay({ route: proxyRoutes(db, secrets), connectTimeoutMs: 10_000 });
+  relay = new Socks5Relay({ route: proxyRoutes(db, secrets), connectTimeoutMs: 10_000, ca: [certPem] });
   relayPort = await relay.listen(0);
 });
 
 afterAll(async () => {
   await relay?.close();
+  tlsFront?.close();
   db?.close();
   await Promise.all([tiny?.stop(), dante?.stop(), sshSocks?.stop()]);
   await sshd?.stop();
@@ -114,6 +133,13 @@ describe('SOCKS5 relay', () => {
     expect(await sshLogin(await viaRelay('127.0.0.1', sshd.port))).toBe('relayed-42');
     expect(relay.served.proxied).toBe(before + 1);
     expect(tiny.log()).toMatch(/CONNECT/);
+  });
+
+  it('goes through an HTTPS proxy (TLS to the proxy, certificate checked)', async () => {
+    const id = addProxy('tls', 1, tiny);
+    db.prepare('UPDATE proxies SET proxy_port = ? WHERE proxy_id = ?').run(tlsFrontPort, id);
+    setServerProxy('127.0.0.1', sshd.port, id);
+    expect(await sshLogin(await viaRelay('127.0.0.1', sshd.port))).toBe('relayed-42');
   });
 
   it('goes through a SOCKS5 proxy with an account (dante)', async () => {
