@@ -1,0 +1,83 @@
+import { describe, expect, it, vi } from 'vitest';
+import { allowDrop, buildTree, ClickCounter, DAY_S, dropSort, serverLabel, serverNode, TEMP_GROUP_ID, TEMP_GROUP_LABEL, type ServerRecord } from './server-tree';
+
+const NOW = 1_766_400_000;
+const server = (id: number, addtime: number, o: Partial<ServerRecord> = {}): ServerRecord => ({
+  ssh_id: id,
+  title: `s${id}`,
+  host: `10.0.0.${id}`,
+  port: 22,
+  group_id: 0,
+  addtime,
+  is_recording: '0',
+  ...o,
+});
+const groups = [
+  { group_id: 0, group_name: '默认分组' },
+  { group_id: 3, group_name: 'web' },
+];
+
+describe('server tree', () => {
+  it('groups servers in reply order and skips group -1', () => {
+    const t = buildTree([...groups, { group_id: -1, group_name: 'hidden' }], [server(1, 1, { group_id: 3 }), server(2, 2), server(3, 3, { group_id: 3 })], NOW);
+    expect(t.map((g) => g.label)).toEqual(['默认分组', 'web']);
+    expect(t[1]?.children.map((s) => s.id)).toEqual([1, 3]);
+    expect(t[1]?.children[0]).toMatchObject({ parentID: 3, sort: 0, label: 's1 - 10.0.0.1' });
+  });
+
+  it('with 20 or fewer servers there is no temporary group, however recent', () => {
+    const list = Array.from({ length: 20 }, (_, i) => server(i + 1, NOW - 10));
+    expect(buildTree(groups, list, NOW).some((g) => g.id === TEMP_GROUP_ID)).toBe(false);
+  });
+
+  it('with 25 servers of which the 3 newest were added within a day, the temporary group comes first with those 3', () => {
+    const list = Array.from({ length: 22 }, (_, i) => server(i + 1, NOW - 30 * DAY_S + i));
+    list.push(server(23, NOW - 100), server(24, NOW - DAY_S), server(25, NOW - 5));
+    const t = buildTree(groups, list, NOW);
+    expect(t[0]).toMatchObject({ id: TEMP_GROUP_ID, label: TEMP_GROUP_LABEL });
+    expect(t[0]?.children.map((s) => s.id)).toEqual([23, 24, 25]);
+    expect(t[0]?.children[0]?.parentID).toBe(TEMP_GROUP_ID);
+    // they stay in their own group too
+    expect(t[1]?.children.map((s) => s.id)).toContain(25);
+  });
+
+  it('a server among the 20 earliest added is never in the temporary group', () => {
+    const list = Array.from({ length: 21 }, (_, i) => server(i + 1, NOW - 60 + i));
+    const t = buildTree(groups, list, NOW);
+    expect(t[0]?.children.map((s) => s.id)).toEqual([21]);
+  });
+
+  it('labels: title once when it equals the host; icon from os_name in lower case; sort 0 when absent', () => {
+    expect(serverLabel({ title: '1.2.3.4', host: '1.2.3.4' })).toBe('1.2.3.4');
+    expect(serverLabel({ title: 'web', host: '1.2.3.4' })).toBe('web - 1.2.3.4');
+    expect(serverNode(server(1, 0, { os_name: 'Debian', sort: 7 }), 0)).toMatchObject({ icon: 'debian', sort: 7 });
+  });
+
+  it('manual sort: drops only before or after a server of the same group node; S + 1 before, S - 1 after', () => {
+    const a = serverNode(server(1, 0), 3);
+    const b = serverNode(server(2, 0, { sort: 5 }), 3);
+    const other = serverNode(server(3, 0), 0);
+    const group = { id: 3, label: 'web', children: [], type: 1 as const };
+    expect(allowDrop(a, b, 'prev')).toBe(true);
+    expect(allowDrop(a, b, 'next')).toBe(true);
+    expect(allowDrop(a, b, 'inner')).toBe(false);
+    expect(allowDrop(a, other, 'prev')).toBe(false);
+    expect(allowDrop(a, group, 'prev')).toBe(false);
+    expect(dropSort(b, 'after')).toBe(4);
+    expect(dropSort(b, 'before')).toBe(6);
+  });
+
+  it('a second click within 300 ms is a double click; each window counts from zero', () => {
+    vi.useFakeTimers();
+    const c = new ClickCounter();
+    expect(c.click()).toBe(false);
+    vi.advanceTimersByTime(299);
+    expect(c.click()).toBe(true);
+    vi.advanceTimersByTime(2);
+    expect(c.click()).toBe(false);
+    vi.advanceTimersByTime(400);
+    expect(c.click()).toBe(false);
+    c.dispose();
+    vi.useRealTimers();
+  });
+});

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { decodePayload, encodeBytes, testState } from './markers';
+import { formOfRecord, mstscOf, quickRecord, resolutionOf, storedRequest, defaultForm } from './server-form';
+import { closeTabs, streamName } from './tabs';
+
+describe('closing tabs', () => {
+  const t = ['a', 'b', 'c'];
+  it('closing the active middle tab of three makes the former third active', () => {
+    expect(closeTabs(t, 1, 1, 'self')).toEqual({ tabs: ['a', 'c'], active: 1 });
+  });
+  it('closing the active last tab makes its left neighbour active', () => {
+    expect(closeTabs(t, 2, 2, 'self')).toEqual({ tabs: ['a', 'b'], active: 1 });
+  });
+  it('closing a tab left of the active one keeps the same terminal active', () => {
+    const r = closeTabs(t, 2, 0, 'self');
+    expect(r.tabs[r.active]).toBe('c');
+  });
+  it('"other" keeps only that tab, active; "all" leaves none', () => {
+    expect(closeTabs(t, 0, 2, 'other')).toEqual({ tabs: ['c'], active: 0 });
+    expect(closeTabs(t, 1, 1, 'all')).toEqual({ tabs: [], active: 0 });
+  });
+  it('stream names are unique even within one millisecond', () => {
+    expect(streamName(5)).not.toBe(streamName(5));
+    expect(streamName()).toMatch(/^ssh_id_\d+$/);
+  });
+});
+
+describe('connection test markers', () => {
+  it('ready, then a close, decides the state; other payloads change nothing', () => {
+    expect(testState('x CHANNEL_SUCCESS (r:0)', 0)).toBe(1);
+    expect(testState('CHANNEL_CLOSE', 1)).toBe(2);
+    expect(testState('\r\n认证失败：x', 0)).toBe(2);
+    expect(testState('hello', 1)).toBe(1);
+    expect(testState({ b64: '' }, 0)).toBe(0);
+  });
+  it('bytes travel as base64', () => {
+    const u = new Uint8Array([0, 255, 10, 65]);
+    expect([...(decodePayload(encodeBytes(u)) as Uint8Array)]).toEqual([...u]);
+  });
+});
+
+describe('server editor form', () => {
+  it('resolutions read back the same choice', () => {
+    expect(mstscOf('1366x768', true)).toEqual({ fullscreen: false, enableDrives: true, width: 1366, height: 768 });
+    expect(resolutionOf(mstscOf('1366x768', true))).toBe('1366x768');
+    expect(mstscOf('自适应', false)).toEqual({ fullscreen: false, enableDrives: false, width: 0, height: 0 });
+    expect(resolutionOf(mstscOf('自适应', false))).toBe('自适应');
+    expect(resolutionOf(mstscOf('全屏', false))).toBe('全屏');
+  });
+  it('an empty name stores the host; no proxy is sent as 0 and shown as -1', () => {
+    const f = { ...defaultForm(), host: '1.2.3.4', password: 'x' };
+    expect(storedRequest(f)).toMatchObject({ title: '1.2.3.4', proxy_id: 0, is_recording: '0', port: 22, isQuick: false, mstsc_options: {} });
+    expect(formOfRecord({ ssh_id: 3, proxy_id: 0, is_recording: 1, private_key: 'k' })).toMatchObject({ proxy_id: -1, is_recording: true, privateKey: 'k' });
+  });
+  it('a quick connection has no ssh_id and its title is the host', () => {
+    const q = quickRecord({ ...defaultForm(), host: '5.6.7.8', title: 'ignored' });
+    expect(q).not.toHaveProperty('ssh_id');
+    expect(q).toMatchObject({ title: '5.6.7.8', isQuick: true, is_recording: false, proxy_id: -1 });
+  });
+});
