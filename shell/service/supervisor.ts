@@ -102,7 +102,29 @@ export class ServiceSupervisor extends EventEmitter {
 
   start(): void {
     this.stopping = false;
+    this.endLeftover();
     this.spawnChild();
+  }
+
+  /**
+   * A shell that was killed leaves its service running: end the service that
+   * run/pid.pl names when it is this folder's orvane-server (checked on its
+   * command line where /proc shows it).
+   */
+  private endLeftover(): void {
+    const pid = readWholeNumber(join(this.o.userPath, 'run', 'pid.pl'));
+    if (pid <= 1 || pid === process.pid) return;
+    const cmdline = readText(`/proc/${pid}/cmdline`);
+    if (cmdline === null) return;
+    const args = cmdline.split('\0');
+    if (!args.some((a) => a.endsWith('orvane-server.js') || a.endsWith('orvane-server.mjs'))) return;
+    if (!args.includes(`--user_path=${this.o.userPath}`)) return;
+    try {
+      process.kill(pid, 'SIGTERM');
+      this.log(`ended the local service left by an earlier shell (pid ${pid})`);
+    } catch {
+      /* already gone */
+    }
   }
 
   /** The service's address once it answers; null after `timeoutMs` or when the shell is stopping. */

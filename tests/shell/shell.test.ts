@@ -178,3 +178,22 @@ describe('quit', () => {
     }
   });
 });
+
+describe('a killed shell', () => {
+  it('leaves a service that the next shell on the folder ends', async () => {
+    const first = await startShell();
+    await first.waitFor(/local service answers/);
+    const servicePid = Number(runFile(first.userPath, 'pid.pl'));
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+    expect(alive(servicePid)).toBe(true);
+    const second = await startShell({ userPath: first.userPath });
+    try {
+      await until('the old service to end', () => !alive(servicePid), 10_000);
+      await second.waitFor(/local service answers/);
+      expect(Number(runFile(first.userPath, 'pid.pl'))).not.toBe(servicePid);
+    } finally {
+      await second.stop();
+    }
+  });
+});
