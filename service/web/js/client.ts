@@ -21,13 +21,15 @@ import {
 import { POINTER_SIZE, pointerPicture, readCachedPointer, readNewPointer } from './update/pointer';
 import { bitmapToRgba } from './color';
 
-// Pictures are reused per size: putImageData copies them, and most
-// rectangles share a handful of tile sizes.
+// Small pictures are reused per size: putImageData copies them, and most
+// rectangles share a handful of tile sizes. Large ones are not kept.
 const pictures = new Map<number, ImageData>();
 const MAX_PICTURES = 16;
+const MAX_KEPT_PIXELS = 256 * 256;
 
 /** The rectangle as an ImageData to put on the canvas (valid until the next call of the same size). */
 function bitmapToImageData(pixels: Uint8Array, width: number, height: number): ImageData {
+  if (width * height > MAX_KEPT_PIXELS) return new ImageData(bitmapToRgba(pixels, width, height), width, height);
   const key = width * 65536 + height;
   let img = pictures.get(key);
   if (img === undefined) {

@@ -18,7 +18,10 @@ let rle: RleExports | null = null;
 let heap: Uint8Array | null = null;
 // The decoded pixels are copied out into this buffer, reused from call to
 // call: a fresh array per rectangle costs more than the decoding itself.
+// Rectangles above 256 by 256 pixels get an array of their own, so one
+// large rectangle does not pin its size in memory.
 let pixels = new Uint8Array(64 * 64 * 2);
+const MAX_KEPT_BYTES = 256 * 256 * 2;
 
 /** The module's address beside this script: js/rle/ms-rle-wasm.wasm. */
 export function moduleUrl(): string {
@@ -70,8 +73,10 @@ export function rleDecompress(stream: Uint8Array, width: number, height: number)
     if (input === 0 || output === 0) return null;
     memoryView(m).set(stream, input);
     if (m.RleDecompress(input, stream.length, output, width * 2) === 0) return null;
+    const area = memoryView(m).subarray(output, output + outSize);
+    if (outSize > MAX_KEPT_BYTES) return area.slice();
     if (pixels.length < outSize) pixels = new Uint8Array(outSize);
-    pixels.set(memoryView(m).subarray(output, output + outSize));
+    pixels.set(area);
     return pixels.subarray(0, outSize);
   } catch {
     // A trap fails this rectangle only.
