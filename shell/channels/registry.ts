@@ -6,9 +6,11 @@ import { reply, type ReplyEnvelope } from '../../common/envelope';
 import type { PageConnection } from '../runtime/bridge-host';
 import { escapeHtml } from '../runtime/html';
 import { batchChannels } from './batch';
+import { filesChannels } from './files';
 import { indexChannels } from './index';
 import { proxyChannels } from './proxy';
 import { termChannels } from './term';
+import { termPanelChannels } from './term-panels';
 import { RequestError, type ChannelGroupTable, type ShellContext } from './types';
 import { userChannels } from './user';
 import { windowChannels } from './window';
@@ -24,6 +26,8 @@ export class ChannelRegistry {
     this.add('index', indexChannels);
     this.add('proxy', proxyChannels);
     this.add('term', termChannels);
+    this.add('term', termPanelChannels);
+    this.add('files', filesChannels);
     this.add('user', userChannels);
     this.add('window', windowChannels);
   }

@@ -38,7 +38,7 @@ export class Sftp {
     return this.call((cb) => this.raw.realpath(p, cb as never));
   }
 
-  open(p: string, flags: string, attrs?: InputAttributes): Promise<Buffer> {
+  open(p: string, flags: import('ssh2').OpenMode, attrs?: InputAttributes): Promise<Buffer> {
     return this.call((cb) => (attrs ? this.raw.open(p, flags, attrs, cb as never) : this.raw.open(p, flags, cb as never)));
   }
 

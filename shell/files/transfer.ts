@@ -1,0 +1,186 @@
+// Uploads and downloads over the file-transfer connection. A transfer
+// writes to a temporary name beside its target and renames it only when
+// complete; a failed transfer removes the temporary file, so no partial
+// file ever carries the final name. Progress is reported every
+// PROGRESS_MS while the transfer runs.
+import { randomBytes } from 'node:crypto';
+import { closeSync, linkSync, mkdirSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { basename, extname, join, posix } from 'node:path';
+import { escapeHtml } from '../runtime/html';
+import { FileOpError } from './errors';
+import { remotePath } from './ops';
+import type { Sftp } from './sftp';
+
+export const PROGRESS_MS = 200;
+const CONCURRENCY = 64;
+const CHUNK = 32 * 1024;
+
+export interface Progress {
+  total: number;
+  transfered: number;
+  /** Bytes per second over the last report interval. */
+  speed: number;
+  /** Percent, two decimals. */
+  progress: number;
+}
+
+/** Reports a transfer's progress every PROGRESS_MS until stopped. */
+export class ProgressTicker {
+  private done = 0;
+  private lastDone = 0;
+  private lastAt = Date.now();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly total: number,
+    private readonly report: (p: Progress) => void,
+  ) {
+    this.report(this.snapshot());
+    this.timer = setInterval(() => this.report(this.snapshot()), PROGRESS_MS);
+  }
+
+  set(done: number): void {
+    this.done = done;
+  }
+
+  snapshot(): Progress {
+    const now = Date.now();
+    const dt = (now - this.lastAt) / 1000;
+    const speed = dt > 0 ? Math.round((this.done - this.lastDone) / dt) : 0;
+    this.lastAt = now;
+    this.lastDone = this.done;
+    const progress = this.total > 0 ? Math.floor((this.done / this.total) * 10000) / 100 : 100;
+    return { total: this.total, transfered: this.done, speed, progress };
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/**
+ * A safe local name for a remote file: its last path part with every "/"
+ * and "\" and every ".." taken out, control characters and characters that
+ * Windows refuses replaced, and never empty or a device name.
+ */
+export function safeLocalName(remote: string): string {
+  const last = remote.split('/').filter((s) => s !== '').pop() ?? '';
+  let name = last
+    .replace(/[\\/]/g, '')
+    .replace(/\.\.+/g, '')
+    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
+    .replace(/[. ]+$/g, '')
+    .trim();
+  if (name === '' || name === '.') name = 'download';
+  if (WINDOWS_RESERVED.test(name)) name = `_${name}`;
+  return name.slice(0, 200);
+}
+
+/** "name", "name (1)", "name (2)" ... keeping the extension last. */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const ext = extname(name);
+  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
+  return `${stem} (${n})${ext && ext !== name ? ext : ''}`;
+}
+
+/** Moves a finished temporary file to the first free numbered name in `dir`; never replaces a file. */
+export function claimName(dir: string, name: string, tmp: string): string {
+  for (let n = 0; n < 10_000; n++) {
+    const target = join(dir, numberedName(name, n));
+    try {
+      linkSync(tmp, target);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      if ((e as NodeJS.ErrnoException).code === 'EPERM' || (e as NodeJS.ErrnoException).code === 'ENOTSUP') {
+        // file systems without hard links: reserve the name exclusively, then move over the reservation
+        try {
+          closeSync(openSync(target, 'wx'));
+        } catch (e2) {
+          if ((e2 as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          throw e2;
+        }
+        renameSync(tmp, target);
+        return target;
+      }
+      throw e;
+    }
+    unlinkSync(tmp);
+    return target;
+  }
+  throw new FileOpError('下载目录中同名文件过多');
+}
+
+function fastGet(sftp: Sftp, from: string, to: string, size: number, step: (n: number) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    sftp.raw.fastGet(from, to, { concurrency: CONCURRENCY, chunkSize: CHUNK, fileSize: size, step: (t) => step(t) }, (err) => (err ? reject(err) : resolve()));
+  });
+}
+
+function fastPut(sftp: Sftp, from: string, to: string, mode: number, step: (n: number) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    sftp.raw.fastPut(from, to, { concurrency: CONCURRENCY, chunkSize: CHUNK, mode, step: (t) => step(t) }, (err) => (err ? reject(err) : resolve()));
+  });
+}
+
+/** Downloads a remote file into `dir` under a safe, unused name; returns the saved path. */
+export async function download(sftp: Sftp, remote: string, dir: string, report: (p: Progress) => void): Promise<string> {
+  const p = remotePath(remote);
+  const st = await sftp.stat(p);
+  if ((st.mode & 0o170000) === 0o040000) throw new FileOpError(`不能下载目录：${escapeHtml(p)}`);
+  mkdirSync(dir, { recursive: true });
+  const name = safeLocalName(p);
+  const tmp = join(dir, `.${name}.orvane-part-${randomBytes(4).toString('hex')}`);
+  const ticker = new ProgressTicker(st.size, report);
+  try {
+    await fastGet(sftp, p, tmp, st.size, (n) => ticker.set(n));
+    ticker.set(st.size);
+    const saved = claimName(dir, name, tmp);
+    ticker.stop();
+    report(ticker.snapshot());
+    return saved;
+  } catch (e) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* never created */
+    }
+    throw e;
+  } finally {
+    ticker.stop();
+  }
+}
+
+/** Uploads a local file into a remote directory (replacing a file of that name when complete). */
+export async function upload(sftp: Sftp, local: string, remoteDir: string, report: (p: Progress) => void): Promise<string> {
+  const dir = remotePath(remoteDir);
+  let st;
+  try {
+    st = statSync(local);
+  } catch (e) {
+    throw new FileOpError(`无法读取本地文件：${escapeHtml(local)}（${(e as NodeJS.ErrnoException).code === 'ENOENT' ? '文件不存在' : escapeHtml((e as Error).message)}）`);
+  }
+  if (!st.isFile()) throw new FileOpError(`只能上传文件：${escapeHtml(local)}`);
+  const name = basename(local);
+  const target = posix.join(dir, name);
+  const tmp = posix.join(dir, `.${name}.orvane-part-${randomBytes(4).toString('hex')}`);
+  const mode = process.platform === 'win32' ? 0o644 : st.mode & 0o777;
+  const ticker = new ProgressTicker(st.size, report);
+  let placed = false;
+  try {
+    const existing = await sftp.lstatOrNull(target);
+    if (existing && (existing.mode & 0o170000) === 0o040000) throw new FileOpError(`目标位置已有同名目录：${escapeHtml(target)}`);
+    await fastPut(sftp, local, tmp, mode, (n) => ticker.set(n));
+    ticker.set(st.size);
+    await sftp.replace(tmp, target);
+    placed = true;
+    ticker.stop();
+    report(ticker.snapshot());
+    return target;
+  } finally {
+    ticker.stop();
+    if (!placed) await sftp.unlink(tmp).catch(() => undefined);
+  }
+}

@@ -1,0 +1,166 @@
+// Load sampling for the monitor side bar. A page asks with `term.get_load`
+// for one server; the answer is a first sample (two readings FIRST_GAP_MS
+// apart), and from then on a sample is pushed on "ssh_get_load" every
+// INTERVAL_MS for the server of the page's latest request only. Readings
+// run as an exec channel on the connection of the server's open terminal,
+// never in the user's shell. Sampling ends when no terminal of that server
+// is open or the page has gone.
+import type { ShellContext } from '../channels/types';
+import type { PageConnection } from '../runtime/bridge-host';
+import { terminalManager } from '../term/manager';
+import { emptySample, parseCpuModel, parseOsRelease, readingOf, sampleOf, samplingCommand, splitSections, type LoadSample, type Reading } from './proc';
+
+export const INTERVAL_MS = 2000;
+export const FIRST_GAP_MS = 500;
+/** How long a first request waits for the terminal's connection to be ready. */
+export const READY_WAIT_MS = 10_000;
+export const PUSH_CHANNEL = 'ssh_get_load';
+
+export interface Runner {
+  run(command: string, cap?: number, timeoutMs?: number): Promise<string>;
+}
+
+export interface SamplerSource {
+  /** The connection to sample over, or null while none is ready. */
+  connection(sshId: number): Runner | null;
+  /** True while a terminal of the server is open (connected or reconnecting). */
+  terminalOpen(sshId: number): boolean;
+}
+
+interface ServerInfo {
+  release: string;
+  model: string;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export class LoadSampler {
+  private sshId = 0;
+  private generation = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private prev: Reading | null = null;
+  private readonly info = new Map<number, ServerInfo>();
+  private busy = false;
+
+  constructor(
+    private readonly source: SamplerSource,
+    private readonly push: (sample: LoadSample) => void,
+    private readonly isOpen: () => boolean,
+    readonly intervalMs = INTERVAL_MS,
+  ) {}
+
+  get current(): number {
+    return this.sshId;
+  }
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  private async read(sshId: number): Promise<Reading | null> {
+    const conn = this.source.connection(sshId);
+    if (!conn) return null;
+    const known = this.info.get(sshId);
+    let out: string;
+    try {
+      out = await conn.run(samplingCommand(!known), 512 * 1024, 10_000);
+    } catch {
+      return null;
+    }
+    const sections = splitSections(out);
+    if (!known) {
+      const cpuinfo = sections.get('/proc/cpuinfo') ?? '';
+      this.info.set(sshId, { release: parseOsRelease(sections.get('/etc/os-release') ?? ''), model: parseCpuModel(cpuinfo) });
+    }
+    return readingOf(sections, Date.now());
+  }
+
+  private infoOf(sshId: number): ServerInfo {
+    return this.info.get(sshId) ?? { release: '', model: '' };
+  }
+
+  /** The answer to `term.get_load`: switches sampling to this server and returns a first sample. */
+  async request(sshId: number): Promise<LoadSample> {
+    const gen = ++this.generation;
+    this.sshId = sshId;
+    this.prev = null;
+    this.stopTimer();
+    if (sshId <= 0) return emptySample();
+    const deadline = Date.now() + READY_WAIT_MS;
+    while (!this.source.connection(sshId) && this.source.terminalOpen(sshId) && Date.now() < deadline) {
+      await sleep(200);
+      if (gen !== this.generation) return emptySample();
+    }
+    const a = await this.read(sshId);
+    if (gen !== this.generation) return a ? sampleOf(null, a, this.infoOf(sshId)) : emptySample();
+    let sample = emptySample();
+    if (a) {
+      await sleep(FIRST_GAP_MS);
+      const b = await this.read(sshId);
+      if (b) {
+        sample = sampleOf(a, b, this.infoOf(sshId));
+        if (gen === this.generation) this.prev = b;
+      } else sample = sampleOf(null, a, this.infoOf(sshId));
+    }
+    if (gen === this.generation && this.source.terminalOpen(sshId)) this.startTimer();
+    return sample;
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    this.timer = setInterval(() => void this.tick(), this.intervalMs);
+    this.timer.unref();
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  async tick(): Promise<void> {
+    if (this.busy) return;
+    const sshId = this.sshId;
+    const gen = this.generation;
+    if (!this.isOpen() || !this.source.terminalOpen(sshId)) {
+      this.stop();
+      return;
+    }
+    this.busy = true;
+    try {
+      const r = await this.read(sshId);
+      if (gen !== this.generation || !this.isOpen()) return;
+      // a terminal that is reconnecting has no connection: skip this round, keep the last reading
+      if (!r) return;
+      const s = sampleOf(this.prev, r, this.infoOf(sshId));
+      this.prev = r;
+      this.push(s);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  stop(): void {
+    this.stopTimer();
+    this.prev = null;
+  }
+}
+
+const samplers = new WeakMap<PageConnection, LoadSampler>();
+
+/** The sampler of a page (one per page: its pushes follow that page's latest request). */
+export function samplerOf(shell: ShellContext, page: PageConnection): LoadSampler {
+  let s = samplers.get(page);
+  if (!s) {
+    const tm = terminalManager(shell);
+    s = new LoadSampler(
+      {
+        connection: (id) => tm.connectionOf(id),
+        terminalOpen: (id) => [...tm.sessions.values()].some((x) => x.sshId === id && !x.isEnded),
+      },
+      (sample) => page.push(PUSH_CHANNEL, sample),
+      () => page.isOpen,
+    );
+    samplers.set(page, s);
+  }
+  return s;
+}
