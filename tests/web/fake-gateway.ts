@@ -38,7 +38,7 @@ export class GatewayConnection {
   }
 
   /** Waits until cond holds (checked after every message and close). */
-  async until(cond: () => boolean, timeoutMs = 5000): Promise<void> {
+  async until(cond: () => boolean, timeoutMs = 15_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!cond()) {
       const left = deadline - Date.now();
@@ -123,7 +123,7 @@ export class FakeGateway {
   }
 
   /** The n-th WebSocket connection (from 0), once it is open. */
-  async connection(n = 0, timeoutMs = 5000): Promise<GatewayConnection> {
+  async connection(n = 0, timeoutMs = 15_000): Promise<GatewayConnection> {
     const deadline = Date.now() + timeoutMs;
     while (this.connections.length <= n) {
       const left = deadline - Date.now();

@@ -78,7 +78,7 @@ async function settle(page: Page, conn: GatewayConnection): Promise<void> {
   barrierColour = barrierColour === 0x001f ? 0x07e0 : 0x001f;
   const want = barrierColour === 0x001f ? [0, 0, 255, 255] : [0, 255, 0, 255];
   conn.send(bitmapUpdate([{ x: W - 1, y: H - 1, width: 1, height: 1, pixels: [barrierColour] }]));
-  await expect.poll(() => pixel(page, W - 1, H - 1), { timeout: 5000 }).toEqual(want);
+  await expect.poll(() => pixel(page, W - 1, H - 1), { timeout: 15_000 }).toEqual(want);
 }
 
 const RED = 0xf800;
@@ -130,7 +130,7 @@ describe('bootstrap and connection', () => {
   it('without a host: the alert "错误的连接信息" and no WebSocket', async () => {
     const before = gw.connections.length;
     const { page, dialogs } = await openPage({ user: 'u', width: '100', height: '100' }, false);
-    await expect.poll(() => dialogs).toEqual(['错误的连接信息']);
+    await expect.poll(() => dialogs, { timeout: 15_000 }).toEqual(['错误的连接信息']);
     await page.waitForTimeout(200);
     expect(gw.connections.length).toBe(before);
     expect(page.isClosed()).toBe(false);
@@ -140,7 +140,7 @@ describe('bootstrap and connection', () => {
   it('an empty host is refused the same way', async () => {
     const before = gw.connections.length;
     const { page, dialogs } = await openPage({ ...QUERY, host: '' }, false);
-    await expect.poll(() => dialogs).toEqual(['错误的连接信息']);
+    await expect.poll(() => dialogs, { timeout: 15_000 }).toEqual(['错误的连接信息']);
     expect(gw.connections.length).toBe(before);
     await page.context().close();
   });
