@@ -11,6 +11,7 @@ import { CloudClient } from './cloud/client';
 import { proxyRoutes } from './relay/routes';
 import { Socks5Relay } from './relay/socks5';
 import { BridgeHost, type PageConnection } from './runtime/bridge-host';
+import { BuiltinChooser, CHOOSER_PAGE, CHOOSER_PATH } from './runtime/chooser';
 import { requestFromOptions, showDialog } from './runtime/dialogs';
 import { RuntimeServer } from './runtime/server';
 import { openExternal, WindowManager } from './runtime/windows';
@@ -49,6 +50,7 @@ export class Shell implements ShellContext {
   readonly bridge: BridgeHost;
   readonly server: RuntimeServer;
   readonly relay: Socks5Relay;
+  readonly chooser: BuiltinChooser;
   private bridgeCode: string | null = null;
   private quitting: Promise<void> | null = null;
   private exitHook: (() => void) | null = null;
@@ -65,11 +67,18 @@ export class Shell implements ShellContext {
     this.relay = new Socks5Relay({ route: proxyRoutes(this.db, this.secrets), log: o.log });
     this.service = new ServiceSupervisor({ script: join(o.root, 'bin', 'orvane-server.js'), userPath: o.userPath, log: o.log });
     this.bridge = new BridgeHost((page, channel, value) => this.onPost(page, channel, value));
-    this.bridge.handleInvoke('controller.term.show_open_dialog', (_page, value) => showDialog(requestFromOptions(value), this.config.get().dialog));
+    this.chooser = new BuiltinChooser(this.bridge, async (path) => {
+      const url = this.server.launchUrl(path);
+      if (!(await this.windows.openWindow(url, 640, 520))) o.log('file chooser: open the address above');
+    });
+    this.bridge.handleInvoke('controller.term.show_open_dialog', (_page, value) =>
+      showDialog(requestFromOptions(value), this.config.get().dialog, process.env, (r) => this.chooser.choose(r)),
+    );
     this.server = new RuntimeServer({
       uiDir: join(o.root, 'dist', 'ui'),
       htmlDir: join(o.root, 'dist', 'html'),
       bridgeScript: async () => this.bridgeScript(),
+      pages: { [CHOOSER_PATH]: CHOOSER_PAGE },
       onBridge: (ws, req) => this.bridge.attach(ws, String(req.headers.origin ?? '')),
     });
     this.windows = new WindowManager({

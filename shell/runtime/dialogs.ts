@@ -101,10 +101,18 @@ function commandFor(b: Backend, r: DialogRequest): { cmd: string; args: string[]
   }
 }
 
-/** The chosen paths; empty when the user cancelled or no dialog program is available. */
-export function showDialog(r: DialogRequest, setting: string, env: NodeJS.ProcessEnv = process.env): Promise<string[]> {
-  const b = pickBackend(setting, env);
-  if (!b) return Promise.resolve([]);
+/**
+ * The chosen paths; empty when the user cancelled. Without a dialog program
+ * (or with the setting "builtin") `builtin` shows the application's own chooser.
+ */
+export function showDialog(
+  r: DialogRequest,
+  setting: string,
+  env: NodeJS.ProcessEnv = process.env,
+  builtin?: (r: DialogRequest) => Promise<string[]>,
+): Promise<string[]> {
+  const b = setting === 'builtin' ? null : pickBackend(setting, env);
+  if (!b) return builtin ? builtin(r) : Promise.resolve([]);
   const { cmd, args } = commandFor(b, r);
   return new Promise((resolve) => {
     execFile(cmd, args, { env, encoding: 'utf8', maxBuffer: 1024 * 1024, windowsHide: false }, (err, stdout) => {

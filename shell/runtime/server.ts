@@ -31,6 +31,8 @@ export interface RuntimeServerOptions {
   bridgeScript: () => Promise<string>;
   /** A page opened its bridge. */
   onBridge: (ws: WebSocket, req: IncomingMessage) => void;
+  /** Pages the shell makes itself, by path (for example the file chooser). */
+  pages?: Record<string, string>;
   /** Requests for other hosts under *.app.localhost (panel views of later work); 404 when absent. */
   subHost?: (req: IncomingMessage, res: ServerResponse, sub: string) => boolean;
 }
@@ -175,6 +177,12 @@ export class RuntimeServer {
       const body = await this.o.bridgeScript();
       res.writeHead(200, { ...headers, 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    const own = this.o.pages?.[path];
+    if (own !== undefined) {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : own);
       return;
     }
     if (path === BLANK_PAGE_PATH) {

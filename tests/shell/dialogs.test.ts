@@ -1,7 +1,7 @@
 // Native dialogs through the dialog program (a stand-in zenity that records
 // its arguments), directly and through the bridge's invoke channel
 // `term.show_open_dialog`.
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -65,5 +65,54 @@ describe('invoke through the bridge', () => {
       }),
     );
     expect(r).toEqual(['/srv/a file.txt', '/srv/b.txt']);
+  });
+});
+
+describe("the application's own chooser", () => {
+  let shell: RunningShell;
+  let browser: Browser;
+  const files = tempDir('choose');
+  writeFileSync(join(files, 'a.txt'), 'a');
+  writeFileSync(join(files, 'b.txt'), 'b');
+  mkdirSync(join(files, 'sub'));
+  beforeAll(async () => {
+    const userPath = tempDir('chooser');
+    mkdirSync(join(userPath, 'data'), { recursive: true });
+    writeFileSync(join(userPath, 'data', 'config.json'), JSON.stringify({ dialog: 'builtin' }));
+    [shell, browser] = await Promise.all([startShell({ userPath }), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await shell?.stop();
+  });
+
+  it('lists folders in a page of its own and hands back the chosen files', async () => {
+    const page = await openBridgePage(browser, shell.launchUrl);
+    const chosen = page.evaluate((dir) =>
+      (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge.invoke('controller.term.show_open_dialog', {
+        title: '请选择要发送到服务器的文件',
+        properties: ['openFile', 'multiSelections'],
+        defaultPath: dir,
+      }),
+    files);
+    const m = await shell.waitFor(/open: (http:\/\/\S+chooser\.html\S+)/);
+    const chooser = await browser.newPage();
+    await chooser.goto(m[1] as string);
+    await chooser.waitForSelector('input[name=pick]');
+    expect(await chooser.locator('#list li').allTextContents()).toEqual([expect.stringContaining('..'), expect.stringContaining('sub'), 'a.txt', 'b.txt']);
+    await chooser.locator('input[name=pick]').nth(0).check();
+    await chooser.locator('input[name=pick]').nth(1).check();
+    await chooser.click('#ok');
+    expect(await chosen).toEqual([join(files, 'a.txt'), join(files, 'b.txt')]);
+    // the choice is over: the page can list nothing more
+    const after = await page.evaluate(async () => {
+      try {
+        await (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge.invoke('runtime.chooser.list', { id: 'x', path: '/' });
+        return 'listed';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    });
+    expect(after).toContain('no choice is pending');
   });
 });
