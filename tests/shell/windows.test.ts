@@ -7,10 +7,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../servers/chromium';
+import { chromiumPath, launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { WindowManager } from '../../shell/runtime/windows';
-import { startShell } from './harness';
+import { openBridgePage, request, runFile, runShell, startShell } from './harness';
 
 function browsersOn(profile: string): number {
   const r = spawnSync('pgrep', ['-f', '--', `user-data-dir=${profile}`], { encoding: 'utf8' });
@@ -85,5 +85,57 @@ describe('shell with its window', () => {
       await shell.stop();
     }
     expect(browsersOn(profile)).toBe(0);
+  });
+});
+
+describe('close behaviour', () => {
+  it('"close" with save remembers the choice; "exit" ends the shell and its service', async () => {
+    const shell = await startShell();
+    const browser = await launchChromium();
+    try {
+      const page = await openBridgePage(browser, shell.launchUrl);
+      expect(await request(page, 'controller.window.get_app_quit_action')).toMatchObject({ status: false });
+      expect(await request(page, 'controller.window.app_quit', { action: 'close', save: true })).toMatchObject({ status: true });
+      expect(await request(page, 'controller.window.get_app_quit_action')).toMatchObject({ status: true, data: { action: 'close' } });
+      expect(await request(page, 'controller.window.is_maximized')).toMatchObject({ status: true, data: { Maximized: false } });
+      expect(shell.child.exitCode).toBeNull();
+      await shell.waitFor(/local service answers/);
+      const servicePid = Number(runFile(shell.userPath, 'pid.pl'));
+      const exited = new Promise<number | null>((r) => shell.child.once('exit', (c) => r(c)));
+      expect(await request(page, 'controller.window.app_quit', { action: 'exit', save: false })).toMatchObject({ status: true });
+      expect(await exited).toBe(0);
+      const deadline = Date.now() + 5000;
+      let alive = true;
+      while (alive && Date.now() < deadline) {
+        try {
+          process.kill(servicePid, 0);
+          await new Promise((r) => setTimeout(r, 50));
+        } catch {
+          alive = false;
+        }
+      }
+      expect(alive).toBe(false);
+    } finally {
+      await browser.close();
+      await shell.stop();
+    }
+  });
+});
+
+describe('second launch with a window', () => {
+  it('shows the running window instead of starting another shell', async () => {
+    const shell = await startShell({ open: true, args: [`--browser=${chromiumPath()}`, '--headless'] });
+    try {
+      await shell.waitFor(/main window opened/);
+      const second = runShell({ userPath: shell.userPath, args: [`--browser=${chromiumPath()}`, '--headless'] });
+      // runShell adds --no-open; the running shell decides how to show itself
+      const code = await new Promise<number | null>((r) => second.child.once('exit', (c) => r(c)));
+      expect(code).toBe(0);
+      expect(second.output()).toContain('already running');
+      expect(second.output()).not.toContain('open: ');
+      expect(shell.output().match(/main window opened/g)?.length).toBe(1);
+    } finally {
+      await shell.stop();
+    }
   });
 });
