@@ -72,7 +72,7 @@ export function parseAccounts(text: string): Account[] {
 }
 
 export function modeText(mode: number): string {
-  return (mode & 0o7777).toString(8).padStart(3, '0');
+  return (mode & 0o777).toString(8).padStart(3, '0');
 }
 
 /** Entries in name order ("." and ".." left out). */
