@@ -15,10 +15,11 @@ import { installErrorHandler } from './common/error-handler';
 import { mountIconSprite } from './common/icons';
 import OrvaneIcon from './common/orvane-icon.vue';
 import { detectLanguage, kitLocale, loadArea } from './i18n';
-import { createAppRouter } from './router';
+import { createAppRouter, lockPage } from './router';
 
 async function start(): Promise<void> {
   mountIconSprite();
+  void lockPage();
   await detectLanguage();
   await Promise.all([loadArea('common'), loadArea('frame')]);
   const locale = await kitLocale();

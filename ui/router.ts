@@ -7,13 +7,16 @@ import { installGuard } from './lock/guard';
 import { panelRoutes } from './panel/routes';
 import { terminalRoutes } from './terminal/routes';
 
+/** The lock page is the first screen of nearly every start: its code is fetched while the guard asks the shell. */
+export const lockPage = (): Promise<unknown> => import('./lock/lock-page.vue');
+
 export const routeTable: RouteRecordRaw[] = [
   { path: '/', redirect: '/home' },
   ...panelRoutes,
   ...terminalRoutes,
   ...batchRoutes,
   { path: '/setting', name: 'Setting', component: () => import('./settings/settings-page.vue'), meta: { area: 'settings' } },
-  { path: '/lock', name: 'Lock', component: () => import('./lock/lock-page.vue'), meta: { area: 'lock' } },
+  { path: '/lock', name: 'Lock', component: lockPage, meta: { area: 'lock' } },
   { path: '/login', name: 'Login', component: () => import('./login/login-page.vue'), meta: { area: 'login' } },
   { path: '/:rest(.*)*', redirect: '/home' },
 ];

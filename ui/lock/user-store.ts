@@ -17,6 +17,8 @@ export const useUserStore = defineStore(
     const isSetAdminPassword = ref(false);
     const passwordIsRight = ref(false);
     const routerHistory = ref('');
+    /** `index.has_password` has been answered in this run. */
+    const passwordChecked = ref(false);
 
     async function getBindUser(): Promise<ReplyEnvelope> {
       const res = await sendAsync<ReplyEnvelope<UserInfo | null>>({ route: routes.user.get_user_info.path, data: {} });
@@ -29,6 +31,7 @@ export const useUserStore = defineStore(
     async function getAdminPassword(): Promise<ReplyEnvelope> {
       const res = await sendAsync<ReplyEnvelope>({ route: routes.index.has_password.path, data: {} });
       isSetAdminPassword.value = res.status === true;
+      passwordChecked.value = true;
       return res;
     }
 
@@ -42,7 +45,7 @@ export const useUserStore = defineStore(
       passwordIsRight.value = value;
     }
 
-    return { isLogin, info, isSetAdminPassword, passwordIsRight, routerHistory, getBindUser, getAdminPassword, isFreeAdminPassword, updateLockScreen };
+    return { isLogin, info, isSetAdminPassword, passwordIsRight, routerHistory, passwordChecked, getBindUser, getAdminPassword, isFreeAdminPassword, updateLockScreen };
   },
   { persist: { pick: ['routerHistory'] } },
 );
