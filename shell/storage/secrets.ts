@@ -36,8 +36,16 @@ export class Secrets {
     return verifyPassword(password, stored);
   }
 
-  /** Set or change the management password; returns the number of fields re-encrypted. */
-  async change(password: string): Promise<number> {
+  private changing: Promise<unknown> = Promise.resolve();
+
+  /** Set or change the management password; returns the number of fields re-encrypted. Changes run one at a time. */
+  change(password: string): Promise<number> {
+    const run = this.changing.then(() => this.changeNow(password));
+    this.changing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async changeNow(password: string): Promise<number> {
     const oldHash = this.config.get().password_hash;
     const oldKey = keyOfHash(oldHash);
     const newHash = await hashPassword(password, this.hashCost);

@@ -120,3 +120,19 @@ describe('management password', () => {
     db.close();
   });
 });
+
+describe('concurrent changes', () => {
+  it('run one after the other and leave every field readable under the last password', async () => {
+    const dir = tempDir('conc');
+    const cfgFile = join(dir, 'config.json');
+    const db = openDataDb(join(dir, 'data.db'));
+    const s = new Secrets(new ConfigStore(cfgFile), db, 10);
+    await s.change('first-pass-1');
+    db.prepare("INSERT INTO ssh_info (title, host) VALUES ('t', ?)").run(s.encrypt('10.1.1.1'));
+    await Promise.all([s.change('pass-a-1234'), s.change('pass-b-1234'), s.change('pass-c-1234')]);
+    expect(await s.check('pass-c-1234')).toBe(true);
+    const row = db.prepare('SELECT host FROM ssh_info').get() as { host: string };
+    expect(s.decrypt(row.host)).toBe('10.1.1.1');
+    db.close();
+  });
+});
