@@ -137,6 +137,23 @@ describe('renderer on the real shell', () => {
     await page.click('.el-message-box button:has-text("确认")');
     await page.waitForSelector('.settings-proxy-table:has-text("暂无数据")');
 
+    // Test tabs in the header: choosing one from a page opens its details route,
+    // closing the active middle tab makes the next active and shows its view.
+    await page.evaluate(`(() => {
+      const s = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('appBase');
+      for (const i of [1, 2, 3]) s.addPanel = { id: i, key: String(500 + i), label: 'Panel ' + i };
+    })()`);
+    await page.click('.tabs-menu-tab[data-key="502"] .tabs-menu-label');
+    await page.waitForURL(/#\/details\/2&502$/);
+    await page.click('.tabs-menu-tab[data-key="502"] .tabs-menu-close');
+    await expect.poll(() => posted(w.sent, 'controller.window.show').length).toBe(1);
+    expect(posted(w.sent, 'controller.window.destroy')).toEqual([{ view_key: '502' }]);
+    expect(posted(w.sent, 'controller.window.show')).toEqual([{ view_key: '503' }]);
+    await expect.poll(() => posted(w.sent, 'controller.window.set_bounds').length).toBeGreaterThan(0);
+    expect(posted(w.sent, 'controller.window.set_bounds').at(-1)).toMatchObject({ view_key: '503', bounds: { x: 0, y: 40, width: 1100, height: 660 } });
+    await page.click('[data-path="/setting"]');
+    await page.waitForSelector('.settings-page');
+
     await page.click('.settings-theme label:has-text("暗黑模式")');
     expect(await page.evaluate("document.documentElement.classList.contains('dark')")).toBe(true);
 
