@@ -71,8 +71,8 @@ export class Shell implements ShellContext {
       const url = this.server.launchUrl(path);
       if (!(await this.windows.openWindow(url, 640, 520))) o.log('file chooser: open the address above');
     });
-    this.bridge.handleInvoke('controller.term.show_open_dialog', (_page, value) =>
-      showDialog(requestFromOptions(value), this.config.get().dialog, process.env, (r) => this.chooser.choose(r)),
+    this.bridge.handleInvoke('controller.term.show_open_dialog', async (_page, value) =>
+      this.secrets.unlocked ? showDialog(requestFromOptions(value), this.config.get().dialog, process.env, (r) => this.chooser.choose(r)) : [],
     );
     this.server = new RuntimeServer({
       uiDir: join(o.root, 'dist', 'ui'),

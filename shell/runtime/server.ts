@@ -19,6 +19,8 @@ import { contentType, readStatic, resolveInside } from './static-files';
 
 export const SESSION_COOKIE = 'orvane_session';
 export const MAIN_HOST = 'app.localhost';
+/** How long an address with a launch key can be opened. */
+export const LAUNCH_KEY_LIFETIME_MS = 10 * 60_000;
 /** A bare page with nothing but the bridge (diagnostics, tests and the benchmark). */
 export const BLANK_PAGE_PATH = '/runtime/blank.html';
 
@@ -56,7 +58,8 @@ function cookieValue(req: IncomingMessage, name: string): string {
 export class RuntimeServer {
   private readonly server: Server;
   private readonly wss: WebSocketServer;
-  private readonly launchKeys = new Set<string>();
+  /** One-time launch keys and when they stop being valid. */
+  private readonly launchKeys = new Map<string, number>();
   private readonly sessions = new Set<string>();
   private portNumber = 0;
 
@@ -94,7 +97,9 @@ export class RuntimeServer {
   /** A fresh address for a window: the page at `path` with a one-time launch key. */
   launchUrl(path = '/'): string {
     const key = randomBytes(24).toString('base64url');
-    this.launchKeys.add(key);
+    const now = Date.now();
+    for (const [k, until] of this.launchKeys) if (until < now) this.launchKeys.delete(k);
+    this.launchKeys.set(key, now + LAUNCH_KEY_LIFETIME_MS);
     const sep = path.includes('?') ? '&' : '?';
     return `${this.origin}${path}${sep}k=${key}`;
   }
@@ -143,7 +148,7 @@ export class RuntimeServer {
     const key = url.searchParams.get('k');
     if (key !== null) {
       let found: string | null = null;
-      for (const k of this.launchKeys) if (safeEqual(k, key)) found = k;
+      for (const [k, until] of this.launchKeys) if (safeEqual(k, key) && until >= Date.now()) found = k;
       if (found === null) {
         this.plain(res, 403, 'This address was already used. Launch the application again for a new one.');
         return;

@@ -3,7 +3,7 @@
 // bounded back-off when it dies, and ends it when the shell quits.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 
@@ -186,7 +186,17 @@ export class ServiceSupervisor extends EventEmitter {
     mkdirSync(join(this.o.userPath, 'logs'), { recursive: true, mode: 0o700 });
     // the service writes these again; stale ones must not be mistaken for the new process's
     for (const f of ['pid.pl', 'port.pl', 'token.pl']) rmSync(join(run, f), { force: true });
-    if (!this.logStream) this.logStream = createWriteStream(join(this.o.userPath, 'logs', 'service.txt'), { flags: 'a', mode: 0o600 });
+    if (!this.logStream) {
+      const file = join(this.o.userPath, 'logs', 'service.txt');
+      // keep the service's output from growing without end: start afresh above 5 MB
+      let flags = 'a';
+      try {
+        if (statSync(file).size > 5 * 1024 * 1024) flags = 'w';
+      } catch {
+        /* not there yet */
+      }
+      this.logStream = createWriteStream(file, { flags, mode: 0o600 });
+    }
     const child = spawn(process.execPath, [this.o.script, `--user_path=${this.o.userPath}`], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env },

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { pickBackend, requestFromOptions, showDialog } from '../../shell/runtime/dialogs';
-import { openBridgePage, startShell, type RunningShell } from './harness';
+import { openBridgePage, request, startShell, type RunningShell } from './harness';
 
 const bin = tempDir('fakebin');
 const argsFile = join(bin, 'args.txt');
@@ -55,8 +55,14 @@ describe('invoke through the bridge', () => {
     await shell?.stop();
   });
 
-  it('term.show_open_dialog resolves with the chosen paths', async () => {
+  it('term.show_open_dialog resolves with the chosen paths (and with none while locked)', async () => {
     const page = await openBridgePage(browser, shell.launchUrl);
+    const ask = (): Promise<unknown> =>
+      page.evaluate(() =>
+        (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge.invoke('controller.term.show_open_dialog', { title: 't', properties: ['openFile'] }),
+      );
+    expect(await ask()).toEqual([]);
+    expect((await request<{ status: boolean }>(page, 'controller.index.set_password', { password: 'dialog-pass-1' })).status).toBe(true);
     const r = await page.evaluate(() =>
       (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge.invoke('controller.term.show_open_dialog', {
         title: '请选择要发送到服务器的文件',
@@ -88,6 +94,7 @@ describe("the application's own chooser", () => {
 
   it('lists folders in a page of its own and hands back the chosen files', async () => {
     const page = await openBridgePage(browser, shell.launchUrl);
+    expect((await request<{ status: boolean }>(page, 'controller.index.set_password', { password: 'dialog-pass-1' })).status).toBe(true);
     const chosen = page.evaluate((dir) =>
       (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge.invoke('controller.term.show_open_dialog', {
         title: '请选择要发送到服务器的文件',
