@@ -2,7 +2,7 @@
 // (a named pipe on Windows); a second launch finds it, asks it to show its
 // window, and exits.
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { chmodSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,6 +90,8 @@ export class InstanceLock {
         server.listen(this.path, () => resolve(null));
       });
       if (!err) {
+        // only this user may ask the running shell for anything (the socket may sit in the shared temporary folder)
+        if (process.platform !== 'win32') chmodSync(this.path, 0o600);
         this.server = server;
         return { acquired: true };
       }

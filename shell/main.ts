@@ -47,7 +47,8 @@ async function main(): Promise<void> {
     if (!shell) return { ok: false };
     const url = await shell.showMainWindow();
     if (url) console.log(`open: ${url}`);
-    return { ok: true, url };
+    // a named pipe can be opened by other users of the machine: the address (with its key) is not handed out there
+    return process.platform === 'win32' ? { ok: true } : { ok: true, url };
   });
   if (!got.acquired) {
     console.log('the application is already running; its window was asked to show');

@@ -220,7 +220,8 @@ export class RuntimeServer {
       return;
     }
     const type = path.endsWith('/') || served.endsWith('index.html') ? 'text/html; charset=utf-8' : contentType(served);
-    const cache = type.startsWith('text/html') ? 'no-cache' : 'no-cache';
+    // the renderer's built assets carry a content hash in their names
+    const cache = path.startsWith('/assets/') && !type.startsWith('text/html') ? 'public, max-age=31536000, immutable' : 'no-cache';
     res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': data.length, 'Cache-Control': cache });
     res.end(req.method === 'HEAD' ? undefined : data);
   }

@@ -3,7 +3,7 @@
 // service, a password change that the service follows, the single-instance
 // lock, and an orderly quit.
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -142,6 +142,7 @@ describe('local service', () => {
 
 describe('single instance', () => {
   it('a second launch on the same folder asks the first to show itself and exits', async () => {
+    expect(statSync(join(shell.userPath, 'run', 'shell.sock')).mode & 0o777).toBe(0o600);
     const second = runShell({ userPath: shell.userPath });
     const code = await new Promise<number | null>((resolve) => second.child.once('exit', (c) => resolve(c)));
     expect(code).toBe(0);
