@@ -159,7 +159,7 @@ describe('single instance', () => {
 });
 
 describe('quit', () => {
-  it('ends the local service with the shell and releases the lock', async () => {
+  it('ends the local service with the shell and releases the lock; the next start is locked, or not with password-free start', async () => {
     const pid = Number(runFile(shell.userPath, 'pid.pl'));
     await shell.stop();
     await until('the service to end', () => !alive(pid), 10_000);
@@ -173,9 +173,20 @@ describe('quit', () => {
       expect((await request<Reply>(p, 'controller.proxy.getProxyList')).msg).toBe('请先输入管理密码解锁');
       expect((await request<Reply>(p, 'controller.index.check_password', { password: 'second-pass-2' })).status).toBe(true);
       expect((await request<Reply>(p, 'controller.proxy.getProxyList')).status).toBe(true);
+      expect((await request<Reply>(p, 'controller.index.not_password', { password: 'second-pass-2', not_password: true })).status).toBe(true);
       await p.close();
     } finally {
       await again.stop();
+    }
+    // password-free start: the next shell starts unlocked
+    const free = await startShell({ userPath: shell.userPath });
+    try {
+      const p = await openBridgePage(browser, free.launchUrl);
+      expect((await request<Reply<{ not_password: boolean }>>(p, 'controller.index.get_config')).data.not_password).toBe(true);
+      expect((await request<Reply>(p, 'controller.proxy.getProxyList')).status).toBe(true);
+      await p.close();
+    } finally {
+      await free.stop();
     }
   });
 });
