@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reactive, ref } from 'vue';
 import type { BridgeHandler, ShellBridge } from '../../common/bridge';
 import { createChannelClient, toPlain } from './client';
+import { onPush } from './push';
 import { allChannels, downloadWindowOnly, routes } from './routes';
 
 class FakeBridge implements ShellBridge {
@@ -140,5 +141,18 @@ describe('channel table', () => {
     expect(routes.files.os_open_folder.path).toBe('controller.files.os_open_folder');
     expect(routes.proxy.getProxyList.path).toBe('controller.proxy.getProxyList');
     expect(routes.panel.list.path).toBe('controller.panel.list');
+  });
+});
+
+describe('push listeners', () => {
+  it('onPush hands the payload on and its stop drops every handler of the name', () => {
+    const b = new FakeBridge();
+    const got: unknown[] = [];
+    const stop = onPush(b, 'panel_loads_recv', (p) => got.push(p));
+    b.reply('panel_loads_recv', { panel_id: 1 });
+    stop();
+    b.reply('panel_loads_recv', { panel_id: 2 });
+    expect(got).toEqual([{ panel_id: 1 }]);
+    expect(b.count('panel_loads_recv')).toBe(0);
   });
 });

@@ -9,3 +9,4 @@ export const channel: ChannelClient = createChannelClient(findBridge());
 export const send: ChannelClient['send'] = channel.send;
 export const sendAsync: ChannelClient['sendAsync'] = channel.sendAsync;
 export const bridge = channel.bridge;
+export { onPush, usePush, type PushHandler } from './push';
