@@ -138,14 +138,61 @@ ws.on('message', (d) => {
 });
 `;
 
+// A minimal page side: a raw socket that skips frame headers and counts
+// payload bytes. It shows what the gateway delivers when the client is not
+// the limit (a real page parses every message like the ws client above).
+const RAW_CONSUMER_SOURCE = `
+import { connect } from 'node:net';
+import { randomBytes } from 'node:crypto';
+const [url, origin, want] = process.argv.slice(1);
+const u = new URL(url);
+const sock = connect(Number(u.port), u.hostname);
+sock.on('connect', () => sock.write('GET ' + u.pathname + u.search + ' HTTP/1.1\\r\\nHost: ' + u.host + '\\r\\nOrigin: ' + origin +
+  '\\r\\nConnection: Upgrade\\r\\nUpgrade: websocket\\r\\nSec-WebSocket-Version: 13\\r\\nSec-WebSocket-Key: ' + randomBytes(16).toString('base64') + '\\r\\n\\r\\n'));
+let head = true, headText = '', got = 0, messages = 0, start = 0, need = 0;
+let hb = [];
+sock.on('data', (c) => {
+  if (head) {
+    headText += c.toString('latin1');
+    const i = headText.indexOf('\\r\\n\\r\\n');
+    if (i < 0) return;
+    head = false;
+    process.stdout.write('open\\n');
+    c = Buffer.from(headText.slice(i + 4), 'latin1');
+  }
+  if (start === 0 && c.length > 0) start = performance.now();
+  let p = 0;
+  while (p < c.length) {
+    if (need > 0) {
+      const n = Math.min(need, c.length - p);
+      need -= n; p += n; got += n;
+      continue;
+    }
+    hb.push(c[p++]);
+    if (hb.length < 2) continue;
+    const l = hb[1] & 0x7f;
+    const hs = l < 126 ? 2 : l === 126 ? 4 : 10;
+    if (hb.length < hs) continue;
+    need = l < 126 ? l : l === 126 ? (hb[2] << 8) | hb[3] : hb[6] * 16777216 + ((hb[7] << 16) | (hb[8] << 8) | hb[9]);
+    hb = [];
+    messages++;
+  }
+  if (got >= Number(want)) {
+    const cu = process.cpuUsage();
+    process.stdout.write('done ' + messages + ' ' + Math.round((cu.user + cu.system) / 1000) + ' ' + Math.round(performance.now() - start) + '\\n');
+    process.exit(0);
+  }
+});
+`;
+
 interface Consumer {
   opened: Promise<void>;
   /** Messages received, the client's CPU time (ms, start-up included), ms from first to last message. */
   done: Promise<{ messages: number; cpuMs: number; ms: number }>;
 }
 
-function startConsumer(url: string, origin: string, wantBytes: number): Consumer {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', CONSUMER_SOURCE, url, origin, String(wantBytes)], {
+function startConsumer(url: string, origin: string, wantBytes: number, raw = false): Consumer {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', raw ? RAW_CONSUMER_SOURCE : CONSUMER_SOURCE, url, origin, String(wantBytes)], {
     cwd: process.cwd(),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -213,7 +260,18 @@ async function main(): Promise<void> {
     const gwMs = performance.now() - t0;
     const gwMBs = stream.bytes / 1e6 / (gwMs / 1000);
     const selfCpu = process.cpuUsage(self0);
-    const cpuLine = `CPU during the gateway stream (wall ${gwMs.toFixed(0)} ms): service ${cpuMs(svc.child.pid!) - cpu0} ms, peer ${((selfCpu.user + selfCpu.system) / 1000).toFixed(0)} ms, WebSocket client ${gwResult.cpuMs} ms (start-up included)`;
+    const serviceCpu = cpuMs(svc.child.pid!) - cpu0;
+
+    // the same stream to a minimal client that only skips frame headers
+    const rawConsumer = startConsumer(rdpUrl({ port: svc.port, host: peer.host }), `http://127.0.0.1:${svc.port}`, stream.bytes, true);
+    const rawSession = await nextConnected();
+    await rawConsumer.opened;
+    const r0 = performance.now();
+    await writeAll(rawSession.stream, stream.chunks);
+    const rawResult = await rawConsumer.done;
+    const rawMs = performance.now() - r0;
+    const rawMBs = stream.bytes / 1e6 / (rawMs / 1000);
+    const cpuLine = `CPU during the gateway stream (wall ${gwMs.toFixed(0)} ms): service ${serviceCpu} ms, peer ${((selfCpu.user + selfCpu.system) / 1000).toFixed(0)} ms, WebSocket client ${gwResult.cpuMs} ms (start-up included)`;
     const gwUps = stream.updates / (gwMs / 1000);
 
     // ---- latency through the gateway ----
@@ -256,6 +314,16 @@ async function main(): Promise<void> {
     const pipePage = openPage({ port: pipe.port, host: 'none' });
     await pipePage.opened;
     const src = await latencyConnected;
+    const rawPipeConsumer = startConsumer(`ws://127.0.0.1:${pipe.port}/`, 'http://127.0.0.1', pipeBytes, true);
+    const rawPipeConnected = new Promise<Socket>((resolve) => sourceReady.push(resolve));
+    await rawPipeConsumer.opened;
+    const src2 = await rawPipeConnected;
+    const rp0 = performance.now();
+    await writeAll(src2, stream.chunks);
+    await rawPipeConsumer.done;
+    const rawPipeMBs = stream.bytes / 1e6 / ((performance.now() - rp0) / 1000);
+    src2.destroy();
+
     // a second baseline: the same pipe sending one message per update (no TLS, no RDP)
     const framedPipe = await startPipe(sourcePort, true);
     const framedConnected = new Promise<Socket>((resolve) => sourceReady.push(resolve));
@@ -306,6 +374,7 @@ async function main(): Promise<void> {
     console.log(`gateway: ${gwUps.toFixed(0)} updates/s, ${gwMBs.toFixed(1)} MB/s (${gwResult.messages} messages)`);
     console.log(`pipe (baseline): ${pipeMBs.toFixed(1)} MB/s`);
     console.log(`throughput ratio gateway/pipe: ${(gwMBs / pipeMBs).toFixed(2)} (goal >= 0.70)`);
+    console.log(`to a minimal client (frame headers skipped, no message events): gateway ${rawMBs.toFixed(1)} MB/s (${rawResult.messages} messages, ${(stream.updates / (rawMs / 1000)).toFixed(0)} updates/s), pipe ${rawPipeMBs.toFixed(1)} MB/s; ratio ${(rawMBs / rawPipeMBs).toFixed(2)}`);
     console.log(`pipe sending one message per update (second baseline): ${framedMBs.toFixed(1)} MB/s; ratio gateway/that pipe: ${(gwMBs / framedMBs).toFixed(2)}`);
     console.log(`latency of one small update, gateway: p50 ${f(percentile(gwLat, 50))} ms, p99 ${f(percentile(gwLat, 99))} ms`);
     console.log(`latency of one small update, pipe (baseline): p50 ${f(percentile(pipeLat, 50))} ms, p99 ${f(percentile(pipeLat, 99))} ms`);

@@ -296,6 +296,9 @@ export class RdpClient {
     const out = [first];
     if (first === this.lastConverted) return out;
     const r = this.reader;
+    // TLS hands over one record per event: let the rest of this read arrive
+    // (one turn of the event loop) so that one write carries more updates
+    await new Promise<void>((resolve) => setImmediate(resolve));
     while (r.available() >= 2) {
       const h = r.peek(0);
       if (h === TPKT_VERSION || (h & 3) !== 0 || (h & 0xc0) !== 0) break;
