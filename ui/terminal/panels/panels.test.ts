@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { checksOf, extOf, isEditable, modeOf, modeToSend, orderRows, parentOf, rowOf, typedMode } from './file-rows';
+import { loadText, mb, percentOf } from './monitor-format';
+
+describe('file rows', () => {
+  it('takes the extension in lower case, the whole name without a dot', () => {
+    expect(extOf('a.tar.GZ')).toBe('gz');
+    expect(extOf('Makefile')).toBe('makefile');
+    expect(isEditable('Makefile')).toBe(true);
+    expect(isEditable('PHOTO.JPG')).toBe(false);
+    expect(isEditable('notes.txt')).toBe(true);
+  });
+
+  it('orders directories, then links, then the rest, keeping the order received', () => {
+    const r = (n: string, d: boolean, l: boolean): { n: string; is_dir: boolean; is_link: boolean } => ({ n, is_dir: d, is_link: l });
+    const rows = [r('f1', false, false), r('l1', false, true), r('d1', true, false), r('f2', false, false), r('d2', true, false), r('l2', false, true)];
+    expect(orderRows(rows).map((x) => x.n)).toEqual(['d1', 'd2', 'l1', 'l2', 'f1', 'f2']);
+  });
+
+  it('goes up one directory; from under the root to the root; nothing at the root', () => {
+    expect(parentOf('/')).toBeNull();
+    expect(parentOf('/etc')).toBe('/');
+    expect(parentOf('/etc/nginx')).toBe('/etc');
+    expect(parentOf('/etc/nginx/')).toBe('/etc');
+  });
+
+  it('builds a row with paths joined at the root and below', () => {
+    const e = { filename: 'a.txt', is_dir: false, is_link: false, user: 'root', group: 'root', attrs: { size: 2048, mtime: 1700000000, atime: 1700000000, mode: '644', uid: 0, gid: 0 } };
+    expect(rowOf(e, '/', 1)).toMatchObject({ path: '/a.txt', currentPath: '/', ext: 'txt', is_edit: true, size: '2.00 KB', mode: '644' });
+    expect(rowOf(e, '/srv', 1)).toMatchObject({ path: '/srv/a.txt', currentPath: '/srv/' });
+    expect(rowOf({ ...e, is_dir: true }, '/srv', 1)).toMatchObject({ ext: '', is_edit: false });
+  });
+});
+
+describe('permission dialog arithmetic', () => {
+  it('owner read, write, execute and group read alone give 740', () => {
+    expect(modeOf({ owner: ['r', 'w', 'x'], group: ['r'], public: [] })).toBe('740');
+    expect(checksOf('740')).toEqual({ owner: ['r', 'w', 'x'], group: ['r'], public: [] });
+    expect(modeOf({ owner: [], group: [], public: [] })).toBe('000');
+  });
+
+  it('typing drops non-digits and clamps to 777', () => {
+    expect(typedMode('7a5')).toBe('75');
+    expect(typedMode('7a55')).toBe('755');
+    expect(typedMode('999')).toBe('777');
+    expect(typedMode('')).toBe('');
+  });
+
+  it('an emptied box sends 000; too long or non-digit is refused', () => {
+    expect(modeToSend('')).toBe('000');
+    expect(modeToSend('7')).toBe('007');
+    expect(modeToSend('7777')).toBeNull();
+    expect(modeToSend('7x')).toBeNull();
+  });
+});
+
+describe('monitor figures', () => {
+  it('shows load averages with two decimals', () => {
+    expect(loadText(0.5, 1, 2.456)).toBe('0.50 / 1.00 / 2.46');
+  });
+
+  it('shows memory in whole megabytes', () => {
+    expect(`${mb(4294967296)}/${mb(8589934592)}(MB)`).toBe('4096/8192(MB)');
+  });
+
+  it('clamps percentages', () => {
+    expect(percentOf('12.345')).toBe(12.35);
+    expect(percentOf(120)).toBe(100);
+    expect(percentOf('x')).toBe(0);
+  });
+});
