@@ -52,6 +52,7 @@ export class Shell implements ShellContext {
   readonly relay: Socks5Relay;
   readonly chooser: BuiltinChooser;
   private bridgeCode: string | null = null;
+  private syncTimer: NodeJS.Timeout | null = null;
   private quitting: Promise<void> | null = null;
   private exitHook: (() => void) | null = null;
 
@@ -137,6 +138,30 @@ export class Shell implements ShellContext {
     if (!this.o.port && port !== this.config.get().ui_port) this.config.update({ ui_port: port });
     this.o.log(`shell serving ${this.server.origin}/`);
     console.log(`shell ready: ${this.server.origin}/`);
+    this.startAutoSync();
+  }
+
+  /**
+   * With synchronisation on, other devices receive this one's changes without
+   * a manual sync: a sync shortly after start and then at a fixed interval.
+   */
+  private startAutoSync(): void {
+    const every = Number(process.env.ORVANE_SYNC_INTERVAL_MS) || 10 * 60_000;
+    const tick = async (): Promise<void> => {
+      const c = this.config.get();
+      if (!c.sync_cloud || !c.user_info || !c.sync_password || !this.secrets.hasPassword()) return;
+      const r = await this.cloud.sync();
+      this.o.log(r.ok ? `sync: sent ${r.pushed}, received ${r.pulled}, conflicts ${r.conflicts}` : `sync failed: ${r.error}`);
+    };
+    let running = false;
+    const run = (): void => {
+      if (running) return;
+      running = true;
+      tick().finally(() => (running = false));
+    };
+    this.syncTimer = setInterval(run, every);
+    this.syncTimer.unref();
+    setTimeout(run, Math.min(every, 30_000)).unref();
   }
 
   /** Open the main window, or show it when it exists. Returns an address to open when there is no window. */
@@ -167,6 +192,7 @@ export class Shell implements ShellContext {
     if (this.quitting) return this.quitting;
     this.quitting = (async () => {
       this.o.log('shell quitting');
+      if (this.syncTimer) clearInterval(this.syncTimer);
       await this.windows.close().catch(() => undefined);
       await this.service.stop();
       await this.server.close().catch(() => undefined);

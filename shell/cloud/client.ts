@@ -30,12 +30,23 @@ const SYNC_TABLES = [
       { column: 'proxy_id', table: 'proxies', id: 'proxy_id' },
     ],
   },
+  { table: 'panel_group', id: 'group_id', title: 'group_name', refs: [] },
+  {
+    table: 'panels',
+    id: 'panel_id',
+    title: 'title',
+    refs: [
+      { column: 'group_id', table: 'panel_group', id: 'group_id' },
+      { column: 'proxy_id', table: 'proxies', id: 'proxy_id' },
+    ],
+  },
+  { table: 'commands', id: 'command_id', title: 'title', refs: [] },
 ] as const;
 
 const SECRET_COLUMNS: Record<string, readonly string[]> = {
   ssh_info: ['host', 'username', 'password', 'private_key'],
   proxies: ['proxy_password'],
-  ssh_group: [],
+  panels: ['api_key', 'password'],
 };
 
 interface SyncRecord {
@@ -250,7 +261,16 @@ export class CloudClient {
     return { pulled, conflicts };
   }
 
-  async sync(): Promise<CloudResult<SyncOutcome>> {
+  private syncing: Promise<unknown> = Promise.resolve();
+
+  /** One synchronisation; a second one asked for meanwhile runs after it. */
+  sync(): Promise<CloudResult<SyncOutcome>> {
+    const run = this.syncing.then(() => this.syncNow());
+    this.syncing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async syncNow(): Promise<CloudResult<SyncOutcome>> {
     const acc = this.account();
     const c = this.config.get();
     if (!acc) return { ok: false, error: '未绑定账号' };

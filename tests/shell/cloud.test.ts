@@ -104,6 +104,41 @@ describe('synchronisation between devices', () => {
     expect(titles(b)).toEqual(['db-a（云端）', 'db-b']);
   });
 
+  it('carries panels with their keys and groups, and common commands', async () => {
+    const sim2 = await startCloudSim({ p: 'p-pass' });
+    const mk = async (): Promise<Device> => {
+      const d = await (async () => {
+        const dir = tempDir('dev');
+        const config = new ConfigStore(join(dir, 'config.json'));
+        config.update({ cloud_url: sim2.url });
+        const db = openDataDb(join(dir, 'data.db'));
+        const secrets = new Secrets(config, db, 10);
+        await secrets.change('manage-pass-1');
+        const cloud = new CloudClient(config, db, secrets);
+        const r = await cloud.login('p', 'p-pass', '0');
+        if (!r.ok) throw new Error(r.error);
+        config.update({ user_info: { username: 'p', uid: r.account.uid, token: secrets.encrypt(r.account.token), bound_at: 1 }, sync_password: secrets.encrypt('s'), sync_cloud: true });
+        return { db, config, secrets, cloud };
+      })();
+      return d;
+    };
+    try {
+      const a = await mk();
+      const b = await mk();
+      const g = a.db.prepare("INSERT INTO panel_group (group_name, updated_at) VALUES ('面板组', 3)").run();
+      a.db.prepare("INSERT INTO panels (title, url, api_key, group_id, updated_at) VALUES ('p1', 'https://10.0.0.5:8888', ?, ?, 3)").run(a.secrets.encrypt('KEY-123'), g.lastInsertRowid);
+      a.db.prepare("INSERT INTO commands (title, content, updated_at) VALUES ('disk', 'df -h', 3)").run();
+      expect(await a.cloud.sync()).toMatchObject({ ok: true });
+      expect(await b.cloud.sync()).toMatchObject({ ok: true, pulled: 3 });
+      const p = b.db.prepare('SELECT api_key, group_id FROM panels').get() as { api_key: string; group_id: number };
+      expect(b.secrets.decrypt(p.api_key)).toBe('KEY-123');
+      expect((b.db.prepare('SELECT group_name FROM panel_group WHERE group_id = ?').get(p.group_id) as { group_name: string }).group_name).toBe('面板组');
+      expect((b.db.prepare('SELECT content FROM commands').get() as { content: string }).content).toBe('df -h');
+    } finally {
+      await sim2.close();
+    }
+  });
+
   it('refuses a wrong synchronisation password without touching local data', async () => {
     const a = await device('other', 'other-pass', 'sync-2');
     await a.cloud.sync();
@@ -128,7 +163,7 @@ describe('account channels of the shell', () => {
     const userPath = tempDir('shellcloud');
     mkdirSync(join(userPath, 'data'), { recursive: true });
     writeFileSync(join(userPath, 'data', 'config.json'), JSON.stringify({ cloud_url: sim.url }));
-    const shell = await startShell({ userPath });
+    const shell = await startShell({ userPath, env: { ORVANE_SYNC_INTERVAL_MS: '300' } });
     try {
       const page = await openBridgePage(browser, shell.launchUrl);
       expect((await request<Reply>(page, 'controller.index.set_password', { password: 'manage-pass-1' })).status).toBe(true);
@@ -148,8 +183,12 @@ describe('account channels of the shell', () => {
       expect(cfg.data.sync_password).not.toBe('sync-pass-1');
       const sync = await request<Reply>(page, 'controller.index.manual_sync');
       expect(sync.status).toBe(true);
-      // the first device's server arrived here
-      expect(JSON.stringify(sync.data)).toMatch(/"pulled":[1-9]/);
+      // the first device's records arrived here (by this sync or by an automatic one before it)
+      expect((sync.data as { pushed: number }).pushed).toBeGreaterThanOrEqual(3);
+      // with sync on, the shell also synchronises by itself (interval shortened for the test)
+      const puts = sim.requests.filter((r) => r === 'PUT /sync/snapshot').length;
+      await shell.waitFor(/sync: sent \d+/, 10_000);
+      expect(sim.requests.filter((r) => r === 'PUT /sync/snapshot').length).toBeGreaterThan(puts);
       expect((await request<Reply>(page, 'controller.user.unbind')).status).toBe(true);
       expect((await request<Reply>(page, 'controller.user.get_user_info')).status).toBe(false);
       expect((await request<Reply<{ sync_cloud: boolean }>>(page, 'controller.index.get_config')).data.sync_cloud).toBe(false);
