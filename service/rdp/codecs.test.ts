@@ -20,7 +20,7 @@ import { CLIENT_CORE_SIZE, ClientNetworkDataCodec, ClientUserDataCodec } from '.
 import { NEGOTIATION_REQUEST, NegotiationCodec, negotiationFlagNames } from './pdu/negotiation';
 import { ClientInfoCodec } from './pdu/client-info';
 import { ConfirmActiveCodec, DemandActiveCodec, encodeCapabilitySet, CapabilitySetType } from './pdu/capabilities';
-import { DataPduCodec, finalizationPdus, readServerDataPdu } from './pdu/data';
+import { ControlCodec, DataPduCodec, FontListCodec, FontMapCodec, SetErrorInfoCodec, SynchronizeCodec, finalizationPdus, readServerDataPdu } from './pdu/data';
 import { InputPduCodec, UpdateHeaderCodec } from './fastpath/fastpath';
 import { describeErrorInfo } from './pdu/error-info';
 import { ServerLicenseErrorCodec, checkLicense } from './pdu/license';
@@ -77,6 +77,12 @@ const fixtures: Array<Fixture<unknown>> = [
     value: { channels: ['rail'] },
     bytes: '03 C0 14 00 01 00 00 00 72 61 69 6C 00 00 00 00 00 00 00 00',
   }),
+  fixture({ name: 'synchronize', codec: SynchronizeCodec, value: { messageType: 1, targetUser: 1002 }, bytes: '01 00 EA 03' }),
+  fixture({ name: 'control cooperate', codec: ControlCodec, value: { action: 4, grantId: 0, controlId: 0 }, bytes: '04 00 00 00 00 00 00 00' }),
+  fixture({ name: 'control granted', codec: ControlCodec, value: { action: 2, grantId: 1007, controlId: 0x3ea }, bytes: '02 00 EF 03 EA 03 00 00' }),
+  fixture({ name: 'font list', codec: FontListCodec, value: { numberFonts: 0, totalNumFonts: 0, listFlags: 3, entrySize: 50 }, bytes: '00 00 00 00 03 00 32 00' }),
+  fixture({ name: 'font map', codec: FontMapCodec, value: { numberEntries: 0, totalNumEntries: 0, mapFlags: 3, entrySize: 4 }, bytes: '00 00 00 00 03 00 04 00' }),
+  fixture({ name: 'set error info', codec: SetErrorInfoCodec, value: { errorInfo: 12 }, bytes: '0C 00 00 00' }),
   fixture({ name: 'input event 00 1E', codec: InputPduCodec, value: hex('001E'), bytes: '04 04 00 1E' }),
   fixture({ name: 'input event 7 bytes', codec: InputPduCodec, value: hex('01020304050607'), bytes: '04 09 01 02 03 04 05 06 07' }),
   fixture({ name: 'update header short', codec: UpdateHeaderCodec, value: { action: 0, flags: 0, length: 10, headerSize: 2 }, bytes: '00 0A' }),

@@ -50,47 +50,99 @@ export const DataPduCodec: Codec<DataPdu> = {
   },
 };
 
-function payload(size: number, write: (b: Buffer) => void): Buffer {
-  const b = Buffer.alloc(size);
-  write(b);
-  return b;
+export interface Synchronize {
+  messageType: number;
+  targetUser: number;
 }
 
-export const SYNCHRONIZE_SIZE = 2 /* messageType */ + 2; /* targetUser */
-export const CONTROL_SIZE = 2 /* action */ + 2 /* grantId */ + 4; /* controlId */
-export const FONT_LIST_SIZE = 2 /* numberFonts */ + 2 /* totalNumFonts */ + 2 /* listFlags */ + 2; /* entrySize */
+export const SynchronizeCodec: Codec<Synchronize> = {
+  name: 'Synchronize PDU data',
+  size: () => 2 /* messageType */ + 2 /* targetUser */,
+  encode(w, v): void {
+    w.writeU16LE(v.messageType);
+    w.writeU16LE(v.targetUser);
+  },
+  decode: (r) => ({ messageType: r.readU16LE(), targetUser: r.readU16LE() }),
+};
+
+export interface Control {
+  action: number;
+  grantId: number;
+  controlId: number;
+}
+
+export const ControlCodec: Codec<Control> = {
+  name: 'Control PDU data',
+  size: () => 2 /* action */ + 2 /* grantId */ + 4 /* controlId */,
+  encode(w, v): void {
+    w.writeU16LE(v.action);
+    w.writeU16LE(v.grantId);
+    w.writeU32LE(v.controlId);
+  },
+  decode: (r) => ({ action: r.readU16LE(), grantId: r.readU16LE(), controlId: r.readU32LE() }),
+};
+
+export interface FontList {
+  numberFonts: number;
+  totalNumFonts: number;
+  listFlags: number;
+  entrySize: number;
+}
+
+export const FontListCodec: Codec<FontList> = {
+  name: 'Font List PDU data',
+  size: () => 2 /* numberFonts */ + 2 /* totalNumFonts */ + 2 /* listFlags */ + 2 /* entrySize */,
+  encode(w, v): void {
+    w.writeU16LE(v.numberFonts);
+    w.writeU16LE(v.totalNumFonts);
+    w.writeU16LE(v.listFlags);
+    w.writeU16LE(v.entrySize);
+  },
+  decode: (r) => ({ numberFonts: r.readU16LE(), totalNumFonts: r.readU16LE(), listFlags: r.readU16LE(), entrySize: r.readU16LE() }),
+};
+
+export interface FontMap {
+  numberEntries: number;
+  totalNumEntries: number;
+  mapFlags: number;
+  entrySize: number;
+}
+
+export const FontMapCodec: Codec<FontMap> = {
+  name: 'Font Map PDU data',
+  size: () => 2 /* numberEntries */ + 2 /* totalNumEntries */ + 2 /* mapFlags */ + 2 /* entrySize */,
+  encode(w, v): void {
+    w.writeU16LE(v.numberEntries);
+    w.writeU16LE(v.totalNumEntries);
+    w.writeU16LE(v.mapFlags);
+    w.writeU16LE(v.entrySize);
+  },
+  decode: (r) => ({ numberEntries: r.readU16LE(), totalNumEntries: r.readU16LE(), mapFlags: r.readU16LE(), entrySize: r.readU16LE() }),
+};
+
+export const SetErrorInfoCodec: Codec<{ errorInfo: number }> = {
+  name: 'Set Error Info PDU data',
+  size: () => 4 /* errorInfo */,
+  encode(w, v): void {
+    w.writeU32LE(v.errorInfo);
+  },
+  decode: (r) => ({ errorInfo: r.readU32LE() }),
+};
 
 export function synchronizePayload(targetUser: number): Buffer {
-  return payload(SYNCHRONIZE_SIZE, (b) => {
-    b.writeUInt16LE(SYNCMSGTYPE_SYNC, 0); // messageType
-    b.writeUInt16LE(targetUser, 2); // targetUser
-  });
+  return encodePdu(SynchronizeCodec, { messageType: SYNCMSGTYPE_SYNC, targetUser });
 }
 
 export function controlPayload(action: number, grantId = 0, controlId = 0): Buffer {
-  return payload(CONTROL_SIZE, (b) => {
-    b.writeUInt16LE(action, 0); // action
-    b.writeUInt16LE(grantId, 2); // grantId
-    b.writeUInt32LE(controlId, 4); // controlId
-  });
+  return encodePdu(ControlCodec, { action, grantId, controlId });
 }
 
 export function fontListPayload(): Buffer {
-  return payload(FONT_LIST_SIZE, (b) => {
-    b.writeUInt16LE(0, 0); // numberFonts
-    b.writeUInt16LE(0, 2); // totalNumFonts
-    b.writeUInt16LE(FONTLIST_FIRST | FONTLIST_LAST, 4); // listFlags
-    b.writeUInt16LE(0x0032, 6); // entrySize
-  });
+  return encodePdu(FontListCodec, { numberFonts: 0, totalNumFonts: 0, listFlags: FONTLIST_FIRST | FONTLIST_LAST, entrySize: 0x0032 });
 }
 
 export function fontMapPayload(): Buffer {
-  return payload(8, (b) => {
-    b.writeUInt16LE(0, 0); // numberEntries
-    b.writeUInt16LE(0, 2); // totalNumEntries
-    b.writeUInt16LE(3, 4); // mapFlags
-    b.writeUInt16LE(4, 6); // entrySize
-  });
+  return encodePdu(FontMapCodec, { numberEntries: 0, totalNumEntries: 0, mapFlags: 3, entrySize: 4 });
 }
 
 /** The four finalization PDUs in the order they are sent. */
@@ -124,13 +176,13 @@ export function readServerDataPdu(r: ReadCursor): ServerDataPdu {
   const d = ShareDataFieldsCodec.decode(r);
   switch (d.pduType2) {
     case PduType2.synchronize:
-      return { kind: 'synchronize', messageType: r.readU16LE(), targetUser: r.readU16LE() };
+      return { kind: 'synchronize', ...SynchronizeCodec.decode(r) };
     case PduType2.control:
-      return { kind: 'control', action: r.readU16LE(), grantId: r.readU16LE(), controlId: r.readU32LE() };
+      return { kind: 'control', ...ControlCodec.decode(r) };
     case PduType2.fontMap:
-      return { kind: 'fontMap', numberEntries: r.readU16LE(), totalNumEntries: r.readU16LE(), mapFlags: r.readU16LE(), entrySize: r.readU16LE() };
+      return { kind: 'fontMap', ...FontMapCodec.decode(r) };
     case PduType2.setErrorInfo:
-      return { kind: 'setErrorInfo', errorInfo: r.readU32LE() };
+      return { kind: 'setErrorInfo', ...SetErrorInfoCodec.decode(r) };
     case PduType2.saveSessionInfo:
       return { kind: 'saveSessionInfo', pduType2: d.pduType2 };
     case PduType2.update:
@@ -140,15 +192,4 @@ export function readServerDataPdu(r: ReadCursor): ServerDataPdu {
     default:
       throw new RdpError(`unknown data pdu: ${d.pduType2}`);
   }
-}
-
-/** A Deactivate All PDU (share control header only, as far as the client cares). */
-export function deactivateAllPdu(shareId: number, source: number): Buffer {
-  const b = Buffer.alloc(6 /* share control header */ + 4 /* shareId */ + 2 /* lengthSourceDescriptor */ + 1 /* sourceDescriptor */);
-  b.writeUInt16LE(b.length, 0);
-  b.writeUInt16LE(0x10 | PduType.deactivateAll, 2);
-  b.writeUInt16LE(source, 4);
-  b.writeUInt32LE(shareId, 6);
-  b.writeUInt16LE(1, 10);
-  return b;
 }
