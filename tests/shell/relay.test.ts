@@ -154,6 +154,16 @@ describe('SOCKS5 relay', () => {
     expect(await sshLogin(await viaRelay('127.0.0.1', sshd.port))).toBe('relayed-42');
   });
 
+  it('uses the proxy of a panel whose address is the destination', async () => {
+    db.prepare('DELETE FROM ssh_info').run();
+    const id = addProxy('tiny-panel', 0, tiny);
+    db.prepare("INSERT INTO panels (title, url, proxy_id) VALUES ('p', ?, ?)").run(`http://127.0.0.1:${sshd.port}/login`, id);
+    const before = relay.served.proxied;
+    expect(await banner(await viaRelay('127.0.0.1', sshd.port))).toMatch(/^SSH-2\.0-/);
+    expect(relay.served.proxied).toBe(before + 1);
+    db.prepare('DELETE FROM panels').run();
+  });
+
   it('reports a proxy that refuses the account as a failed CONNECT', async () => {
     const id = addProxy('tiny-bad', 0, tiny);
     db.prepare('UPDATE proxies SET proxy_password = ? WHERE proxy_id = ?').run(secrets.encrypt('wrong'), id);
