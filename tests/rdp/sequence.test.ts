@@ -90,6 +90,32 @@ describe('connection sequence failures', () => {
     c.close();
   });
 
+  it('a server that never completes the TCP handshake times out', async () => {
+    const { spawn } = await import('node:child_process');
+    // a listener that accepts nothing: once its queue is full, SYNs are dropped
+    // (python3 comes with the asciinema package that CI installs)
+    const py = spawn('python3', ['-c', [
+      'import socket, sys, time',
+      's = socket.socket(); s.bind(("127.0.0.1", 0)); s.listen(0)',
+      'port = s.getsockname()[1]',
+      'fill = []',
+      'for i in range(3):',
+      '    c = socket.socket(); c.setblocking(False)',
+      '    try: c.connect(("127.0.0.1", port))',
+      '    except BlockingIOError: pass',
+      '    fill.append(c)',
+      'time.sleep(0.2); print(port, flush=True); time.sleep(30)',
+    ].join('\n')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const port = await new Promise<number>((resolve) => py.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))));
+      const started = Date.now();
+      await expect(RdpClient.create(`127.0.0.1:${port}`, 'a', 'b', 1, 1, { connectTimeoutMs: 400 })).rejects.toThrow(`tcp connect: dial tcp 127.0.0.1:${port}: i/o timeout`);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+    } finally {
+      py.kill('SIGKILL');
+    }
+  });
+
   it('tcp connect failures', async () => {
     await expect(RdpClient.create('127.0.0.1', 'a', 'b', 1, 1)).rejects.toThrow('tcp connect: address 127.0.0.1: missing port in address');
     await expect(RdpClient.create('127.0.0.1:1', 'a', 'b', 1, 1)).rejects.toThrow(/^tcp connect: connect ECONNREFUSED 127\.0\.0\.1:1$/);

@@ -40,6 +40,8 @@ export interface ClientOptions {
   log?: (line: string) => void;
   /** Certificate pins; absent: the certificate is taken as presented. */
   knownHosts?: KnownHosts;
+  /** TCP connect timeout (5 s). */
+  connectTimeoutMs?: number;
 }
 
 /** Splits "host:port" (IPv6 in brackets); the port is required. */
@@ -54,7 +56,7 @@ export function splitHostPort(hostPort: string): { host: string; port: number } 
   return { host, port: Number(portText) };
 }
 
-function openTcp(hostPort: string): Promise<Socket> {
+function openTcp(hostPort: string, timeoutMs: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     let target;
     try {
@@ -67,7 +69,7 @@ function openTcp(hostPort: string): Promise<Socket> {
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new RdpError(`dial tcp ${hostPort}: i/o timeout`));
-    }, TCP_CONNECT_TIMEOUT_MS);
+    }, timeoutMs);
     socket.once('connect', () => {
       clearTimeout(timer);
       socket.removeAllListeners('error');
@@ -119,7 +121,7 @@ export class RdpClient {
   ): Promise<RdpClient> {
     let tcp: Socket;
     try {
-      tcp = await openTcp(hostPort);
+      tcp = await openTcp(hostPort, options.connectTimeoutMs ?? TCP_CONNECT_TIMEOUT_MS);
     } catch (e) {
       throw wrap('tcp connect', e);
     }
