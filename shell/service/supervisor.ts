@@ -238,6 +238,11 @@ export class ServiceSupervisor extends EventEmitter {
       }
       await new Promise((r) => setTimeout(r, 40));
     }
+    // a service that never answers is no use: end it, and the exit handler starts another
+    if (this.child === child && child.exitCode === null && child.signalCode === null) {
+      this.log('local service did not answer in time; ending it');
+      child.kill('SIGKILL');
+    }
   }
 
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {

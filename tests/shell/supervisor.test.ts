@@ -1,0 +1,42 @@
+// The service supervisor with stand-in services: one that never answers is
+// ended and started again; one that exits at once is started again with a
+// growing wait; stop ends it for good.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../servers/process';
+import { ServiceSupervisor } from '../../shell/service/supervisor';
+
+function script(body: string): string {
+  const f = join(tempDir('stub'), 'stub.mjs');
+  writeFileSync(f, body);
+  return f;
+}
+
+describe('service supervisor', () => {
+  it('ends a service that never answers and starts another', async () => {
+    const lines: string[] = [];
+    const s = new ServiceSupervisor({ script: script('setInterval(() => {}, 1000);'), userPath: tempDir('sup'), startTimeoutMs: 400, minBackoffMs: 50, log: (l) => lines.push(l) });
+    s.start();
+    const deadline = Date.now() + 5000;
+    while (s.starts < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await s.stop();
+    expect(s.starts).toBeGreaterThanOrEqual(2);
+    expect(lines.some((l) => l.includes('did not answer'))).toBe(true);
+  });
+
+  it('starts a dying service again with a growing wait, and not after stop', async () => {
+    const lines: string[] = [];
+    const s = new ServiceSupervisor({ script: script('process.exit(3);'), userPath: tempDir('sup'), minBackoffMs: 50, maxBackoffMs: 200, log: (l) => lines.push(l) });
+    s.start();
+    const deadline = Date.now() + 5000;
+    while (s.starts < 4 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await s.stop();
+    const waits = lines.filter((l) => l.includes('starting it again')).map((l) => Number(/in (\d+) ms/.exec(l)?.[1]));
+    expect(waits.slice(0, 3)).toEqual([50, 100, 200]);
+    const n = s.starts;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(s.starts).toBe(n);
+    expect(await s.ready(100)).toBeNull();
+  });
+});
