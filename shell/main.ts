@@ -2,11 +2,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultUserFolder } from '../common/node/user-folder';
 import { Shell } from './app';
 import { parseArgs } from './args';
 import { InstanceLock, lockPath } from './instance-lock';
-import { ConfigStore } from './storage/config';
+import { settleUserFolder } from './user-path';
 
 function findRoot(): string {
   // dist/shell/orvane-shell.mjs -> the repository (or installation) root
@@ -16,14 +15,6 @@ function findRoot(): string {
     dir = dirname(dir);
   }
   return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-}
-
-/** The per-user folder: the command line, else the `user_path` setting of the platform folder, else the platform folder. */
-export function settleUserFolder(argPath: string, env: NodeJS.ProcessEnv = process.env): string {
-  if (argPath) return resolve(argPath);
-  const platform = defaultUserFolder(env);
-  const setting = new ConfigStore(join(platform, 'data', 'config.json')).get().user_path;
-  return setting ? resolve(setting) : platform;
 }
 
 async function main(): Promise<void> {

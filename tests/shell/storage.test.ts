@@ -10,6 +10,7 @@ import { ConfigStore, writeFileAtomic } from '../../shell/storage/config';
 import { migrate, openDataDb, reencryptAll, SCHEMA_VERSION } from '../../shell/storage/db';
 import { hashPassword, keyOfHash, verifyPassword } from '../../shell/storage/password';
 import { Secrets } from '../../shell/storage/secrets';
+import { settleUserFolder } from '../../shell/user-path';
 
 describe('config.json', () => {
   it('is replaced whole; unknown members survive; no temporary file is left', () => {
@@ -134,5 +135,17 @@ describe('concurrent changes', () => {
     const row = db.prepare('SELECT host FROM ssh_info').get() as { host: string };
     expect(s.decrypt(row.host)).toBe('10.1.1.1');
     db.close();
+  });
+});
+
+describe('per-user folder', () => {
+  it("comes from the command line, else the platform folder's user_path setting, else the platform folder", () => {
+    const home = tempDir('home');
+    const env = { HOME: home, XDG_CONFIG_HOME: '' };
+    const platform = join(home, '.config', 'orvane-client');
+    expect(settleUserFolder('', env, 'linux')).toBe(platform);
+    expect(settleUserFolder('/srv/x', env, 'linux')).toBe('/srv/x');
+    new ConfigStore(join(platform, 'data', 'config.json')).update({ user_path: '/data/orvane' });
+    expect(settleUserFolder('', env, 'linux')).toBe('/data/orvane');
   });
 });
