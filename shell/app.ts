@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_GLOBAL } from '../common/bridge';
-import { LANGUAGES_GLOBAL } from '../common/channels';
+import { LANGUAGES_GLOBAL, TRANSLATIONS_GLOBAL } from '../common/channels';
 import { ChannelRegistry } from './channels/registry';
 import type { ShellContext } from './channels/types';
 import { CloudClient } from './cloud/client';
@@ -14,6 +14,7 @@ import { BridgeHost, type PageConnection } from './runtime/bridge-host';
 import { BuiltinChooser, CHOOSER_PAGE, CHOOSER_PATH } from './runtime/chooser';
 import { requestFromOptions, showDialog } from './runtime/dialogs';
 import { RuntimeServer } from './runtime/server';
+import { loadTranslations } from './runtime/translations';
 import { openExternal, WindowManager } from './runtime/windows';
 import { ServiceSupervisor } from './service/supervisor';
 import { ConfigStore, writeFileAtomic } from './storage/config';
@@ -52,6 +53,7 @@ export class Shell implements ShellContext {
   readonly relay: Socks5Relay;
   readonly chooser: BuiltinChooser;
   private bridgeCode: string | null = null;
+  private translations: { language: string; map: Record<string, string> } | null = null;
   private syncTimer: NodeJS.Timeout | null = null;
   private quitting: Promise<void> | null = null;
   private exitHook: (() => void) | null = null;
@@ -177,8 +179,16 @@ export class Shell implements ShellContext {
 
   private bridgeScript(): string {
     if (this.bridgeCode === null) this.bridgeCode = readFileSync(join(this.o.root, 'dist', 'shell', 'bridge.js'), 'utf8');
-    const langs = { languages: this.languages(), current: this.config.get().language };
-    return `window[${JSON.stringify(LANGUAGES_GLOBAL)}]=${JSON.stringify(langs)};\n${this.bridgeCode}\n//# ${BRIDGE_GLOBAL}\n`;
+    const current = this.config.get().language;
+    const langs = { languages: this.languages(), current };
+    if (this.translations?.language !== current) {
+      this.translations = { language: current, map: loadTranslations(join(this.o.root, 'dist', 'shell', 'i18n'), current) };
+    }
+    return (
+      `window[${JSON.stringify(LANGUAGES_GLOBAL)}]=${JSON.stringify(langs)};\n` +
+      `window[${JSON.stringify(TRANSLATIONS_GLOBAL)}]=${JSON.stringify(this.translations.map)};\n` +
+      `${this.bridgeCode}\n//# ${BRIDGE_GLOBAL}\n`
+    );
   }
 
   private onPost(page: PageConnection, channel: string, value: unknown): void {

@@ -1,6 +1,9 @@
 // Builds the desktop shell: the Node bundle dist/shell/orvane-shell.mjs and
 // the page-side bridge client dist/shell/bridge.js (a classic script the
-// shell serves at /runtime/bridge.js).
+// shell serves at /runtime/bridge.js), and a copy of the renderer's language
+// files (dist/shell/i18n/) for the translation map the shell gives each page.
+import { cp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 
@@ -27,4 +30,7 @@ export async function build({ root, dist }) {
     legalComments: 'none',
     logLevel: 'warning',
   });
+  const i18n = join(root, 'ui/i18n');
+  await rm(join(dist, 'shell/i18n'), { recursive: true, force: true });
+  if (existsSync(i18n)) await cp(i18n, join(dist, 'shell/i18n'), { recursive: true, filter: (src) => !src.endsWith('.ts') });
 }

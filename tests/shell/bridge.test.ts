@@ -6,7 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchChromium } from '../servers/chromium';
-import { openBridgePage, request, startShell, type RunningShell } from './harness';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { textDigest } from '../../shell/runtime/translations';
+import { textDigest as uiDigest } from '../../ui/common/digest';
+import { openBridgePage, request, ROOT, runShell, startShell, type RunningShell } from './harness';
 
 interface Reply<T = unknown> {
   status: boolean;
@@ -172,6 +176,20 @@ describe('management password', () => {
     expect((await request<Reply>(page, 'controller.index.set_language', { language: 'en' })).status).toBe(true);
     const g = await page.evaluate(async () => (await fetch('/runtime/bridge.js')).text());
     expect(g).toContain('"current":"en"');
+    // the translation map of the language in use, keyed by the digest of the source text
+    const en = JSON.parse(readFileSync(join(ROOT, 'ui', 'i18n', 'en', 'common.json'), 'utf8')) as Record<string, string>;
+    const [source, text] = Object.entries(en)[0] as [string, string];
+    const fresh = await browser.newPage();
+    const launch = await (async () => {
+      const second = runShell({ userPath: shell.userPath });
+      await new Promise((r) => second.child.once('exit', r));
+      return (second.output().match(/open: (\S+)/) as RegExpMatchArray)[1] as string;
+    })();
+    await fresh.goto(launch.replace('/?k=', '/runtime/blank.html?k='));
+    const map = await fresh.evaluate(() => (globalThis as unknown as { orvaneTranslations: Record<string, string> }).orvaneTranslations);
+    expect(map[textDigest(source)]).toBe(text);
+    expect(textDigest(source)).toBe(uiDigest(source));
+    await fresh.close();
     await request<Reply>(page, 'controller.index.set_language', { language: 'zh' });
   });
 });
