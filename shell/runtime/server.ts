@@ -215,6 +215,13 @@ export class RuntimeServer {
       served = join(this.o.uiDir, 'index.html');
       data = await readStatic(served);
     }
+    if (data === null && fallback) {
+      // no renderer built: a page that says so (with the bridge, so the window still works)
+      const body = `<!doctype html><html><head><meta charset="utf-8"><title>Orvane</title><script src="${BRIDGE_SCRIPT_PATH}"></script></head><body><p>界面尚未构建：请先运行 node scripts/build.mjs</p></body></html>`;
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
     if (data === null) {
       this.plain(res, 404, 'not found');
       return;
