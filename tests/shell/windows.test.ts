@@ -3,6 +3,7 @@
 // profile, the page connects its bridge, window states change, a closed
 // window is noticed, and quitting the shell ends the browser.
 import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -136,6 +137,37 @@ describe('second launch with a window', () => {
       expect(shell.output().match(/main window opened/g)?.length).toBe(1);
     } finally {
       await shell.stop();
+    }
+  });
+});
+
+describe('the user closes the main window', () => {
+  function browserPids(profile: string): number[] {
+    const r = spawnSync('pgrep', ['-f', '--', `user-data-dir=${profile}`], { encoding: 'utf8' });
+    return r.stdout.trim() === '' ? [] : r.stdout.trim().split('\n').map(Number);
+  }
+
+  it('keeps the shell running by default, and ends it when "exit" is the remembered choice', async () => {
+    const shell = await startShell({ open: true, args: [`--browser=${chromiumPath()}`, '--headless'] });
+    try {
+      await shell.waitFor(/page \d+ connected to the bridge/);
+      // the window goes away with its browser (closing the last window ends the browser)
+      for (const pid of browserPids(join(shell.userPath, 'browser'))) process.kill(pid, 'SIGKILL');
+      await shell.waitFor(/main window closed; the shell keeps running/);
+      expect(shell.child.exitCode).toBeNull();
+    } finally {
+      await shell.stop();
+    }
+    const cfg = join(shell.userPath, 'data', 'config.json');
+    writeFileSync(cfg, JSON.stringify({ ...JSON.parse(readFileSync(cfg, 'utf8')), exit_action: 'exit', exit_action_saved: true }));
+    const again = await startShell({ userPath: shell.userPath, open: true, args: [`--browser=${chromiumPath()}`, '--headless'] });
+    try {
+      await again.waitFor(/page \d+ connected to the bridge/);
+      const exited = new Promise<number | null>((r) => again.child.once('exit', (c) => r(c)));
+      for (const pid of browserPids(join(again.userPath, 'browser'))) process.kill(pid, 'SIGKILL');
+      expect(await exited).toBe(0);
+    } finally {
+      await again.stop();
     }
   });
 });
