@@ -13,6 +13,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
+import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { startService, type ServiceProcess } from '../tests/service/service-process';
 import { fastPathUpdate, makeCertificate, startPeer, type PeerSession } from '../tests/rdp/peer';
 import { openPage, rdpUrl, type PageConnection } from '../tests/rdp/ws-client';
@@ -84,10 +85,11 @@ function percentile(sorted: number[], p: number): number {
 const PIPE_SOURCE = `
 import { WebSocketServer } from 'ws';
 import { connect } from 'node:net';
-const [port, source, framed] = process.argv.slice(1).map(Number);
+import { connect as tlsConnect } from 'node:tls';
+const [port, source, framed, tls] = process.argv.slice(1).map(Number);
 const wss = new WebSocketServer({ host: '127.0.0.1', port, perMessageDeflate: false });
 wss.on('connection', (ws) => {
-  const tcp = connect(source, '127.0.0.1');
+  const tcp = tls ? tlsConnect({ port: source, host: '127.0.0.1', rejectUnauthorized: false }) : connect(source, '127.0.0.1');
   tcp.setNoDelay(true);
   let rest = Buffer.alloc(0);
   tcp.on('data', (chunk) => {
@@ -215,9 +217,9 @@ interface Pipe {
   stop(): void;
 }
 
-async function startPipe(sourcePort: number, framed = false): Promise<Pipe> {
+async function startPipe(sourcePort: number, framed = false, tls = false): Promise<Pipe> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--input-type=module', '-e', PIPE_SOURCE, String(port), String(sourcePort), framed ? '1' : '0'], {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', PIPE_SOURCE, String(port), String(sourcePort), framed ? '1' : '0', tls ? '1' : '0'], {
     cwd: process.cwd(),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -324,6 +326,26 @@ async function main(): Promise<void> {
     const rawPipeMBs = stream.bytes / 1e6 / ((performance.now() - rp0) / 1000);
     src2.destroy();
 
+    // a third baseline: the chunk pipe reading the stream over TLS, as the gateway does
+    const tlsSourceReady: Array<(s: TLSSocket) => void> = [];
+    const tlsSource = createTlsServer({ key: cert.key, cert: cert.cert }, (s) => {
+      s.setNoDelay(true);
+      tlsSourceReady.shift()?.(s);
+    });
+    await new Promise<void>((resolve) => tlsSource.listen(0, '127.0.0.1', resolve));
+    const tlsPipe = await startPipe((tlsSource.address() as { port: number }).port, false, true);
+    const tlsConnected = new Promise<TLSSocket>((resolve) => tlsSourceReady.push(resolve));
+    const tlsConsumer = startConsumer(`ws://127.0.0.1:${tlsPipe.port}/`, 'http://127.0.0.1', pipeBytes);
+    await tlsConsumer.opened;
+    const src3 = await tlsConnected;
+    const t3 = performance.now();
+    await writeAll(src3, stream.chunks);
+    await tlsConsumer.done;
+    const tlsPipeMBs = stream.bytes / 1e6 / ((performance.now() - t3) / 1000);
+    tlsPipe.stop();
+    src3.destroy();
+    tlsSource.close();
+
     // a second baseline: the same pipe sending one message per update (no TLS, no RDP)
     const framedPipe = await startPipe(sourcePort, true);
     const framedConnected = new Promise<Socket>((resolve) => sourceReady.push(resolve));
@@ -374,6 +396,7 @@ async function main(): Promise<void> {
     console.log(`gateway: ${gwUps.toFixed(0)} updates/s, ${gwMBs.toFixed(1)} MB/s (${gwResult.messages} messages)`);
     console.log(`pipe (baseline): ${pipeMBs.toFixed(1)} MB/s`);
     console.log(`throughput ratio gateway/pipe: ${(gwMBs / pipeMBs).toFixed(2)} (goal >= 0.70)`);
+    console.log(`pipe reading over TLS (third baseline): ${tlsPipeMBs.toFixed(1)} MB/s; ratio gateway/that pipe: ${(gwMBs / tlsPipeMBs).toFixed(2)}`);
     console.log(`to a minimal client (frame headers skipped, no message events): gateway ${rawMBs.toFixed(1)} MB/s (${rawResult.messages} messages, ${(stream.updates / (rawMs / 1000)).toFixed(0)} updates/s), pipe ${rawPipeMBs.toFixed(1)} MB/s; ratio ${(rawMBs / rawPipeMBs).toFixed(2)}`);
     console.log(`pipe sending one message per update (second baseline): ${framedMBs.toFixed(1)} MB/s; ratio gateway/that pipe: ${(gwMBs / framedMBs).toFixed(2)}`);
     console.log(`latency of one small update, gateway: p50 ${f(percentile(gwLat, 50))} ms, p99 ${f(percentile(gwLat, 99))} ms`);
