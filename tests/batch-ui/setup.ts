@@ -32,6 +32,8 @@ export interface OpenOptions {
   language?: 'zh' | 'en';
   viewport?: { width: number; height: number };
   userPath?: string;
+  /** A script run in the page before its own (for measurements). */
+  initScript?: string;
 }
 
 /** A stand-in for the desktop's file dialog program: prints the path kept in a file. */
@@ -61,6 +63,7 @@ export async function openBatchShell(browser: Browser, o: OpenOptions = {}): Pro
   const shell = await startShell({ userPath, env: { PATH: `${stub.bin}:${process.env.PATH ?? ''}` } });
   const ctx = await browser.newContext({ viewport: o.viewport ?? { width: 1280, height: 760 } });
   const page = await ctx.newPage();
+  if (o.initScript) await page.addInitScript(o.initScript);
   const sent: string[] = [];
   page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
   await page.goto(shell.launchUrl);
