@@ -241,6 +241,31 @@ export class WindowManager extends EventEmitter {
       this.o.announce(url);
       return null;
     }
+    if (this.mainTarget) {
+      // a popup of the main window is an app-style window (no address bar)
+      const opener = this.mainTarget;
+      const created = new Promise<string | null>((resolve) => {
+        const onCreated = (p: { targetInfo: TargetInfo }): void => {
+          if (p.targetInfo.type !== 'page' || p.targetInfo.openerId !== opener) return;
+          clearTimeout(timer);
+          this.cdp?.off('Target.targetCreated', onCreated);
+          resolve(p.targetInfo.targetId);
+        };
+        const timer = setTimeout(() => {
+          this.cdp?.off('Target.targetCreated', onCreated);
+          resolve(null);
+        }, 3000);
+        this.cdp?.on('Target.targetCreated', onCreated);
+      });
+      const features = `popup,width=${Math.round(width)},height=${Math.round(height)}`;
+      try {
+        await this.evaluateInMain(`void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`);
+        const id = await created;
+        if (id) return id;
+      } catch {
+        /* fall back to a browser window */
+      }
+    }
     const r = await this.cdp.send('Target.createTarget', { url, newWindow: true, width, height });
     return typeof r.targetId === 'string' ? r.targetId : null;
   }

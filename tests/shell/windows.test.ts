@@ -47,6 +47,8 @@ describe('window manager', () => {
       expect(await wm.mainState()).toBe('normal');
       const other = await wm.openWindow(`${origin}/other`, 500, 400);
       expect(other).toBeTruthy();
+      // opened as a popup of the main window (an app-style window), still listed as ours
+      expect(wm.list().find((t) => t.targetId === other)?.openerId).toBe(wm.mainTargetId);
       // an outside link opened by a page goes to the system browser, not to a window of ours
       const external = new Promise<string>((r) => wm.once('external', r));
       await wm.evaluateInMain(`window.open('http://127.0.0.1:${port}/register', '_blank'); 1`);
