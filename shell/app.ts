@@ -1,7 +1,7 @@
 // The desktop shell: owns the per-user folder's data.db and config.json, the
 // local SOCKS5 relay, the local service child, the web server the windows
 // load, the bridge, and the windows.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_GLOBAL } from '../common/bridge';
 import { LANGUAGES_GLOBAL, TRANSLATIONS_GLOBAL } from '../common/channels';
@@ -217,13 +217,5 @@ export class Shell implements ShellContext {
   static missingBuild(root: string): string[] {
     const need = [join(root, 'dist', 'shell', 'bridge.js'), join(root, 'dist', 'service', 'orvane-server.cjs')];
     return need.filter((p) => !existsSync(p));
-  }
-}
-
-export function listFiles(dir: string): string[] {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
   }
 }
