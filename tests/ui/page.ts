@@ -25,6 +25,11 @@ export interface Post {
 export async function openApp(browser: Browser, url: string, state: FakeShellState = {}, size = { width: 1100, height: 700 }): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await browser.newContext({ viewport: size });
   const page = await ctx.newPage();
+  // Page errors go to the test output, so a screen that never appears has a cause to read.
+  page.on('pageerror', (e) => console.error(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().includes('Failed to load resource')) console.error(`console: ${m.text()}`);
+  });
   await page.addInitScript(fakeShellScript(state));
   await page.goto(url);
   return { ctx, page };

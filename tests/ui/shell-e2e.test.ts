@@ -33,6 +33,7 @@ async function start(userPath: string, port?: number): Promise<RunningShell> {
 async function openWindow(shell: RunningShell, reuse?: BrowserContext): Promise<{ page: Page; sent: string[]; close: () => Promise<void>; ctx: BrowserContext }> {
   const ctx = reuse ?? (await browser.newContext({ viewport: { width: 1100, height: 700 } }));
   const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.error(`pageerror: ${e.message}`));
   const sent: string[] = [];
   page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
   await page.goto(shell.launchUrl);

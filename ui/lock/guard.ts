@@ -43,6 +43,9 @@ export function decideAfterCheck(notPassword: boolean, routerHistory: string): s
 export function modalShown(doc: Document = document): boolean {
   for (const el of Array.from(doc.querySelectorAll<HTMLElement>('.el-overlay, .el-overlay-message-box, .el-overlay-dialog'))) {
     if (el.style.display === 'none') continue;
+    // A dialog on its way out (its leave transition running) no longer holds the user.
+    const layer = el.closest<HTMLElement>('.el-overlay') ?? el;
+    if (/-leave-(active|to)\b/.test(layer.className)) continue;
     if (el.getClientRects().length === 0) continue;
     return true;
   }
