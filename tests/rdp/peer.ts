@@ -107,6 +107,8 @@ export interface PeerScript {
   /** The whole Connection Confirm TPKT, instead of the default one. */
   confirm?: Buffer;
   earlyCapabilityFlags?: number;
+  /** After the confirm: 'close' ends the connection, a Buffer is sent instead of a TLS handshake. */
+  insteadOfTls?: 'close' | Buffer;
   /** Result of the MCS Connect-Response (default 0). */
   connectResult?: number;
   /** Result of the Attach User Confirm, or 'close' to end the connection instead. */
@@ -181,6 +183,13 @@ export class PeerSession {
     }
     await this.write(confirm);
     if (neg[0] === 0x03 || neg.readUInt32LE(4) !== 1 || this.script.confirm) return;
+    if (this.script.insteadOfTls === 'close') return this.end();
+    if (this.script.insteadOfTls) {
+      // answer the client's hello
+      await this.reader.fill(1);
+      await this.write(this.script.insteadOfTls);
+      return;
+    }
     this.reader.detach();
     const tls = new TLSSocket(this.tcp, { isServer: true, key: cert.key, cert: cert.cert, minVersion: 'TLSv1' });
     tls.on('error', () => undefined);

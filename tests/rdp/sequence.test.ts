@@ -68,6 +68,14 @@ describe('connection sequence failures', () => {
     expect(await failure(script)).toBe(text);
   });
 
+  it('a server that ends the connection instead of the TLS handshake', async () => {
+    expect(await failure({ insteadOfTls: 'close' })).toMatch(/^connection initiation: TLS handshake: \S/);
+  });
+
+  it('a server that answers the TLS handshake with something else', async () => {
+    expect(await failure({ insteadOfTls: Buffer.from('HTTP/1.1 400 Bad Request\r\n\r\n') })).toMatch(/^connection initiation: TLS handshake: .*(wrong version number|packet length too long|record)/i);
+  });
+
   it('a server that ends the connection before the confirm', async () => {
     expect(await failure({ confirm: Buffer.alloc(0) })).toMatch(/^connection initiation: (recieve connection response: EOF|client connection request: .*)$/);
   });

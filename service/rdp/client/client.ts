@@ -23,7 +23,7 @@ import { TPKT_VERSION } from '../tpkt/tpkt';
 import { mcsSend, readDataTpdu, type ClientConfig, type Output, type RemoteApp } from './context';
 import type { KnownHosts } from './pinning';
 import { RailSession } from './rail';
-import { BufferedReader, CLOSED_TEXT, READER_SIZE } from './reader';
+import { BufferedReader, CLOSED_TEXT, EOF_TEXT, READER_SIZE } from './reader';
 import { ConnectionSequence } from './sequence';
 
 export const TCP_CONNECT_TIMEOUT_MS = 5000;
@@ -233,11 +233,14 @@ export class RdpClient {
         // no server name indication
         servername: '',
       });
+      const closed = (): void => reject(new RdpError(EOF_TEXT));
       s.once('secureConnect', () => {
         s.removeListener('error', reject);
+        s.removeListener('close', closed);
         resolve(s);
       });
       s.once('error', reject);
+      s.once('close', closed);
     });
     tls.on('error', () => undefined);
     this.transport = tls;
