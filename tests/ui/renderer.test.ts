@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
+import { fakeShellScript } from './fake-shell';
 import { ensureBuilt, openApp, posts, root, store, unlock } from './page';
 import { serveStatic, type StaticServer } from './static-server';
 
@@ -72,6 +73,23 @@ describe('lock screen and guard', () => {
     await page.keyboard.press('Enter');
     await page.waitForURL(/#\/xterm$/);
     await ctx.close();
+  });
+
+  it('the loading box shows its two texts, in English when the shell says so, until the application replaces it', async () => {
+    for (const [language, text, tip] of [
+      ['zh', '正在加载资源...', '初次加载资源可能需要较多时间 请耐心等待'],
+      ['en', 'Loading resources...', 'The first load may take a while, please wait'],
+    ] as const) {
+      const ctx = await browser.newContext();
+      const page = await ctx.newPage();
+      await page.addInitScript(fakeShellScript({ language }));
+      await page.route(/\/assets\/index-[^/]+\.js$/, (r) => r.abort());
+      await page.goto(`${server.url}/`);
+      expect(await page.title()).toBe('Orvane多机管理系统');
+      expect(await page.textContent('.orvane-boot-text')).toBe(text);
+      expect(await page.textContent('.orvane-boot-tip')).toBe(tip);
+      await ctx.close();
+    }
   });
 
   it('password-free start skips the lock page', async () => {
