@@ -237,8 +237,9 @@ export class GatewayConnection {
   private onMessage(data: Buffer): void {
     if (this.wsDone) return;
     if (!this.relaying) {
-      // input sent while the connection is being made waits for the relay
-      this.early.push(data);
+      // input sent while the connection is being made waits for the relay;
+      // beyond a bound the page is read no further until then
+      if (this.early.push(data) === MAX_PENDING_INPUT) this.socket.pause();
       return;
     }
     this.forward(data);
