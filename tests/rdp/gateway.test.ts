@@ -221,4 +221,19 @@ describe('relay', () => {
     expect(written).toBeLessThan(3000);
     page.ws.terminate();
   });
+
+  it('a server that stops reading holds the page back', async () => {
+    const p = await peer({ connected: () => new Promise(() => undefined) }); // never reads input
+    const page = openPage({ port: svc.port, host: p.host });
+    await page.opened;
+    while (p.sessions.length === 0 || p.sessions[0]!.clientInfo === null) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    const message = Buffer.alloc(10_000, 0x20);
+    for (let i = 0; i < 10_000; i++) page.ws.send(message); // 100 MB
+    await new Promise((r) => setTimeout(r, 1500));
+    // most of it is still on the page's side: the gateway took only what the
+    // sockets hold and a bounded queue
+    expect(page.ws.bufferedAmount).toBeGreaterThan(30_000_000);
+    page.ws.terminate();
+  });
 });
