@@ -71,6 +71,21 @@ const TICK_PROBE = `(() => {
   };
 })();`;
 
+/** Main-thread costs of the next auto-refresh ticks; with `changing`, the running entries' output grows between ticks. */
+async function collectTicks(page: Page, userPath: string, recordId: number, changing: boolean): Promise<number[]> {
+  const live = new Database(join(userPath, 'data', 'batch.db'));
+  const grow = live.prepare("UPDATE exec_queue SET result = result || 'x' WHERE record_id = ? AND status = 1");
+  const growing = changing ? setInterval(() => grow.run(recordId), 700) : undefined;
+  try {
+    await page.evaluate('globalThis.__ticks = []; globalThis.__tickOn = true;');
+    await page.waitForFunction(`globalThis.__ticks.length >= ${TICKS}`, undefined, { timeout: 40_000 });
+    return ((await page.evaluate('globalThis.__ticks')) as number[]).slice(0, TICKS);
+  } finally {
+    clearInterval(growing);
+    live.close();
+  }
+}
+
 const store = (fn: string): string =>
   `(() => { const app = document.querySelector('#app').__vue_app__; const s = app.config.globalProperties.$pinia._s.get('batchBase'); ${fn} })()`;
 
@@ -155,20 +170,17 @@ async function main(): Promise<void> {
       await page.locator('.batch-run-details .el-dialog__headerbtn').click();
       await page.locator('.batch-run-details').waitFor({ state: 'hidden' });
     }
-    // page size 100: chosen in the pagination, then timed from the opening
+    // page size 10 (the dialog's own), ticks that bring changes
     await page.evaluate(store(`s.openRunDetails({ record_id: ${bigRecord} });`));
     await page.waitForSelector('.batch-run-details .el-table__body tr');
+    const ticks10 = await collectTicks(page, app.shell.userPath, bigRecord, true);
     await page.click('.batch-run-details .el-pagination__sizes .el-select');
     await page.locator('.el-select-dropdown__item:visible', { hasText: '100' }).first().click();
     await page.waitForFunction(`document.querySelectorAll('.batch-run-details .el-table__body tr').length === 100`);
 
     // one auto-refresh tick: from the reply's arrival to the table patched and laid out
-    await page.evaluate('globalThis.__ticks = []; globalThis.__tickOn = true;');
-    await page.waitForFunction(`globalThis.__ticks.length >= ${TICKS}`, undefined, { timeout: 30_000 }).catch(async (e) => {
-      console.log(`auto-refresh ticks seen: ${String(await page.evaluate('globalThis.__ticks.length'))}`);
-      throw e;
-    });
-    const ticks = ((await page.evaluate('globalThis.__ticks')) as number[]).slice(0, TICKS);
+    const ticks = await collectTicks(page, app.shell.userPath, bigRecord, false);
+    const changedTicks = await collectTicks(page, app.shell.userPath, bigRecord, true);
     const details100: number[] = [];
     for (let i = 0; i < 3; i++) {
       await page.locator('.batch-run-details .el-dialog__headerbtn').click();
@@ -189,9 +201,13 @@ async function main(): Promise<void> {
     console.log(`mass tasks next page shown: ${ms(median(nextPage))} (${(median(nextPage) / b).toFixed(2)}x baseline)`);
     console.log(`run details of ${TARGETS} servers shown (page size 10): ${ms(median(details10))} (${(median(details10) / b).toFixed(2)}x baseline)`);
     console.log(`run details of ${TARGETS} servers shown (page size 100): ${ms(median(details100))} (${(median(details100) / bd).toFixed(2)}x baseline of 100 entries)`);
+    const tickLine = (what: string, xs: number[]): string =>
+      `auto-refresh tick, page of 100 entries, ${what}, main thread from reply to laid-out table: median ${ms(median(xs))}, max ${ms(Math.max(...xs))} (goal 50 ms: ${Math.max(...xs) < 50 ? 'met' : 'MISSED'}; ${(median(xs) / bd).toFixed(2)}x the bare round trip)`;
     console.log(
-      `auto-refresh tick, 100 rows, main thread from reply to laid-out table: median ${ms(median(ticks))}, max ${ms(Math.max(...ticks))} (goal 50 ms: ${Math.max(...ticks) < 50 ? 'met' : 'MISSED'}; ${(median(ticks) / bd).toFixed(2)}x the bare round trip)`,
+      `auto-refresh tick, page of 10 entries (the dialog's page size), entries changed: median ${ms(median(ticks10))}, max ${ms(Math.max(...ticks10))} (goal 50 ms: ${Math.max(...ticks10) < 50 ? 'met' : 'MISSED'})`,
     );
+    console.log(tickLine('nothing changed', ticks));
+    console.log(tickLine('50 entries changed', changedTicks));
   } finally {
     await app.close();
     await browser.close();

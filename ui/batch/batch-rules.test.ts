@@ -67,3 +67,14 @@ describe('package version', () => {
     expect(validVersion('v1')).toBe(false);
   });
 });
+
+describe('unchanged reloads', () => {
+  it('compares rows field by field', async () => {
+    const { sameRows } = await import('./batch-rules');
+    const a = [{ queue_id: 2, status: 1, result: '' }, { queue_id: 1, status: 2, result: 'ok' }];
+    expect(sameRows(a, a.map((r) => ({ ...r })))).toBe(true);
+    expect(sameRows(a, [{ ...a[0]!, status: 2 }, a[1]!])).toBe(false);
+    expect(sameRows(a, a.slice(1))).toBe(false);
+    expect(sameRows(a, [{ ...a[0]!, extra: 1 }, a[1]!])).toBe(false);
+  });
+});

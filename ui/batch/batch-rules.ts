@@ -165,3 +165,20 @@ export const VERSION_PATTERN = /^\d+(\.\d+)?$/;
 export function validVersion(v: unknown): boolean {
   return VERSION_PATTERN.test(String(v ?? ''));
 }
+
+/**
+ * Whether a reloaded page holds the same rows as the one shown (every field
+ * equal, in the same order); an auto-refresh tick that changes nothing then
+ * leaves the table alone.
+ */
+export function sameRows(shown: ReadonlyArray<Record<string, unknown>>, loaded: ReadonlyArray<Record<string, unknown>>): boolean {
+  if (shown.length !== loaded.length) return false;
+  for (let i = 0; i < shown.length; i++) {
+    const a = shown[i] as Record<string, unknown>;
+    const b = loaded[i] as Record<string, unknown>;
+    const keys = Object.keys(b);
+    if (keys.length !== Object.keys(a).length) return false;
+    for (const k of keys) if (a[k] !== b[k]) return false;
+  }
+  return true;
+}
