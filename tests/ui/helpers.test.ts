@@ -43,6 +43,7 @@ describe('form builder', () => {
   it('draws one row per descriptor with 80 px labels, validates, follows a computed list', async () => {
     expect(await page.locator('.built-form .el-form-item').count()).toBe(4);
     expect(await page.$eval('.built-form .el-form-item__label', (e) => (e as unknown as { style: { width: string } }).style.width)).toBe('80px');
+    expect(await page.locator('.built-form input[placeholder="请输入名称"]').count()).toBe(1);
     expect(await page.evaluate('window.__form.validate()')).toBe(false);
     await page.waitForSelector('.el-form-item__error:has-text("名称不能为空")');
     await page.fill('.built-form input >> nth=0', 'web-1');

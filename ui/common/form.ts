@@ -54,7 +54,9 @@ function control(field: FieldDescriptor, model: Record<string, unknown>, slots: 
     },
   };
   const options = field.attrs?.options ?? [];
-  const el = field.el ?? {};
+  // The descriptor's attrs go to the row and to its control; `el` adds control-only properties.
+  const { rules: _rules, options: _options, valueFormat: _valueFormat, ...shared } = field.attrs ?? {};
+  const el = { ...shared, ...(field.el ?? {}) };
   switch (field.type ?? 'input') {
     case 'checkbox':
       return hh(ElCheckbox, { ...el, ...bind });

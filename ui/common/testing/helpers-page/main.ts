@@ -20,7 +20,7 @@ const Root = defineComponent({
   setup() {
     const showExtra = ref(false);
     const fields = computed(() => [
-      { label: '名称', key: 'name', type: 'input' as const, attrs: { rules: [requiredRule('名称不能为空')] } },
+      { label: '名称', key: 'name', type: 'input' as const, attrs: { rules: [requiredRule('名称不能为空')], placeholder: '请输入名称' }, el: { clearable: true } },
       { label: '类型', key: 'kind', type: 'select' as const, attrs: { options: [{ label: 'A', value: 1 }, { label: 'B', value: 2 }] } },
       { label: '启用', key: 'on', type: 'switch' as const },
       ...(showExtra.value ? [{ label: '备注', key: 'note', type: 'input' as const }] : []),
