@@ -9,12 +9,14 @@ import { fakeShellScript, type FakeShellState } from './fake-shell';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** Builds the renderer when dist/ui is missing (npm test builds it first). */
-export function ensureBuilt(area: 'ui' | 'html' = 'ui'): void {
-  const marker = area === 'ui' ? 'dist/ui/index.html' : 'dist/html/loading.html';
+/** Builds an area when its output is missing (npm test builds everything first). */
+export function ensureBuilt(area: 'ui' | 'html' | 'shell' = 'ui'): void {
+  const marker = { ui: 'dist/ui/index.html', html: 'dist/html/loading.html', shell: 'dist/shell/orvane-shell.mjs' }[area];
   if (existsSync(join(root, marker))) return;
-  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), area], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error(`build ${area} failed`);
+  // The shell needs the service and the pages it serves as well.
+  const areas = area === 'shell' ? ['web', 'service', 'ui', 'html', 'shell'] : [area];
+  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), ...areas], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`build ${areas.join(' ')} failed`);
 }
 
 export interface Post {

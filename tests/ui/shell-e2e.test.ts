@@ -15,6 +15,7 @@ const shells: RunningShell[] = [];
 
 beforeAll(async () => {
   ensureBuilt('ui');
+  ensureBuilt('shell');
   browser = await launchChromium();
 });
 
