@@ -233,6 +233,9 @@ describe('settings', () => {
       expect(await page.locator(`text=${text}`).count(), text).toBeGreaterThan(0);
     }
     expect(await page.locator('text=代理池').count()).toBe(0);
+    // The UI kit's own texts follow: the dialog's close button label.
+    await page.click('.settings-add-proxy');
+    expect(await page.getAttribute('.proxy-dialog .el-dialog__headerbtn', 'aria-label')).toBe('Close this dialog');
     await ctx.close();
   });
 });
