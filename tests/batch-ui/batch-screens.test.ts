@@ -54,8 +54,8 @@ async function waitStatus(scope: string, text: string, timeout = 30_000): Promis
 }
 
 async function closeDialog(cls: string): Promise<void> {
-  await page.locator(`.${cls} .el-dialog__headerbtn`).click();
-  await page.locator(`.${cls}`).waitFor({ state: 'hidden' });
+  await page.locator(`.${cls}:visible .el-dialog__headerbtn`).first().click();
+  await expect.poll(() => page.locator(`.${cls}:visible`).count()).toBe(0);
 }
 
 describe('script library and mass tasks', () => {
@@ -119,13 +119,13 @@ describe('script library and mass tasks', () => {
     const rows = page.locator('.batch-run-details .el-table__body tr');
     const solo = rows.filter({ hasText: 'solo' });
     await solo.locator('.batch-entry-detail').click();
-    await page.locator('.batch-entry-log-text', { hasText: 'out-42' }).waitFor();
+    await page.locator('.batch-entry-log-text:visible', { hasText: 'out-42' }).waitFor();
     // markup in the output is shown as text
-    expect(await page.locator('.batch-entry-log-text').textContent()).toContain('<b>bold</b>');
+    expect(await page.locator('.batch-entry-log-text:visible').textContent()).toContain('<b>bold</b>');
     await shot('entry-log');
     await closeDialog('batch-entry-log');
     await rows.filter({ hasText: 'broken' }).locator('.batch-entry-detail').click();
-    const failText = (await page.locator('.batch-entry-log-text').textContent()) ?? '';
+    const failText = (await page.locator('.batch-entry-log-text:visible').textContent()) ?? '';
     expect(failText.trim().length).toBeGreaterThan(0);
     expect(failText).not.toBe('暂无日志');
     await closeDialog('batch-entry-log');
@@ -323,8 +323,8 @@ describe('software source', () => {
     await waitStatus('.batch-install-details', '已执行', 40_000);
     await shot('install-details');
     await page.locator('.batch-install-details .batch-entry-detail').first().click();
-    await page.locator('.batch-entry-log-text', { hasText: 'Installation successful' }).waitFor();
-    expect(await page.locator('.batch-entry-log-text').textContent()).toContain('setting up');
+    await page.locator('.batch-entry-log-text:visible', { hasText: 'Installation successful' }).waitFor();
+    expect(await page.locator('.batch-entry-log-text:visible').textContent()).toContain('setting up');
     await closeDialog('batch-entry-log');
     await closeDialog('batch-install-details');
 

@@ -11,6 +11,9 @@ export interface PageResult<R> {
   page?: { total_line?: number; current_page?: number };
 }
 
+/** Page sizes of the lists shown 12 rows at a time: the usual four and 12. */
+export const PAGE_SIZES_12 = [10, 12, 20, 50, 100];
+
 export function batchRequest<T = unknown>(method: BatchMethod, data: Record<string, unknown> = {}): Promise<ReplyEnvelope<T>> {
   return sendAsync<ReplyEnvelope<T>>({ route: routes.batch[method].path, data });
 }
