@@ -87,9 +87,17 @@ describe('connection sequence failures', () => {
   });
 
   it('a license request the server ends the connection on fails at once', async () => {
-    const started = Date.now();
-    expect(await failure({ license: async (s) => { await s.write(serverPdus.licenseRequest()); await s.readSendData(); s.end(); } })).toBe('licensing: unknown license msg type: 1');
-    expect(Date.now() - started).toBeLessThan(1900);
+    let endedAt = 0;
+    const text = await failure({
+      license: async (s) => {
+        await s.write(serverPdus.licenseRequest());
+        await s.readSendData();
+        endedAt = Date.now();
+        s.end();
+      },
+    });
+    expect(text).toBe('licensing: unknown license msg type: 1');
+    expect(Date.now() - endedAt).toBeLessThan(1500); // not the 2 s wait
   });
 
   it('a license request answered and then granted (as xrdp does)', async () => {
