@@ -230,6 +230,24 @@ describe('terminal streams', () => {
     expect(out).toContain('rec-42');
   });
 
+  it('a page that stops acknowledging output pauses the terminal (bounded), and it resumes on acknowledgement', async () => {
+    const name = stream();
+    await openStream(page, name, pwRecord(), 'hold');
+    await waitStream(page, name, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'ready');
+    await post(page, 'write', name, 'head -c 30M /dev/zero | base64 -w 1000; echo flow-$((5+5))\r');
+    await waitStream(page, name, (x) => x.bytes > 2 * 1024 * 1024, 'the first window', 30_000);
+    await new Promise((r) => setTimeout(r, 1000));
+    const held = (await streamLog(page, name)).bytes;
+    await new Promise((r) => setTimeout(r, 1000));
+    const still = (await streamLog(page, name)).bytes;
+    // 2 MiB window, plus what was in flight in the SSH window when the channel paused
+    expect(held).toBeLessThan(8 * 1024 * 1024);
+    expect(still - held).toBeLessThan(512 * 1024);
+    await post(page, 'write', name, { ack: held });
+    await waitStream(page, name, (x) => x.bytes > held + 1024 * 1024, 'output after the acknowledgement', 30_000);
+    await post(page, 'disconnect', name);
+  });
+
   it('refuses a changed host key with a clear message', async () => {
     // the first connection recorded the key; a server with new keys on the same port is refused
     await sshd.regenerateHostKeys();

@@ -11,7 +11,8 @@ export interface StreamLog {
   bytes: number;
 }
 
-export async function openStream(page: Page, name: string, record: unknown, ack = false): Promise<void> {
+/** `ack`: acknowledge every chunk; `hold`: turn flow control on and never acknowledge. */
+export async function openStream(page: Page, name: string, record: unknown, ack: boolean | 'hold' = false): Promise<void> {
   await page.evaluate(
     ([n, rec, withAck]) => {
       const g = globalThis as unknown as {
@@ -32,12 +33,13 @@ export async function openStream(page: Page, name: string, record: unknown, ack 
           const u = new Uint8Array(bin.length);
           for (let i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
           log.bytes += u.length;
-          log.text += dec.decode(u, { stream: true });
-          if (withAck) g.orvaneBridge.post('controller.term.write', { channel: n, data: { ack: u.length } });
+          // keep the text short: the end is what tests look at
+          log.text = (log.text + dec.decode(u, { stream: true })).slice(-200_000);
+          if (withAck === true) g.orvaneBridge.post('controller.term.write', { channel: n, data: { ack: u.length } });
         }
       });
-      if (withAck) g.orvaneBridge.post('controller.term.write', { channel: n, data: { ack: 0 } });
       g.orvaneBridge.post('controller.term.connect', { channel: n, data: rec });
+      if (withAck) g.orvaneBridge.post('controller.term.write', { channel: n, data: { ack: 0 } });
     },
     [name, record, ack] as const,
   );

@@ -99,9 +99,9 @@ export class TerminalSession {
     openSessions.set(channel, this);
     this.resizeTerminal(100);
     bridge?.listen(channel, (_e, payload) => this.onPayload(payload));
-    // flow control: drawn output is acknowledged from here on
-    this.post('write', { ack: 0 });
     this.post('connect', toPlain(hostInfo));
+    // flow control: drawn output is acknowledged from here on (after connect, which makes the shell's terminal)
+    this.post('write', { ack: 0 });
     this.widget.focus();
     this.widget.onSelectionChange(() => {
       const s = this.widget.getSelection();
