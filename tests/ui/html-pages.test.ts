@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
-import { ensureBuilt, root } from './page';
+import { ensureBuilt, root, snapshot } from './page';
 import { serveStatic, type StaticServer } from './static-server';
 
 const recorder = `
@@ -19,7 +19,7 @@ let server: StaticServer;
 
 beforeAll(async () => {
   ensureBuilt('html');
-  server = await serveStatic(join(root, 'dist/html'), { '/runtime/bridge.js': recorder });
+  server = await serveStatic(snapshot(join(root, 'dist/html')), { '/runtime/bridge.js': recorder });
   browser = await launchChromium();
 });
 

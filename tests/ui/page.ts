@@ -1,10 +1,11 @@
 // Helpers for renderer page tests: a built renderer served on loopback, a
 // page with the fake shell, and access to the page's stores and posts.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { tempDir } from '../servers/process';
 import { fakeShellScript, type FakeShellState } from './fake-shell';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -17,6 +18,16 @@ export function ensureBuilt(area: 'ui' | 'html' | 'shell' = 'ui'): void {
   const areas = area === 'shell' ? ['web', 'service', 'ui', 'html', 'shell'] : [area];
   const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), ...areas], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) throw new Error(`build ${areas.join(' ')} failed`);
+}
+
+/**
+ * A private copy of a built folder, so the page tests are not disturbed by a
+ * rebuild of dist/ (new hashed asset names) while they run.
+ */
+export function snapshot(folder: string): string {
+  const copy = tempDir('ui-dist');
+  cpSync(folder, copy, { recursive: true });
+  return copy;
 }
 
 export interface Post {

@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
 import { fakeShellScript } from './fake-shell';
-import { ensureBuilt, openApp, posts, root, store, unlock } from './page';
+import { ensureBuilt, openApp, posts, root, snapshot, store, unlock } from './page';
 import { serveStatic, type StaticServer } from './static-server';
 
 let browser: Browser;
@@ -14,7 +14,7 @@ let server: StaticServer;
 
 beforeAll(async () => {
   ensureBuilt('ui');
-  server = await serveStatic(join(root, 'dist/ui'), { '/runtime/bridge.js': '' });
+  server = await serveStatic(snapshot(join(root, 'dist/ui')), { '/runtime/bridge.js': '' });
   browser = await launchChromium();
 });
 
