@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
 import { freePort, tempDir } from '../servers/process';
 import { startSshd, type Sshd } from '../servers/sshd';
+import { request } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
 import { checkNode, choose, openBatchShell, openTab, type BatchShell } from './setup';
 
@@ -29,6 +30,10 @@ beforeAll(async () => {
   [browser, sshd] = await Promise.all([launchChromium(), startSshd({ rootKey: true })]);
   app = await openBatchShell(browser);
   page = app.page;
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.log(`page error: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => console.log(`page exception: ${e.message}`));
   const root = sshd.users.root!.key.privateKey;
   webGroup = app.addGroup('web');
   ids.web1 = app.addServer({ title: 'web-1', port: sshd.port, username: 'root', privateKey: root, groupId: webGroup });
@@ -132,6 +137,17 @@ describe('script library and mass tasks', () => {
     await closeDialog('batch-run-details');
 
     // the run log of the script lists the run
+    // a category with fewer scripts than the page shown: that category's last page
+    for (let i = 0; i < 13; i++) await request(page, 'controller.batch.create_script', { script_name: `bulk-${i}`, script_type: 'shell', content: 'true', type_id: 1, remark: '' });
+    await choose(page, '.batch-script-type', '默认分类');
+    await page.locator('.batch-script-library .el-table__body', { hasText: 'bulk-12' }).waitFor();
+    await page.click('.batch-script-library .el-pagination .btn-next');
+    await page.locator('.batch-script-library .el-table__body', { hasText: 'bulk-0' }).waitFor();
+    await choose(page, '.batch-script-type', '运维');
+    await page.locator('.batch-script-library .el-table__body', { hasText: 'hello' }).waitFor();
+    expect((await page.locator('.batch-script-library .el-pager .is-active').textContent())?.trim()).toBe('1');
+    expect(app.posted('controller.batch.get_script_list').at(-1)).toMatchObject({ p: 2, rows: 12 });
+
     await page.click('.batch-script-library .batch-script-log-link');
     await waitStatus('.batch-script-log', '已执行');
     expect(await page.locator('.batch-script-log .el-table__body').textContent()).toContain('hello');
