@@ -96,6 +96,16 @@ describe('script library and mass tasks', () => {
     await choose(page, '.batch-script-type', '运维');
     await page.locator('.batch-script-library .el-table__body', { hasText: 'hello' }).waitFor();
     await shot('script-library');
+    // editing keeps the name
+    await page.click('.batch-script-library .batch-script-edit');
+    expect(await page.locator('.batch-script-editor .el-dialog__title').textContent()).toBe('编辑脚本');
+    expect(await page.locator('.batch-script-editor .batch-script-name input').isDisabled()).toBe(true);
+    expect(await page.locator('.batch-script-editor .batch-script-name input').inputValue()).toBe('hello');
+    await page.fill('.batch-script-editor .batch-script-remark input', 'second');
+    await page.click('.batch-script-editor .batch-script-save');
+    await page.locator('.batch-script-editor').waitFor({ state: 'hidden' });
+    expect(app.posted('controller.batch.modify_script').at(-1)).toMatchObject({ script_name: 'hello', remark: 'second', script_id: expect.any(Number) });
+    await page.locator('.batch-script-library .el-table__body', { hasText: 'second' }).waitFor();
 
     await page.click('.batch-script-library .batch-script-run');
     await page.waitForSelector('.batch-run-dialog .el-tree-node');
@@ -343,6 +353,16 @@ describe('software source', () => {
     expect(await page.locator('.batch-entry-log-text:visible').textContent()).toContain('setting up');
     await closeDialog('batch-entry-log');
     await closeDialog('batch-install-details');
+
+    // editing: the name is kept and no file is asked for
+    await row.locator('.batch-soft-edit').click();
+    expect(await page.locator('.batch-soft-editor .batch-soft-title input').isDisabled()).toBe(true);
+    expect(await page.locator('.batch-soft-editor .batch-soft-pick').count()).toBe(0);
+    await page.fill('.batch-soft-editor .batch-soft-version input', '3');
+    await page.click('.batch-soft-editor .batch-soft-save');
+    await page.locator('.batch-soft-editor').waitFor({ state: 'hidden' });
+    expect(app.posted('controller.batch.modify_soft').at(-1)).toMatchObject({ soft_title: 'Setup tool', soft_version: '3', soft_id: expect.any(Number) });
+    expect(app.posted('controller.batch.modify_soft').at(-1)).not.toHaveProperty('soft_path');
 
     await row.locator('.batch-soft-log-link').click();
     await waitStatus('.batch-install-log', '已执行');
