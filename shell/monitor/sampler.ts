@@ -14,6 +14,8 @@ export const INTERVAL_MS = 2000;
 export const FIRST_GAP_MS = 500;
 /** How long a first request waits for the terminal's connection to be ready. */
 export const READY_WAIT_MS = 10_000;
+/** How long a request waits for a terminal of the server to be opened at all. */
+export const OPEN_GRACE_MS = 3000;
 export const PUSH_CHANNEL = 'ssh_get_load';
 
 export interface Runner {
@@ -86,8 +88,11 @@ export class LoadSampler {
     this.prev = null;
     this.stopTimer();
     if (sshId <= 0) return emptySample();
-    const deadline = Date.now() + READY_WAIT_MS;
-    while (!this.source.connection(sshId) && this.source.terminalOpen(sshId) && Date.now() < deadline) {
+    const start = Date.now();
+    const deadline = start + READY_WAIT_MS;
+    // the page asks as soon as a tab opens, often before its terminal has posted its connect
+    const waiting = (): boolean => this.source.terminalOpen(sshId) || Date.now() - start < OPEN_GRACE_MS;
+    while (!this.source.connection(sshId) && waiting() && Date.now() < deadline) {
       await sleep(200);
       if (gen !== this.generation) return emptySample();
     }

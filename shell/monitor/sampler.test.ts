@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LoadSampler, type Runner } from './sampler';
+import { samplingCommand } from './proc';
+
+const reading = (busy: number, idle: number): string =>
+  `@@orvane /proc/stat\ncpu  ${busy} 0 0 ${idle} 0 0 0 0 0 0\ncpu0 1 0 0 1 0 0 0 0 0 0\n@@orvane /proc/uptime\n86400 1\n@@orvane /proc/cpuinfo\nmodel name : Fake CPU\n@@orvane /etc/os-release\nPRETTY_NAME="Fake OS"\n`;
+
+afterEach(() => vi.useRealTimers());
+
+describe('load sampler', () => {
+  it('waits for a terminal that is being opened, then pushes for the latest server only, and stops when its terminal closes', async () => {
+    let open = false;
+    let conn: Runner | null = null;
+    let n = 0;
+    const commands: string[] = [];
+    const runner: Runner = {
+      run: async (cmd) => {
+        commands.push(cmd);
+        n++;
+        return reading(n * 100, n * 100);
+      },
+    };
+    const pushed: number[] = [];
+    const s = new LoadSampler(
+      { connection: () => conn, terminalOpen: () => open },
+      (x) => pushed.push(x.cpu_ionfo.percent),
+      () => true,
+      50,
+    );
+    const first = s.request(7);
+    // the terminal opens and connects a little later
+    setTimeout(() => {
+      open = true;
+      conn = runner;
+    }, 300);
+    const sample = await first;
+    expect(sample.cpu_ionfo).toMatchObject({ cores: 1, percent: 50, model: 'Fake CPU' });
+    expect(sample.os_info.release).toBe('Fake OS');
+    expect(commands[0]).toBe(samplingCommand(true));
+    expect(commands[1]).toBe(samplingCommand(false));
+    expect(s.running).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pushed.length).toBeGreaterThan(0);
+    open = false;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(s.running).toBe(false);
+    const count = pushed.length;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(pushed.length).toBe(count);
+  });
+
+  it('answers zeros for a server without a stored id', async () => {
+    const s = new LoadSampler({ connection: () => null, terminalOpen: () => false }, () => undefined, () => true, 50);
+    const r = await s.request(0);
+    expect(r.cpu_ionfo).toEqual({ cores: 0, percent: 0, model: '' });
+    expect(s.running).toBe(false);
+  });
+});
