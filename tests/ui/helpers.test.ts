@@ -82,12 +82,19 @@ describe('icon, editor, notifier', () => {
 
   it('the editor loads Ace on first use and reports changes', async () => {
     await page.evaluate('window.__showEditor()');
-    await page.waitForSelector('.orvane-ditor .ace_content');
-    expect(await page.locator('.orvane-ditor-border').count()).toBe(1);
-    await page.click('.orvane-ditor .ace_content');
+    await page.waitForSelector('.ed-json5 .ace_content');
+    await page.waitForSelector('.ed-proto .ace_content');
+    expect(await page.locator('.orvane-ditor-border').count()).toBe(2);
+    expect(await page.locator('.ed-proto .ace_text-layer').textContent()).toContain('message A');
+    await page.click('.ed-proto .ace_content');
+    await page.keyboard.type('zzz');
+    await page.click('.ed-json5 .ace_content');
     await page.keyboard.press('End');
     await page.keyboard.type(' ');
     await expect.poll(() => page.evaluate('window.__editor.value')).toBe('{ a: 1 } ');
+    // The read-only protobuf editor took no typing and reported nothing.
+    expect(await page.evaluate('window.__clicks.includes("proto-changed")')).toBe(false);
+    expect(await page.locator('.ed-proto .ace_text-layer').textContent()).not.toContain('zzz');
   });
 
   it('the clipboard copier copies and says so', async () => {

@@ -13,6 +13,7 @@ import { requiredRule } from '../../rules';
 import { renderEllipsis, renderLinks, renderSuccessFail, renderTag, useTable } from '../../table';
 
 const w = window as unknown as Record<string, unknown>;
+const Editor = defineAsyncComponent(() => import('../../orvane-ditor.vue'));
 const clicks: string[] = [];
 w.__clicks = clicks;
 
@@ -49,7 +50,8 @@ const Root = defineComponent({
         h(Form, { class: 'built-form' }),
         h(Table, { layout: ['leftTools', 'bottomRight'] }, { leftTools: () => h('span', { class: 'left-tool' }, 'tools'), slotted: ({ row }: { row: { id: number } }) => h('b', { class: 'slot-cell' }, `#${row.id}`) }),
         h(OrvaneIcon, { name: 'lock', size: 20, color: 'red', class: 'the-icon', onClick: () => clicks.push('icon') }),
-        showEditor.value ? h(defineAsyncComponent(() => import('../../orvane-ditor.vue')), { value: value.value, 'onUpdate:value': (v: string) => (value.value = v), style: 'height:200px' }) : null,
+        showEditor.value ? h(Editor, { value: value.value, 'onUpdate:value': (v: string) => (value.value = v), style: 'height:200px', class: 'ed-json5' }) : null,
+        showEditor.value ? h(Editor, { lang: 'protobuf', readonly: true, value: 'message A { int32 id = 1; }', 'onUpdate:value': () => clicks.push('proto-changed'), style: 'height:120px', class: 'ed-proto' }) : null,
       ]);
   },
 });
