@@ -187,8 +187,10 @@ describe('account channels of the shell', () => {
       expect((sync.data as { pushed: number }).pushed).toBeGreaterThanOrEqual(3);
       // with sync on, the shell also synchronises by itself (interval shortened for the test)
       const puts = sim.requests.filter((r) => r === 'PUT /sync/snapshot').length;
-      await shell.waitFor(/sync: sent \d+/, 10_000);
-      expect(sim.requests.filter((r) => r === 'PUT /sync/snapshot').length).toBeGreaterThan(puts);
+      // wait for a new upload, not for a log line an earlier sync already printed
+      const putsNow = (): number => sim.requests.filter((r) => r === 'PUT /sync/snapshot').length;
+      for (let i = 0; i < 200 && putsNow() <= puts; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(putsNow()).toBeGreaterThan(puts);
       expect((await request<Reply>(page, 'controller.user.unbind')).status).toBe(true);
       expect((await request<Reply>(page, 'controller.user.get_user_info')).status).toBe(false);
       expect((await request<Reply<{ sync_cloud: boolean }>>(page, 'controller.index.get_config')).data.sync_cloud).toBe(false);
