@@ -33,9 +33,12 @@ function windowSize(rec: ServerInput): { width: number; height: number } {
   return o.fullscreen ? { width: 1920, height: 1080 } : { width: 1280, height: 800 };
 }
 
-async function openRemoteDesktop(shell: ShellContext, rec: ServerInput): Promise<void> {
+/** Why the remote desktop could not be opened, or '' when its window was opened. */
+async function openRemoteDesktop(shell: ShellContext, rec: ServerInput): Promise<string> {
+  // without a window the address would only be printed, and it carries the password
+  if (!shell.windows.hasBrowser) return '没有可用的应用窗口，无法打开远程桌面';
   const ep = shell.service.current ?? (await shell.service.ready());
-  if (!ep) return;
+  if (!ep) return '本地服务未启动，无法打开远程桌面';
   const stored = rec.ssh_id > 0 ? terminalManager(shell).store.get(rec.ssh_id) : null;
   const host = stored?.host ?? rec.host;
   const port = stored?.port ?? rec.port;
@@ -47,6 +50,7 @@ async function openRemoteDesktop(shell: ShellContext, rec: ServerInput): Promise
   u.searchParams.set('width', String(width));
   u.searchParams.set('height', String(height));
   await shell.windows.openWindow(u.toString(), width, height + 40);
+  return '';
 }
 
 async function askPassphrase(shell: ShellContext, text: string): Promise<string | null> {
@@ -177,8 +181,9 @@ export const termChannels: ChannelGroupTable = {
       const { shell, page } = call;
       const rec = parseServer(call.req, false);
       if (rec.os_type === 'Windows') {
-        await openRemoteDesktop(shell, rec);
-        return reply(true, '', null);
+        const why = await openRemoteDesktop(shell, rec);
+        if (why) page.push(name, why);
+        return why ? reply(false, why, null) : reply(true, '', null);
       }
       terminalManager(shell).open(name, page as PageConnection, rec);
       return reply(true, '', null);

@@ -248,6 +248,13 @@ describe('terminal streams', () => {
     await post(page, 'disconnect', name);
   });
 
+  it('a Windows record without an application window opens nothing and never prints its password', async () => {
+    const name = stream();
+    await openStream(page, name, pwRecord({ os_type: 'Windows', port: 3389, username: 'administrator', password: 'rdp-secret-Zq9', mstsc_options: { fullscreen: true, enableDrives: false, width: 0, height: 0 } }));
+    await waitStream(page, name, (x) => x.notices.some((n) => n.includes('远程桌面')), 'the notice');
+    expect(shell.output()).not.toContain('rdp-secret-Zq9');
+  });
+
   it('refuses a changed host key with a clear message', async () => {
     // the first connection recorded the key; a server with new keys on the same port is refused
     await sshd.regenerateHostKeys();
