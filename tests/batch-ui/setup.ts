@@ -4,17 +4,81 @@
 // (encrypted as the shell stores them), and small helpers for the UI kit's
 // controls.
 import Database from 'better-sqlite3';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { EncryptField, fieldKeyFromHash } from '../../common/node/field-crypto';
 import { tempDir } from '../servers/process';
-import { startShell, type RunningShell } from '../shell/harness';
+import { ROOT } from '../shell/harness';
+
+export interface BatchUiShell {
+  readonly userPath: string;
+  readonly launchUrl: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A private copy of the built application (dist/, bin/, package.json, with
+ * node_modules linked), so a rebuild of dist/ while the tests run (new hashed
+ * asset names) cannot break the pages they have open.
+ */
+function privateRoot(): string {
+  const dir = tempDir('batch-ui-root');
+  cpSync(join(ROOT, 'dist'), join(dir, 'dist'), { recursive: true });
+  cpSync(join(ROOT, 'bin'), join(dir, 'bin'), { recursive: true });
+  cpSync(join(ROOT, 'package.json'), join(dir, 'package.json'));
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+function removeRoot(dir: string): void {
+  try {
+    unlinkSync(join(dir, 'node_modules'));
+  } catch {
+    return; // keep the copy rather than risk the shared folder
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** The built shell from a private copy, without a window (`--no-open`). */
+async function startPrivateShell(userPath: string, env: NodeJS.ProcessEnv): Promise<BatchUiShell> {
+  const root = privateRoot();
+  const child = spawn(process.execPath, [join(root, 'dist', 'shell', 'orvane-shell.mjs'), `--user-path=${userPath}`, '--no-open'], {
+    cwd: root,
+    env: { ...process.env, ORVANE_HASH_COST: '12', XDG_CONFIG_HOME: join(userPath, '.xdg'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const t = setTimeout(() => child.kill('SIGKILL'), 8000);
+      await exited;
+      clearTimeout(t);
+    }
+    removeRoot(root);
+  };
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const m = out.match(/open: (http:\/\/\S+)/);
+    if (m) return { userPath, launchUrl: m[1] as string, output: () => out, stop };
+    if (Date.now() > deadline || child.exitCode !== null) {
+      await stop();
+      throw new Error(`the shell did not start:\n${out}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 export const PASSWORD = 'batch-ui-pass-1';
 
 export interface BatchShell {
-  shell: RunningShell;
+  shell: BatchUiShell;
   page: Page;
   /** Request payloads the page posted, by channel. */
   posted(channel: string): Array<Record<string, unknown>>;
@@ -60,7 +124,7 @@ export async function openBatchShell(browser: Browser, o: OpenOptions = {}): Pro
     /* first start */
   }
   writeFileSync(configFile, JSON.stringify({ ...existing, dialog: 'zenity', ...(o.language ? { language: o.language } : {}) }));
-  const shell = await startShell({ userPath, env: { PATH: `${stub.bin}:${process.env.PATH ?? ''}` } });
+  const shell = await startPrivateShell(userPath, { PATH: `${stub.bin}:${process.env.PATH ?? ''}` });
   const ctx = await browser.newContext({ viewport: o.viewport ?? { width: 1280, height: 760 } });
   const page = await ctx.newPage();
   if (o.initScript) await page.addInitScript(o.initScript);
