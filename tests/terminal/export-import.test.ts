@@ -1,0 +1,78 @@
+// term.export and term.import through the shell's native dialogs (a stand-in
+// `zenity` on the shell's PATH answers the file and passphrase prompts):
+// export from one per-user folder, import into a fresh one with another
+// management password; a cut-short file changes nothing.
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../servers/chromium';
+import { tempDir } from '../servers/process';
+import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
+
+interface Reply<T = unknown> {
+  status: boolean;
+  msg: string;
+  data: T;
+}
+
+let browser: Browser;
+const shells: RunningShell[] = [];
+const bin = tempDir('fake-zenity');
+const exportFile = join(tempDir('export'), 'servers.json');
+
+// answers a file dialog with $FAKE_FILE and a text prompt with $FAKE_SECRET
+writeFileSync(
+  join(bin, 'zenity'),
+  '#!/bin/sh\nfor a in "$@"; do case "$a" in --file-selection) echo "$FAKE_FILE"; exit 0;; --entry) echo "$FAKE_SECRET"; exit 0;; esac; done\nexit 1\n',
+);
+chmodSync(join(bin, 'zenity'), 0o755);
+
+async function shellWith(file: string): Promise<RunningShell> {
+  const s = await startShell({ env: { PATH: `${bin}:${process.env.PATH ?? ''}`, FAKE_FILE: file, FAKE_SECRET: 'export-passphrase' } });
+  shells.push(s);
+  return s;
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+}, 30_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const s of shells) await s.stop();
+});
+
+it('exports the list and imports it with its credentials into a fresh folder', async () => {
+  const a = await shellWith(exportFile);
+  const pa = await openBridgePage(browser, a.launchUrl);
+  await request(pa, 'controller.index.set_password', { password: 'first-pass-1' });
+  const g = await request<Reply<{ group_id: number }>>(pa, 'controller.term.add_group', { group_id: 0, group_name: '机房A' });
+  const server = { ssh_id: 0, title: 'db-1', os_type: 'Linux', host: '10.1.2.3', port: 2200, username: 'ops', auth_type: 0, password: 'S3cret pass', group_id: g.data.group_id, proxy_id: 0, is_recording: '1', mstsc_options: {} };
+  expect((await request<Reply>(pa, 'controller.term.bind', server)).status).toBe(true);
+  const exported = await request<Reply>(pa, 'controller.term.export', {});
+  expect(exported.status).toBe(true);
+  const text = readFileSync(exportFile, 'utf8');
+  expect(text).not.toContain('S3cret pass');
+  expect(JSON.parse(text)).toMatchObject({ format: 'orvane-server-list', version: 1 });
+
+  const cut = join(tempDir('export'), 'cut.json');
+  writeFileSync(cut, text.slice(0, text.length / 2));
+  const b = await shellWith(cut);
+  const pb = await openBridgePage(browser, b.launchUrl);
+  await request(pb, 'controller.index.set_password', { password: 'other-pass-2' });
+  const refused = await request<Reply>(pb, 'controller.term.import', {});
+  expect(refused.status).toBe(false);
+  expect(refused.msg).toContain('不完整');
+  expect((await request<Reply<{ data: unknown[] }>>(pb, 'controller.term.list', { limit: 9999 })).data.data).toEqual([]);
+
+  const c = await shellWith(exportFile);
+  const pc = await openBridgePage(browser, c.launchUrl);
+  await request(pc, 'controller.index.set_password', { password: 'third-pass-3' });
+  const imported = await request<Reply>(pc, 'controller.term.import', {});
+  expect(imported).toMatchObject({ status: true });
+  const l = (await request<Reply<{ groups: Array<{ group_id: number; group_name: string }>; data: Array<Record<string, unknown>> }>>(pc, 'controller.term.list', { limit: 9999 })).data;
+  const s = l.data[0];
+  expect(s).toMatchObject({ title: 'db-1', host: '10.1.2.3', port: 2200, username: 'ops', password: 'S3cret pass', is_recording: '1' });
+  expect(l.groups.find((x) => x.group_id === s?.group_id)?.group_name).toBe('机房A');
+}, 60_000);
