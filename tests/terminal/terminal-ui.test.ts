@@ -201,4 +201,28 @@ describe('terminal workspace', () => {
       .map((m) => m.value?.data?.mode);
     expect(closes).toEqual(['self', 'other', 'all']);
   });
+
+  it('groups by the dialog, no menu on group 0, deletion asks first', async () => {
+    await page.click('.server-list-add-group');
+    await page.click('.group-dialog-submit');
+    await page.waitForSelector('text=分组名称不能为空');
+    await page.fill('.group-dialog-name input', '测试组');
+    await page.click('.group-dialog-submit');
+    await page.waitForSelector('.server-list-group:has-text("测试组")');
+    await page.click('.server-list-group[data-group="0"]', { button: 'right' });
+    expect(await page.locator('.server-list-menu').count()).toBe(0);
+    await page.click('.server-list-server:has-text("ui-pw")', { button: 'right' });
+    await page.click('.server-list-menu >> text=删除');
+    await page.waitForSelector('.el-message-box >> text=是否将【ui-pw】从列表中删除?');
+    await page.click('.el-message-box >> text=取消');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.locator('.server-list-server:has-text("ui-pw")').count()).toBe(1);
+    await page.click('.server-list-server:has-text("ui-pw")', { button: 'right' });
+    await page.click('.server-list-menu >> text=删除');
+    await page.click('.el-message-box >> text=确认');
+    await until('the server gone', async () => (await page.locator('.server-list-server:has-text("ui-pw")').count()) === 0);
+    await page.click('.server-list-group:has-text("测试组")', { button: 'right' });
+    await page.click('.server-list-menu >> text=删除');
+    await until('the group gone', async () => (await page.locator('.server-list-group:has-text("测试组")').count()) === 0);
+  });
 });
