@@ -34,6 +34,28 @@ const SAVE_DIR_DIALOG = {
   properties: ['openDirectory', 'showHiddenFiles', 'createDirectory', 'noResolveAliases', 'treatPackageAsDirectory', 'dontAddToRecent'],
 };
 
+let gpu: boolean | null = null;
+
+/**
+ * Whether WebGL runs on a graphics processor. A software rasteriser
+ * (SwiftShader, llvmpipe) draws the terminal several times slower than the
+ * canvas renderer, so the WebGL renderer is only loaded on real hardware.
+ */
+export function hardwareWebgl(): boolean {
+  if (gpu !== null) return gpu;
+  try {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    if (!gl) return (gpu = false);
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '';
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    gpu = !/swiftshader|llvmpipe|softpipe|software/i.test(renderer);
+  } catch {
+    gpu = false;
+  }
+  return gpu;
+}
+
 /** The open sessions by stream channel; also on the page as `orvaneTerminals` for diagnostics and tests. */
 export const openSessions = new Map<string, TerminalSession>();
 (globalThis as Record<string, unknown>).orvaneTerminals = openSessions;
@@ -75,6 +97,7 @@ export class TerminalSession {
       /* the DOM renderer stays */
     }
     try {
+      if (!hardwareWebgl()) throw new Error('software WebGL');
       const webgl = new WebglAddon();
       webgl.onContextLoss(() => webgl.dispose());
       this.widget.loadAddon(webgl);
