@@ -249,6 +249,28 @@ async function main(): Promise<void> {
   };
 
   try {
+    // ---- RSS of idle gateway connections ----
+    // first, on the fresh service, so that garbage of the streams does not
+    // blur it; one connection beforehand pays the one-time costs
+    const warm = openPage({ port: svc.port, host: peer.host });
+    await nextConnected();
+    await warm.opened;
+    warm.ws.terminate();
+    await new Promise((r) => setTimeout(r, 1000));
+    const pid = svc.child.pid!;
+    const rss0 = rssKb(pid);
+    const idle: PageConnection[] = [];
+    for (let i = 0; i < IDLE_CONNECTIONS; i++) {
+      const p = openPage({ port: svc.port, host: peer.host });
+      idle.push(p);
+      await nextConnected();
+      await p.opened;
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    const rss1 = rssKb(pid);
+    for (const p of idle) p.ws.terminate();
+    await new Promise((r) => setTimeout(r, 300));
+
     // ---- throughput through the gateway ----
     const stream = updateStream(TOTAL_BYTES);
     const consumer = startConsumer(rdpUrl({ port: svc.port, host: peer.host }), `http://127.0.0.1:${svc.port}`, stream.bytes);
@@ -373,20 +395,6 @@ async function main(): Promise<void> {
     src.destroy();
     src0.destroy();
 
-    // ---- RSS of idle gateway connections ----
-    await new Promise((r) => setTimeout(r, 500));
-    const pid = svc.child.pid!;
-    const rss0 = rssKb(pid);
-    const idle: PageConnection[] = [];
-    for (let i = 0; i < IDLE_CONNECTIONS; i++) {
-      const p = openPage({ port: svc.port, host: peer.host });
-      idle.push(p);
-      await nextConnected();
-      await p.opened;
-    }
-    await new Promise((r) => setTimeout(r, 1000));
-    const rss1 = rssKb(pid);
-    for (const p of idle) p.ws.terminate();
 
     gwLat.sort((a, b) => a - b);
     pipeLat.sort((a, b) => a - b);
