@@ -9,10 +9,12 @@ import { launchChromium } from '../servers/chromium';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { startShell, type RunningShell } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
+import { startCutRelay, type CutRelay } from './relay';
 
 let browser: Browser;
 let shell: RunningShell;
 let sshd: Sshd;
+let relay: CutRelay;
 let ctx: BrowserContext;
 let page: Page;
 const sent: string[] = [];
@@ -81,6 +83,7 @@ async function openServer(title: string): Promise<string> {
 beforeAll(async () => {
   ensureBuilt('ui');
   [browser, shell, sshd] = await Promise.all([launchChromium(), startShell(), startSshd()]);
+  relay = await startCutRelay(sshd.port);
   ctx = await browser.newContext({ viewport: { width: 1200, height: 760 } });
   await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin });
   page = await ctx.newPage();
@@ -101,6 +104,7 @@ afterAll(async () => {
   await browser?.close();
   await shell?.stop();
   await sshd?.stop();
+  await relay?.close();
 });
 
 describe('terminal workspace', () => {
@@ -224,5 +228,20 @@ describe('terminal workspace', () => {
     await page.click('.server-list-group:has-text("测试组")', { button: 'right' });
     await page.click('.server-list-menu >> text=删除');
     await until('the group gone', async () => (await page.locator('.server-list-group:has-text("测试组")').count()) === 0);
+  });
+
+  it('a cut connection shows the reconnect notices in the terminal and the tab turns amber, then green', async () => {
+    await page.click('.server-list-add');
+    await fillEditor({ title: 'ui-relay', user: sshd.users.password.name, password: sshd.users.password.password, port: relay.port });
+    await page.click('.server-editor-save');
+    await page.waitForSelector('.server-list-server:has-text("ui-relay")');
+    const ch = await openServer('ui-relay');
+    relay.cut();
+    await until('the reconnect notice', async () => (await buffer(ch)).includes('正在重新连接'));
+    expect(await page.getAttribute(`.terminal-tab[data-channel="${ch}"] .terminal-tab-dot`, 'class')).toContain('warning');
+    await until('the reconnected notice', async () => (await buffer(ch)).includes('之前的当前目录'), 20_000);
+    await page.keyboard.type('echo again-$((8*8))\n');
+    await until('output after reconnecting', async () => (await buffer(ch)).includes('again-64'));
+    await until('a green dot', async () => ((await page.getAttribute(`.terminal-tab[data-channel="${ch}"] .terminal-tab-dot`, 'class')) ?? '').includes('success'));
   });
 });
