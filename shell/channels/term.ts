@@ -10,6 +10,7 @@ import { showDialog } from '../runtime/dialogs';
 import { escapeHtml } from '../runtime/html';
 import { writeFileAtomic } from '../storage/config';
 import { terminalManager, type CloseMode } from '../term/manager';
+import type { TerminalSession } from '../term/session';
 import { promptSecret } from '../term/prompt';
 import { parseServer, groupNameOf, type ServerInput } from '../term/servers';
 import { exportServers, hasCredentials, importServers, MAX_IMPORT_BYTES, needsPassphrase, readExportFile } from '../term/transfer';
@@ -24,6 +25,12 @@ function streamOf(call: ChannelCall<unknown>): string {
   const name = typeof m.channel === 'string' ? m.channel : '';
   if (!STREAM_NAME.test(name)) throw new RequestError('无效的终端通道');
   return name;
+}
+
+/** The terminal of the stream, when the page asking is the page that opened it. */
+function ownSession(call: ChannelCall<unknown>): TerminalSession | undefined {
+  const s = terminalManager(call.shell).get(streamOf(call));
+  return s && s.page === call.page ? s : undefined;
 }
 
 function windowSize(rec: ServerInput): { width: number; height: number } {
@@ -193,7 +200,7 @@ export const termChannels: ChannelGroupTable = {
   write: entry({
     parse: streamParse,
     run: (call) => {
-      terminalManager(call.shell).get(streamOf(call))?.write(call.req);
+      ownSession(call)?.write(call.req);
       return reply(true, '', null);
     },
   }),
@@ -202,7 +209,7 @@ export const termChannels: ChannelGroupTable = {
     parse: streamParse,
     run: (call) => {
       const f = fieldsOf(call.req);
-      terminalManager(call.shell).get(streamOf(call))?.resize(integer(f, 'cols', 80), integer(f, 'rows', 24));
+      ownSession(call)?.resize(integer(f, 'cols', 80), integer(f, 'rows', 24));
       return reply(true, '', null);
     },
   }),
@@ -210,7 +217,7 @@ export const termChannels: ChannelGroupTable = {
   disconnect: entry({
     parse: streamParse,
     run: (call) => {
-      terminalManager(call.shell).disconnect(streamOf(call));
+      if (ownSession(call)) terminalManager(call.shell).disconnect(streamOf(call));
       return reply(true, '', null);
     },
   }),
