@@ -12,8 +12,10 @@ import { remotePath } from './ops';
 import type { Sftp } from './sftp';
 
 export const PROGRESS_MS = 200;
-const CONCURRENCY = 64;
-const CHUNK = 32 * 1024;
+// Measured on loopback against OpenSSH (bench/files.bench.ts): reads go
+// fastest in 128 KiB requests, 32 in flight; writes in 32 KiB, 64 in flight.
+const GET = { concurrency: 32, chunkSize: 128 * 1024 } as const;
+const PUT = { concurrency: 64, chunkSize: 32 * 1024 } as const;
 
 export interface Progress {
   total: number;
@@ -115,13 +117,13 @@ export function claimName(dir: string, name: string, tmp: string): string {
 
 function fastGet(sftp: Sftp, from: string, to: string, size: number, step: (n: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    sftp.raw.fastGet(from, to, { concurrency: CONCURRENCY, chunkSize: CHUNK, fileSize: size, step: (t) => step(t) }, (err) => (err ? reject(err) : resolve()));
+    sftp.raw.fastGet(from, to, { ...GET, fileSize: size, step: (t) => step(t) }, (err) => (err ? reject(err) : resolve()));
   });
 }
 
 function fastPut(sftp: Sftp, from: string, to: string, mode: number, step: (n: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
-    sftp.raw.fastPut(from, to, { concurrency: CONCURRENCY, chunkSize: CHUNK, mode, step: (t) => step(t) }, (err) => (err ? reject(err) : resolve()));
+    sftp.raw.fastPut(from, to, { ...PUT, mode, step: (t) => step(t) }, (err) => (err ? reject(err) : resolve()));
   });
 }
 

@@ -1,0 +1,180 @@
+// The file manager against OpenSSH's own client, on one test sshd on 127.0.0.1:
+//  1. download and upload of a 256 MiB file through the shell's files
+//     channels (request to final reply), beside `sftp` get and put of the
+//     same file (goal: within 2x);
+//  2. a directory of 10,000 entries: from Enter in the path box to the
+//     rendered table in the real renderer in headless Chromium (goal: under
+//     1 s), beside the shell's list_dir reply alone and `sftp ls -l`.
+import { spawnSync } from 'node:child_process';
+import { chownSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { launchChromium } from '../tests/servers/chromium';
+import { tempDir } from '../tests/servers/process';
+import { startSshd } from '../tests/servers/sshd';
+import { startShell } from '../tests/shell/harness';
+
+const MIB = 1024 * 1024;
+const SIZE_MIB = 256;
+const ENTRIES = 10_000;
+const ROUNDS = 2;
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+const best = (xs: number[]): number => Math.min(...xs);
+const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+const rate = (ms: number): string => `${(SIZE_MIB / (ms / 1000)).toFixed(0)} MiB/s`;
+
+async function main(): Promise<void> {
+  const sshd = await startSshd();
+  const user = sshd.users.key;
+  const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(`${user.name}:`)) ?? '';
+  const uid = Number(line.split(':')[2]);
+  const gid = Number(line.split(':')[3]);
+  const remote = join(user.home, `orvane-bench-${process.pid}`);
+  mkdirSync(remote, { recursive: true });
+  chownSync(remote, uid, gid);
+  const userPath = tempDir('files-bench');
+  const downloads = join(userPath, 'downloads');
+  const local = join(userPath, 'local');
+  mkdirSync(join(userPath, 'data'), { recursive: true });
+  mkdirSync(local);
+  writeFileSync(join(userPath, 'data', 'config.json'), JSON.stringify({ download_path: downloads }));
+  // random content so no layer can shortcut it
+  const big = join(remote, 'big.bin');
+  const fd = openSync(big, 'w');
+  const chunk = randomBytes(4 * MIB);
+  for (let i = 0; i < SIZE_MIB / 4; i++) writeSync(fd, chunk);
+  closeSync(fd);
+  chownSync(big, uid, gid);
+  const many = join(remote, 'many');
+  mkdirSync(many);
+  for (let i = 0; i < ENTRIES; i++) writeFileSync(join(many, `file-${String(i).padStart(5, '0')}.txt`), '');
+  spawnSync('chown', ['-R', `${uid}:${gid}`, many]);
+
+  const [shell, browser] = await Promise.all([startShell({ userPath }), launchChromium()]);
+  const ctx = await browser.newContext({ viewport: { width: 1400, height: 860 } });
+  const page = await ctx.newPage();
+  try {
+    await page.goto(shell.launchUrl);
+    await page.waitForSelector('.lock-set-form input');
+    const f = page.locator('.lock-set-form input');
+    await f.nth(0).fill('bench-pass-1');
+    await f.nth(1).fill('bench-pass-1');
+    await page.click('.lock-button');
+    await page.waitForURL(/#\/home$/);
+    const call = <T>(route: string, data: unknown, final = (r: { status: boolean; data: unknown }) => !!r): Promise<T> =>
+      page.evaluate(
+        ([ch, d, fin]) =>
+          new Promise<T>((resolve) => {
+            const b = (globalThis as unknown as { orvaneBridge: import('../common/bridge').ShellBridge }).orvaneBridge;
+            const done = new Function('r', `return (${fin as string})(r)`) as (r: unknown) => boolean;
+            b.removeAll(ch as string);
+            b.listen(ch as string, (_e, p) => p && done(p) && resolve(p as T));
+            b.post(ch as string, { channel: ch, data: d });
+          }),
+        [route, data, final.toString()] as const,
+      );
+    const bound = await call<{ data: { ssh_id: number } }>('controller.term.bind', {
+      ssh_id: 0, title: 'bench', os_type: 'Linux', host: '127.0.0.1', port: sshd.port, username: user.name, auth_type: 1, password: '',
+      privateKey: user.key.privateKey, group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {},
+    });
+    const sshId = bound.data.ssh_id;
+    await call('controller.files.connect', { ssh_id: sshId });
+    const isFinal = (r: { status: boolean; data: unknown }): boolean => !r.status || typeof r.data === 'string';
+
+    const sftp = (cmd: string): number => {
+      const t0 = performance.now();
+      const r = spawnSync('sftp', ['-q', '-b', '-', '-P', String(sshd.port), ...sshd.sshArgs('key').filter((a, i, all) => a !== '-p' && all[i - 1] !== '-p')], { input: cmd, encoding: 'utf8', maxBuffer: 256 * MIB });
+      const ms = performance.now() - t0;
+      if (r.status !== 0) throw new Error(`sftp failed: ${r.stderr}`);
+      return ms;
+    };
+
+    const shellDown: number[] = [];
+    const sftpDown: number[] = [];
+    const shellUp: number[] = [];
+    const sftpUp: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      rmSync(downloads, { recursive: true, force: true });
+      let t0 = performance.now();
+      const d = await call<{ status: boolean; data: string }>('controller.files.download', { ssh_id: sshId, remotePath: big }, isFinal);
+      shellDown.push(performance.now() - t0);
+      if (!d.status || statSync(d.data).size !== SIZE_MIB * MIB) throw new Error('shell download failed');
+      const viaSftp = join(local, `sftp-${i}.bin`);
+      sftpDown.push(sftp(`get ${big} ${viaSftp}\n`));
+      t0 = performance.now();
+      const u = await call<{ status: boolean; msg: string }>('controller.files.upload', { ssh_id: sshId, remotePath: remote, localPath: d.data }, isFinal);
+      shellUp.push(performance.now() - t0);
+      if (!u.status) throw new Error(`shell upload failed: ${u.msg}`);
+      sftpUp.push(sftp(`put ${viaSftp} ${remote}/sftp-up.bin\n`));
+      rmSync(viaSftp, { force: true });
+    }
+    console.log(`download ${SIZE_MIB} MiB: shell ${s(median(shellDown))} (${rate(median(shellDown))}), sftp ${s(median(sftpDown))} (${rate(median(sftpDown))}); ratio ${(median(shellDown) / median(sftpDown)).toFixed(2)}x (goal <= 2x)`);
+    console.log(`upload ${SIZE_MIB} MiB: shell ${s(median(shellUp))} (${rate(median(shellUp))}), sftp ${s(median(sftpUp))} (${rate(median(sftpUp))}); ratio ${(median(shellUp) / median(sftpUp)).toFixed(2)}x (goal <= 2x)`);
+
+    // the listing: shell reply alone, OpenSSH's listing, and the rendered table
+    const replies: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      // timed in the page, so handing the 10,000 entries back to this process is not counted
+      const r = (await page.evaluate(`new Promise((resolve) => {
+        const b = globalThis.orvaneBridge;
+        const ch = 'controller.files.list_dir';
+        const t0 = performance.now();
+        b.removeAll(ch);
+        b.listen(ch, (_e, p) => p && resolve({ ms: performance.now() - t0, n: Array.isArray(p.data) ? p.data.length : -1 }));
+        b.post(ch, { channel: ch, data: { ssh_id: ${sshId}, path: ${JSON.stringify(many)} } });
+      })`)) as { ms: number; n: number };
+      replies.push(r.ms);
+      if (r.n !== ENTRIES) throw new Error(`list_dir gave ${r.n}`);
+    }
+    const sftpLs = [sftp(`ls -l ${many}\n`), sftp(`ls -l ${many}\n`), sftp(`ls -l ${many}\n`)];
+    await page.evaluate(() => (location.hash = '#/xterm'));
+    await page.waitForSelector('.server-list-server:has-text("bench")');
+    const node = page.locator('.server-list-server', { hasText: 'bench' }).first();
+    await node.click();
+    await node.click();
+    await page.waitForSelector('.terminal-tab');
+    await page.click('.terminal-strip-tab[data-side="文件管理"]');
+    await page.waitForSelector('.fm-table-box[data-loading="0"]');
+    const rendered: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      for (const dir of [remote, many]) {
+        await page.fill('.fm-path input', dir);
+        // written as text: the page must not see the helpers the TypeScript loader adds to functions
+        const ms = (await page.evaluate(`new Promise((resolve) => {
+          const input = document.querySelector('.fm-path input');
+          const t0 = performance.now();
+          input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+          const want = ${JSON.stringify(dir)};
+          const firstName = ${JSON.stringify(dir === many ? 'file-00000.txt' : '')};
+          const check = () => {
+            const box = document.querySelector('.fm-table-box');
+            const top = document.querySelector('.fm-table .fm-body .fm-name');
+            const drawn = top !== null && (firstName === '' || top.getAttribute('data-name') === firstName);
+            if (box && box.getAttribute('data-loading') === '0' && box.getAttribute('data-dir') === want && drawn) resolve(performance.now() - t0);
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        })`)) as number;
+        if (dir === many) rendered.push(ms);
+      }
+    }
+    console.log(
+      `list_dir ${ENTRIES} entries: rendered table ${(median(rendered)).toFixed(0)} ms (best ${best(rendered).toFixed(0)} ms; goal < 1000 ms), shell reply ${median(replies).toFixed(0)} ms, sftp ls -l ${median(sftpLs).toFixed(0)} ms; rendered/sftp ${(median(rendered) / median(sftpLs)).toFixed(2)}x`,
+    );
+  } finally {
+    await ctx.close();
+    await browser.close();
+    await shell.stop();
+    rmSync(remote, { recursive: true, force: true });
+    rmSync(userPath, { recursive: true, force: true });
+    await sshd.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
