@@ -255,6 +255,28 @@ describe('terminal streams', () => {
     expect(shell.output()).not.toContain('rdp-secret-Zq9');
   });
 
+  it("another page cannot type into or close a page's terminal", async () => {
+    const name = stream();
+    await openStream(page, name, pwRecord());
+    await waitStream(page, name, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'ready');
+    const pages = (): number => (shell.output().match(/page \d+ connected to the bridge/g) ?? []).length;
+    const before = pages();
+    // a second bridge connection (another page as far as the shell can tell)
+    await page.evaluate(async (n) => {
+      const ws = new WebSocket(`ws://${location.host}/runtime/bridge`);
+      await new Promise((r) => (ws.onopen = r));
+      ws.send(JSON.stringify({ t: 'post', channel: 'controller.term.write', value: { channel: n, data: 'echo intruder-$((1+1))\r' } }));
+      ws.send(JSON.stringify({ t: 'post', channel: 'controller.term.disconnect', value: { channel: n } }));
+      await new Promise((r) => setTimeout(r, 300));
+      ws.close();
+    }, name);
+    expect(pages()).toBe(before + 1);
+    await post(page, 'write', name, 'echo owner-$((2+2))\r');
+    const l = await waitStream(page, name, (x) => x.text.includes('owner-4'), 'the owner still typing');
+    expect(l.text).not.toContain('intruder-2');
+    await post(page, 'disconnect', name);
+  });
+
   it('refuses a changed host key with a clear message', async () => {
     // the first connection recorded the key; a server with new keys on the same port is refused
     await sshd.regenerateHostKeys();
