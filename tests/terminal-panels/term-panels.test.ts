@@ -135,7 +135,10 @@ describe('monitor', () => {
     expect(Object.keys(s.diskio).sort()).toEqual(['io_latency', 'iops', 'sec_read_bytes', 'sec_write_bytes']);
     await waitPushes<Sample>('ssh_get_load', (l) => l.length >= 1, 'a first push');
     // load every core of the server (this machine) for a bounded time
-    for (let i = 0; i < cpus().length; i++) burners.push(spawn('timeout', ['6', 'sh', '-c', 'while :; do :; done'], { stdio: 'ignore' }));
+    // (each burner ends by itself, so none outlives a killed test run)
+    for (let i = 0; i < cpus().length; i++) {
+      burners.push(spawn(process.execPath, ['-e', 'const end = Date.now() + 6000; while (Date.now() < end);'], { stdio: 'ignore' }));
+    }
     const busy = await waitPushes<Sample>('ssh_get_load', (l) => l.some((x) => x.cpu_ionfo.percent >= 80), 'a busy CPU', 12_000);
     expect(Math.max(...busy.map((x) => x.cpu_ionfo.percent))).toBeGreaterThanOrEqual(80);
     for (const b of burners) b.kill('SIGKILL');
