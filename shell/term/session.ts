@@ -73,8 +73,8 @@ export class TerminalSession {
     return this.state === 'ended';
   }
 
+  /** A notice or trace line; output still queued goes first. */
   private text(t: string): void {
-    if (this.state === 'ended' && !t) return;
     this.flushOut();
     this.page.push(this.channel, t);
   }
