@@ -372,4 +372,15 @@ describe('side panels', () => {
     await waitToast('删除成功');
     await until('one row fewer', async () => (await rows.count()) === before - 1);
   });
+
+  it('closing every terminal shows the monitor\'s empty state, and it stays empty', async () => {
+    await side('录像审计');
+    await side('监控');
+    await page.waitForSelector('.mon-card-cpu');
+    await page.click('.terminal-tab.active', { button: 'right' });
+    await page.click('.terminal-menu >> text=全部关闭');
+    await page.waitForSelector('.mon-empty:has-text("请先打开一个终端")');
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await page.locator('.mon-card-cpu').count()).toBe(0);
+  });
 });
