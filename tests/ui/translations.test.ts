@@ -16,7 +16,7 @@ function files(dir: string, out: string[] = []): string[] {
 
 // Areas whose English is complete; a screen area joins this list when its
 // translations are written. Missing texts of other areas are listed as warnings.
-const STRICT = ['channel', 'common', 'frame', 'lock', 'settings', 'login', 'i18n'];
+const STRICT = ['channel', 'common', 'frame', 'lock', 'settings', 'login', 'i18n', 'batch', 'terminal', 'panel'];
 
 describe('English translation', () => {
   it('covers every lang() text of the renderer', () => {
@@ -37,5 +37,21 @@ describe('English translation', () => {
     if (soft.length > 0) console.warn(`texts without an English translation yet:\n${soft.join('\n')}`);
     expect(missing.filter((m) => !soft.includes(m))).toEqual([]);
     for (const [k, v] of english) expect((k.match(/\{\}/g) ?? []).length, k).toBe((v.match(/\{\}/g) ?? []).length);
+  });
+
+  it('gives each text one English wording across the area files', () => {
+    // the page's translation map is keyed by the source text alone, so two
+    // areas translating one text differently would leave one of them wrong
+    const dir = join(root, 'ui/i18n/en');
+    const seen = new Map<string, { file: string; text: string }>();
+    const conflicts: string[] = [];
+    for (const f of readdirSync(dir).sort()) {
+      for (const [k, v] of Object.entries(JSON.parse(readFileSync(join(dir, f), 'utf8')) as Record<string, string>)) {
+        const first = seen.get(k);
+        if (first && first.text !== v) conflicts.push(`${k}: ${first.file} "${first.text}" / ${f} "${v}"`);
+        else if (!first) seen.set(k, { file: f, text: v });
+      }
+    }
+    expect(conflicts).toEqual([]);
   });
 });
