@@ -259,6 +259,12 @@ describe('side panels', () => {
     await until('the new name', async () => (await rowNames()).includes('renamed.txt'));
     expect(existsSync(join(d, 'renamed.txt'))).toBe(true);
     // 644 → tick owner execute, untick public read → 740
+    await rowMenu('renamed.txt', 'props');
+    await page.waitForSelector('.fm-props-dialog .el-dialog__title:has-text("[renamed.txt] - 文件属性")');
+    await page.click('.fm-props-dialog .el-dialog__headerbtn');
+    await rowMenu('z-dir', 'props');
+    await page.waitForSelector('.fm-props-dialog .el-dialog__title:has-text("[z-dir] - 文件夹属性")');
+    await page.click('.fm-props-dialog .el-dialog__headerbtn');
     await rowMenu('renamed.txt', 'chmod');
     await page.waitForSelector('.fm-perm-dialog');
     await until('the mode', async () => (await page.inputValue('.fm-perm-mode input')) === '644');
@@ -367,6 +373,14 @@ describe('side panels', () => {
     await until('the recorded text in the player', async () => ((await page.textContent('.rec-player-area')) ?? '').includes('rec-ui-42'), 20_000);
     await page.click('.rec-player-close');
     await page.waitForSelector('.rec-overlay', { state: 'hidden' });
+    // the switch turns recording off for the server, in the stored record too
+    await page.click('.rec-switch');
+    await waitToast('保存成功');
+    await until('the stored switch', async () => {
+      const l = await call<{ data: { data: Array<{ title: string; is_recording: unknown }> } }>('controller.term.list', { limit: 9999, search: '' });
+      return String(l.data.data.find((x) => x.title === 'ui-rec')?.is_recording) === '0';
+    });
+    expect(await page.locator('.rec-switch.is-checked').count()).toBe(0);
     const before = await rows.count();
     await page.locator('.rec-table .rec-remove').first().click();
     await waitToast('删除成功');
