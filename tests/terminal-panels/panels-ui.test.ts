@@ -191,6 +191,9 @@ describe('side panels', () => {
     await page.click('.cmd-menu [data-item="paste"]');
     await until('the command bar', async () => (await page.inputValue('.terminal-view-input input')) === 'echo cmd-$((6*7))');
     await page.fill('.terminal-view-input input', '');
+    await page.dblclick('.cmd-table .cmd-title:has-text("answer")');
+    await waitToast('复制成功');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('echo cmd-$((6*7))');
     await side('常用命令');
     await side('服务器列表');
   });
@@ -336,6 +339,25 @@ describe('side panels', () => {
     await rowMenu('..\\..\\evil', 'download');
     await until('the second download', async () => existsSync(join(downloads, 'evil (1)')));
     expect(readdirSync(downloads).sort()).toEqual(['evil', 'evil (1)']);
+  });
+
+  it('file manager: the handle widens the panel, never below 300 px', async () => {
+    const width = async (): Promise<number> => Math.round((await page.locator('.fm-panel').boundingBox())?.width ?? 0);
+    const w0 = await width();
+    const h = await page.locator('.fm-handle').boundingBox();
+    if (!h) throw new Error('no handle');
+    await page.mouse.move(h.x + 2, h.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(h.x - 98, h.y + 100, { steps: 4 });
+    await page.mouse.up();
+    expect(await width()).toBe(w0 + 100);
+    const h2 = await page.locator('.fm-handle').boundingBox();
+    if (!h2) throw new Error('no handle');
+    await page.mouse.move(h2.x + 2, h2.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(h2.x + 600, h2.y + 100, { steps: 4 });
+    await page.mouse.up();
+    expect(await width()).toBe(300);
   });
 
   it('file manager: closing and reopening lists the directory last listed for the tab', async () => {
