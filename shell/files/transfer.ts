@@ -60,6 +60,25 @@ export class ProgressTicker {
   }
 }
 
+/** Local temporary files of downloads in progress: removed if the shell exits mid-transfer. */
+const localParts = new Set<string>();
+let exitHooked = false;
+
+function trackPart(file: string): void {
+  localParts.add(file);
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once('exit', () => {
+    for (const f of localParts) {
+      try {
+        unlinkSync(f);
+      } catch {
+        /* already gone */
+      }
+    }
+  });
+}
+
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
 /**
@@ -136,6 +155,7 @@ export async function download(sftp: Sftp, remote: string, dir: string, report: 
   const name = safeLocalName(p);
   const tmp = join(dir, `.${name}.orvane-part-${randomBytes(4).toString('hex')}`);
   const ticker = new ProgressTicker(st.size, report);
+  trackPart(tmp);
   try {
     await fastGet(sftp, p, tmp, st.size, (n) => ticker.set(n));
     ticker.set(st.size);
@@ -152,6 +172,7 @@ export async function download(sftp: Sftp, remote: string, dir: string, report: 
     throw e;
   } finally {
     ticker.stop();
+    localParts.delete(tmp);
   }
 }
 
