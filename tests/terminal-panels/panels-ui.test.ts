@@ -346,6 +346,12 @@ describe('side panels', () => {
     const w0 = await width();
     const h = await page.locator('.fm-handle').boundingBox();
     if (!h) throw new Error('no handle');
+    // a toast or transfer card of the previous case may still be fading out over the handle
+    await page.waitForFunction(
+      ([x, y]) => document.elementFromPoint(x as number, y as number)?.classList.contains('fm-handle') === true,
+      [h.x + 2, h.y + 100],
+      { timeout: 10_000 },
+    );
     await page.mouse.move(h.x + 2, h.y + 100);
     await page.mouse.down();
     await page.mouse.move(h.x - 98, h.y + 100, { steps: 4 });
