@@ -7,7 +7,7 @@ import { StringToInt, Time } from '../../public/helpers';
 import { GetPage } from '../../public/page';
 import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
 import { ExecuteCrontabTo } from '../../batch/cron';
-import { pageArgs } from './list-args';
+import { pageArgs, selectPage } from './list-args';
 import { scriptNamer } from './execute';
 
 const getCrontabList: Handler = (ctx) => {
@@ -21,15 +21,9 @@ const getCrontabList: Handler = (ctx) => {
     return;
   }
   try {
-    const [count, cErr] = db.Where(where, values).Count();
-    if (cErr) {
-      ReturnJson(ctx.res, false, '获取定时任务列表失败', [], cErr.message);
-      return;
-    }
-    const page = GetPage(count, p, rows);
-    const [list, err] = db.Where(where, values).Order('task_id', 'desc').Limit(page.start_line, page.page_size).Select();
-    if (err) {
-      ReturnJson(ctx.res, false, '获取定时任务列表失败', [], err.message);
+    const [list, page, err] = selectPage(db, where, values, 'task_id', p, rows);
+    if (!page) {
+      ReturnJson(ctx.res, false, '获取定时任务列表失败', [], err?.message);
       return;
     }
     const name = scriptNamer(db);

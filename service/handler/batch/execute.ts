@@ -4,10 +4,9 @@ import type { Handler } from '../types';
 import { ReturnJson } from '../../public/envelope';
 import { M, type Row, type Sqlite } from '../../public/sqlite';
 import { StringToInt } from '../../public/helpers';
-import { GetPage } from '../../public/page';
 import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
 import { CreateScriptRun } from '../../batch/runs';
-import { pageArgs } from './list-args';
+import { pageArgs, selectPage } from './list-args';
 
 export const MANUAL_RUN = '手动执行';
 
@@ -80,15 +79,9 @@ const getScriptRecord: Handler = (ctx) => {
     return;
   }
   try {
-    const [count, cErr] = db.Where(where, values).Count();
-    if (cErr) {
-      ReturnJson(ctx.res, false, '获取脚本执行记录失败', [], cErr.message);
-      return;
-    }
-    const page = GetPage(count, p, rows);
-    const [list, err] = db.Where(where, values).Order('record_id', 'desc').Limit(page.start_line, page.page_size).Select();
-    if (err) {
-      ReturnJson(ctx.res, false, '获取脚本执行记录失败', [], err.message);
+    const [list, page, err] = selectPage(db, where, values, 'record_id', p, rows);
+    if (!page) {
+      ReturnJson(ctx.res, false, '获取脚本执行记录失败', [], err?.message);
       return;
     }
     const name = scriptNamer(db);
@@ -127,15 +120,9 @@ const getScriptExecQueue: Handler = (ctx) => {
     return;
   }
   try {
-    const [count, cErr] = db.Where(where, values).Count();
-    if (cErr) {
-      ReturnJson(ctx.res, false, '获取脚本执行队列失败', [], cErr.message);
-      return;
-    }
-    const page = GetPage(count, p, rows);
-    const [list, err] = db.Where(where, values).Order('queue_id', 'desc').Limit(page.start_line, page.page_size).Select();
-    if (err) {
-      ReturnJson(ctx.res, false, '获取脚本执行队列失败', [], err.message);
+    const [list, page, err] = selectPage(db, where, values, 'queue_id', p, rows);
+    if (!page) {
+      ReturnJson(ctx.res, false, '获取脚本执行队列失败', [], err?.message);
       return;
     }
     const name = scriptNamer(db);

@@ -4,17 +4,14 @@ import type { Handler } from '../types';
 import { ReturnJson } from '../../public/envelope';
 import { M, type Row } from '../../public/sqlite';
 import { StringToInt, Time } from '../../public/helpers';
-import { GetPage } from '../../public/page';
+import { pageArgs, selectPage } from './list-args';
 import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
 import { DecryptField } from '../../public/config';
 
 export const DEFAULT_GROUP_NAME = '默认分组';
 
 const getScriptList: Handler = (ctx) => {
-  const pText = ctx.field('p');
-  const rowsText = ctx.field('rows');
-  const p = pText === '' ? 1 : StringToInt(pText);
-  const rows = rowsText === '' ? 10 : StringToInt(rowsText);
+  const { p, rows } = pageArgs(ctx);
   const typeId = StringToInt(ctx.field('type_id'));
   const search = ctx.field('search');
 
@@ -36,15 +33,9 @@ const getScriptList: Handler = (ctx) => {
     return;
   }
   try {
-    const [count, countErr] = db.Where(where, params).Count();
-    if (countErr) {
-      ReturnJson(ctx.res, false, '获取脚本列表失败', [], countErr.message);
-      return;
-    }
-    const page = GetPage(count, p, rows);
-    const [list, err] = db.Where(where, params).Order('script_id', 'desc').Limit(page.start_line, page.page_size).Select();
-    if (err) {
-      ReturnJson(ctx.res, false, '获取脚本列表失败', [], err.message);
+    const [list, page, err] = selectPage(db, where, params, 'script_id', p, rows);
+    if (!page) {
+      ReturnJson(ctx.res, false, '获取脚本列表失败', [], err?.message);
       return;
     }
     const [types] = db.Table('script_type').Order('type_id', 'asc').Select();

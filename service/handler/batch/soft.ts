@@ -10,7 +10,7 @@ import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
 import { userFile } from '../../public/settings';
 import { CreateInstallScript, storedSoftName } from '../../batch/install-script';
 import { CreateInstallRun } from '../../batch/runs';
-import { pageArgs } from './list-args';
+import { pageArgs, selectPage } from './list-args';
 
 export const DEFAULT_SOFT_TYPE = '默认分类';
 
@@ -124,15 +124,9 @@ const getSoftList: Handler = (ctx) => {
     return;
   }
   try {
-    const [count, cErr] = db.Where(where, values).Count();
-    if (cErr) {
-      ReturnJson(ctx.res, false, '获取软件列表失败', [], cErr.message);
-      return;
-    }
-    const page = GetPage(count, p, rows);
-    const [list, err] = db.Where(where, values).Order('soft_id', 'desc').Limit(page.start_line, page.page_size).Select();
-    if (err) {
-      ReturnJson(ctx.res, false, '获取软件列表失败', [], err.message);
+    const [list, page, err] = selectPage(db, where, values, 'soft_id', p, rows);
+    if (!page) {
+      ReturnJson(ctx.res, false, '获取软件列表失败', [], err?.message);
       return;
     }
     const [types, tErr] = softTypes(db);
@@ -394,15 +388,9 @@ const getSoftInstallQueue: Handler = (ctx) => {
     return;
   }
   try {
-    const [count, cErr] = db.Where(where, values).Count();
-    if (cErr) {
-      ReturnJson(ctx.res, false, '获取软件安装队列失败', [], cErr.message);
-      return;
-    }
-    const page = GetPage(count, p, rows);
-    const [list, err] = db.Where(where, values).Order('install_queue_id', 'desc').Limit(page.start_line, page.page_size).Select();
-    if (err) {
-      ReturnJson(ctx.res, false, '获取软件安装队列失败', [], err.message);
+    const [list, page, err] = selectPage(db, where, values, 'install_queue_id', p, rows);
+    if (!page) {
+      ReturnJson(ctx.res, false, '获取软件安装队列失败', [], err?.message);
       return;
     }
     const title = softTitler(db);
