@@ -10,6 +10,9 @@ import { CheckDb } from './public/schema';
 import { StartWorker } from './batch/worker';
 import { createServiceServer } from './handler/server';
 import { writePortFile, writeRunFiles } from './public/run-files';
+import { tightenUserFolder } from '../common/node/private-files';
+import { readLaunchSecrets } from './public/launch';
+import { NO_FREE_PORT_EXIT } from '../common/node/launch-secrets';
 
 function readArgs(argv: readonly string[]): void {
   const prefix = '--user_path=';
@@ -18,13 +21,17 @@ function readArgs(argv: readonly string[]): void {
   }
 }
 
-function listen(server: ReturnType<typeof createServiceServer>): void {
+function listen(server: ReturnType<typeof createServiceServer>, firstPort: number): void {
+  if (Settings.LISTEN_PORT > 65535) {
+    printLine(`server start error: no free port from ${firstPort} to 65535 on 127.0.0.1`);
+    process.exit(NO_FREE_PORT_EXIT);
+  }
   writePortFile();
   const onError = (e: Error): void => {
     server.off('listening', onListening);
     printLine('server start error: ' + e.message);
     Settings.LISTEN_PORT += 1;
-    listen(server);
+    listen(server, firstPort);
   };
   const onListening = (): void => {
     server.off('error', onError);
@@ -35,7 +42,11 @@ function listen(server: ReturnType<typeof createServiceServer>): void {
 }
 
 function main(): void {
+  // databases, logs and run files are private to this account
+  if (process.platform !== 'win32') process.umask(0o077);
+  readLaunchSecrets();
   readArgs(process.argv.slice(2));
+  tightenUserFolder(Settings.USER_PATH);
   if (Settings.USER_PATH !== '') {
     openGatewayLog(userFile('logs/golog.txt'));
   } else {
@@ -55,7 +66,7 @@ function main(): void {
 
   const server = createServiceServer(webAssets);
   writeRunFiles({ pid: true, token: true });
-  listen(server);
+  listen(server, Settings.LISTEN_PORT);
 }
 
 main();

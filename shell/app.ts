@@ -1,6 +1,7 @@
 // The desktop shell: owns the per-user folder's data.db and config.json, the
 // local SOCKS5 relay, the local service child, the web server the windows
 // load, the bridge, and the windows.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_GLOBAL } from '../common/bridge';
@@ -67,8 +68,10 @@ export class Shell implements ShellContext {
     this.db = openDataDb(join(o.userPath, 'data', 'data.db'));
     this.secrets = new Secrets(this.config, this.db, o.hashCost);
     this.cloud = new CloudClient(this.config, this.db, this.secrets);
-    this.relay = new Socks5Relay({ route: proxyRoutes(this.db, this.secrets), log: o.log });
-    this.service = new ServiceSupervisor({ script: join(o.root, 'bin', 'orvane-server.js'), userPath: o.userPath, log: o.log });
+    // the relay serves the service this shell starts, not every local account
+    const relayCredentials = { username: randomBytes(12).toString('hex'), password: randomBytes(24).toString('hex') };
+    this.relay = new Socks5Relay({ route: proxyRoutes(this.db, this.secrets), log: o.log, credentials: relayCredentials });
+    this.service = new ServiceSupervisor({ script: join(o.root, 'bin', 'orvane-server.js'), userPath: o.userPath, log: o.log, relayCredentials });
     this.bridge = new BridgeHost((page, channel, value) => this.onPost(page, channel, value));
     this.chooser = new BuiltinChooser(this.bridge, async (path) => {
       const url = this.server.launchUrl(path);
@@ -126,7 +129,7 @@ export class Shell implements ShellContext {
   async start(): Promise<void> {
     const relayPort = await this.relay.listen(0);
     // the service reads this file as one whole number: no line end
-    writeFileAtomic(join(this.userPath, 'run', 'socks5_port.pl'), String(relayPort), 0o644);
+    writeFileAtomic(join(this.userPath, 'run', 'socks5_port.pl'), String(relayPort), 0o600);
     this.o.log(`socks5 relay on 127.0.0.1:${relayPort}`);
     this.service.start();
     // the same port as last time keeps the windows' origin, and so their local storage

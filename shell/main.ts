@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Shell } from './app';
 import { parseArgs } from './args';
 import { InstanceLock, lockPath } from './instance-lock';
+import { tightenUserFolder } from '../common/node/private-files';
 import { settleUserFolder } from './user-path';
 
 function findRoot(): string {
@@ -31,7 +32,10 @@ async function main(): Promise<void> {
   const userPath = settleUserFolder(args.userPath);
   const log = (line: string): void => console.log(`[${new Date().toISOString()}] ${line}`);
 
-  mkdirSync(join(userPath, 'run'), { recursive: true, mode: 0o700 });
+  // everything the shell (and the service and browser it starts) creates is private to this account
+  if (process.platform !== 'win32') process.umask(0o077);
+  for (const d of ['data', 'run', 'logs']) mkdirSync(join(userPath, d), { recursive: true, mode: 0o700 });
+  tightenUserFolder(userPath);
   const lock = new InstanceLock(lockPath(userPath));
   let shell: Shell | null = null;
   const got = await lock.acquire(async () => {

@@ -9,6 +9,7 @@ import { basename } from 'node:path';
 import * as ssh2 from 'ssh2';
 import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { SocksClient } from 'socks';
+import { launchSecrets } from '../public/launch';
 import { checkHostKey, KNOWN_HOSTS_FILE, lookupHostKeys, preferredHostKeyAlgorithms } from '../../common/node/known-hosts';
 import { M } from '../public/sqlite';
 import { DecryptField } from '../public/config';
@@ -101,7 +102,8 @@ export class SSHClient {
     if (this.ProxyAddr !== '') {
       const at = this.ProxyAddr.lastIndexOf(':');
       const info = await SocksClient.createConnection({
-        proxy: { host: this.ProxyAddr.slice(0, at), port: StringToInt(this.ProxyAddr.slice(at + 1)), type: 5 },
+        // the shell's relay serves only this account: it wants this start's credentials
+        proxy: { host: this.ProxyAddr.slice(0, at), port: StringToInt(this.ProxyAddr.slice(at + 1)), type: 5, ...relayCredentials() },
         command: 'connect',
         destination: { host: this.Addr, port: this.Port },
         timeout: ms,
@@ -545,3 +547,9 @@ export function remotePackagePath(softPath: string): string {
   return '/root/' + basename(softPath.replace(/\\/g, '/'));
 }
 
+
+/** The relay's user name and password handed over by the shell, when there are any. */
+function relayCredentials(): { userId?: string; password?: string } {
+  const r = launchSecrets()?.relay;
+  return r && r.username !== '' ? { userId: r.username, password: r.password } : {};
+}

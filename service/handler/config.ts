@@ -4,6 +4,8 @@ import type { Handler } from './types';
 import { ReturnJson } from '../public/envelope';
 import { Settings } from '../public/settings';
 import { writeRunFiles } from '../public/run-files';
+import { launchSecrets } from '../public/launch';
+import { proofOf } from '../../common/node/launch-secrets';
 
 export const setUserEnv: Handler = (ctx) => {
   const userPath = ctx.field('user_path');
@@ -25,4 +27,19 @@ export const setUserEnv: Handler = (ctx) => {
   Settings.OS_TYPE = ctx.field('os_type');
   writeRunFiles({ pid: true, port: true, token: true });
   ReturnJson(ctx.res, true, '设置成功', null);
+};
+
+/**
+ * `/run/prove`: the answer to the shell's challenge, over the port this
+ * process listens on (so an answer fetched from here and replayed by a
+ * process on another port does not match there).
+ */
+export const proveLaunch: Handler = (ctx) => {
+  const challenge = ctx.field('challenge');
+  const s = launchSecrets();
+  if (s === null || !/^[0-9a-f]{32,128}$/.test(challenge)) {
+    ReturnJson(ctx.res, false, '无法证明', null);
+    return;
+  }
+  ReturnJson(ctx.res, true, '', { proof: proofOf(s.proof, Settings.LISTEN_PORT, challenge) });
 };

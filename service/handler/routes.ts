@@ -2,12 +2,14 @@
 // exactly one method name of that group (matched exactly, case-sensitively).
 import type { Handler, RouteGroup, UpgradeHandler } from './types';
 import { batchHandlers } from './batch/index';
-import { setUserEnv } from './config';
+import { proveLaunch, setUserEnv } from './config';
 import { rdpConnect, rdpConnectPlain } from './rdp';
 
 export const Routes: readonly RouteGroup[] = [
   { prefix: '/batch/', methods: new Map(Object.entries(batchHandlers)), needsToken: true },
   { prefix: '/config/', methods: new Map([['set_user_env', setUserEnv]]), needsToken: true },
+  // answers a challenge of the shell that started this process; reveals nothing else
+  { prefix: '/run/', methods: new Map([['prove', proveLaunch]]), needsToken: false },
   {
     prefix: '/rdp/',
     methods: new Map([['connect', rdpConnectPlain]]),

@@ -9,7 +9,7 @@ let fd: number | null = null;
 /** Opens the log for appending; on failure the lines go to standard error. */
 export function openGatewayLog(path: PathLike): void {
   try {
-    fd = openSync(path, 'a+', 0o666);
+    fd = openSync(path, 'a+', 0o600);
   } catch (e) {
     printLine('open log file error: ' + (e as Error).message);
     fd = null;

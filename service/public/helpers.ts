@@ -49,7 +49,7 @@ export function ReadFile(path: string): [string, Error | null] {
 export function WriteFile(path: string, text: string): Error | null {
   let fd: number;
   try {
-    fd = openSync(path, 'w', 0o644);
+    fd = openSync(path, 'w', 0o600);
   } catch (e) {
     return e as Error;
   }

@@ -31,6 +31,11 @@ function configReply(shell: ShellContext): ConfigReply {
   };
 }
 
+function tooManyGuesses(waitMs: number): ReturnType<typeof reply> {
+  const seconds = Math.ceil(waitMs / 1000);
+  return reply(false, `密码错误次数过多，请 ${seconds} 秒后再试`, { retry_after: seconds });
+}
+
 async function restartService(shell: ShellContext): Promise<void> {
   // the service caches its field key: it must start again to derive the new one
   // (the reply does not wait for it to answer again)
@@ -50,7 +55,9 @@ export const indexChannels: ChannelGroupTable = {
     run: async ({ req, shell }) => {
       if (!shell.secrets.hasPassword()) return reply(false, '未设置管理密码', null);
       if (req.password === '') return reply(false, '请输入密码', null);
-      if (!(await shell.secrets.check(req.password))) return reply(false, '管理密码错误', null);
+      const g = await shell.secrets.guess(req.password);
+      if (g.waitMs > 0) return tooManyGuesses(g.waitMs);
+      if (!g.ok) return reply(false, '管理密码错误', null);
       shell.secrets.unlocked = true;
       return reply(true, '解锁成功', null);
     },
@@ -64,7 +71,8 @@ export const indexChannels: ChannelGroupTable = {
       // the lock page sets the first password; changing one needs an unlocked shell
       if (!first && !shell.secrets.unlocked) return reply(false, '请先解锁', null);
       if (req.password === '') return reply(false, '密码不能为空', null);
-      if (first && req.password.length < MIN_PASSWORD_LENGTH) return reply(false, '密码长度不能小于8位', null);
+      // a change follows the same rule as the first password
+      if ([...req.password].length < MIN_PASSWORD_LENGTH) return reply(false, '密码长度不能小于8位', null);
       await shell.secrets.change(req.password);
       await restartService(shell);
       return reply(true, first ? '设置成功' : '修改成功', null);
@@ -79,7 +87,9 @@ export const indexChannels: ChannelGroupTable = {
     run: async ({ req, shell }) => {
       if (!shell.secrets.hasPassword()) return reply(false, '未设置管理密码', null);
       if (req.password === '') return reply(false, '密码不能为空', null);
-      if (!(await shell.secrets.check(req.password))) return reply(false, '管理密码错误', null);
+      const g = await shell.secrets.guess(req.password);
+      if (g.waitMs > 0) return tooManyGuesses(g.waitMs);
+      if (!g.ok) return reply(false, '管理密码错误', null);
       shell.config.update({ not_password: req.not_password });
       return reply(true, req.not_password ? '已开启免密登录' : '已关闭免密登录', null);
     },

@@ -13,7 +13,7 @@ import { terminalManager, type CloseMode } from '../term/manager';
 import type { TerminalSession } from '../term/session';
 import { promptSecret } from '../term/prompt';
 import { parseServer, groupNameOf, type ServerInput } from '../term/servers';
-import { exportServers, hasCredentials, importServers, MAX_IMPORT_BYTES, needsPassphrase, readExportFile } from '../term/transfer';
+import { exportServers, hasCredentials, importServers, MAX_IMPORT_BYTES, needsPassphrase, openCredentials, readExportFile } from '../term/transfer';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelCall, type ChannelGroupTable, type ShellContext } from './types';
 
 export const STREAM_PREFIX = 'ssh_id_';
@@ -176,7 +176,7 @@ export const termChannels: ChannelGroupTable = {
         if (p === null) return reply(false, '已取消导入', null);
         passphrase = p;
       }
-      const r = importServers(shell.db, m.store, parsed, passphrase);
+      const r = importServers(shell.db, m.store, parsed, await openCredentials(parsed, passphrase));
       return reply(true, `导入成功：新增 ${r.servers} 台服务器、${r.groups} 个分组${r.skipped ? `，跳过已存在的 ${r.skipped} 台` : ''}`, r);
     },
   }),

@@ -1,12 +1,15 @@
-// The local SOCKS5 relay: a SOCKS5 server without authentication on
-// 127.0.0.1 that the local service (and the shell's own connections) use to
+// The local SOCKS5 relay: a SOCKS5 server on 127.0.0.1 that the local service (and the shell's own connections) use to
 // reach servers and panels whose record names a pool proxy. For each CONNECT
 // the relay asks `route` which proxy the destination's record uses and goes
 // through it (HTTP or HTTPS CONNECT, or SOCKS5, with the proxy's account);
-// otherwise it connects directly. Only loopback clients are served.
+// otherwise it connects directly. Only loopback clients are served, and with
+// `credentials` only those that give this start's user name and password
+// (RFC 1929): any local account can reach a loopback port, and the relay
+// would otherwise lend it the pool proxies with the user's accounts.
 import { connect as netConnect, createServer, isIP, type AddressInfo, type Server, type Socket } from 'node:net';
 import { connect as tlsConnect, rootCertificates } from 'node:tls';
 import { SocksClient } from 'socks';
+import { timingSafeEqual } from 'node:crypto';
 
 export interface UpstreamProxy {
   /** 0 HTTP, 1 HTTPS, 2 SOCKS5. */
@@ -25,6 +28,13 @@ export interface RelayOptions {
   ca?: string[];
   connectTimeoutMs?: number;
   log?: (line: string) => void;
+  /** Required user name and password (RFC 1929); without them no authentication is asked for. */
+  credentials?: { username: string; password: string };
+}
+
+function sameText(a: Buffer, b: string): boolean {
+  const y = Buffer.from(b, 'utf8');
+  return a.length === y.length && timingSafeEqual(a, y);
 }
 
 const REP = { ok: 0, general: 1, notAllowed: 2, netUnreachable: 3, hostUnreachable: 4, refused: 5, cmdUnsupported: 7, atypUnsupported: 8 } as const;
@@ -228,11 +238,33 @@ export class Socks5Relay {
     const hello = await r.read(2);
     if (hello[0] !== 5) return void client.destroy();
     const methods = await r.read(hello[1] ?? 0);
-    if (!methods.includes(0)) {
-      client.end(Buffer.from([5, 0xff]));
-      return;
+    const creds = this.o.credentials;
+    if (creds) {
+      if (!methods.includes(2)) {
+        this.served.refused++;
+        client.end(Buffer.from([5, 0xff]));
+        return;
+      }
+      client.write(Buffer.from([5, 2]));
+      const ver = await r.read(1);
+      const user = await r.read((await r.read(1))[0] ?? 0);
+      const pass = await r.read((await r.read(1))[0] ?? 0);
+      // both compared whatever the first gave, so the time says nothing about either
+      const okUser = sameText(user, creds.username);
+      const okPass = sameText(pass, creds.password);
+      if (ver[0] !== 1 || !okUser || !okPass) {
+        this.served.refused++;
+        client.end(Buffer.from([1, 1]));
+        return;
+      }
+      client.write(Buffer.from([1, 0]));
+    } else {
+      if (!methods.includes(0)) {
+        client.end(Buffer.from([5, 0xff]));
+        return;
+      }
+      client.write(Buffer.from([5, 0]));
     }
-    client.write(Buffer.from([5, 0]));
     const head = await r.read(4);
     const [ver, cmd, , atyp] = head;
     const answer = (rep: number): void => {

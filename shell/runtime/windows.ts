@@ -5,7 +5,9 @@
 // what a browser tab allows (nothing).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../storage/config';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp-pipe';
 import { findBrowser } from './browser';
@@ -59,6 +61,29 @@ export function openExternal(url: string): boolean {
   }
 }
 
+/**
+ * Settings of the application's own browser profile: the browser must not
+ * offer to save the management password (or any password typed into a
+ * page of ours), nor sign in with saved ones. Kept on every launch, merged
+ * into whatever the browser wrote there itself.
+ */
+export function prepareProfile(profileDir: string): void {
+  mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v as Record<string, unknown>;
+  } catch {
+    /* none yet, or unreadable: start from nothing */
+  }
+  const profile = prefs.profile && typeof prefs.profile === 'object' ? (prefs.profile as Record<string, unknown>) : {};
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  prefs.profile = { ...profile, password_manager_enabled: false };
+  writeFileAtomic(file, JSON.stringify(prefs), 0o600);
+}
+
 export class WindowManager extends EventEmitter {
   private browser: ChildProcess | null = null;
   private cdp: CdpPipe | null = null;
@@ -105,6 +130,11 @@ export class WindowManager extends EventEmitter {
 
   private async launch(exe: string, url: string): Promise<void> {
     mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
+    try {
+      prepareProfile(this.o.profileDir);
+    } catch (e) {
+      this.o.log(`browser profile settings: ${(e as Error).message}`);
+    }
     const args = [
       '--remote-debugging-pipe',
       `--user-data-dir=${this.o.profileDir}`,

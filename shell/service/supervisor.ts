@@ -5,6 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import { request } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import type { Writable } from 'node:stream';
+import { LAUNCH_FD_ENV, NO_FREE_PORT_EXIT, PROOF_PATH, proofMatches, type LaunchSecrets } from '../../common/node/launch-secrets';
 import { join } from 'node:path';
 
 export interface ServiceEndpoint {
@@ -22,6 +25,8 @@ export interface SupervisorOptions {
   maxBackoffMs?: number;
   startTimeoutMs?: number;
   log?: (line: string) => void;
+  /** The SOCKS5 relay's credentials of this start, handed to the service privately. */
+  relayCredentials?: { username: string; password: string };
 }
 
 export const TOKEN_HEADER = 'X-Orvane-Token';
@@ -58,7 +63,7 @@ export function serviceRequest(
           Host: `127.0.0.1:${ep.port}`,
           'Content-Type': 'application/x-www-form-urlencoded',
           'Content-Length': Buffer.byteLength(body),
-          [TOKEN_HEADER]: ep.token,
+          ...(ep.token !== '' ? { [TOKEN_HEADER]: ep.token } : {}),
         },
         timeout: timeoutMs,
       },
@@ -86,6 +91,10 @@ export class ServiceSupervisor extends EventEmitter {
   private startedAt = 0;
   /** How many times the service was started. */
   starts = 0;
+  /** The secret the running child proves it knows (see common/node/launch-secrets.ts). */
+  private proofSecret = '';
+  /** Why the service is not started again, when it gave up for good (no free port). */
+  failure: string | null = null;
 
   constructor(private readonly o: SupervisorOptions) {
     super();
@@ -102,6 +111,7 @@ export class ServiceSupervisor extends EventEmitter {
 
   start(): void {
     this.stopping = false;
+    this.failure = null;
     this.endLeftover();
     this.spawnChild();
   }
@@ -130,7 +140,7 @@ export class ServiceSupervisor extends EventEmitter {
   /** The service's address once it answers; null after `timeoutMs` or when the shell is stopping. */
   async ready(timeoutMs = this.o.startTimeoutMs ?? 20_000): Promise<ServiceEndpoint | null> {
     if (this.endpoint) return this.endpoint;
-    if (this.stopping) return null;
+    if (this.stopping || this.failure !== null) return null;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.readyWaiters = this.readyWaiters.filter((w) => w !== done);
@@ -153,6 +163,7 @@ export class ServiceSupervisor extends EventEmitter {
       await killChild(old);
     }
     this.child = null;
+    this.failure = null;
     this.backoff = this.o.minBackoffMs ?? 250;
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = null;
@@ -197,10 +208,17 @@ export class ServiceSupervisor extends EventEmitter {
       }
       this.logStream = createWriteStream(file, { flags, mode: 0o600 });
     }
+    // the secrets go down a pipe of the child's own (fd 3): a command line or
+    // environment could be read by other local accounts
     const child = spawn(process.execPath, [this.o.script, `--user_path=${this.o.userPath}`], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env },
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+      env: { ...process.env, [LAUNCH_FD_ENV]: '3' },
     });
+    this.proofSecret = randomBytes(32).toString('hex');
+    const secrets: LaunchSecrets = { proof: this.proofSecret, relay: this.o.relayCredentials ?? { username: '', password: '' } };
+    const launchPipe = child.stdio[3] as Writable | null;
+    launchPipe?.on('error', () => undefined);
+    launchPipe?.end(JSON.stringify(secrets) + '\n');
     this.child = child;
     this.starts++;
     this.startedAt = Date.now();
@@ -215,15 +233,24 @@ export class ServiceSupervisor extends EventEmitter {
   private async waitUntilAnswering(child: ChildProcess): Promise<void> {
     const run = join(this.o.userPath, 'run');
     const deadline = Date.now() + (this.o.startTimeoutMs ?? 20_000);
+    let refusedPort = 0;
     while (this.child === child && Date.now() < deadline) {
       const pid = readWholeNumber(join(run, 'pid.pl'));
       const port = readWholeNumber(join(run, 'port.pl'));
       const token = existsSync(join(run, 'token.pl')) ? (readText(join(run, 'token.pl')) ?? '') : '';
       if (pid === child.pid && port > 0 && token !== '') {
         const ep = { port, token, pid };
-        // Another process may hold the port that port.pl names while the
-        // service is still searching; only our own service accepts our token.
+        // Another process (of another account, too) may hold the port that
+        // port.pl names while the service is still searching: nothing, the
+        // token least of all, goes to a port before the process on it has
+        // shown that it knows the secret only our child was given.
         try {
+          if (!(await this.provesOwnChild(port))) {
+            if (refusedPort !== port) this.log(`port ${port} is held by a process that is not our local service; waiting`);
+            refusedPort = port;
+            await new Promise((r) => setTimeout(r, 100));
+            continue;
+          }
           const r = await serviceRequest(ep, '/config/set_user_env', { user_path: this.o.userPath, os_type: process.platform }, 2000);
           if (r.status === 200 && this.child === child) {
             this.endpoint = ep;
@@ -245,11 +272,37 @@ export class ServiceSupervisor extends EventEmitter {
     }
   }
 
+  /** Whether the process listening on `port` answers our challenge as our child alone can. */
+  private async provesOwnChild(port: number): Promise<boolean> {
+    const challenge = randomBytes(32).toString('hex');
+    let r: { status: number; body: string };
+    try {
+      r = await serviceRequest({ port, token: '', pid: 0 }, PROOF_PATH, { challenge }, 2000);
+    } catch {
+      return false;
+    }
+    if (r.status !== 200) return false;
+    try {
+      const v = JSON.parse(r.body) as { status?: unknown; data?: { proof?: unknown } };
+      return v.status === true && typeof v.data?.proof === 'string' && proofMatches(this.proofSecret, port, challenge, v.data.proof);
+    } catch {
+      return false;
+    }
+  }
+
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.child !== child) return;
     this.child = null;
     this.endpoint = null;
     if (this.stopping) return;
+    if (code === NO_FREE_PORT_EXIT) {
+      // starting it again would find the same ports held: say so once and stop
+      this.failure = 'no free port for the local service (every port from its first one up to 65535 is in use)';
+      this.log(`local service could not start: ${this.failure}; it is not started again until the shell restarts`);
+      for (const w of this.readyWaiters.splice(0)) w(null);
+      this.emit('failed', this.failure);
+      return;
+    }
     const lived = Date.now() - this.startedAt;
     if (lived > 60_000) this.backoff = this.o.minBackoffMs ?? 250;
     const wait = this.backoff;

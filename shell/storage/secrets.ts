@@ -30,6 +30,41 @@ export class Secrets {
     return keyOfHash(this.config.get().password_hash);
   }
 
+  private failures = 0;
+  private waitUntil = 0;
+  private guessing: Promise<unknown> = Promise.resolve();
+  /** The clock of the guess throttle (tests set it). */
+  now: () => number = Date.now;
+
+  /** How long a guess must wait after `failures` wrong ones in a row. */
+  static guessDelayMs(failures: number): number {
+    return failures < 3 ? 0 : Math.min(1000 * 2 ** (failures - 3), 60_000);
+  }
+
+  /**
+   * Checks a password typed by someone at the lock screen (or before a
+   * protected setting changes): one guess at a time, and after three wrong
+   * ones in a row every further guess has to wait, twice as long each time
+   * up to a minute. `waitMs` > 0: refused without checking.
+   */
+  guess(password: string): Promise<{ ok: boolean; waitMs: number }> {
+    const run = this.guessing.then(async () => {
+      const wait = this.waitUntil - this.now();
+      if (wait > 0) return { ok: false, waitMs: wait };
+      const ok = await this.check(password);
+      if (ok) {
+        this.failures = 0;
+        this.waitUntil = 0;
+      } else {
+        this.failures++;
+        this.waitUntil = this.now() + Secrets.guessDelayMs(this.failures);
+      }
+      return { ok, waitMs: 0 };
+    });
+    this.guessing = run.catch(() => undefined);
+    return run;
+  }
+
   async check(password: string): Promise<boolean> {
     const stored = this.config.get().password_hash;
     if (!stored) return false;

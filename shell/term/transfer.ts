@@ -5,7 +5,7 @@
 // import is checked completely before anything is written and then applied
 // in one transaction, so a malformed, truncated or too new file, or a wrong
 // passphrase, changes nothing.
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, scrypt, scryptSync } from 'node:crypto';
 import type { Db } from '../storage/db';
 import { RequestError, fieldsOf } from '../channels/types';
 import { parseServer, ServerStore, type ServerInput } from './servers';
@@ -66,18 +66,50 @@ function seal(plain: string, passphrase: string): Sealed {
   return { kdf: 'scrypt', ...SCRYPT, salt: salt.toString('base64'), cipher: 'aes-256-gcm', iv: iv.toString('base64'), tag: c.getAuthTag().toString('base64'), data: data.toString('base64') };
 }
 
-function unseal(s: Sealed, passphrase: string): string {
-  const ok = (n: unknown, lo: number, hi: number): n is number => typeof n === 'number' && Number.isInteger(n) && n >= lo && n <= hi;
-  if (s.kdf !== 'scrypt' || s.cipher !== 'aes-256-gcm' || !ok(s.N, 1024, 1 << 20) || (s.N & (s.N - 1)) !== 0 || !ok(s.r, 1, 32) || !ok(s.p, 1, 16)) {
+/**
+ * A file's cost parameters are only accepted when they are the ones the
+ * export writes: a crafted file with a huge cost would otherwise keep the
+ * shell busy (and its memory full) for as long as its author likes.
+ */
+function checkSealed(s: Sealed): void {
+  if (s.kdf !== 'scrypt' || s.cipher !== 'aes-256-gcm' || s.N !== SCRYPT.N || s.r !== SCRYPT.r || s.p !== SCRYPT.p) {
     throw new RequestError('导入文件的凭据部分格式无效');
   }
+  if (typeof s.salt !== 'string' || typeof s.iv !== 'string' || typeof s.tag !== 'string' || typeof s.data !== 'string') throw new RequestError('导入文件的凭据部分格式无效');
+}
+
+function openSealed(s: Sealed, key: Buffer): string {
   try {
-    const d = createDecipheriv('aes-256-gcm', keyOf(passphrase, Buffer.from(s.salt, 'base64'), s), Buffer.from(s.iv, 'base64'));
+    const d = createDecipheriv('aes-256-gcm', key, Buffer.from(s.iv, 'base64'));
     d.setAuthTag(Buffer.from(s.tag, 'base64'));
     return Buffer.concat([d.update(Buffer.from(s.data, 'base64')), d.final()]).toString('utf8');
   } catch {
     throw new RequestError('导入文件的密码错误，未导入任何内容');
   }
+}
+
+function unseal(s: Sealed, passphrase: string): string {
+  checkSealed(s);
+  return openSealed(s, keyOf(passphrase, Buffer.from(s.salt, 'base64'), s));
+}
+
+/** The decrypted credentials of an import file. */
+export interface OpenedCredentials {
+  readonly opened: Record<string, { password?: unknown; private_key?: unknown }>;
+}
+
+/**
+ * Decrypts a file's credentials with the key derived on the thread pool
+ * (the shell's main thread keeps serving the windows meanwhile).
+ */
+export async function openCredentials(file: ExportFile, passphrase: string): Promise<OpenedCredentials> {
+  if (!file.credentials) return { opened: {} };
+  const s = file.credentials;
+  checkSealed(s);
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(passphrase.normalize('NFC'), Buffer.from(s.salt, 'base64'), 32, { N: s.N, r: s.r, p: s.p, maxmem: 128 * s.N * s.r * 2 }, (e, k) => (e ? reject(e) : resolve(k))),
+  );
+  return { opened: fieldsOf(safeParse(openSealed(s, key))) as OpenedCredentials['opened'] };
 }
 
 /** Whether the stored list holds any password or private key (the export then asks for a passphrase). */
@@ -152,9 +184,10 @@ export interface ImportResult {
  * servers (a server with the same address, port and user name as a stored
  * one is skipped). All or nothing.
  */
-export function importServers(db: Db, store: ServerStore, file: ExportFile, passphrase: string): ImportResult {
+export function importServers(db: Db, store: ServerStore, file: ExportFile, passphrase: string | OpenedCredentials): ImportResult {
   let creds: Record<string, { password?: unknown; private_key?: unknown }> = {};
-  if (file.credentials) {
+  if (typeof passphrase !== 'string') creds = passphrase.opened;
+  else if (file.credentials) {
     const parsed = fieldsOf(safeParse(unseal(file.credentials, passphrase)));
     creds = parsed as typeof creds;
   }
