@@ -15,6 +15,7 @@ import { BridgeHost, type PageConnection } from './runtime/bridge-host';
 import { BuiltinChooser, CHOOSER_PAGE, CHOOSER_PATH } from './runtime/chooser';
 import { requestFromOptions, showDialog } from './runtime/dialogs';
 import { RuntimeServer } from './runtime/server';
+import { appHost } from './runtime/app-host';
 import { loadTranslations } from './runtime/translations';
 import { openExternal, WindowManager } from './runtime/windows';
 import { ServiceSupervisor } from './service/supervisor';
@@ -74,8 +75,12 @@ export class Shell implements ShellContext {
     this.service = new ServiceSupervisor({ script: join(o.root, 'bin', 'orvane-server.js'), userPath: o.userPath, log: o.log, relayCredentials });
     this.bridge = new BridgeHost((page, channel, value) => this.onPost(page, channel, value));
     this.chooser = new BuiltinChooser(this.bridge, async (path) => {
-      const url = this.server.launchUrl(path);
-      if (!(await this.windows.openWindow(url, 640, 520))) o.log('file chooser: open the address above');
+      // the shell's browser has its session: only an address that is printed needs a key
+      const opened = this.windows.hasBrowser ? await this.windows.openWindow(`${this.server.origin}${path}`, 640, 520) : null;
+      if (!opened) {
+        if (!this.windows.hasBrowser) console.log(`open: ${this.server.launchUrl(path)}`);
+        o.log('file chooser: open the address above');
+      }
     });
     this.bridge.handleInvoke('controller.term.show_open_dialog', async (_page, value) =>
       this.secrets.unlocked ? showDialog(requestFromOptions(value), this.config.get().dialog, process.env, (r) => this.chooser.choose(r)) : [],
@@ -85,6 +90,7 @@ export class Shell implements ShellContext {
       htmlDir: join(o.root, 'dist', 'html'),
       bridgeScript: async () => this.bridgeScript(),
       pages: { [CHOOSER_PATH]: CHOOSER_PAGE },
+      host: appHost(o.userPath),
       onBridge: (ws, req) => this.bridge.attach(ws, String(req.headers.origin ?? '')),
     });
     this.windows = new WindowManager({
@@ -100,6 +106,8 @@ export class Shell implements ShellContext {
       },
     });
     this.windows.on('main-opened', () => o.log('main window opened'));
+    // the browser's session dies with it
+    this.windows.on('browser-exit', () => this.server.endBrowserSessions());
     this.bridge.on('page-opened', (p: PageConnection) => o.log(`page ${p.id} connected to the bridge`));
     this.windows.on('main-closed', () => {
       const c = this.config.get();
@@ -175,9 +183,12 @@ export class Shell implements ShellContext {
       await this.windows.showMain();
       return undefined;
     }
-    const url = this.server.launchUrl('/');
-    await this.windows.openMain(url, this.server.origin);
-    return this.windows.mainTargetId ? undefined : url;
+    let printed: string | undefined;
+    await this.windows.openMain(`${this.server.origin}/`, this.server.origin, {
+      cookie: () => this.server.browserSession(),
+      keyedUrl: () => (printed = this.server.launchUrl('/')),
+    });
+    return this.windows.mainTargetId ? undefined : printed;
   }
 
   private bridgeScript(): string {

@@ -1,13 +1,17 @@
 // The shell's own web server on 127.0.0.1: the renderer at
-// http://app.localhost:<port>/, the auxiliary pages under /html/, the bridge
-// script at /runtime/bridge.js and the bridge's WebSocket at /runtime/bridge.
+// http://app-<random>.localhost:<port>/ (a host name of this installation,
+// see app-host.ts), the auxiliary pages under /html/, the bridge script at
+// /runtime/bridge.js and the bridge's WebSocket at /runtime/bridge.
 //
-// Only the windows the shell opens may use it. A window is opened on an
-// address that carries a one-time launch key (`?k=`); the server swaps the
-// key for a session cookie (HttpOnly, SameSite=Strict, host-only) and
-// redirects to the same address without the key. Every other request needs
-// that cookie, a Host header that names this server, and (for the WebSocket)
-// an Origin that is the server itself.
+// Only the windows the shell opens may use it, with a session cookie
+// (HttpOnly, SameSite=Strict, host-only). The shell's own browser gets its
+// session over the DevTools pipe before its first page loads, bound to that
+// browser: it ends when the browser ends. An address opened by hand (no
+// window, or `--no-open`) carries a one-time launch key (`?k=`), good for two
+// minutes, that the server swaps for a session cookie before redirecting to
+// the address without the key; such sessions end after a day without use.
+// Every other request needs that cookie, a Host header that names this
+// server, and (for the WebSocket) an Origin that is the server itself.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,9 +22,18 @@ import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH } from '../../common/bridge-protocol';
 import { contentType, readStatic, resolveInside } from './static-files';
 
 export const SESSION_COOKIE = 'orvane_session';
+/** The host name when none of the installation's own is given (tests of the server alone). */
 export const MAIN_HOST = 'app.localhost';
 /** How long an address with a launch key can be opened. */
-export const LAUNCH_KEY_LIFETIME_MS = 10 * 60_000;
+export const LAUNCH_KEY_LIFETIME_MS = 2 * 60_000;
+/** A session from a launch key ends after this long without a request. */
+export const SESSION_IDLE_MS = 24 * 60 * 60_000;
+
+interface Session {
+  /** `browser`: handed to the shell's own browser; `key`: from a launch key. */
+  kind: 'browser' | 'key';
+  lastUsed: number;
+}
 /** A bare page with nothing but the bridge (diagnostics, tests and the benchmark). */
 export const BLANK_PAGE_PATH = '/runtime/blank.html';
 
@@ -35,7 +48,9 @@ export interface RuntimeServerOptions {
   onBridge: (ws: WebSocket, req: IncomingMessage) => void;
   /** Pages the shell makes itself, by path (for example the file chooser). */
   pages?: Record<string, string>;
-  /** Requests for other hosts under *.app.localhost (panel views of later work); 404 when absent. */
+  /** The installation's host name (`app-<random>.localhost`); MAIN_HOST when absent. */
+  host?: string;
+  /** Requests for other hosts under *.<host> (panel views of later work); 404 when absent. */
   subHost?: (req: IncomingMessage, res: ServerResponse, sub: string) => boolean;
 }
 
@@ -60,7 +75,7 @@ export class RuntimeServer {
   private readonly wss: WebSocketServer;
   /** One-time launch keys and when they stop being valid. */
   private readonly launchKeys = new Map<string, number>();
-  private readonly sessions = new Set<string>();
+  private readonly sessions = new Map<string, Session>();
   private portNumber = 0;
 
   constructor(private readonly o: RuntimeServerOptions) {
@@ -90,8 +105,27 @@ export class RuntimeServer {
     return this.portNumber;
   }
 
+  get host(): string {
+    return this.o.host ?? MAIN_HOST;
+  }
+
   get origin(): string {
-    return `http://${MAIN_HOST}:${this.portNumber}`;
+    return `http://${this.host}:${this.portNumber}`;
+  }
+
+  /**
+   * A session for the shell's own browser: its cookie is set in the browser
+   * over the DevTools pipe, never through an address. Ends with
+   * `endBrowserSessions` when that browser ends.
+   */
+  browserSession(): { name: string; value: string; url: string } {
+    const value = randomBytes(32).toString('base64url');
+    this.sessions.set(value, { kind: 'browser', lastUsed: Date.now() });
+    return { name: SESSION_COOKIE, value, url: `${this.origin}/` };
+  }
+
+  endBrowserSessions(): void {
+    for (const [k, v] of this.sessions) if (v.kind === 'browser') this.sessions.delete(k);
   }
 
   /** A fresh address for a window: the page at `path` with a one-time launch key. */
@@ -111,9 +145,13 @@ export class RuntimeServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
+  /**
+   * Only the installation's own name: a cookie of `localhost` or `127.0.0.1`
+   * would also be sent to every other port of that name, which any local
+   * account can listen on.
+   */
   private allowedHosts(): string[] {
-    const p = this.portNumber;
-    return [`${MAIN_HOST}:${p}`, `localhost:${p}`, `127.0.0.1:${p}`];
+    return [`${this.host}:${this.portNumber}`];
   }
 
   private hostOf(req: IncomingMessage): string {
@@ -123,8 +161,14 @@ export class RuntimeServer {
   private hasSession(req: IncomingMessage): boolean {
     const v = cookieValue(req, SESSION_COOKIE);
     if (!v) return false;
-    for (const s of this.sessions) if (safeEqual(s, v)) return true;
-    return false;
+    const now = Date.now();
+    let found: Session | null = null;
+    for (const [k, s] of this.sessions) {
+      if (s.kind === 'key' && now - s.lastUsed > SESSION_IDLE_MS) this.sessions.delete(k);
+      else if (safeEqual(k, v)) found = s;
+    }
+    if (found) found.lastUsed = now;
+    return found !== null;
   }
 
   private plain(res: ServerResponse, status: number, text: string): void {
@@ -135,7 +179,7 @@ export class RuntimeServer {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const host = this.hostOf(req);
     if (!this.allowedHosts().includes(host)) {
-      const suffix = `.${MAIN_HOST}:${this.portNumber}`;
+      const suffix = `.${this.host}:${this.portNumber}`;
       if (host.endsWith(suffix) && this.o.subHost?.(req, res, host.slice(0, -suffix.length))) return;
       this.plain(res, 403, 'forbidden');
       return;
@@ -155,7 +199,7 @@ export class RuntimeServer {
       }
       this.launchKeys.delete(found);
       const session = randomBytes(32).toString('base64url');
-      this.sessions.add(session);
+      this.sessions.set(session, { kind: 'key', lastUsed: Date.now() });
       url.searchParams.delete('k');
       const rest = url.searchParams.toString();
       res.writeHead(302, {

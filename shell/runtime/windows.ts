@@ -28,6 +28,18 @@ export interface WindowManagerOptions {
   openExternal: (url: string) => void;
 }
 
+/**
+ * How a window of ours gets its session: `cookie` is set in the browser over
+ * the DevTools pipe before the first page of ours loads (nothing secret on
+ * the browser's command line, which every local account can read);
+ * `keyedUrl` is the address with a one-time key, printed when no window can
+ * be opened.
+ */
+export interface WindowAuth {
+  cookie: () => { name: string; value: string; url: string };
+  keyedUrl: () => string;
+}
+
 interface TargetInfo {
   targetId: string;
   type: string;
@@ -104,31 +116,60 @@ export class WindowManager extends EventEmitter {
   }
 
   /** Open (or show again) the main window on `url`. */
-  async openMain(url: string, origin: string): Promise<void> {
+  async openMain(url: string, origin: string, auth?: WindowAuth): Promise<void> {
     this.mainOrigin = origin;
     if (this.mainTarget && this.hasBrowser) {
       await this.showMain();
       return;
     }
+    const printed = (): string => (auth ? auth.keyedUrl() : url);
     if (this.o.noOpen) {
-      this.o.announce(url);
+      this.o.announce(printed());
       return;
     }
     const exe = findBrowser(this.o.browser);
     if (!exe) {
       this.o.log('no Chromium, Chrome or Edge found; open the address below in a browser');
-      this.o.announce(url);
+      this.o.announce(printed());
       return;
     }
     if (this.hasBrowser) {
+      // the running browser has its session already
       const r = await this.cdp!.send('Target.createTarget', { url, newWindow: true });
       this.mainTarget = String(r.targetId);
       return;
     }
-    await this.launch(exe, url);
+    await this.launch(exe, url, auth);
   }
 
-  private async launch(exe: string, url: string): Promise<void> {
+  /** The first page target of a browser just started, once it is there. */
+  private async firstPage(timeoutMs: number): Promise<string | null> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline && this.hasBrowser) {
+      const t = [...this.targets.values()].find((x) => x.type === 'page');
+      if (t) return t.targetId;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return null;
+  }
+
+  /** Set the session cookie in the window's page, then load our address there. */
+  private async navigateWithSession(targetId: string, url: string, auth: WindowAuth): Promise<void> {
+    const cdp = this.cdp!;
+    const a = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const sessionId = String(a.sessionId);
+    try {
+      const c = auth.cookie();
+      // `url` and no `domain`: a host-only cookie, not sent to sub-domains (panel views)
+      const r = await cdp.send('Network.setCookie', { name: c.name, value: c.value, url: c.url, path: '/', httpOnly: true, sameSite: 'Strict' }, sessionId);
+      if (r.success === false) throw new Error('the browser refused the session cookie');
+      await cdp.send('Page.navigate', { url }, sessionId);
+    } finally {
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+
+  private async launch(exe: string, url: string, auth?: WindowAuth): Promise<void> {
     mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
     try {
       prepareProfile(this.o.profileDir);
@@ -146,7 +187,8 @@ export class WindowManager extends EventEmitter {
       '--disable-quic',
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       ...this.o.browserArgs,
-      `--app=${url}`,
+      // with a session to hand over, the window starts empty and loads our address once the cookie is set
+      `--app=${auth ? 'about:blank' : url}`,
     ];
     const child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     this.browser = child;
@@ -179,8 +221,19 @@ export class WindowManager extends EventEmitter {
       await cdp.send('Target.setDiscoverTargets', { discover: true }, undefined, 20_000);
     } catch (e) {
       this.o.log(`browser did not answer: ${(e as Error).message}`);
-      this.o.announce(url);
+      this.o.announce(auth ? auth.keyedUrl() : url);
       return;
+    }
+    if (auth) {
+      const first = await this.firstPage(10_000);
+      try {
+        if (!first) throw new Error('no window appeared');
+        await this.navigateWithSession(first, url, auth);
+      } catch (e) {
+        this.o.log(`browser window: ${(e as Error).message}`);
+        this.o.announce(auth.keyedUrl());
+        return;
+      }
     }
     const deadline = Date.now() + 10_000;
     while (!this.mainTarget && Date.now() < deadline && this.hasBrowser) await new Promise((r) => setTimeout(r, 25));

@@ -233,10 +233,10 @@ describe('proxy pool', () => {
 
 describe('who may use the server', () => {
   it('refuses pages without the session cookie, reused launch keys and other hosts', async () => {
-    const noCookie = await get(shell.port, '/', { Host: `app.localhost:${shell.port}` });
+    const noCookie = await get(shell.port, '/', { Host: `${shell.host}:${shell.port}` });
     expect(noCookie.status).toBe(401);
     const used = new URL(shell.launchUrl);
-    const reused = await get(shell.port, used.pathname + used.search, { Host: `app.localhost:${shell.port}` });
+    const reused = await get(shell.port, used.pathname + used.search, { Host: `${shell.host}:${shell.port}` });
     expect(reused.status).toBe(403);
     const evil = await get(shell.port, '/runtime/bridge.js', { Host: `evil.example:${shell.port}` });
     expect(evil.status).toBe(403);
@@ -248,7 +248,7 @@ describe('who may use the server', () => {
     expect(session?.httpOnly).toBe(true);
     const attempt = (headers: Record<string, string>): Promise<string> =>
       new Promise((resolve) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${shell.port}/runtime/bridge`, { headers: { Host: `app.localhost:${shell.port}`, ...headers } });
+        const ws = new WebSocket(`ws://127.0.0.1:${shell.port}/runtime/bridge`, { headers: { Host: `${shell.host}:${shell.port}`, ...headers } });
         ws.on('open', () => {
           ws.close();
           resolve('open');
@@ -257,8 +257,8 @@ describe('who may use the server', () => {
         ws.on('error', () => resolve('error'));
       });
     expect(await attempt({ Origin: 'http://evil.example', Cookie: `orvane_session=${session?.value}` })).toBe('403');
-    expect(await attempt({ Origin: `http://app.localhost:${shell.port}` })).toBe('401');
-    expect(await attempt({ Origin: `http://app.localhost:${shell.port}`, Cookie: `orvane_session=${session?.value}` })).toBe('open');
+    expect(await attempt({ Origin: shell.origin })).toBe('401');
+    expect(await attempt({ Origin: shell.origin, Cookie: `orvane_session=${session?.value}` })).toBe('open');
   });
 
   it('serves no file outside its folders', async () => {

@@ -14,8 +14,10 @@ export const SHELL_BUNDLE = join(ROOT, 'dist', 'shell', 'orvane-shell.mjs');
 export interface RunningShell {
   readonly userPath: string;
   readonly child: ChildProcess;
-  /** http://app.localhost:<port> */
+  /** http://app-<random>.localhost:<port> */
   readonly origin: string;
+  /** app-<random>.localhost */
+  readonly host: string;
   readonly port: number;
   /** The first address printed, with its launch key. */
   readonly launchUrl: string;
@@ -73,7 +75,7 @@ export function runShell(o: StartShellOptions & { userPath: string }): { child: 
 export async function startShell(o: StartShellOptions = {}): Promise<RunningShell> {
   const userPath = o.userPath ?? tempDir('shell');
   const { child, output, waitFor } = runShell({ ...o, userPath });
-  const ready = await waitFor(/shell ready: (http:\/\/app\.localhost:(\d+))\//);
+  const ready = await waitFor(/shell ready: (http:\/\/(app-[0-9a-z]+\.localhost):(\d+))\//);
   const launch = o.open ? ['', ''] : await waitFor(/open: (http:\/\/\S+)/);
   const stop = async (): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -83,7 +85,7 @@ export async function startShell(o: StartShellOptions = {}): Promise<RunningShel
     await exited;
     clearTimeout(t);
   };
-  return { userPath, child, origin: ready[1] as string, port: Number(ready[2]), launchUrl: launch[1] as string, output, waitFor, stop };
+  return { userPath, child, origin: ready[1] as string, host: ready[2] as string, port: Number(ready[3]), launchUrl: launch[1] as string, output, waitFor, stop };
 }
 
 /** Read a run file of the per-user folder (null when absent). */

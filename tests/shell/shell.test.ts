@@ -148,7 +148,7 @@ describe('single instance', () => {
     expect(code).toBe(0);
     expect(second.output()).toContain('already running');
     // the first shell has no window (--no-open): it hands out a fresh address
-    const m = second.output().match(/open: (http:\/\/app\.localhost:\d+\/\?k=\S+)/);
+    const m = second.output().match(/open: (http:\/\/app-[0-9a-z]+\.localhost:\d+\/\?k=\S+)/);
     expect(m).not.toBeNull();
     const p2 = await browser.newPage();
     await p2.goto(m![1]!.replace(/\/\?k=/, '/runtime/blank.html?k='));
