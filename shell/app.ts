@@ -40,6 +40,14 @@ const BUILTIN_LANGUAGES = [
   { name: 'en', title: 'English' },
 ];
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '(an address)';
+  }
+}
+
 export class Shell implements ShellContext {
   readonly userPath: string;
   readonly version: string;
@@ -101,8 +109,13 @@ export class Shell implements ShellContext {
       log: o.log,
       announce: (url) => console.log(`open: ${url}`),
       openExternal: (url) => {
-        o.log(`opening ${url} in the system browser`);
+        // an address may carry a secret in its query: the log names the site only
+        o.log(`opening ${originOf(url)} in the system browser`);
         openExternal(url);
+      },
+      ownOrigins: () => {
+        const ep = this.service.current;
+        return ep ? [`http://127.0.0.1:${ep.port}`] : [];
       },
     });
     this.windows.on('main-opened', () => o.log('main window opened'));

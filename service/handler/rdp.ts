@@ -13,6 +13,7 @@ import { InputTooLongError, RdpClient, type ClientOptions } from '../rdp/client/
 import { KnownHosts } from '../rdp/client/pinning';
 import { DEACTIVATE_ALL } from '../rdp/pdu/data';
 import { messageOf } from '../rdp/core/error';
+import { redeemTicket } from './rdp-ticket';
 
 /** Where the pinned server certificates live, under the per-user folder. */
 export const KNOWN_HOSTS_FILE = 'data/rdp_known_hosts.json';
@@ -96,6 +97,13 @@ export const rdpConnect: UpgradeHandler = (req, socket, head) => {
   const refused = checkOrigin(req);
   if (refused !== null) {
     gatewayLog(`upgrade websocket: ${refused}`);
+    refuse(socket, 403, 'Forbidden');
+    return;
+  }
+  // a connection comes with a ticket of the shell, or with its details in the address (a page opened by hand)
+  const q = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
+  if (!q.has('ticket') && !q.has('password')) {
+    gatewayLog('upgrade websocket: neither a ticket nor connection details');
     refuse(socket, 403, 'Forbidden');
     return;
   }
@@ -197,9 +205,20 @@ export class GatewayConnection {
       this.end();
       return;
     }
-    const host = q.get('host') ?? '';
-    const user = q.get('user') ?? '';
-    const password = q.get('password') ?? '';
+    let host = q.get('host') ?? '';
+    let user = q.get('user') ?? '';
+    let password = q.get('password') ?? '';
+    const ticket = q.get('ticket');
+    if (ticket !== null) {
+      const d = redeemTicket(ticket);
+      if (d === null) {
+        gatewayLog('rdp ticket: unknown, used or expired');
+        await this.sendError('远程桌面的连接凭证无效或已使用，请从服务器列表重新打开', 'rdp ticket: unknown, used or expired');
+        this.end();
+        return;
+      }
+      ({ host, user, password } = d);
+    }
     console.log(`rdp connect: host=${host} user=${user} width=${width} height=${height}`);
 
     try {

@@ -40,6 +40,11 @@ export function serveStatic(assets: WebAssets, path: string, res: ServerResponse
   const type = contentType(name);
   const headers: Record<string, string | number> = { 'Content-Length': data.length };
   if (type) headers['Content-Type'] = type;
+  // the page's address may carry connection details: nothing of it is kept in a cache or sent on as a referrer
+  if (type === 'text/html') {
+    headers['Cache-Control'] = 'no-store';
+    headers['Referrer-Policy'] = 'no-referrer';
+  }
   res.writeHead(200, headers);
   res.end(data);
 }

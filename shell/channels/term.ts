@@ -9,6 +9,7 @@ import type { PageConnection } from '../runtime/bridge-host';
 import { showDialog } from '../runtime/dialogs';
 import { escapeHtml } from '../runtime/html';
 import { writeFileAtomic } from '../storage/config';
+import { serviceRequest } from '../service/supervisor';
 import { terminalManager, type CloseMode } from '../term/manager';
 import type { TerminalSession } from '../term/session';
 import { promptSecret } from '../term/prompt';
@@ -40,9 +41,14 @@ function windowSize(rec: ServerInput): { width: number; height: number } {
   return o.fullscreen ? { width: 1920, height: 1080 } : { width: 1280, height: 800 };
 }
 
-/** Why the remote desktop could not be opened, or '' when its window was opened. */
+/**
+ * Why the remote desktop could not be opened, or '' when its window was
+ * opened. The window is the application's own (a popup of the main window)
+ * on the service's page, with a one-time ticket of the service in its
+ * address instead of the connection details: an address is kept in the
+ * window's history and may be logged, and the password must be in neither.
+ */
 async function openRemoteDesktop(shell: ShellContext, rec: ServerInput): Promise<string> {
-  // without a window the address would only be printed, and it carries the password
   if (!shell.windows.hasBrowser) return '没有可用的应用窗口，无法打开远程桌面';
   const ep = shell.service.current ?? (await shell.service.ready());
   if (!ep) return '本地服务未启动，无法打开远程桌面';
@@ -50,14 +56,26 @@ async function openRemoteDesktop(shell: ShellContext, rec: ServerInput): Promise
   const host = stored?.host ?? rec.host;
   const port = stored?.port ?? rec.port;
   const { width, height } = windowSize(rec);
+  const r = await serviceRequest(ep, '/rdp/ticket', {
+    host: `${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`,
+    user: stored?.username ?? rec.username,
+    password: stored?.password ?? rec.password,
+  }).catch(() => null);
+  let ticket = '';
+  try {
+    const v = r && r.status === 200 ? (JSON.parse(r.body) as { status?: boolean; data?: { ticket?: unknown } }) : null;
+    if (v?.status && typeof v.data?.ticket === 'string') ticket = v.data.ticket;
+  } catch {
+    /* answered below */
+  }
+  if (ticket === '') return '本地服务未能准备远程桌面连接，请稍后重试';
   const u = new URL(`http://127.0.0.1:${ep.port}/`);
-  u.searchParams.set('host', `${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`);
-  u.searchParams.set('user', stored?.username ?? rec.username);
-  u.searchParams.set('password', stored?.password ?? rec.password);
+  u.searchParams.set('ticket', ticket);
   u.searchParams.set('width', String(width));
   u.searchParams.set('height', String(height));
-  await shell.windows.openWindow(u.toString(), width, height + 40);
-  return '';
+  u.searchParams.set('name', stored?.title || rec.title || host);
+  const id = await shell.windows.openWindow(u.toString(), width, height + 40);
+  return id ? '' : '无法打开远程桌面窗口';
 }
 
 async function askPassphrase(shell: ShellContext, text: string): Promise<string | null> {

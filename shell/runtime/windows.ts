@@ -26,6 +26,8 @@ export interface WindowManagerOptions {
   announce: (url: string) => void;
   /** Show an outside address in the system's browser. */
   openExternal: (url: string) => void;
+  /** Further origins whose pages are the application's own windows (the local service's remote-desktop page). */
+  ownOrigins?: () => string[];
 }
 
 /**
@@ -256,9 +258,10 @@ export class WindowManager extends EventEmitter {
   }
 
   private isOwnAddress(url: string): boolean {
-    if (!this.mainOrigin) return false;
     try {
       const u = new URL(url);
+      if ((this.o.ownOrigins?.() ?? []).includes(u.origin)) return true;
+      if (!this.mainOrigin) return false;
       const own = new URL(this.mainOrigin);
       return u.port === own.port && (u.hostname === own.hostname || u.hostname.endsWith(`.${own.hostname}`));
     } catch {

@@ -70,7 +70,7 @@ describe('upgrade', () => {
     sock.on('data', (d: Buffer) => (reply += d.toString()));
     const closed = new Promise<void>((resolve) => sock.on('close', () => resolve()));
     sock.write(
-      `GET /rdp/connect?host=127.0.0.1:1&width=1&height=1 HTTP/1.1\r\nHost: 127.0.0.1:${svc.port}\r\nOrigin: http://127.0.0.1:${svc.port}\r\n` +
+      `GET /rdp/connect?host=127.0.0.1:1&password=&width=1&height=1 HTTP/1.1\r\nHost: 127.0.0.1:${svc.port}\r\nOrigin: http://127.0.0.1:${svc.port}\r\n` +
         'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n\r\n',
     );
     await closed;

@@ -49,6 +49,8 @@ export interface ConnectionValues {
   password: string | null;
   width: string | null;
   height: string | null;
+  /** A one-time ticket of the shell that stands for host, user and password. */
+  ticket?: string | null;
 }
 
 export class Client {
@@ -70,6 +72,7 @@ export class Client {
   readonly password: string | null;
   readonly width: string | null;
   readonly height: string | null;
+  readonly ticket: string | null;
 
   constructor(
     readonly url: string,
@@ -80,6 +83,7 @@ export class Client {
     this.password = values.password;
     this.width = values.width;
     this.height = values.height;
+    this.ticket = values.ticket ?? null;
     this.canvas = document.getElementById('canvas') as HTMLCanvasElement;
     this.ctx = this.canvas.getContext('2d') as CanvasRenderingContext2D;
     this.pointerCanvas = document.getElementById('pointer-cache') as HTMLCanvasElement;
@@ -92,14 +96,18 @@ export class Client {
 
   /** Opens the WebSocket to the gateway; an alert and nothing else without a host. */
   connect(): void {
-    if (this.host === null || this.host === '') {
-      window.alert(INVALID_CONNECTION_TEXT);
-      return;
-    }
     const url = new URL(this.url);
-    url.searchParams.set('host', this.host);
-    url.searchParams.set('user', this.user ?? '');
-    url.searchParams.set('password', this.password ?? '');
+    if (this.ticket) {
+      url.searchParams.set('ticket', this.ticket);
+    } else {
+      if (this.host === null || this.host === '') {
+        window.alert(INVALID_CONNECTION_TEXT);
+        return;
+      }
+      url.searchParams.set('host', this.host);
+      url.searchParams.set('user', this.user ?? '');
+      url.searchParams.set('password', this.password ?? '');
+    }
     url.searchParams.set('width', this.width ?? '');
     url.searchParams.set('height', this.height ?? '');
     const socket = new WebSocket(url.href);

@@ -14,13 +14,15 @@ function start(): void {
     password: q.get('password'),
     width: q.get('width'),
     height: q.get('height'),
+    ticket: q.get('ticket'),
   };
   const canvas = document.getElementById('canvas') as HTMLCanvasElement;
   const width = Number.parseInt(values.width ?? '', 10);
   const height = Number.parseInt(values.height ?? '', 10);
   if (Number.isFinite(width) && width > 0) canvas.width = width;
   if (Number.isFinite(height) && height > 0) canvas.height = height;
-  document.title = `远程桌面 - ${values.host ?? ''}`;
+  // a ticket's window names its server in `name` (the ticket itself is used up by the connection)
+  document.title = `远程桌面 - ${values.host ?? q.get('name') ?? ''}`;
   const client = new Client(wsUrl, values);
   (window as unknown as { rdpClient: Client }).rdpClient = client;
   window.addEventListener('beforeunload', () => client.disconnect());
