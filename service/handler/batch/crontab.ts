@@ -2,6 +2,7 @@
 // the runs of one task.
 import type { Handler, RequestContext } from '../types';
 import { ReturnJson } from '../../public/envelope';
+import { escapeHtml } from '../../../common/html';
 import { M } from '../../public/sqlite';
 import { StringToInt, Time } from '../../public/helpers';
 import { GetPage } from '../../public/page';
@@ -191,7 +192,8 @@ const executeCrontab: Handler = (ctx) => {
   }
   const [recordId, err] = ExecuteCrontabTo(StringToInt(idText));
   if (err) {
-    ReturnJson(ctx.res, false, err.message, null);
+    // the error may carry a database's or server's text
+    ReturnJson(ctx.res, false, escapeHtml(err.message), null);
     return;
   }
   ReturnJson(ctx.res, true, '执行定时任务成功', { record_id: recordId });
