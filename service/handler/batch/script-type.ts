@@ -1,6 +1,7 @@
 // Script categories (table script_type of batch.db).
 import type { Handler } from '../types';
 import { ReturnJson } from '../../public/envelope';
+import { escapeHtml } from '../../../common/html';
 import { M } from '../../public/sqlite';
 import { StringToInt, Time } from '../../public/helpers';
 import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
@@ -104,7 +105,7 @@ const removeScriptType: Handler = (ctx) => {
       return;
     }
     if (count > 0) {
-      ReturnJson(ctx.res, false, `${name}分类下还有${count}个脚本,请将这些脚本移走或删除后再重试`, null);
+      ReturnJson(ctx.res, false, `${escapeHtml(name)}分类下还有${count}个脚本,请将这些脚本移走或删除后再重试`, null);
       return;
     }
     db.Table('script_type').Where('type_id=?', [id]).Delete();
