@@ -67,7 +67,8 @@ describe('software packages', () => {
       '# Version: 1.0',
       `# File: ${String(soft.soft_name)}`,
     ]);
-    expect(statSync(join(svc.dir, 'data/soft')).mode & 0o777).toBe(0o755);
+    // the stored packages are private to the account, like the rest of data/
+    expect(statSync(join(svc.dir, 'data/soft')).mode & 0o777).toBe(0o700);
     const logs = svc.query<{ log_content: string }>('logs', 'SELECT log_content FROM logs').map((r) => r.log_content);
     expect(logs).toContain(`添加软件: ${String(soft.soft_name)}`);
   });

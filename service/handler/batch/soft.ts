@@ -187,7 +187,7 @@ const createSoft: Handler = async (ctx) => {
   }
   const dir = userFile('data/soft');
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o755 });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch {
     /* the copy reports it */
   }
