@@ -46,7 +46,8 @@ function main(): void {
   if (process.platform !== 'win32') process.umask(0o077);
   readLaunchSecrets();
   readArgs(process.argv.slice(2));
-  tightenUserFolder(Settings.USER_PATH);
+  // only a per-user folder named on the command line (the default is the home folder itself)
+  if (process.argv.some((a) => a.startsWith('--user_path='))) tightenUserFolder(Settings.USER_PATH);
   if (Settings.USER_PATH !== '') {
     openGatewayLog(userFile('logs/golog.txt'));
   } else {
