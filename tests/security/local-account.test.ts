@@ -147,14 +147,18 @@ describe('command lines, the session and the host name', () => {
     await s.waitFor(/page \d+ connected to the bridge/);
     await s.waitFor(/local service answers/);
     const profile = join(s.userPath, 'browser');
-    // every command line the other account can read
-    const seen = other.run('sh', ['-c', 'cat /proc/[0-9]*/cmdline 2>/dev/null | tr "\\0" " "']).stdout;
+    // every command line the other account can read, of the processes of this shell (other tests run beside it)
+    const all = other.run('sh', ['-c', 'for f in /proc/[0-9]*/cmdline; do tr "\\0" " " < "$f" 2>/dev/null; echo; done']).stdout;
+    const seen = all
+      .split('\n')
+      .filter((l) => l.includes(s.userPath))
+      .join('\n');
     const token = runFile(s.userPath, 'token.pl') ?? '';
     expect(token.length).toBeGreaterThan(20);
     expect(seen).toContain(`--user-data-dir=${profile}`);
     expect(seen).toContain('--app=about:blank');
     expect(seen).not.toMatch(/[?&]k=/);
-    expect(seen).not.toContain(token);
+    expect(all).not.toContain(token);
     // the service's environment holds none of the secrets either
     const servicePid = Number(runFile(s.userPath, 'pid.pl'));
     const env = readFileSync(`/proc/${servicePid}/environ`, 'utf8');

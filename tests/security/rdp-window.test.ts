@@ -30,11 +30,25 @@ async function until<T>(what: string, f: () => Promise<T | null | false | undefi
   }
 }
 
-/** Every process's command line that this account may read. */
-function commandLines(): string {
-  let all = '';
+/** The command lines of a process and all its descendants (other tests run beside this one). */
+function commandLines(root: number): string {
+  const parent = new Map<number, number>();
   for (const pid of readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parent.set(Number(pid), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      /* gone */
+    }
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = pid, n = 0; p > 1 && n < 64; p = parent.get(p) ?? 0, n++) if (p === root) return true;
+    return false;
+  };
+  let all = '';
+  for (const pid of parent.keys()) {
+    if (!mine(pid)) continue;
     try {
       all += readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ') + '\n';
     } catch {
@@ -139,7 +153,9 @@ describe('remote desktop from the server list', () => {
     expect(shell.output()).not.toContain(xrdp.password);
     expect(readFileSync(join(shell.userPath, 'logs', 'service.txt'), 'utf8')).not.toContain(xrdp.password);
     expect(readFileSync(join(shell.userPath, 'logs', 'golog.txt'), 'utf8')).not.toContain(xrdp.password);
-    expect(commandLines()).not.toContain(xrdp.password);
+    const lines = commandLines(shell.child.pid!);
+    expect(lines).toContain(shell.userPath);
+    expect(lines).not.toContain(xrdp.password);
     await rdp.close();
   });
 

@@ -26,7 +26,6 @@ beforeAll(async () => {
   [shell, browser, sshd, dante] = await Promise.all([startShell(), launchChromium(), startSshd(), startDante()]);
   page = await openBridgePage(browser, shell.launchUrl);
   expect((await request<Reply>(page, 'controller.index.set_password', { password: 'relay-pass-1' })).status).toBe(true);
-  await shell.waitFor(/local service answers/);
 }, 60_000);
 
 afterAll(async () => {
@@ -45,8 +44,7 @@ it('runs a batch script through the relay with the credentials the shell handed 
     proxy_id: proxy.data.proxy_id, group_id: 0, is_recording: '0', mstsc_options: {},
   });
   expect(server.status, server.msg).toBe(true);
-  // the service came back after the password was set; it reads the new key
-  await shell.waitFor(/local service answers[\s\S]*local service answers/);
+  // (setting the password restarted the service; batch requests wait until the new one answers)
   const script = await request<Reply<number>>(page, 'controller.batch.create_script', { script_name: 'via', type_id: 1, content: 'echo via-relay', script_type: 'shell' });
   expect(script.status, script.msg).toBe(true);
   const run = await request<Reply<{ record_id: number }>>(page, 'controller.batch.execute_script', { script_id: script.data, ssh_id_list: String(server.data.ssh_id) });
