@@ -157,6 +157,8 @@ export class ServiceSupervisor extends EventEmitter {
   /** End the running service and start a new one (it then reads config.json again). */
   async restart(): Promise<ServiceEndpoint | null> {
     const old = this.child;
+    // the old child's readiness check may still be under way: it must not hand out the old port
+    this.child = null;
     this.endpoint = null;
     if (old && old.exitCode === null && old.signalCode === null) {
       old.removeAllListeners('exit');
