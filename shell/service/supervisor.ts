@@ -50,6 +50,8 @@ export function serviceRequest(
   path: string,
   fields: Record<string, string>,
   timeoutMs = 120_000,
+  /** Answers longer than this fail (for a peer that is not known to be our service yet). */
+  maxBytes = Number.POSITIVE_INFINITY,
 ): Promise<{ status: number; body: string }> {
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
@@ -69,7 +71,12 @@ export function serviceRequest(
       },
       (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > maxBytes) req.destroy(new Error('answer too long'));
+          else chunks.push(c);
+        });
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
         res.on('error', reject);
       },
@@ -279,7 +286,7 @@ export class ServiceSupervisor extends EventEmitter {
     const challenge = randomBytes(32).toString('hex');
     let r: { status: number; body: string };
     try {
-      r = await serviceRequest({ port, token: '', pid: 0 }, PROOF_PATH, { challenge }, 2000);
+      r = await serviceRequest({ port, token: '', pid: 0 }, PROOF_PATH, { challenge }, 2000, 4096);
     } catch {
       return false;
     }
