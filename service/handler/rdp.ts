@@ -13,6 +13,7 @@ import { InputTooLongError, RdpClient, type ClientOptions } from '../rdp/client/
 import { KnownHosts } from '../rdp/client/pinning';
 import { DEACTIVATE_ALL } from '../rdp/pdu/data';
 import { messageOf } from '../rdp/core/error';
+import { detailOf } from '../rdp/client/tls-failure';
 import { redeemTicket } from './rdp-ticket';
 
 /** Where the pinned server certificates live, under the per-user folder. */
@@ -21,6 +22,12 @@ export const REFUSED_MSG = '无法建立连接，因为目标计算机主动拒�
 
 /** Input messages waiting for the RDP transport before the page is read no further. */
 const MAX_PENDING_INPUT = 256;
+
+/**
+ * While the page's socket is paused nothing is read from it, so its end is
+ * never seen; a ping this often finds out (a write to a vanished page fails).
+ */
+export const PAUSED_PROBE_MS = 1000;
 
 /** Messages from the page are at most this long (ws closes the socket beyond it). */
 const MAX_PAGE_MESSAGE = 1 << 20;
@@ -108,7 +115,12 @@ export const rdpConnect: UpgradeHandler = (req, socket, head) => {
     return;
   }
   wss.handleUpgrade(req, socket, head, (ws) => {
-    new GatewayConnection(ws, req, socket).run();
+    const connection = new GatewayConnection(ws, req, socket);
+    // whatever goes wrong ends this connection only
+    connection.run().catch((e: unknown) => {
+      gatewayLog(`rdp connection: ${messageOf(e)}`);
+      connection.end();
+    });
   });
 };
 
@@ -168,6 +180,7 @@ export class GatewayConnection {
   private readonly early: Buffer[] = [];
   private sending: Promise<void> = Promise.resolve();
   private pendingInput = 0;
+  private probe: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -236,7 +249,8 @@ export class GatewayConnection {
     try {
       await this.client.connect();
     } catch (e) {
-      gatewayLog(`rdp connect: ${messageOf(e)}`);
+      const detail = detailOf(e);
+      gatewayLog(`rdp connect: ${messageOf(e)}${detail === undefined ? '' : ` (${detail})`}`);
       if (!this.cancelled) await this.sendError(messageOf(e), messageOf(e));
       this.end();
       return;
@@ -258,7 +272,7 @@ export class GatewayConnection {
     if (!this.relaying) {
       // input sent while the connection is being made waits for the relay;
       // beyond a bound the page is read no further until then
-      if (this.early.push(data) === MAX_PENDING_INPUT) this.socket.pause();
+      if (this.early.push(data) === MAX_PENDING_INPUT) this.pausePage();
       return;
     }
     this.forward(data);
@@ -277,9 +291,9 @@ export class GatewayConnection {
     const client = this.client;
     if (!client || this.cancelled) return;
     // a server that stops reading holds the page back instead of filling memory
-    if (++this.pendingInput === MAX_PENDING_INPUT) this.socket.pause();
+    if (++this.pendingInput === MAX_PENDING_INPUT) this.pausePage();
     this.sending = this.sending.then(async () => {
-      if (--this.pendingInput === MAX_PENDING_INPUT - 1) this.socket.resume();
+      if (--this.pendingInput === MAX_PENDING_INPUT - 1) this.resumePage();
       if (this.wsDone || this.cancelled) return;
       try {
         await client.sendInputEvent(data);
@@ -293,6 +307,27 @@ export class GatewayConnection {
         this.wsToRdpDone();
       }
     });
+  }
+
+  /** Reads the page no further, but keeps watching for its end. */
+  private pausePage(): void {
+    this.socket.pause();
+    if (this.probe) return;
+    this.probe = setInterval(() => {
+      if (this.wsDone || this.ws.readyState !== this.ws.OPEN) {
+        this.resumePage();
+        return;
+      }
+      this.ws.ping(undefined, undefined, (e) => {
+        if (e) this.wsStopped(e.message);
+      });
+    }, PAUSED_PROBE_MS);
+  }
+
+  private resumePage(): void {
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
+    if (!this.socket.destroyed) this.socket.resume();
   }
 
   private wsStopped(reason: string): void {
@@ -342,9 +377,11 @@ export class GatewayConnection {
   }
 
   /** End of the gateway connection: close the client, cancel, close the WebSocket. */
-  private end(): void {
+  end(): void {
     if (this.ended) return;
     this.ended = true;
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
     const e = this.client?.close();
     if (e) gatewayLog(`error closing rdp client: ${e.message}`);
     this.cancel();

@@ -66,21 +66,25 @@ function openTcp(hostPort: string, timeoutMs: number): Promise<Socket> {
       return;
     }
     const socket = tcpConnect({ host: target.host, port: target.port });
+    // a socket error is reported through the promise (or, once connected,
+    // through the reader); a later or second one must never go unheard
+    socket.on('error', () => undefined);
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new RdpError(`dial tcp ${hostPort}: i/o timeout`));
     }, timeoutMs);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.removeAllListeners('error');
-      socket.setNoDelay(true);
-      resolve(socket);
-    });
-    socket.once('error', (e) => {
+    const failed = (e: Error): void => {
       clearTimeout(timer);
       socket.destroy();
       reject(e);
+    };
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.off('error', failed);
+      socket.setNoDelay(true);
+      resolve(socket);
     });
+    socket.once('error', failed);
   });
 }
 
@@ -105,8 +109,6 @@ export class RdpClient {
     this.sequence = new ConnectionSequence(config);
     this.log = options.log ?? (() => undefined);
     this.railSession = config.remoteApp ? new RailSession(config.remoteApp) : null;
-    // errors surface through the reader; keep them from being thrown as events
-    tcp.on('error', () => undefined);
   }
 
   /** Opens the TCP connection (5 s timeout); fails with "tcp connect: {error}". */
@@ -233,6 +235,9 @@ export class RdpClient {
         // no server name indication
         servername: '',
       });
+      // errors surface through the promise and then the reader; the TLS
+      // socket can report more than one (a failed handshake, then the reset)
+      s.on('error', () => undefined);
       const closed = (): void => reject(new RdpError(EOF_TEXT));
       s.once('secureConnect', () => {
         s.removeListener('error', reject);
@@ -242,7 +247,6 @@ export class RdpClient {
       s.once('error', reject);
       s.once('close', closed);
     });
-    tls.on('error', () => undefined);
     this.transport = tls;
     this.reader = new BufferedReader(tls);
     if (this.closed) {

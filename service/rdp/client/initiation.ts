@@ -13,6 +13,7 @@ import {
   negotiationFlagNames,
 } from '../pdu/negotiation';
 import { output, type ConnectionState, type Output } from './context';
+import { tlsFailure } from './tls-failure';
 
 export const STEP = 'connection initiation';
 
@@ -48,6 +49,7 @@ export function onConfirm(state: ConnectionState, tpkt: Uint8Array): Output {
   return out;
 }
 
+/** A failed TLS handshake, with a readable reason (OpenSSL's text stays in the error's detail). */
 export function tlsFailed(e: unknown): RdpError {
-  return wrap('TLS handshake', e);
+  return wrap('TLS handshake', tlsFailure(e));
 }

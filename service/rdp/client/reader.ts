@@ -4,6 +4,7 @@
 // filling memory.
 import type { Duplex } from 'node:stream';
 import { RdpError } from '../core/error';
+import { TPKT_VERSION } from '../tpkt/tpkt';
 
 export const READER_SIZE = 64 * 1024;
 /** The text of a read at the end of the server's stream. */
@@ -85,6 +86,7 @@ export class BufferedReader {
   /** Reads one whole TPKT (header included) into a new buffer. */
   async readTpkt(): Promise<Buffer> {
     if (this.available() < 4) await this.fill(4);
+    if (this.peek(0) !== TPKT_VERSION) throw new RdpError(`bad TPKT version: ${this.peek(0)}`);
     const length = (this.peek(2) << 8) | this.peek(3);
     if (length < 4) throw new RdpError(`bad TPKT length: ${length}`);
     if (this.available() < length) await this.fill(length);
