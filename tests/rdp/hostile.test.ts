@@ -209,7 +209,8 @@ describe('hostile RDP servers', () => {
     const page = openPage({ port: svc.port, host: flood.host });
     await page.waitBinaries(1, 20_000);
     const grown = statSync(join(svc.dir, 'logs/golog.txt')).size - before;
-    expect(grown).toBeLessThan(20_000);
+    // without limits this was 12 MB; now at most 400 lines a window (about 60 kB)
+    expect(grown).toBeLessThan(100_000);
     expect(golog()).toMatch(/received error info: ERRINFO_IDLE_TIMEOUT/);
     page.ws.terminate();
     await page.closed;

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RdpClient } from '../../service/rdp/client/client';
 import { KnownHosts } from '../../service/rdp/client/pinning';
+import { detailOf } from '../../service/rdp/client/tls-failure';
 import { tpktFrame } from '../../service/rdp/tpkt/tpkt';
 import { tempDir } from '../servers/process';
 import { dataPdu, indication, fastPathUpdate, makeCertificate, serverPdus, startPeer, type Certificate, type PeerScript, type RunningPeer } from './peer';
@@ -68,12 +69,22 @@ describe('connection sequence failures', () => {
     expect(await failure(script)).toBe(text);
   });
 
-  it('a server that ends the connection instead of the TLS handshake', async () => {
-    expect(await failure({ insteadOfTls: 'close' })).toMatch(/^connection initiation: TLS handshake: \S/);
-  });
-
-  it('a server that answers the TLS handshake with something else', async () => {
-    expect(await failure({ insteadOfTls: Buffer.from('HTTP/1.1 400 Bad Request\r\n\r\n') })).toMatch(/^connection initiation: TLS handshake: .*(wrong version number|packet length too long|record)/i);
+  it.each<[string, PeerScript, RegExp, RegExp]>([
+    ['ends the connection instead', { insteadOfTls: 'close' }, /^connection initiation: TLS handshake: the server (closed|reset) the connection during the TLS handshake$/, /\S/],
+    [
+      'answers with something else',
+      { insteadOfTls: Buffer.from('HTTP/1.1 400 Bad Request\r\n\r\n') },
+      /^connection initiation: TLS handshake: the server did not answer with TLS \(it may not be an RDP server, or it does not offer TLS security\)$/,
+      /SSL routines.*(wrong version number|packet length too long)/,
+    ],
+  ])('a server that %s at the TLS handshake: a reason in words, OpenSSL\'s text as the detail', async (_n, script, message, detail) => {
+    const p = await peer(script);
+    const e = await connect(p).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect((e as Error).message).toMatch(message);
+    expect(detailOf(e)).toMatch(detail);
   });
 
   it('a server that ends the connection before the confirm', async () => {
