@@ -1,9 +1,15 @@
 // Benchmark of the remote-desktop gateway, through the built service:
 //  - throughput: a local RDP peer completes the connection sequence and then
-//    streams fast-path update PDUs of mixed sizes as fast as it can; updates
-//    per second and MB/s reach a WebSocket client on loopback. Baseline: a
-//    plain TCP-to-WebSocket pipe (its own process) carrying the same bytes.
-//    Goal: at least 70% of the pipe.
+//    streams fast-path update PDUs of mixed sizes as fast as it can; MB/s of
+//    update data reach a WebSocket client (its own process) on loopback.
+//    Each run streams RDP_BENCH_MB (default 1536) MB, several seconds, and
+//    the variants take turns in every round (RDP_BENCH_RUNS, default 5), so
+//    that a change of the machine's load hits all of them alike; the figures
+//    are the median and the spread (lowest to highest) over the runs.
+//    Baselines: a plain TCP-to-WebSocket pipe (its own process) carrying the
+//    same bytes, the same pipe reading them over TLS as the gateway does, and
+//    the pipe sending one message per update. Goal: at least 0.9 of the
+//    pipe that reads TLS.
 //  - latency of one small update, peer write to page receipt (p50, p99),
 //    through the gateway and through the pipe; the difference is what the
 //    gateway adds.
@@ -19,7 +25,11 @@ import { fastPathUpdate, makeCertificate, startPeer, type PeerSession } from '..
 import { openPage, rdpUrl, type PageConnection } from '../tests/rdp/ws-client';
 import { freePort } from '../tests/servers/process';
 
-const TOTAL_BYTES = 96 * 1024 * 1024;
+/** One pass of the generated stream; a run writes it as often as RDP_BENCH_MB asks. */
+const PASS_BYTES = 64 * 1024 * 1024;
+const RUN_MB = Number(process.env.RDP_BENCH_MB ?? '1536');
+const RUNS = Math.max(1, Number(process.env.RDP_BENCH_RUNS ?? '5'));
+const GOAL_TLS_PIPE = 0.9;
 const LATENCY_ROUNDS = 400;
 const IDLE_CONNECTIONS = 50;
 
@@ -62,10 +72,23 @@ function updateStream(total: number): { chunks: Buffer[]; updates: number; bytes
   return { chunks, updates, bytes: updateBytes };
 }
 
-async function writeAll(stream: NodeJS.WritableStream & { write(b: Buffer): boolean }, chunks: Buffer[]): Promise<void> {
-  for (const c of chunks) {
-    if (!stream.write(c)) await new Promise<void>((resolve) => stream.once('drain', () => resolve()));
+async function writeAll(stream: NodeJS.WritableStream & { write(b: Buffer): boolean }, chunks: Buffer[], passes = 1): Promise<void> {
+  for (let i = 0; i < passes; i++) {
+    for (const c of chunks) {
+      if (!stream.write(c)) await new Promise<void>((resolve) => stream.once('drain', () => resolve()));
+    }
   }
+}
+
+function median(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  const m = v.length >> 1;
+  return v.length % 2 ? v[m]! : (v[m - 1]! + v[m]!) / 2;
+}
+
+/** "median (lowest–highest)" */
+function spread(values: number[], digits: number): string {
+  return `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 }
 
 function rssKb(pid: number): number {
@@ -227,6 +250,34 @@ async function startPipe(sourcePort: number, framed = false, tls = false): Promi
   return { port, stop: () => child.kill('SIGKILL') };
 }
 
+interface Source {
+  port: number;
+  /** The next connection the pipe makes to this source. */
+  next(): Promise<Socket>;
+  close(): void;
+}
+
+async function startSource(tlsCert?: { key: Buffer; cert: Buffer }): Promise<Source> {
+  const ready: Array<(s: Socket) => void> = [];
+  const early: Socket[] = [];
+  const onSocket = (s: Socket): void => {
+    s.setNoDelay(true);
+    const w = ready.shift();
+    if (w) w(s);
+    else early.push(s);
+  };
+  const server: Server = tlsCert ? createTlsServer({ key: tlsCert.key, cert: tlsCert.cert }, onSocket) : createServer(onSocket);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    next: () => {
+      const s = early.shift();
+      return s ? Promise.resolve(s) : new Promise((resolve) => ready.push(resolve));
+    },
+    close: () => server.close(),
+  };
+}
+
 async function main(): Promise<void> {
   const svc: ServiceProcess = await startService({ waitDb: false });
   const cert = makeCertificate();
@@ -247,6 +298,7 @@ async function main(): Promise<void> {
     const s = sessions.shift();
     return s ? Promise.resolve(s) : new Promise((resolve) => waiters.push(resolve));
   };
+  const origin = `http://127.0.0.1:${svc.port}`;
 
   try {
     // ---- RSS of idle gateway connections ----
@@ -271,32 +323,75 @@ async function main(): Promise<void> {
     for (const p of idle) p.ws.terminate();
     await new Promise((r) => setTimeout(r, 300));
 
-    // ---- throughput through the gateway ----
-    const stream = updateStream(TOTAL_BYTES);
-    const consumer = startConsumer(rdpUrl({ port: svc.port, host: peer.host }), `http://127.0.0.1:${svc.port}`, stream.bytes);
-    const streamSession = await nextConnected();
-    await consumer.opened;
-    const cpu0 = cpuMs(svc.child.pid!);
-    const self0 = process.cpuUsage();
-    const t0 = performance.now();
-    await writeAll(streamSession.stream, stream.chunks);
-    const gwResult = await consumer.done;
-    const gwMs = performance.now() - t0;
-    const gwMBs = stream.bytes / 1e6 / (gwMs / 1000);
-    const selfCpu = process.cpuUsage(self0);
-    const serviceCpu = cpuMs(svc.child.pid!) - cpu0;
+    // ---- throughput ----
+    const stream = updateStream(PASS_BYTES);
+    const passes = Math.max(1, Math.round((RUN_MB * 1024 * 1024) / PASS_BYTES));
+    const updateBytes = stream.bytes * passes;
+    const wireBytes = stream.chunks.reduce((n, c) => n + c.length, 0) * passes;
+    const plain = await startSource();
+    const tlsSource = await startSource(cert);
+    const pipe = await startPipe(plain.port);
+    const tlsPipe = await startPipe(tlsSource.port, false, true);
+    const framedPipe = await startPipe(plain.port, true);
 
-    // the same stream to a minimal client that only skips frame headers
-    const rawConsumer = startConsumer(rdpUrl({ port: svc.port, host: peer.host }), `http://127.0.0.1:${svc.port}`, stream.bytes, true);
-    const rawSession = await nextConnected();
-    await rawConsumer.opened;
-    const r0 = performance.now();
-    await writeAll(rawSession.stream, stream.chunks);
-    const rawResult = await rawConsumer.done;
-    const rawMs = performance.now() - r0;
-    const rawMBs = stream.bytes / 1e6 / (rawMs / 1000);
-    const cpuLine = `CPU during the gateway stream (wall ${gwMs.toFixed(0)} ms): service ${serviceCpu} ms, peer ${((selfCpu.user + selfCpu.system) / 1000).toFixed(0)} ms, WebSocket client ${gwResult.cpuMs} ms (start-up included)`;
-    const gwUps = stream.updates / (gwMs / 1000);
+    interface Run {
+      mbs: number;
+      ms: number;
+      serviceCpuMs?: number;
+      peerCpuMs?: number;
+    }
+    /** One stream through the gateway to a page-like (or minimal) client. */
+    const viaGateway = async (raw: boolean): Promise<Run> => {
+      const consumer = startConsumer(rdpUrl({ port: svc.port, host: peer.host }), origin, updateBytes, raw);
+      const session = await nextConnected();
+      await consumer.opened;
+      const cpu0 = cpuMs(pid);
+      const self0 = process.cpuUsage();
+      const t0 = performance.now();
+      await writeAll(session.stream, stream.chunks, passes);
+      await consumer.done;
+      const ms = performance.now() - t0;
+      const self = process.cpuUsage(self0);
+      session.end();
+      return { mbs: updateBytes / 1e6 / (ms / 1000), ms, serviceCpuMs: cpuMs(pid) - cpu0, peerCpuMs: (self.user + self.system) / 1000 };
+    };
+    /** One stream through a pipe; the gateway delivers the update bytes, the pipe the whole stream: MB/s of update data for both. */
+    const viaPipe = async (p: Pipe, source: Source, want: number, raw: boolean): Promise<Run> => {
+      const consumer = startConsumer(`ws://127.0.0.1:${p.port}/`, 'http://127.0.0.1', want, raw);
+      await consumer.opened;
+      const src = await source.next();
+      const t0 = performance.now();
+      await writeAll(src, stream.chunks, passes);
+      await consumer.done;
+      const ms = performance.now() - t0;
+      src.destroy();
+      return { mbs: updateBytes / 1e6 / (ms / 1000), ms };
+    };
+    const variants: Array<[string, () => Promise<Run>]> = [
+      ['gateway', () => viaGateway(false)],
+      ['pipe reading TLS', () => viaPipe(tlsPipe, tlsSource, wireBytes, false)],
+      ['pipe', () => viaPipe(pipe, plain, wireBytes, false)],
+      ['pipe, one message per update', () => viaPipe(framedPipe, plain, updateBytes, false)],
+      ['gateway, minimal client', () => viaGateway(true)],
+      ['pipe, minimal client', () => viaPipe(pipe, plain, wireBytes, true)],
+    ];
+    const results = new Map<string, Run[]>(variants.map(([n]) => [n, []]));
+    // a short warm-up of every path, not counted
+    for (const [, run] of variants.slice(0, 3)) await run();
+    for (let round = 0; round < RUNS; round++) {
+      // the order turns every round
+      for (let i = 0; i < variants.length; i++) {
+        const [name, run] = variants[(i + round) % variants.length]!;
+        results.get(name)!.push(await run());
+      }
+    }
+    pipe.stop();
+    tlsPipe.stop();
+    framedPipe.stop();
+    plain.close();
+    tlsSource.close();
+    const of = (name: string): Run[] => results.get(name)!;
+    const ratios = (a: string, b: string): number[] => of(a).map((r, i) => r.mbs / of(b)[i]!.mbs);
 
     // ---- latency through the gateway ----
     const page = openPage({ port: svc.port, host: peer.host });
@@ -312,75 +407,12 @@ async function main(): Promise<void> {
     }
     page.ws.terminate();
 
-    // ---- the same through a plain TCP-to-WebSocket pipe ----
-    let sourceSocket: Socket | null = null;
-    const sourceReady: Array<(s: Socket) => void> = [];
-    const source: Server = createServer((s) => {
-      s.setNoDelay(true);
-      sourceSocket = s;
-      sourceReady.shift()?.(s);
-    });
-    await new Promise<void>((resolve) => source.listen(0, '127.0.0.1', resolve));
-    const sourcePort = (source.address() as { port: number }).port;
-    const pipe = await startPipe(sourcePort);
-    const pipeBytes = stream.chunks.reduce((n, c) => n + c.length, 0);
-    const connected = new Promise<Socket>((resolve) => sourceReady.push(resolve));
-    const pipeConsumer = startConsumer(`ws://127.0.0.1:${pipe.port}/`, 'http://127.0.0.1', pipeBytes);
-    await pipeConsumer.opened;
-    const src0 = sourceSocket ?? (await connected);
-    const p0 = performance.now();
-    await writeAll(src0, stream.chunks);
-    await pipeConsumer.done;
-    const pipeMs = performance.now() - p0;
-    // the gateway delivers the update bytes, the pipe the whole stream: compare like with like
-    const pipeMBs = stream.bytes / 1e6 / (pipeMs / 1000);
-    const latencyConnected = new Promise<Socket>((resolve) => sourceReady.push(resolve));
-    const pipePage = openPage({ port: pipe.port, host: 'none' });
+    // ---- the same through the plain pipe ----
+    const latSource = await startSource();
+    const latPipe = await startPipe(latSource.port);
+    const pipePage = openPage({ port: latPipe.port, host: 'none' });
     await pipePage.opened;
-    const src = await latencyConnected;
-    const rawPipeConsumer = startConsumer(`ws://127.0.0.1:${pipe.port}/`, 'http://127.0.0.1', pipeBytes, true);
-    const rawPipeConnected = new Promise<Socket>((resolve) => sourceReady.push(resolve));
-    await rawPipeConsumer.opened;
-    const src2 = await rawPipeConnected;
-    const rp0 = performance.now();
-    await writeAll(src2, stream.chunks);
-    await rawPipeConsumer.done;
-    const rawPipeMBs = stream.bytes / 1e6 / ((performance.now() - rp0) / 1000);
-    src2.destroy();
-
-    // a third baseline: the chunk pipe reading the stream over TLS, as the gateway does
-    const tlsSourceReady: Array<(s: TLSSocket) => void> = [];
-    const tlsSource = createTlsServer({ key: cert.key, cert: cert.cert }, (s) => {
-      s.setNoDelay(true);
-      tlsSourceReady.shift()?.(s);
-    });
-    await new Promise<void>((resolve) => tlsSource.listen(0, '127.0.0.1', resolve));
-    const tlsPipe = await startPipe((tlsSource.address() as { port: number }).port, false, true);
-    const tlsConnected = new Promise<TLSSocket>((resolve) => tlsSourceReady.push(resolve));
-    const tlsConsumer = startConsumer(`ws://127.0.0.1:${tlsPipe.port}/`, 'http://127.0.0.1', pipeBytes);
-    await tlsConsumer.opened;
-    const src3 = await tlsConnected;
-    const t3 = performance.now();
-    await writeAll(src3, stream.chunks);
-    await tlsConsumer.done;
-    const tlsPipeMBs = stream.bytes / 1e6 / ((performance.now() - t3) / 1000);
-    tlsPipe.stop();
-    src3.destroy();
-    tlsSource.close();
-
-    // a second baseline: the same pipe sending one message per update (no TLS, no RDP)
-    const framedPipe = await startPipe(sourcePort, true);
-    const framedConnected = new Promise<Socket>((resolve) => sourceReady.push(resolve));
-    const framedConsumer = startConsumer(`ws://127.0.0.1:${framedPipe.port}/`, 'http://127.0.0.1', stream.bytes);
-    await framedConsumer.opened;
-    const src1 = await framedConnected;
-    const f0 = performance.now();
-    await writeAll(src1, stream.chunks);
-    await framedConsumer.done;
-    const framedMs = performance.now() - f0;
-    const framedMBs = stream.bytes / 1e6 / (framedMs / 1000);
-    framedPipe.stop();
-    src1.destroy();
+    const src = await latSource.next();
     const pipeLat: number[] = [];
     for (let i = 0; i < LATENCY_ROUNDS; i++) {
       const got = new Promise<void>((resolve) => pipePage.ws.once('message', () => resolve()));
@@ -390,23 +422,22 @@ async function main(): Promise<void> {
       pipeLat.push(performance.now() - s0);
     }
     pipePage.ws.terminate();
-    pipe.stop();
-    source.close();
+    latPipe.stop();
     src.destroy();
-    src0.destroy();
-
+    latSource.close();
 
     gwLat.sort((a, b) => a - b);
     pipeLat.sort((a, b) => a - b);
     const f = (n: number): string => n.toFixed(3);
-    console.log(`stream: ${stream.updates} updates, ${(stream.bytes / 1e6).toFixed(1)} MB of update data (mixed 20 B to 16 KB)`);
-    console.log(cpuLine);
-    console.log(`gateway: ${gwUps.toFixed(0)} updates/s, ${gwMBs.toFixed(1)} MB/s (${gwResult.messages} messages)`);
-    console.log(`pipe (baseline): ${pipeMBs.toFixed(1)} MB/s`);
-    console.log(`throughput ratio gateway/pipe: ${(gwMBs / pipeMBs).toFixed(2)} (goal >= 0.70)`);
-    console.log(`pipe reading over TLS (third baseline): ${tlsPipeMBs.toFixed(1)} MB/s; ratio gateway/that pipe: ${(gwMBs / tlsPipeMBs).toFixed(2)}`);
-    console.log(`to a minimal client (frame headers skipped, no message events): gateway ${rawMBs.toFixed(1)} MB/s (${rawResult.messages} messages, ${(stream.updates / (rawMs / 1000)).toFixed(0)} updates/s), pipe ${rawPipeMBs.toFixed(1)} MB/s; ratio ${(rawMBs / rawPipeMBs).toFixed(2)}`);
-    console.log(`pipe sending one message per update (second baseline): ${framedMBs.toFixed(1)} MB/s; ratio gateway/that pipe: ${(gwMBs / framedMBs).toFixed(2)}`);
+    const gw = of('gateway');
+    console.log(`stream per run: ${passes} × ${stream.updates} updates, ${(updateBytes / 1e6).toFixed(0)} MB of update data (mixed 20 B to 16 KB); ${RUNS} runs of each, figures: median (lowest–highest)`);
+    console.log(`gateway run time: ${spread(gw.map((r) => r.ms / 1000), 2)} s; CPU per run: service ${spread(gw.map((r) => r.serviceCpuMs! / 1000), 2)} s, peer (TLS writer, this process) ${spread(gw.map((r) => r.peerCpuMs! / 1000), 2)} s`);
+    for (const [name] of variants) console.log(`${name}: ${spread(of(name).map((r) => r.mbs), 1)} MB/s`);
+    const tlsRatio = ratios('gateway', 'pipe reading TLS');
+    console.log(`throughput ratio gateway / pipe reading TLS (baseline): ${spread(tlsRatio, 2)} (goal >= ${GOAL_TLS_PIPE.toFixed(2)}): ${median(tlsRatio) >= GOAL_TLS_PIPE ? 'met' : 'NOT met'}`);
+    console.log(`throughput ratio gateway / pipe (no TLS): ${spread(ratios('gateway', 'pipe'), 2)}`);
+    console.log(`throughput ratio gateway / pipe with one message per update: ${spread(ratios('gateway', 'pipe, one message per update'), 2)}`);
+    console.log(`throughput ratio to a minimal client (frame headers skipped), gateway / pipe: ${spread(ratios('gateway, minimal client', 'pipe, minimal client'), 2)}`);
     console.log(`latency of one small update, gateway: p50 ${f(percentile(gwLat, 50))} ms, p99 ${f(percentile(gwLat, 99))} ms`);
     console.log(`latency of one small update, pipe (baseline): p50 ${f(percentile(pipeLat, 50))} ms, p99 ${f(percentile(pipeLat, 99))} ms`);
     console.log(`added latency: p50 ${f(percentile(gwLat, 50) - percentile(pipeLat, 50))} ms, p99 ${f(percentile(gwLat, 99) - percentile(pipeLat, 99))} ms; ratio p50 ${(percentile(gwLat, 50) / percentile(pipeLat, 50)).toFixed(2)}`);
