@@ -209,8 +209,9 @@ describe('hostile RDP servers', () => {
     const page = openPage({ port: svc.port, host: flood.host });
     await page.waitBinaries(1, 20_000);
     const grown = statSync(join(svc.dir, 'logs/golog.txt')).size - before;
-    // without limits this was 12 MB; now at most 400 lines a window (about 60 kB)
-    expect(grown).toBeLessThan(100_000);
+    // without limits this was 12 MB; now at most 400 lines in 10 s (about
+    // 60 kB), and twice that if a slow machine spreads the flood over two
+    expect(grown).toBeLessThan(150_000);
     expect(golog()).toMatch(/received error info: ERRINFO_IDLE_TIMEOUT/);
     page.ws.terminate();
     await page.closed;
