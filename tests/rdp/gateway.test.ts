@@ -234,6 +234,14 @@ describe('relay', () => {
     // most of it is still on the page's side: the gateway took only what the
     // sockets hold and a bounded queue
     expect(page.ws.bufferedAmount).toBeGreaterThan(30_000_000);
+    // the page goes while its socket is paused: the gateway still sees it and ends the RDP side
+    const logged = golog().length;
     page.ws.terminate();
+    // (the server reads nothing, so it cannot see the end itself; the gateway's log shows it)
+    const deadline = Date.now() + 10_000;
+    while (!/error reading message from ws: [\s\S]*wsToRdp done[\s\S]*rdpToWs done/.test(golog().slice(logged))) {
+      if (Date.now() > deadline) throw new Error(`the gateway did not see the page go:\n${golog().slice(logged)}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
   });
 });
