@@ -237,6 +237,7 @@ function startConsumer(url: string, origin: string, wantBytes: number, raw = fal
 
 interface Pipe {
   port: number;
+  pid: number;
   stop(): void;
 }
 
@@ -247,7 +248,7 @@ async function startPipe(sourcePort: number, framed = false, tls = false): Promi
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
-  return { port, stop: () => child.kill('SIGKILL') };
+  return { port, pid: child.pid!, stop: () => child.kill('SIGKILL') };
 }
 
 interface Source {
@@ -337,6 +338,7 @@ async function main(): Promise<void> {
     interface Run {
       mbs: number;
       ms: number;
+      /** CPU time of the relaying process (service or pipe). */
       serviceCpuMs?: number;
       peerCpuMs?: number;
     }
@@ -360,12 +362,14 @@ async function main(): Promise<void> {
       const consumer = startConsumer(`ws://127.0.0.1:${p.port}/`, 'http://127.0.0.1', want, raw);
       await consumer.opened;
       const src = await source.next();
+      const cpu0 = cpuMs(p.pid);
       const t0 = performance.now();
       await writeAll(src, stream.chunks, passes);
       await consumer.done;
       const ms = performance.now() - t0;
+      const cpu = cpuMs(p.pid) - cpu0;
       src.destroy();
-      return { mbs: updateBytes / 1e6 / (ms / 1000), ms };
+      return { mbs: updateBytes / 1e6 / (ms / 1000), ms, serviceCpuMs: cpu };
     };
     const variants: Array<[string, () => Promise<Run>]> = [
       ['gateway', () => viaGateway(false)],
@@ -433,6 +437,9 @@ async function main(): Promise<void> {
     console.log(`stream per run: ${passes} × ${stream.updates} updates, ${(updateBytes / 1e6).toFixed(0)} MB of update data (mixed 20 B to 16 KB); ${RUNS} runs of each, figures: median (lowest–highest)`);
     console.log(`gateway run time: ${spread(gw.map((r) => r.ms / 1000), 2)} s; CPU per run: service ${spread(gw.map((r) => r.serviceCpuMs! / 1000), 2)} s, peer (TLS writer, this process) ${spread(gw.map((r) => r.peerCpuMs! / 1000), 2)} s`);
     for (const [name] of variants) console.log(`${name}: ${spread(of(name).map((r) => r.mbs), 1)} MB/s`);
+    // CPU time per MB of update data, which the machine's load disturbs less than the rate
+    const cpuPerMb = (name: string): number[] => of(name).map((r) => r.serviceCpuMs! / (updateBytes / 1e6));
+    console.log(`CPU per MB: gateway ${spread(cpuPerMb('gateway'), 2)} ms, pipe reading TLS ${spread(cpuPerMb('pipe reading TLS'), 2)} ms, pipe ${spread(cpuPerMb('pipe'), 2)} ms; ratio pipe reading TLS / gateway ${spread(cpuPerMb('gateway').map((g, i) => cpuPerMb('pipe reading TLS')[i]! / g), 2)} (the gateway's CPU efficiency against that pipe)`);
     const tlsRatio = ratios('gateway', 'pipe reading TLS');
     console.log(`throughput ratio gateway / pipe reading TLS (baseline): ${spread(tlsRatio, 2)} (goal >= ${GOAL_TLS_PIPE.toFixed(2)}): ${median(tlsRatio) >= GOAL_TLS_PIPE ? 'met' : 'NOT met'}`);
     console.log(`throughput ratio gateway / pipe (no TLS): ${spread(ratios('gateway', 'pipe'), 2)}`);

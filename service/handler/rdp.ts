@@ -124,43 +124,60 @@ export const rdpConnect: UpgradeHandler = (req, socket, head) => {
   });
 };
 
+/** Room for framed updates, reused from one write to the next. */
+export interface FrameBuffer {
+  buf: Buffer | null;
+}
+
 /**
- * Writes each payload as one unmasked binary WebSocket frame (FIN, opcode
- * 2) straight onto the upgraded socket, all in one corked write; resolves
- * once the write has finished. The frames are whole and written in one go,
- * so they never interleave with the control frames ws writes itself.
+ * Frames each payload as one unmasked binary WebSocket frame (FIN, opcode
+ * 2), all of them one after the other in `room` (grown when too small), and
+ * returns the framed bytes, a view of it. One contiguous copy costs far less
+ * than two socket writes per update (a few hundred updates per MB).
  */
-export function writeBinaryMessages(socket: Duplex, payloads: readonly Buffer[]): Promise<Error | undefined> {
-  let headerBytes = 0;
-  for (const p of payloads) headerBytes += p.length < 126 ? 2 : p.length < 65536 ? 4 : 10;
-  const headers = Buffer.allocUnsafe(headerBytes);
+export function frameBinaryMessages(payloads: readonly Buffer[], room: FrameBuffer): Buffer {
+  let total = 0;
+  for (const p of payloads) total += p.length + (p.length < 126 ? 2 : p.length < 65536 ? 4 : 10);
+  if (!room.buf || room.buf.length < total) {
+    let size = 64 * 1024;
+    while (size < total) size *= 2;
+    room.buf = Buffer.allocUnsafe(size);
+  }
+  const out = room.buf;
+  let at = 0;
+  for (const p of payloads) {
+    out[at++] = 0x82;
+    if (p.length < 126) {
+      out[at++] = p.length;
+    } else if (p.length < 65536) {
+      out[at++] = 126;
+      out.writeUInt16BE(p.length, at);
+      at += 2;
+    } else {
+      out[at++] = 127;
+      out.writeUInt32BE(0, at);
+      out.writeUInt32BE(p.length, at + 4);
+      at += 8;
+    }
+    p.copy(out, at);
+    at += p.length;
+  }
+  return out.subarray(0, at);
+}
+
+/**
+ * Writes whole frames straight onto the upgraded socket in one write;
+ * resolves once the write has finished (then `frames` may be reused). The
+ * frames are whole and written in one go, so they never interleave with the
+ * control frames ws writes itself.
+ */
+export function writeFrames(socket: Duplex, frames: Buffer): Promise<Error | undefined> {
   return new Promise((resolve) => {
     if (socket.destroyed || !socket.writable) {
       resolve(new Error('use of closed network connection'));
       return;
     }
-    socket.cork();
-    let at = 0;
-    payloads.forEach((p, i) => {
-      const start = at;
-      headers[at++] = 0x82;
-      if (p.length < 126) {
-        headers[at++] = p.length;
-      } else if (p.length < 65536) {
-        headers[at++] = 126;
-        headers.writeUInt16BE(p.length, at);
-        at += 2;
-      } else {
-        headers[at++] = 127;
-        headers.writeUInt32BE(0, at);
-        headers.writeUInt32BE(p.length, at + 4);
-        at += 8;
-      }
-      socket.write(headers.subarray(start, at));
-      if (i === payloads.length - 1) socket.write(p, (e) => resolve(e ?? undefined));
-      else socket.write(p);
-    });
-    socket.uncork();
+    socket.write(frames, (e) => resolve(e ?? undefined));
   });
 }
 
@@ -181,6 +198,7 @@ export class GatewayConnection {
   private sending: Promise<void> = Promise.resolve();
   private pendingInput = 0;
   private probe: NodeJS.Timeout | null = null;
+  private readonly frames: FrameBuffer = { buf: null };
 
   constructor(
     private readonly ws: WebSocket,
@@ -363,11 +381,12 @@ export class GatewayConnection {
         gatewayLog('sent to closed websocket');
         break;
       }
-      // one binary message per update, written straight from the receive
-      // buffer; all of them leave in one write, and nothing more is read
-      // from the server until that write has finished
-      const err = await writeBinaryMessages(this.socket, updates);
+      // one binary message per update, framed together in one buffer that
+      // leaves in one write; the receive buffer is free again at once, but
+      // no further update is taken until that write has finished
+      const frames = frameBinaryMessages(updates, this.frames);
       client.releaseUpdates();
+      const err = await writeFrames(this.socket, frames);
       if (err) {
         gatewayLog(`failed sending message to ws: ${err.message}`);
         break;
