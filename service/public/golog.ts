@@ -38,6 +38,8 @@ interface Kind {
 }
 
 const kinds = new Map<string, Kind>();
+/** Kinds counted at once; beyond, new kinds share one count. */
+const MAX_KINDS = 1000;
 /** Lines written in the current window of all kinds, and its start. */
 let totalSince = 0;
 let totalWritten = 0;
@@ -89,7 +91,9 @@ export function gatewayLog(line: string): void {
   // one line stays one line, whatever a peer's text contains
   const text = line.replace(/\s*[\r\n]+\s*/g, ' ').trimEnd();
   const now = Date.now();
-  const key = lineKind(text);
+  let key = lineKind(text);
+  // the counts themselves stay small, whatever the lines are
+  if (kinds.size >= MAX_KINDS && !kinds.has(key)) key = '';
   let kind = kinds.get(key);
   if (kind && now - kind.since >= LOG_LIMITS.windowMs) {
     report(key, kind);
