@@ -88,12 +88,14 @@ export const termChannels: ChannelGroupTable = {
   list: entry({
     parse: (d) => {
       const f = fieldsOf(d);
-      return { search: text(f, 'search').slice(0, 200), limit: integer(f, 'limit', 9999) };
+      return { search: text(f, 'search').slice(0, 200), limit: integer(f, 'limit', 9999), p: integer(f, 'p', 1) };
     },
     run: ({ req, shell }) => {
+      // `p` (from 1) pages the list by `limit`; `total` tells the page how many there are in all
       const m = terminalManager(shell);
-      const data = m.store.list(req.search).slice(0, Math.max(0, req.limit));
-      return reply(true, '获取成功', { groups: m.store.groups(), data });
+      const limit = Math.max(0, req.limit);
+      const { total, rows } = m.store.page(req.search, (Math.max(1, req.p) - 1) * limit, limit);
+      return reply(true, '获取成功', { groups: m.store.groups(), data: rows, total });
     },
   }),
 

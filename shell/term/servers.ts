@@ -199,6 +199,28 @@ export class ServerStore {
     return out;
   }
 
+  /**
+   * One page of `list(search)`: `limit` servers from `offset`, and how many
+   * there are in all. Without a search only the page's rows are decrypted.
+   */
+  page(search: string, offset: number, limit: number): { total: number; rows: ServerRecord[] } {
+    if (search.trim() !== '') {
+      const all = this.list(search);
+      return { total: all.length, rows: all.slice(offset, offset + limit) };
+    }
+    const total = (this.db.prepare('SELECT COUNT(*) AS n FROM ssh_info').get() as { n: number }).n;
+    const rows = this.db.prepare('SELECT * FROM ssh_info ORDER BY sort DESC, ssh_id DESC LIMIT ? OFFSET ?').all(limit, offset) as ServerRow[];
+    const known = new Set(this.groups().map((g) => g.group_id));
+    return {
+      total,
+      rows: rows.map((row) => {
+        const r = this.toRecord(row);
+        if (!known.has(r.group_id)) r.group_id = 0;
+        return r;
+      }),
+    };
+  }
+
   get(sshId: number): ServerRecord | null {
     const row = this.db.prepare('SELECT * FROM ssh_info WHERE ssh_id = ?').get(sshId) as ServerRow | undefined;
     return row ? this.toRecord(row) : null;

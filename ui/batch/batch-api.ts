@@ -1,6 +1,7 @@
 // Requests of the batch section: every channel of the `batch` group stands
 // for the local service's /batch/<method>, with its fields as the request
 // data and its reply envelope as the reply.
+import { markRaw } from 'vue';
 import { routes, sendAsync, type ReplyEnvelope } from '../channel';
 import type { BatchMethod } from './batch-types';
 import { buildServerTree } from './batch-rules';
@@ -32,8 +33,9 @@ export async function loadServers(): Promise<void> {
   const res = await batchRequest('get_server_list');
   if (!res.status) return;
   const { tree, flat } = buildServerTree(res.data);
-  base.serverSelectOptions = tree;
-  base.dimensionalSelectArray = [...base.dimensionalSelectArray, ...flat];
+  // a large fleet's tree is only read: no reactive proxy per node
+  base.serverSelectOptions = markRaw(tree);
+  base.dimensionalSelectArray = markRaw([...base.dimensionalSelectArray, ...flat]);
 }
 
 /** Loads the script choices of the run dialog and the task editor. */

@@ -109,19 +109,18 @@ export function buildServerTree(groups: unknown): { tree: ServerNode[]; flat: Se
  * neither).
  */
 export function choiceFromChecked(checked: ReadonlyArray<Pick<ServerNode, 'id' | 'children'>>): ServerChoice {
-  const choice: ServerChoice = { typeList: [], nodeList: [] };
-  for (const n of checked) {
-    const list = n.children ? choice.typeList : choice.nodeList;
-    if (!list.includes(n.id)) list.push(n.id);
-  }
-  return choice;
+  const groups = new Set<number>();
+  const servers = new Set<number>();
+  for (const n of checked) (n.children ? groups : servers).add(n.id);
+  return { typeList: [...groups], nodeList: [...servers] };
 }
 
 /** The two target lists of a run: servers of a group checked as a whole are left out of `ssh_id_list`. */
 export function targetLists(choice: ServerChoice, tree: readonly ServerNode[]): { ssh_id_list: string; ssh_type_id_list: string } {
   const covered = new Set<number>();
+  const whole = new Set(choice.typeList);
   for (const g of tree) {
-    if (!choice.typeList.includes(g.id)) continue;
+    if (!whole.has(g.id)) continue;
     for (const s of g.children ?? []) covered.add(s.id);
   }
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { allowDrop, buildTree, ClickCounter, DAY_S, dropSort, serverLabel, serverNode, TEMP_GROUP_ID, TEMP_GROUP_LABEL, type ServerRecord } from './server-tree';
+import { allowDrop, buildTree, ClickCounter, DAY_S, dropSort, fetchAllServers, LIST_LIMIT, matchServers, moveServer, serverIcon, serverLabel, serverNode, TEMP_GROUP_ID, TEMP_GROUP_LABEL, type ListPage, type ServerRecord } from './server-tree';
 
 const NOW = 1_766_400_000;
 const server = (id: number, addtime: number, o: Partial<ServerRecord> = {}): ServerRecord => ({
@@ -79,5 +79,53 @@ describe('server tree', () => {
     expect(c.click()).toBe(false);
     c.dispose();
     vi.useRealTimers();
+  });
+
+  it.each([
+    [{ os_type: 'Windows', os_name: '' }, 'windows'],
+    [{ os_type: 'windows', os_name: 'debian' }, 'windows'],
+    [{ os_type: 'Linux', os_name: 'Ubuntu' }, 'ubuntu'],
+    [{ os_type: 'Linux', os_name: '' }, ''],
+    [{ os_name: 'CentOS' }, 'centos'],
+  ])('badge of %j is %j', (rec, icon) => {
+    expect(serverIcon(rec)).toBe(icon);
+  });
+
+  it('search in the page: name or address, trimmed, any case; empty keeps every server', () => {
+    const list = [server(1, 0, { title: 'Web-A', host: '10.0.0.1' }), server(2, 0, { title: 'db', host: '192.168.1.9' }), server(3, 0, { title: 'cache', host: 'WEB.example' })];
+    expect(matchServers(list, '').map((s) => s.ssh_id)).toEqual([1, 2, 3]);
+    expect(matchServers(list, '  web ').map((s) => s.ssh_id)).toEqual([1, 3]);
+    expect(matchServers(list, '168.1').map((s) => s.ssh_id)).toEqual([2]);
+    expect(matchServers(list, 'zzz')).toEqual([]);
+  });
+
+  it('fetches every page of the list until total is in, keeping a server met twice once', async () => {
+    const all = Array.from({ length: LIST_LIMIT + 3 }, (_, i) => server(i + 1, 0));
+    const asked: number[] = [];
+    const got = await fetchAllServers(async (p): Promise<ListPage> => {
+      asked.push(p);
+      // the list moved by one between the pages: the first server of page 2 is the last of page 1
+      const from = p === 1 ? 0 : LIST_LIMIT - 1;
+      return { groups: p === 1 ? groups : [], data: all.slice(from, from + LIST_LIMIT), total: all.length };
+    });
+    expect(asked).toEqual([1, 2]);
+    expect(got?.groups).toEqual(groups);
+    expect(got?.servers.map((s) => s.ssh_id)).toEqual(all.map((s) => s.ssh_id));
+    // one short page ends it; a failed page fails the load
+    expect(await fetchAllServers(async () => ({ groups, data: [server(1, 0)], total: 1 }))).toMatchObject({ servers: [{ ssh_id: 1 }] });
+    expect(await fetchAllServers(async (p) => (p === 1 ? { groups, data: all.slice(0, LIST_LIMIT), total: all.length } : null))).toBeNull();
+  });
+
+  it('a drop moves the server before or after the target within its group node only', () => {
+    const t = buildTree(groups, [server(1, 0, { group_id: 3 }), server(2, 0, { group_id: 3 }), server(3, 0, { group_id: 3 }), server(4, 0)], NOW);
+    const web = t[1]!;
+    const [a, b, c] = web.children as [ReturnType<typeof serverNode>, ReturnType<typeof serverNode>, ReturnType<typeof serverNode>];
+    expect(moveServer(t, c, a, 'before')[1]?.children.map((s) => s.id)).toEqual([3, 1, 2]);
+    expect(moveServer(t, a, c, 'after')[1]?.children.map((s) => s.id)).toEqual([2, 3, 1]);
+    expect(moveServer(t, a, b, 'after')[1]?.children.map((s) => s.id)).toEqual([2, 1, 3]);
+    // another group: nothing moves; the untouched group keeps its object
+    const other = t[0]!.children[0]!;
+    expect(moveServer(t, a, other, 'before').map((g) => g.children.map((s) => s.id))).toEqual([[4], [1, 2, 3]]);
+    expect(moveServer(t, c, a, 'before')[0]).toBe(t[0]);
   });
 });

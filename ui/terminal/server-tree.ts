@@ -50,8 +50,21 @@ export function serverLabel(s: Pick<ServerRecord, 'title' | 'host'>): string {
   return s.title === s.host ? s.title : `${s.title} - ${s.host}`;
 }
 
+/** The badge of a server: "windows" for a Windows server, else its distribution (`os_name`), lower case. */
+export function serverIcon(s: Pick<ServerRecord, 'os_name' | 'os_type'>): string {
+  if (String(s.os_type ?? '').toLowerCase() === 'windows') return 'windows';
+  return String(s.os_name ?? '').toLowerCase();
+}
+
 export function serverNode(s: ServerRecord, parentID: number): ServerNode {
-  return { id: s.ssh_id, label: serverLabel(s), icon: String(s.os_name ?? '').toLowerCase(), host: s, parentID, sort: typeof s.sort === 'number' ? s.sort : 0 };
+  return { id: s.ssh_id, label: serverLabel(s), icon: serverIcon(s), host: s, parentID, sort: typeof s.sort === 'number' ? s.sort : 0 };
+}
+
+/** The servers whose name or address holds the search text (trimmed, any case), as the shell's own search matches. */
+export function matchServers(servers: readonly ServerRecord[], search: string): readonly ServerRecord[] {
+  const needle = search.trim().toLowerCase();
+  if (needle === '') return servers;
+  return servers.filter((s) => String(s.title).toLowerCase().includes(needle) || String(s.host).toLowerCase().includes(needle));
 }
 
 /** The servers of the temporary group, in reply order; `now` in Unix seconds. */
@@ -68,10 +81,16 @@ function normalise(t: number): number {
 }
 
 export function buildTree(groups: readonly GroupRecord[], servers: readonly ServerRecord[], now: number): GroupNode[] {
+  const byGroup = new Map<number, ServerRecord[]>();
+  for (const s of servers) {
+    const list = byGroup.get(s.group_id);
+    if (list) list.push(s);
+    else byGroup.set(s.group_id, [s]);
+  }
   const tree: GroupNode[] = [];
   for (const g of groups) {
     if (g.group_id === -1) continue;
-    tree.push({ id: g.group_id, label: g.group_name, type: 1, children: servers.filter((s) => s.group_id === g.group_id).map((s) => serverNode(s, g.group_id)) });
+    tree.push({ id: g.group_id, label: g.group_name, type: 1, children: (byGroup.get(g.group_id) ?? []).map((s) => serverNode(s, g.group_id)) });
   }
   const recent = recentServers(servers, now);
   if (recent.length > 0) tree.unshift({ id: TEMP_GROUP_ID, label: TEMP_GROUP_LABEL, type: 1, children: recent.map((s) => serverNode(s, TEMP_GROUP_ID)) });
@@ -117,4 +136,54 @@ export class ClickCounter {
     this.timer = null;
     this.count = 0;
   }
+}
+
+/** The list request's page size: the shell answers `total` so the page fetches the rest. */
+export const LIST_LIMIT = 9999;
+
+export interface ListPage {
+  groups?: GroupRecord[];
+  data?: ServerRecord[];
+  total?: number;
+}
+
+/**
+ * Every stored server, page by page (`limit` LIST_LIMIT, `p` from 1) until
+ * `total` are in or a page comes back short; a server met twice (the list
+ * moved between pages) is kept once. Null when a page fails.
+ */
+export async function fetchAllServers(request: (p: number) => Promise<ListPage | null>): Promise<{ groups: GroupRecord[]; servers: ServerRecord[] } | null> {
+  const servers: ServerRecord[] = [];
+  const seen = new Set<number>();
+  let groups: GroupRecord[] = [];
+  for (let p = 1; ; p++) {
+    const page = await request(p);
+    if (!page) return null;
+    if (p === 1) groups = page.groups ?? [];
+    const rows = page.data ?? [];
+    for (const s of rows) {
+      if (seen.has(s.ssh_id)) continue;
+      seen.add(s.ssh_id);
+      servers.push(s);
+    }
+    const total = typeof page.total === 'number' ? page.total : 0;
+    if (rows.length < LIST_LIMIT || servers.length >= total) return { groups, servers };
+  }
+}
+
+/**
+ * The tree after a server node was dropped before or after another of the
+ * same group node: that group's children in their new order (new arrays for
+ * what changed), or the tree unchanged when the drop is not allowed.
+ */
+export function moveServer<T extends GroupNode>(tree: readonly T[], dragged: ServerNode, target: ServerNode, where: 'before' | 'after'): T[] {
+  if (!allowDrop(dragged, target, where === 'before' ? 'prev' : 'next') || dragged === target) return [...tree];
+  return tree.map((g) => {
+    if (g.id !== target.parentID) return g;
+    const children = g.children.filter((s) => s !== dragged);
+    const at = children.indexOf(target);
+    if (at < 0) return g;
+    children.splice(where === 'before' ? at : at + 1, 0, dragged);
+    return { ...g, children };
+  });
 }
