@@ -120,6 +120,21 @@ describe('stored servers and groups', () => {
     expect((await request<Reply>(page, 'controller.term.remove', { ssh_id: s.data.ssh_id })).status).toBe(true);
     expect((await list()).data.some((x) => x.ssh_id === s.data.ssh_id)).toBe(false);
   });
+
+  it('pages the list by limit with p and tells the total, with and without a search', async () => {
+    for (let i = 0; i < 5; i++) expect((await request<Reply>(page, 'controller.term.bind', pwRecord({ title: `paged-${i}` }))).status).toBe(true);
+    const all = (await list()).data.map((x) => x.ssh_id);
+    const page2 = async (limit: number, p: number, search = ''): Promise<ListData & { total: number }> =>
+      (await request<Reply<ListData & { total: number }>>(page, 'controller.term.list', { limit, p, search })).data;
+    const pages = [await page2(2, 1), await page2(2, 2), await page2(2, Math.ceil(all.length / 2) + 1)];
+    expect(pages.map((x) => x.total)).toEqual([all.length, all.length, all.length]);
+    expect([...pages[0]!.data, ...pages[1]!.data].map((x) => x.ssh_id)).toEqual(all.slice(0, 4));
+    expect(pages[2]!.data).toEqual([]);
+    const found = await page2(1, 1, '127.0.0.1');
+    expect(found.total).toBe((await list('127.0.0.1')).data.length);
+    expect(found.data).toHaveLength(1);
+    for (const x of (await list('paged-')).data) await request<Reply>(page, 'controller.term.remove', { ssh_id: x.ssh_id });
+  });
 });
 
 describe('terminal streams', () => {

@@ -1,0 +1,117 @@
+// The server list of the built renderer on the real shell, in headless
+// Chromium, with a fleet larger than one list request (10,005 servers written
+// into data.db): every server listed, only the rows in view drawn, the search
+// filtering in the page however fast it is typed, the Windows badge, and
+// manual sort by dragging within a group but never into another.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBatchShell, type BatchShell } from '../batch-ui/setup';
+import { launchChromium } from '../servers/chromium';
+import { ensureBuilt } from '../ui/page';
+import { seedGroups, seedServers } from './fleet';
+
+const FILLER = 10_000;
+let browser: Browser;
+let app: BatchShell;
+let page: Page;
+const ids: Record<string, number> = {};
+
+/** The labels of the server rows drawn, top to bottom. */
+async function shown(): Promise<string[]> {
+  return page.locator('.server-list-server .server-list-label').allTextContents();
+}
+
+beforeAll(async () => {
+  ensureBuilt('ui');
+  browser = await launchChromium();
+  app = await openBatchShell(browser, { viewport: { width: 1280, height: 800 } });
+  const [alpha, bulk] = seedGroups(app.shell.userPath, ['alpha', 'bulk']) as [number, number];
+  // inserted first with the lowest sort: the very last server of the list, beyond the first request
+  [ids.last] = seedServers(app.shell.userPath, [{ title: 'zeta-last', groupId: bulk, sort: -5 }]);
+  seedServers(
+    app.shell.userPath,
+    Array.from({ length: FILLER }, (_, i) => ({ title: `node-${i}`, host: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, groupId: bulk })),
+  );
+  [ids.a, ids.b, ids.c] = seedServers(app.shell.userPath, [
+    { title: 'alpha-a', groupId: alpha, sort: 100 },
+    { title: 'alpha-b', groupId: alpha, sort: 101 },
+    { title: 'alpha-c', groupId: alpha, sort: 102 },
+  ]);
+  [ids.win] = seedServers(app.shell.userPath, [{ title: 'win-1', host: '10.9.9.9', osType: 'Windows', sort: 50 }]);
+  await app.page.evaluate(() => (location.hash = '#/xterm'));
+  page = app.page;
+  await page.waitForSelector('.server-list-server:has-text("alpha-a")');
+}, 90_000);
+
+afterAll(async () => {
+  await app?.close();
+  await browser?.close();
+});
+
+describe('server list of a large fleet', () => {
+  it('lists every server, asking for the pages past the first; draws only the rows in view', async () => {
+    const pages = app.posted('controller.term.list').map((d) => d.p);
+    expect(pages).toContain(1);
+    expect(pages).toContain(2);
+    expect(await page.locator('.server-list-tree .el-tree-node').count()).toBeLessThan(100);
+    await page.fill('.server-list-search input', 'zeta-last');
+    await page.waitForSelector('.server-list-server:has-text("zeta-last")');
+    expect(await shown()).toEqual(['zeta-last - 127.0.0.1']);
+    // the groups stay, also those without a match
+    expect(await page.locator('.server-list-group').allTextContents()).toEqual(['默认分组', 'alpha', 'bulk']);
+    await page.fill('.server-list-search input', '');
+    await page.waitForSelector('.server-list-server:has-text("alpha-a")');
+  });
+
+  it('fast typing shows the results of the last query, filtered in the page without a request per key', async () => {
+    const before = app.posted('controller.term.list').length;
+    await page.locator('.server-list-search input').pressSequentially('node-123', { delay: 0 });
+    const want = ['node-123', ...Array.from({ length: 10 }, (_, i) => `node-123${i}`)];
+    await page.waitForFunction((n) => document.querySelectorAll('.server-list-server').length === n, want.length, { timeout: 5000 });
+    const titles = (await shown()).map((l) => l.split(' - ')[0]);
+    expect([...titles].sort()).toEqual([...want].sort());
+    expect(app.posted('controller.term.list').length).toBe(before);
+    await page.fill('.server-list-search input', '');
+    await page.waitForSelector('.server-list-server:has-text("alpha-a")');
+  });
+
+  it('a Windows server shows the Windows badge, a Linux one the Linux badge', async () => {
+    const win = page.locator('.server-list-server', { hasText: 'win-1' });
+    expect(await win.locator('.server-list-os-windows').textContent()).toBe('W');
+    expect(await win.locator('.server-list-os-linux').count()).toBe(0);
+    expect(await page.locator('.server-list-server', { hasText: 'alpha-a' }).locator('.server-list-os-linux').count()).toBe(1);
+  });
+
+  it('manual sort: a drop before or after a server of the same group sends S + 1 or S - 1; another group takes nothing', async () => {
+    const row = (t: string) => page.locator(`.server-list-server[data-ssh-id="${ids[t]}"]`);
+    const alpha = async (): Promise<string[]> => (await shown()).filter((l) => l.startsWith('alpha-')).map((l) => l.split(' - ')[0] as string);
+    expect(await alpha()).toEqual(['alpha-c', 'alpha-b', 'alpha-a']);
+    await page.click('.server-list-sort');
+    expect(await page.locator('.server-list-search input').isDisabled()).toBe(true);
+    const sorts = (): Array<Record<string, unknown>> => app.posted('controller.term.set_sort');
+
+    // alpha-a onto the upper half of alpha-c (sort 102): before it, 103
+    await row('a').dragTo(row('c'), { targetPosition: { x: 20, y: 4 } });
+    await expect.poll(() => sorts().length).toBe(1);
+    expect(sorts()[0]).toEqual({ id: ids.a, sort: 103 });
+    expect(await alpha()).toEqual(['alpha-a', 'alpha-c', 'alpha-b']);
+
+    // alpha-c onto the lower half of alpha-b (sort 101): after it, 100
+    await row('c').dragTo(row('b'), { targetPosition: { x: 20, y: 20 } });
+    await expect.poll(() => sorts().length).toBe(2);
+    expect(sorts()[1]).toEqual({ id: ids.c, sort: 100 });
+    expect(await alpha()).toEqual(['alpha-a', 'alpha-b', 'alpha-c']);
+
+    // into another group: refused, nothing sent, nothing moved
+    await row('b').dragTo(row('win'), { targetPosition: { x: 20, y: 4 } });
+    await row('b').dragTo(page.locator('.server-list-group', { hasText: 'bulk' }));
+    expect(sorts()).toHaveLength(2);
+    expect(await alpha()).toEqual(['alpha-a', 'alpha-b', 'alpha-c']);
+
+    // a double click opens nothing in this mode
+    const tabs = await page.locator('.terminal-tab').count();
+    await row('b').dblclick();
+    expect(await page.locator('.terminal-tab').count()).toBe(tabs);
+    await page.click('.server-list-sort-exit');
+  });
+});
