@@ -14,7 +14,7 @@ const FILLER = 10_000;
 let browser: Browser;
 let app: BatchShell;
 let page: Page;
-const ids: Record<string, number> = {};
+const ids: Record<string, number | undefined> = {};
 
 /** The labels of the server rows drawn, top to bottom. */
 async function shown(): Promise<string[]> {
