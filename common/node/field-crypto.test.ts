@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DecryptField, EncryptField, FIELD_PREFIX, fieldKeyFromHash } from './field-crypto';
+import { DecryptField, DecryptFields, EncryptField, FIELD_PREFIX, fieldKeyFromHash } from './field-crypto';
 
 const HASH = 'abcdefghijklmnopqrstuvwxyz0123456789ABCDEF';
 const key = fieldKeyFromHash(HASH)!;
@@ -44,5 +44,30 @@ describe('encrypted fields', () => {
     const other = fieldKeyFromHash('Z'.repeat(40))!;
     const enc = EncryptField('secret', other);
     expect(DecryptField(enc, key)).not.toBe('secret');
+  });
+});
+
+describe('many encrypted fields at once', () => {
+  it('gives for each value what one-by-one decryption gives, whatever the mix', () => {
+    const other = fieldKeyFromHash('Z'.repeat(40))!;
+    const values = [
+      EncryptField('root', key),
+      '',
+      'plain',
+      EncryptField('пароль 密码 🙂', key),
+      `${FIELD_PREFIX}!!notbase64`,
+      `${FIELD_PREFIX}YWJj`,
+      EncryptField('  secret\r\n', key),
+      EncryptField('x'.repeat(16), key),
+      EncryptField('x'.repeat(1000), key),
+      // another key: most such values fail their padding check, some pass by chance
+      ...Array.from({ length: 64 }, (_, i) => EncryptField(`other-${i}`, other)),
+      EncryptField('', key),
+      `${FIELD_PREFIX}`,
+      EncryptField('last', key),
+    ];
+    expect(DecryptFields(values, key)).toEqual(values.map((v) => DecryptField(v, key)));
+    expect(DecryptFields(values, null)).toEqual(values.map((v) => DecryptField(v, null)));
+    expect(DecryptFields([], key)).toEqual([]);
   });
 });

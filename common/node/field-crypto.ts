@@ -47,3 +47,44 @@ export function DecryptField(value: string, key: Buffer | null): string {
     return rest;
   }
 }
+
+/**
+ * `DecryptField` of many values at once, with one cipher run over all their
+ * blocks (the fields are independent blocks of the same key), so a list of
+ * thousands of servers decrypts in a few milliseconds instead of one cipher
+ * set-up per field. Gives exactly what `DecryptField` gives for each value.
+ */
+export function DecryptFields(values: readonly string[], key: Buffer | null): string[] {
+  const out = values.map((v) => (v.startsWith(FIELD_PREFIX) ? v.slice(FIELD_PREFIX.length) : v));
+  if (!key) return out;
+  const at: number[] = [];
+  const parts: Buffer[] = [];
+  for (let i = 0; i < values.length; i++) {
+    if (!(values[i] as string).startsWith(FIELD_PREFIX)) continue;
+    const data = Buffer.from(out[i] as string, 'base64');
+    if (data.length === 0 || data.length % 16 !== 0) continue;
+    at.push(i);
+    parts.push(data);
+  }
+  if (parts.length === 0) return out;
+  let plain: Buffer;
+  try {
+    const decipher = createDecipheriv('aes-128-ecb', key, null);
+    decipher.setAutoPadding(false);
+    plain = Buffer.concat([decipher.update(Buffer.concat(parts)), decipher.final()]);
+  } catch {
+    return values.map((v) => DecryptField(v, key));
+  }
+  let offset = 0;
+  for (let j = 0; j < parts.length; j++) {
+    const len = (parts[j] as Buffer).length;
+    const field = plain.subarray(offset, offset + len);
+    offset += len;
+    // PKCS#7: the last byte n (1 to 16) repeated n times; anything else does not decrypt
+    const n = field[len - 1] ?? 0;
+    let padded = n >= 1 && n <= 16;
+    for (let k = len - n; padded && k < len; k++) if (field[k] !== n) padded = false;
+    if (padded) out[at[j] as number] = field.subarray(0, len - n).toString('utf8').trim();
+  }
+  return out;
+}

@@ -3,7 +3,7 @@
 // is first written as `password_hash_pending`, so a crash between the
 // database commit and the settings write is repaired at the next start by
 // finding which of the two keys the fields are under.
-import { DecryptField, EncryptField } from '../../common/node/field-crypto';
+import { DecryptField, DecryptFields, EncryptField } from '../../common/node/field-crypto';
 import type { AppConfig, ConfigStore } from './config';
 import { hasKeyCheck, keyMatches, reencryptAll, type Db } from './db';
 import { hashPassword, keyOfHash, verifyPassword } from './password';
@@ -123,5 +123,13 @@ export class Secrets {
   decrypt(stored: string | null | undefined): string {
     if (stored === null || stored === undefined) return '';
     return DecryptField(String(stored), this.key());
+  }
+
+  /** `decrypt` of many stored values in one cipher run. */
+  decryptMany(stored: ReadonlyArray<string | null | undefined>): string[] {
+    return DecryptFields(
+      stored.map((v) => (v === null || v === undefined ? '' : String(v))),
+      this.key(),
+    );
   }
 }

@@ -163,24 +163,30 @@ export class ServerStore {
   }
 
   private toRecord(r: ServerRow): ServerRecord {
-    return {
+    return this.toRecords([r])[0] as ServerRecord;
+  }
+
+  /** Rows as records, their credentials decrypted together. */
+  private toRecords(rows: readonly ServerRow[]): ServerRecord[] {
+    const plain = this.secrets.decryptMany(rows.flatMap((r) => [r.host, r.username, r.password, r.private_key]));
+    return rows.map((r, i) => ({
       ssh_id: r.ssh_id,
       title: r.title,
       os_type: r.os_type,
       os_name: r.os_name,
-      host: this.secrets.decrypt(r.host),
+      host: plain[i * 4] as string,
       port: r.port,
-      username: this.secrets.decrypt(r.username),
+      username: plain[i * 4 + 1] as string,
       auth_type: r.auth_type,
-      password: this.secrets.decrypt(r.password),
-      private_key: this.secrets.decrypt(r.private_key),
+      password: plain[i * 4 + 2] as string,
+      private_key: plain[i * 4 + 3] as string,
       group_id: r.group_id,
       proxy_id: r.proxy_id,
       is_recording: r.is_recording ? '1' : '0',
       mstsc_options: fieldsOf(safeJson(r.mstsc_options)),
       sort: r.sort,
       addtime: r.addtime,
-    };
+    }));
   }
 
   /** Every server whose name or address holds `search` (case-insensitive), larger `sort` first. */
@@ -189,8 +195,7 @@ export class ServerStore {
     const needle = search.trim().toLowerCase();
     const known = new Set(this.groups().map((g) => g.group_id));
     const out: ServerRecord[] = [];
-    for (const row of rows) {
-      const r = this.toRecord(row);
+    for (const r of this.toRecords(rows)) {
       // a server of a group that no longer exists shows in the default group
       if (!known.has(r.group_id)) r.group_id = 0;
       if (needle !== '' && !r.title.toLowerCase().includes(needle) && !r.host.toLowerCase().includes(needle)) continue;
@@ -213,8 +218,7 @@ export class ServerStore {
     const known = new Set(this.groups().map((g) => g.group_id));
     return {
       total,
-      rows: rows.map((row) => {
-        const r = this.toRecord(row);
+      rows: this.toRecords(rows).map((r) => {
         if (!known.has(r.group_id)) r.group_id = 0;
         return r;
       }),
