@@ -44,5 +44,5 @@ export async function loadScriptChoices(): Promise<void> {
   const res = await batchRequest<PageResult<{ script_id: number; script_name: string }>>('get_script_list', { rows: 1000 });
   if (!res.status) return;
   const list = Array.isArray(res.data?.list) ? res.data.list : [];
-  base.scriptSelectOptions = list.map((s) => ({ label: s.script_name, value: Number(s.script_id) }));
+  base.scriptSelectOptions = markRaw(list.map((s) => ({ label: s.script_name, value: Number(s.script_id) })));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { allowDrop, buildTree, ClickCounter, DAY_S, dropSort, fetchAllServers, LIST_LIMIT, matchServers, moveServer, serverIcon, serverLabel, serverNode, TEMP_GROUP_ID, TEMP_GROUP_LABEL, type ListPage, type ServerRecord } from './server-tree';
+import { allowDrop, buildTree, ClickCounter, DAY_S, dropSort, fetchAllServers, LIST_LIMIT, matchServers, moveServer, searchText, serverIcon, serverLabel, serverNode, TEMP_GROUP_ID, TEMP_GROUP_LABEL, type ListPage, type ServerRecord } from './server-tree';
 
 const NOW = 1_766_400_000;
 const server = (id: number, addtime: number, o: Partial<ServerRecord> = {}): ServerRecord => ({
@@ -97,6 +97,10 @@ describe('server tree', () => {
     expect(matchServers(list, '  web ').map((s) => s.ssh_id)).toEqual([1, 3]);
     expect(matchServers(list, '168.1').map((s) => s.ssh_id)).toEqual([2]);
     expect(matchServers(list, 'zzz')).toEqual([]);
+    // the texts made once per load match what name-or-address matching gives; never across the two
+    const texts = list.map(searchText);
+    const plain = (q: string): number[] => list.filter((s) => s.title.toLowerCase().includes(q.trim().toLowerCase()) || s.host.toLowerCase().includes(q.trim().toLowerCase())).map((s) => s.ssh_id);
+    for (const q of ['web', 'A\n10', 'a\n', '0.0.1', 'DB', ' 9 ']) expect(matchServers(list, q, texts).map((s) => s.ssh_id)).toEqual(plain(q));
   });
 
   it('fetches every page of the list until total is in, keeping a server met twice once', async () => {

@@ -60,11 +60,21 @@ export function serverNode(s: ServerRecord, parentID: number): ServerNode {
   return { id: s.ssh_id, label: serverLabel(s), icon: serverIcon(s), host: s, parentID, sort: typeof s.sort === 'number' ? s.sort : 0 };
 }
 
-/** The servers whose name or address holds the search text (trimmed, any case), as the shell's own search matches. */
-export function matchServers(servers: readonly ServerRecord[], search: string): readonly ServerRecord[] {
+/** What the search looks in: name and address in lower case, on two lines (a search text is one line). */
+export function searchText(s: Pick<ServerRecord, 'title' | 'host'>): string {
+  return `${String(s.title).toLowerCase()}\n${String(s.host).toLowerCase()}`;
+}
+
+/**
+ * The servers whose name or address holds the search text (trimmed, any
+ * case), as the shell's own search matches. `texts` (the `searchText` of
+ * each server, made once per load) saves lower-casing the list per keystroke.
+ */
+export function matchServers(servers: readonly ServerRecord[], search: string, texts: readonly string[] = servers.map(searchText)): readonly ServerRecord[] {
   const needle = search.trim().toLowerCase();
   if (needle === '') return servers;
-  return servers.filter((s) => String(s.title).toLowerCase().includes(needle) || String(s.host).toLowerCase().includes(needle));
+  if (needle.includes('\n')) return servers.filter((s) => String(s.title).toLowerCase().includes(needle) || String(s.host).toLowerCase().includes(needle));
+  return servers.filter((_, i) => (texts[i] as string).includes(needle));
 }
 
 /** The servers of the temporary group, in reply order; `now` in Unix seconds. */
