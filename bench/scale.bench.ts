@@ -6,8 +6,9 @@
 //   - the batch run dialog with its server tree opened ("创建任务" to the
 //     tree's rows drawn);
 //   - the terminal page's server tree shown (from the route change to the
-//     first server row drawn, in a freshly loaded window), the JS heap after
-//     a garbage collection and the number of DOM elements;
+//     first server row drawn, in a freshly loaded window; and to every
+//     server in the tree, when the list takes more than one request), the
+//     JS heap after a garbage collection and the number of DOM elements;
 //   - one keystroke in the server search (input event to the filtered tree
 //     drawn), over typing "node-12" and deleting it again;
 //   - the servers the terminal page lists (rows of its tree), against the
@@ -86,6 +87,7 @@ const batchStore = (expr: string): string =>
 interface Figures {
   dialog: number;
   treeShown: number;
+  treeAll: number;
   heapMb: number;
   dom: number;
   keyMedian: number;
@@ -114,9 +116,13 @@ async function measure(page: Page, stored: number, groups: number): Promise<Figu
 
   // terminal page tree, in a freshly loaded window each time
   const shows: number[] = [];
+  const complete: number[] = [];
+  const allRows = `(() => { const w = document.querySelector('.server-list-tree .el-vl__window'); return !!w && Math.round(w.scrollHeight / ${ROW}) === ${stored + groups}; })()`;
   for (let i = 0; i < SHOWS; i++) {
     await unlockAt(page, '#/home');
     shows.push(await timed(page, `location.hash = '#/xterm'`, `document.querySelector('.server-list-server')`));
+    await unlockAt(page, '#/home');
+    complete.push(await timed(page, `location.hash = '#/xterm'`, allRows));
   }
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -139,6 +145,7 @@ async function measure(page: Page, stored: number, groups: number): Promise<Figu
   return {
     dialog: median(dialogs),
     treeShown: median(shows),
+    treeAll: median(complete),
     heapMb: heap.usedSize / 1e6,
     dom,
     keyMedian: median(keys),
@@ -205,6 +212,7 @@ async function main(): Promise<void> {
     console.log(`\nbaseline: the 100-server case of this run; columns ${SIZES.join(' | ')} servers (ratio to 100)`);
     line('batch run dialog with its server tree opens', (f) => f.dialog, fmtMs, '< 0.5 s', top.dialog < 500);
     line('terminal page server tree shown', (f) => f.treeShown, fmtMs, '< 0.3 s', top.treeShown < 300);
+    line('  every server in the tree', (f) => f.treeAll, fmtMs, '-', null);
     line('  JS heap after GC', (f) => f.heapMb, (v) => `${v.toFixed(1)} MB`, '< 100 MB', top.heapMb < 100);
     line('  DOM elements', (f) => f.dom, (v) => String(v), 'no element per hidden node', null);
     line('one keystroke in the server search (median)', (f) => f.keyMedian, fmtMs, '< 30 ms', top.keyMedian < 30);

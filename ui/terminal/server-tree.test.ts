@@ -106,13 +106,18 @@ describe('server tree', () => {
   it('fetches every page of the list until total is in, keeping a server met twice once', async () => {
     const all = Array.from({ length: LIST_LIMIT + 3 }, (_, i) => server(i + 1, 0));
     const asked: number[] = [];
-    const got = await fetchAllServers(async (p): Promise<ListPage> => {
-      asked.push(p);
-      // the list moved by one between the pages: the first server of page 2 is the last of page 1
-      const from = p === 1 ? 0 : LIST_LIMIT - 1;
-      return { groups: p === 1 ? groups : [], data: all.slice(from, from + LIST_LIMIT), total: all.length };
-    });
+    const partial: number[] = [];
+    const got = await fetchAllServers(
+      async (p): Promise<ListPage> => {
+        asked.push(p);
+        // the list moved by one between the pages: the first server of page 2 is the last of page 1
+        const from = p === 1 ? 0 : LIST_LIMIT - 1;
+        return { groups: p === 1 ? groups : [], data: all.slice(from, from + LIST_LIMIT), total: all.length };
+      },
+      (so) => partial.push(so.servers.length),
+    );
     expect(asked).toEqual([1, 2]);
+    expect(partial).toEqual([LIST_LIMIT]);
     expect(got?.groups).toEqual(groups);
     expect(got?.servers.map((s) => s.ssh_id)).toEqual(all.map((s) => s.ssh_id));
     // one short page ends it; a failed page fails the load

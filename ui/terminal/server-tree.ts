@@ -160,9 +160,13 @@ export interface ListPage {
 /**
  * Every stored server, page by page (`limit` LIST_LIMIT, `p` from 1) until
  * `total` are in or a page comes back short; a server met twice (the list
- * moved between pages) is kept once. Null when a page fails.
+ * moved between pages) is kept once. Null when a page fails. `partial` gets
+ * the servers so far after each page but the last.
  */
-export async function fetchAllServers(request: (p: number) => Promise<ListPage | null>): Promise<{ groups: GroupRecord[]; servers: ServerRecord[] } | null> {
+export async function fetchAllServers(
+  request: (p: number) => Promise<ListPage | null>,
+  partial?: (so: { groups: GroupRecord[]; servers: ServerRecord[] }) => void,
+): Promise<{ groups: GroupRecord[]; servers: ServerRecord[] } | null> {
   const servers: ServerRecord[] = [];
   const seen = new Set<number>();
   let groups: GroupRecord[] = [];
@@ -178,6 +182,7 @@ export async function fetchAllServers(request: (p: number) => Promise<ListPage |
     }
     const total = typeof page.total === 'number' ? page.total : 0;
     if (rows.length < LIST_LIMIT || servers.length >= total) return { groups, servers };
+    partial?.({ groups, servers: [...servers] });
   }
 }
 
