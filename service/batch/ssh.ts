@@ -16,6 +16,7 @@ import { DecryptField } from '../public/config';
 import { FileExists, ReadFile, StringToInt, WriteFile, logError } from '../public/helpers';
 import { userFile } from '../public/settings';
 import { OutputBuffer } from './output';
+import { scaled } from './timer';
 
 export const DEFAULT_PROXY_PORT = 10808;
 /** Connect time limit of the batch jobs, in seconds. */
@@ -108,6 +109,9 @@ export class SSHClient {
         destination: { host: this.Addr, port: this.Port },
         timeout: ms,
       });
+      // errors after the handshake reach ssh2 through its own listener; this
+      // one keeps a late error of a dropped socket from ending the process
+      info.socket.on('error', () => undefined);
       this.ProxyClient = info.socket;
       return info.socket;
     }
@@ -117,12 +121,17 @@ export class SSHClient {
         s.destroy();
         reject(new Error(`dial tcp ${this.hostPort}: i/o timeout`));
       }, ms);
+      let settled = false;
       s.once('connect', () => {
+        settled = true;
         clearTimeout(timer);
-        s.removeAllListeners('error');
         resolve(s);
       });
-      s.once('error', (e) => {
+      // stays for the socket's whole life: every error of one connection ends
+      // that connection only
+      s.on('error', (e) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         reject(e);
       });
@@ -161,20 +170,29 @@ export class SSHClient {
       cfg.authHandler = ['password'];
     }
     return new Promise<Client>((resolve, reject) => {
-      const onError = (e: Error): void => {
-        client.removeListener('ready', onReady);
+      // ssh2 may emit more than one error for one connection (a protocol
+      // error, then the socket's reset or close): the listener stays for the
+      // client's whole life, the first error decides and later ones are
+      // dropped. Transport errors after login end the connection; the
+      // command sees the close.
+      let settled = false;
+      client.on('error', (e: Error) => {
+        if (settled) return;
+        settled = true;
         client.end();
         reject(this.hostKeyChanged ? new HostKeyChangedError(this.hostPort) : e);
-      };
-      const onReady = (): void => {
-        client.removeListener('error', onError);
-        // later transport errors end the connection; the command sees the close
-        client.on('error', () => undefined);
+      });
+      client.once('ready', () => {
+        if (settled) return;
+        settled = true;
         resolve(client);
-      };
-      client.once('error', onError);
-      client.once('ready', onReady);
-      client.connect(cfg);
+      });
+      try {
+        client.connect(cfg);
+      } catch (e) {
+        settled = true;
+        reject(errorOf(e));
+      }
     });
   }
 
@@ -218,7 +236,11 @@ export class SSHClient {
     if (!client || this.sftpFailed) return null;
     this.SftpClient = await new Promise<SFTPWrapper | null>((resolve) => {
       try {
-        client.sftp((err, sftp) => resolve(err ? null : sftp));
+        client.sftp((err, sftp) => {
+          // a protocol error of the subsystem fails the upload, not the process
+          sftp?.on('error', (e: Error) => logError('sftp', e));
+          resolve(err ? null : sftp);
+        });
       } catch {
         resolve(null);
       }
@@ -252,6 +274,8 @@ export class SSHClient {
             finish(this.aborted ?? err);
             return;
           }
+          stream.on('error', () => undefined);
+          stream.stderr.on('error', () => undefined);
           stream.on('data', (d: Buffer) => out.push(d));
           stream.stderr.on('data', (d: Buffer) => out.push(d));
           stream.on('exit', (code: number | null, signal?: string) => {
@@ -523,7 +547,7 @@ export async function OpenSSHConnection(sshId: number): Promise<Connection> {
   const proxyId = Number(row.proxy_id) || 0;
   const proxyAddr = proxyId > 0 ? `127.0.0.1:${GetProxyPort()}` : '';
   const useKey = authType === 1 && key !== '';
-  const client = NewSSHClient(host, port, user, useKey ? '' : password, useKey ? key : '', '', proxyAddr, CONNECT_TIMEOUT_S);
+  const client = NewSSHClient(host, port, user, useKey ? '' : password, useKey ? key : '', '', proxyAddr, scaled(CONNECT_TIMEOUT_S * 1000) / 1000);
   if (!client) {
     process.stdout.write('GetSSHConnection: SSH连接失败\n');
     return { client: null, hostKeyChanged: false };

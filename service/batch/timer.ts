@@ -54,3 +54,13 @@ export class StepTimer {
       });
   }
 }
+
+/**
+ * Test runs shorten the worker's periods and the connect limits with
+ * ORVANE_BATCH_TIME_SCALE (a factor from 0.01 to below 1); the service
+ * otherwise keeps them.
+ */
+export function scaled(ms: number): number {
+  const scale = Number(process.env.ORVANE_BATCH_TIME_SCALE ?? '');
+  return Number.isFinite(scale) && scale >= 0.01 && scale < 1 ? Math.round(ms * scale) : ms;
+}

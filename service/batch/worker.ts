@@ -12,7 +12,7 @@ import { Time, logError } from '../public/helpers';
 import { GetConfig } from '../public/config';
 import { Queue } from '../public/queue';
 import { CheckDbModify } from './db-watch';
-import { StepTimer } from './timer';
+import { StepTimer, scaled } from './timer';
 import { OpenSSHConnection, remotePackagePath, type SSHClient } from './ssh';
 import { CronTask } from './cron';
 
@@ -416,14 +416,7 @@ export function SyncInstallToRecord(): void {
 
 let timers: StepTimer[] = [];
 
-/**
- * Test runs shorten the periods with ORVANE_BATCH_TIME_SCALE (a factor
- * between 0.01 and 1); the service otherwise always keeps them.
- */
-function period(ms: number): number {
-  const scale = Number(process.env.ORVANE_BATCH_TIME_SCALE ?? '');
-  return Number.isFinite(scale) && scale >= 0.01 && scale < 1 ? Math.round(ms * scale) : ms;
-}
+const period = scaled;
 
 /** Starts the worker's seven timers and returns at once. */
 export function StartWorker(): void {
