@@ -52,10 +52,44 @@ export class OutputBuffer {
     return this.dropped > 0;
   }
 
+  /**
+   * The kept output as text. Nothing dropped: all bytes decoded as one, so a
+   * character across the halves stays whole. Something dropped: the head
+   * ends before a character the cut split and the tail starts after one; the
+   * bytes of such split characters count as dropped.
+   */
   text(): string {
-    const head = Buffer.concat(this.head).toString('utf8');
-    const tail = Buffer.concat(this.tail).toString('utf8');
-    if (this.dropped === 0) return head + tail;
-    return `${head}\n...[输出过长，共${this.total}字节，已截去中间的${this.dropped}字节]...\n${tail}`;
+    if (this.dropped === 0) return Buffer.concat([...this.head, ...this.tail]).toString('utf8');
+    const head = Buffer.concat(this.head);
+    const tail = Buffer.concat(this.tail);
+    const headEnd = completeEnd(head);
+    const tailStart = leadStart(tail);
+    const dropped = this.dropped + (head.length - headEnd) + tailStart;
+    return `${head.subarray(0, headEnd).toString('utf8')}\n...[输出过长，共${this.total}字节，已截去中间的${dropped}字节]...\n${tail.subarray(tailStart).toString('utf8')}`;
   }
+}
+
+const isContinuation = (b: number): boolean => (b & 0xc0) === 0x80;
+
+/** Length of `b` without a UTF-8 sequence that is cut off at its end. */
+export function completeEnd(b: Buffer): number {
+  // look back over at most three continuation bytes to the sequence's lead
+  let i = b.length - 1;
+  let cont = 0;
+  while (i >= 0 && cont < 3 && isContinuation(b[i]!)) {
+    i--;
+    cont++;
+  }
+  if (i < 0) return b.length;
+  const lead = b[i]!;
+  const need = lead >= 0xf0 ? 3 : lead >= 0xe0 ? 2 : lead >= 0xc0 ? 1 : 0;
+  // a lead byte whose sequence is not complete: cut before it
+  return need > cont ? i : b.length;
+}
+
+/** Offset of the first byte of `b` that is not the rest of a character begun before it. */
+export function leadStart(b: Buffer): number {
+  let i = 0;
+  while (i < b.length && i < 3 && isContinuation(b[i]!)) i++;
+  return i;
 }

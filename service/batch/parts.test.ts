@@ -54,6 +54,30 @@ describe('OutputBuffer', () => {
     expect(o.total).toBe(26);
     expect(o.text()).toBe('abcde\n...[输出过长，共26字节，已截去中间的16字节]...\nvwxyz');
   });
+  // "é" is 2 bytes, "中" 3, "😀" 4; a cap of 10 keeps bytes 0..4 and the last 5
+  it.each([
+    // total of 6..10 bytes: nothing dropped, a character across the halves stays whole
+    { name: '3-byte char across the halves', chunks: ['abcd', '中', 'ef'], want: 'abcd中ef' },
+    { name: '4-byte char across the halves', chunks: ['abc', '😀', 'xyz'], want: 'abc😀xyz' },
+    { name: 'exactly the cap', chunks: ['abcd', 'é', 'fghi'], want: 'abcdéfghi' },
+  ])('nothing dropped: $name', ({ chunks, want }) => {
+    const o = new OutputBuffer(10);
+    for (const c of chunks) o.push(Buffer.from(c));
+    expect(o.cut).toBe(false);
+    expect(o.text()).toBe(want);
+    expect(o.text()).not.toContain('\ufffd');
+  });
+  it.each([
+    // head ends inside "中" (bytes 4..6): cut before it; tail starts inside "😀": after it
+    { chunks: ['abcd中', 'x'.repeat(20), '😀12'], want: 'abcd\n...[输出过长，共33字节，已截去中间的27字节]...\n12' },
+    { chunks: ['abcdé', '-'.repeat(20), 'é1234'], want: 'abcd\n...[输出过长，共32字节，已截去中间的24字节]...\n1234' },
+    { chunks: ['中中', '-'.repeat(20), '中中'], want: '中\n...[输出过长，共32字节，已截去中间的26字节]...\n中' },
+  ])('something dropped: cuts on character boundaries ($want)', ({ chunks, want }) => {
+    const o = new OutputBuffer(10);
+    for (const c of chunks) o.push(Buffer.from(c));
+    expect(o.cut).toBe(true);
+    expect(o.text()).toBe(want);
+  });
 });
 
 describe('install script', () => {
