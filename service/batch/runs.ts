@@ -3,6 +3,7 @@
 import { M } from '../public/sqlite';
 import { Time } from '../public/helpers';
 import { GetIdArr } from './targets';
+import { notifyQueued } from './wake';
 
 export interface RunCreated {
   recordId: number;
@@ -32,6 +33,7 @@ export function CreateScriptRun(scriptId: number, sshIdList: string, sshTypeIdLi
     const rows = targets.map((sshId) => [recordId, scriptId, sshId, 0, now]);
     const [, , qErr] = db.Table('exec_queue').InsertBegin(rows, ['record_id', 'script_id', 'ssh_id', 'status', 'create_time']);
     if (qErr) return { recordId, error: qErr, failed: 'queue' };
+    notifyQueued('script');
     return { recordId, error: null, failed: null };
   } finally {
     db.Close();
@@ -58,6 +60,7 @@ export function CreateInstallRun(softId: number, installShell: string, sshIdList
     const rows = targets.map((sshId) => [recordId, softId, 0, sshId, now]);
     const [, , qErr] = db.Table('soft_install_queue').InsertBegin(rows, ['install_record_id', 'soft_id', 'status', 'ssh_id', 'create_time']);
     if (qErr) return { recordId, error: qErr, failed: 'queue' };
+    notifyQueued('install');
     return { recordId, error: null, failed: null };
   } finally {
     db.Close();

@@ -6,13 +6,20 @@
 // scheduler.
 //
 // Database work is synchronous and never spans an await, so no step holds
-// the database while it talks to a server.
-import { M, type Row } from '../public/sqlite';
+// the database while it talks to a server. Entries are taken in slices of one
+// transaction each, with a turn of the event loop between slices, and the
+// jobs' start marks and outcomes are written in batches (EntryWriter), so a
+// run on thousands of servers never holds the routes for long. Routes that
+// queue work and jobs that end wake the steps concerned; the periods are the
+// upper bound.
+import { M, type Row, type Sqlite } from '../public/sqlite';
 import { Time, logError } from '../public/helpers';
 import { GetConfig } from '../public/config';
 import { Queue } from '../public/queue';
 import { CheckDbModify } from './db-watch';
 import { StepTimer, scaled } from './timer';
+import { EntryWriter } from './entry-writer';
+import { onQueued } from './wake';
 import { OpenSSHConnection, remotePackagePath, type SSHClient } from './ssh';
 import { CronTask } from './cron';
 
@@ -92,13 +99,8 @@ function timeoutText(seconds: number): string {
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0) || 0);
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-function updateRow(table: string, key: string, id: number, data: Record<string, unknown>, label: string): void {
-  const db = M(table, 'batch');
-  if (!db) return;
-  const [, err] = db.Where(`${key}=?`, [id]).Update(data);
-  db.Close();
-  if (err) logError(label, err);
-}
+/** Start marks and outcomes of the jobs, committed in batches. */
+export const entryWriter = new EntryWriter('batch');
 
 function queueOf<T>(map: Map<number, Queue<T>>, sshId: number): Queue<T> {
   let q = map.get(sshId);
@@ -109,6 +111,9 @@ function queueOf<T>(map: Map<number, Queue<T>>, sshId: number): Queue<T> {
   return q;
 }
 
+/** The pump of a drain pass that is running, per queue map. */
+const pumps = new Map<Map<number, Queue<unknown>>, () => void>();
+
 /**
  * Runs every queued job: up to `limit` servers at once, each server's queue
  * first in first out, one job of a server at a time. Queues that fill while
@@ -116,6 +121,7 @@ function queueOf<T>(map: Map<number, Queue<T>>, sshId: number): Queue<T> {
  */
 export async function drainQueues<T>(queues: Map<number, Queue<T>>, limit: number, run: (job: T) => Promise<void>): Promise<void> {
   const busy = new Set<number>();
+  const key = queues as Map<number, Queue<unknown>>;
   await new Promise<void>((resolve) => {
     let active = 0;
     const pump = (): void => {
@@ -138,8 +144,12 @@ export async function drainQueues<T>(queues: Map<number, Queue<T>>, limit: numbe
           pump();
         });
       }
-      if (active === 0) resolve();
+      if (active === 0) {
+        if (pumps.get(key) === pump) pumps.delete(key);
+        resolve();
+      }
     };
+    pumps.set(key, pump);
     pump();
   });
 }
@@ -173,26 +183,31 @@ async function runCommand(client: SSHClient, command: string): Promise<Outcome> 
   return { status: 2, result: output };
 }
 
-// ---- entries left running by a stopped service ----
+// ---- entries left by a stopped service ----
 
 let recovered = false;
 
 /**
  * Entries at status 1 when the worker starts were taken by a service that
- * stopped: nothing runs them any more, so they end as failed and their
- * records can close.
+ * stopped. Those never started (start_time 0) go back to the queue; those
+ * that had started end as failed ("interrupted") and their records can close.
  */
 export function RecoverInterrupted(): void {
   const db = M('exec_queue', 'batch');
   if (!db) return;
-  recovered = true;
   try {
     const now = Time();
     const fail = { status: 3, result: TEXT_INTERRUPTED, end_time: now };
-    const [, e1] = db.Where('status=?', [1]).Update(fail);
-    if (e1) logError('RecoverInterrupted', e1);
-    const [, e2] = db.Table('soft_install_queue').Where('status=?', [1]).Update(fail);
-    if (e2) logError('RecoverInterrupted', e2);
+    const [, err] = db.Transaction(() => {
+      for (const table of ['exec_queue', 'soft_install_queue']) {
+        const [, e1] = db.Table(table).Where('status=? AND start_time=?', [1, 0]).Update({ status: 0 });
+        if (e1) throw e1;
+        const [, e2] = db.Table(table).Where('status=?', [1]).Update(fail);
+        if (e2) throw e2;
+      }
+    });
+    if (err) logError('RecoverInterrupted', err);
+    else recovered = true;
   } finally {
     db.Close();
   }
@@ -202,54 +217,165 @@ function recoverOnce(): void {
   if (!recovered) RecoverInterrupted();
 }
 
-// ---- script jobs ----
+// ---- taking waiting entries ----
 
-export function SetQueue(): void {
-  if (!CheckDbModify('SetQueue', 'batch')) return;
-  recoverOnce();
-  const db = M('exec_queue', 'batch');
-  if (!db) return;
+/** Entries taken per transaction; a turn of the event loop lies between slices. */
+export const TAKE_SLICE = 500;
+
+/** Jobs of a run that are taken and have not ended, per record (in memory). */
+class Outstanding {
+  private readonly open = new Map<number, number>();
+  add(recordId: number): void {
+    this.open.set(recordId, (this.open.get(recordId) ?? 0) + 1);
+  }
+  /** True when this was the record's last open job. */
+  end(recordId: number): boolean {
+    const n = (this.open.get(recordId) ?? 1) - 1;
+    if (n > 0) {
+      this.open.set(recordId, n);
+      return false;
+    }
+    this.open.delete(recordId);
+    return true;
+  }
+}
+
+interface TakeSpec<T> {
+  label: string;
+  table: string;
+  key: string;
+  /** The in-memory job of a row, or the failure text of an entry that cannot run. */
+  resolve(db: Sqlite, row: Row, now: number): T | { fail: string };
+  queues: Map<number, Queue<T>>;
+  outstanding: Outstanding;
+  recordOf(job: T): number;
+}
+
+interface TakeResult {
+  /** Last key seen, or -1 when no waiting entry was left. */
+  last: number;
+  taken: number;
+  failed: number;
+}
+
+function takeSlice<T>(spec: TakeSpec<T>, after: number): TakeResult | Error {
+  const db = M(spec.table, 'batch');
+  if (!db) return { last: -1, taken: 0, failed: 0 };
   try {
-    const [rows, err] = db.Where('status=?', [0]).Order('queue_id', 'asc').Select();
+    const [rows, err] = db.Where(`status=? AND ${spec.key}>?`, [0, after]).Order(spec.key, 'asc').Limit(TAKE_SLICE).Select();
     if (err) {
-      process.stdout.write(`ExecQueue: ${err.message}\n`);
-      return;
+      process.stdout.write(`${spec.label}: ${err.message}\n`);
+      return err;
     }
-    for (const r of rows ?? []) {
-      const queueId = num(r.queue_id);
-      const [content, cErr] = db.Table('scripts').Where('script_id=?', [num(r.script_id)]).Value('content');
-      db.Table('exec_queue');
-      if (cErr) {
-        process.stdout.write(`ExecQueue: ${cErr.message}\n`);
-        const [, uErr] = db.Where('queue_id=?', [queueId]).Update({ status: 3, result: '获取脚本失败:' + cErr.message });
-        if (uErr) logError('ExecQueue', uErr);
-        continue;
+    if (!rows || rows.length === 0) return { last: -1, taken: 0, failed: 0 };
+    const now = Time();
+    const jobs: T[] = [];
+    let failed = 0;
+    const [, tErr] = db.Transaction(() => {
+      for (const r of rows) {
+        const id = num(r[spec.key]);
+        const job = spec.resolve(db, r, now);
+        const update = 'fail' in (job as object) ? { status: 3, result: (job as { fail: string }).fail } : { status: 1 };
+        const [, uErr] = db.Table(spec.table).Where(`${spec.key}=?`, [id]).Update(update);
+        if (uErr) throw uErr;
+        if ('fail' in (job as object)) failed++;
+        else jobs.push(job as T);
       }
-      const now = Time();
-      queueOf(SSHQueue, num(r.ssh_id)).Enqueue({
-        QueueId: queueId,
-        RecordId: num(r.record_id),
-        ScriptId: num(r.script_id),
-        SshId: num(r.ssh_id),
-        Status: 1,
-        Result: str(r.result),
-        StartTime: now,
-        EndTime: num(r.end_time),
-        CreateTime: num(r.create_time),
-        Command: str(content),
-      });
-      const [, uErr] = db.Where('queue_id=?', [queueId]).Update({ status: 1, start_time: now });
-      if (uErr) logError('ExecQueue', uErr);
+    });
+    if (tErr) {
+      logError(spec.label, tErr);
+      return tErr;
     }
+    for (const job of jobs) {
+      spec.outstanding.add(spec.recordOf(job));
+      queueOf(spec.queues, (job as { SshId: number }).SshId).Enqueue(job);
+    }
+    return { last: num(rows[rows.length - 1]![spec.key]), taken: jobs.length, failed };
   } finally {
     db.Close();
   }
 }
 
+/** Whether a pass of each take step must run although the file looked unchanged. */
+const retryTake = { script: false, install: false };
+
+/**
+ * Takes every waiting entry in slices. After each slice with jobs the run
+ * step is woken; entries that could not be taken wake the record step.
+ */
+async function takeAll<T>(spec: TakeSpec<T>, kind: 'script' | 'install', check: string): Promise<void> {
+  const changed = CheckDbModify(check, 'batch');
+  if (!changed && !retryTake[kind]) return;
+  retryTake[kind] = false;
+  recoverOnce();
+  let after = 0;
+  for (;;) {
+    const r = takeSlice(spec, after);
+    if (r instanceof Error) {
+      retryTake[kind] = true; // e.g. batch.db locked: the next period tries again
+      return;
+    }
+    if (r.last < 0) return;
+    after = r.last;
+    if (r.taken > 0) wakeRun(kind);
+    if (r.failed > 0) wakeSync(kind);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+// ---- script jobs ----
+
+const scriptOutstanding = new Outstanding();
+
+export function SetQueue(): Promise<void> {
+  const contents = new Map<number, [unknown, Error | null]>();
+  return takeAll<TaskQueue>(
+    {
+      label: 'ExecQueue',
+      table: 'exec_queue',
+      key: 'queue_id',
+      queues: SSHQueue,
+      outstanding: scriptOutstanding,
+      recordOf: (j) => j.RecordId,
+      resolve(db, r, now) {
+        const scriptId = num(r.script_id);
+        let content = contents.get(scriptId);
+        if (!content) {
+          content = db.Table('scripts').Where('script_id=?', [scriptId]).Value('content');
+          contents.set(scriptId, content);
+        }
+        const [text, cErr] = content;
+        if (cErr) {
+          process.stdout.write(`ExecQueue: ${cErr.message}\n`);
+          return { fail: '获取脚本失败:' + cErr.message };
+        }
+        return {
+          QueueId: num(r.queue_id),
+          RecordId: num(r.record_id),
+          ScriptId: scriptId,
+          SshId: num(r.ssh_id),
+          Status: 1,
+          Result: str(r.result),
+          StartTime: now,
+          EndTime: num(r.end_time),
+          CreateTime: num(r.create_time),
+          Command: str(text),
+        };
+      },
+    },
+    'script',
+    'SetQueue',
+  );
+}
+
 async function runScriptJob(job: TaskQueue, jobTimeoutS: number): Promise<void> {
-  updateRow('exec_queue', 'queue_id', job.QueueId, { status: 1, start_time: Time() }, 'StartExecQueue');
+  // the start mark is committed before the server is contacted: after a
+  // restart an entry with a start time counts as interrupted, one without
+  // goes back to the queue
+  await entryWriter.write('exec_queue', 'queue_id', job.QueueId, { status: 1, start_time: Time() });
   const outcome = await withConnection(job.SshId, jobTimeoutS, (c) => runCommand(c, job.Command));
-  updateRow('exec_queue', 'queue_id', job.QueueId, { status: outcome.status, result: outcome.result, end_time: Time() }, 'StartExecQueue');
+  await entryWriter.write('exec_queue', 'queue_id', job.QueueId, { status: outcome.status, result: outcome.result, end_time: Time() });
+  if (scriptOutstanding.end(job.RecordId)) wakeSync('script');
 }
 
 export async function StartExecQueue(): Promise<void> {
@@ -280,7 +406,8 @@ function syncRecords(o: RecordSync): void {
     }
     for (const rec of records ?? []) {
       const id = num(rec[o.key]);
-      const [entries, qErr] = db.Table(o.queueTable).Field(['status,end_time']).Where(`${o.queueKey}=?`, [id]).Select();
+      // counted by SQLite: a run of 10,000 entries never becomes 10,000 row objects
+      const [groups, qErr] = db.Query(`SELECT status, COUNT(*) AS n, MAX(end_time) AS last_end FROM ${o.queueTable} WHERE ${o.queueKey}=? GROUP BY status`, [id]);
       db.Table(o.table);
       if (qErr) {
         process.stdout.write(`${o.label}-queueList: ${qErr.message}\n`);
@@ -290,14 +417,16 @@ function syncRecords(o: RecordSync): void {
       let success = 0;
       let fail = 0;
       let end = 0;
-      for (const e of entries ?? []) {
-        const st = num(e.status);
-        if (st === 1) executing++;
-        else if (st === 2) success++;
-        else if (st === 3) fail++;
-        end = Math.max(end, num(e.end_time));
+      let total = 0;
+      for (const g of groups ?? []) {
+        const st = num(g.status);
+        const n = num(g.n);
+        total += n;
+        if (st === 1) executing += n;
+        else if (st === 2) success += n;
+        else if (st === 3) fail += n;
+        end = Math.max(end, num(g.last_end));
       }
-      const total = entries?.length ?? 0;
       const finished = success + fail === total;
       const update: Record<string, unknown> = { executing_count: executing, success_count: success, fail_count: fail, total_count: total };
       if (finished) {
@@ -333,64 +462,69 @@ export function SyncToRecord(): void {
 
 // ---- installs ----
 
-export function SetInstallQueue(): void {
-  if (!CheckDbModify('SetInstallQueue', 'batch')) return;
-  recoverOnce();
-  const db = M('soft_install_queue', 'batch');
-  if (!db) return;
-  try {
-    const [rows, err] = db.Where('status=?', [0]).Order('install_queue_id', 'asc').Select();
-    if (err) {
-      process.stdout.write(`SetInstallQueue: ${err.message}\n`);
-      return;
+const installOutstanding = new Outstanding();
+
+export function SetInstallQueue(): Promise<void> {
+  const shells = new Map<number, [unknown, Error | null]>();
+  const paths = new Map<number, [unknown, Error | null]>();
+  const cached = (m: Map<number, [unknown, Error | null]>, id: number, get: () => [unknown, Error | null]): [unknown, Error | null] => {
+    let v = m.get(id);
+    if (!v) {
+      v = get();
+      m.set(id, v);
     }
-    for (const r of rows ?? []) {
-      const queueId = num(r.install_queue_id);
-      const fail = (text: string): void => {
-        const [, uErr] = db.Table('soft_install_queue').Where('install_queue_id=?', [queueId]).Update({ status: 3, result: text });
-        if (uErr) logError('SetInstallQueue', uErr);
-      };
-      const [shell, sErr] = db.Table('soft_install_record').Where('install_record_id=?', [num(r.install_record_id)]).Value('install_shell');
-      if (sErr) {
-        process.stdout.write(`SetInstallQueue: ${sErr.message}\n`);
-        fail('获取脚本失败:' + sErr.message);
-        continue;
-      }
-      const [path, pErr] = db.Table('soft_list').Where('soft_id=?', [num(r.soft_id)]).Value('soft_path');
-      if (pErr) {
-        process.stdout.write(`SetInstallQueue: ${pErr.message}\n`);
-        fail('获取软件路径失败:' + pErr.message);
-        continue;
-      }
-      const now = Time();
-      queueOf(InstallSSHQueue, num(r.ssh_id)).Enqueue({
-        InstallQueueId: queueId,
-        InstallRecordId: num(r.install_record_id),
-        SoftId: num(r.soft_id),
-        SshId: num(r.ssh_id),
-        Status: 1,
-        Result: str(r.result),
-        StartTime: now,
-        EndTime: num(r.end_time),
-        CreateTime: num(r.create_time),
-        InstallShell: str(shell),
-        SoftPath: str(path),
-      });
-      const [, uErr] = db.Table('soft_install_queue').Where('install_queue_id=?', [queueId]).Update({ status: 1, start_time: now });
-      if (uErr) logError('SetInstallQueue', uErr);
-    }
-  } finally {
-    db.Close();
-  }
+    return v;
+  };
+  return takeAll<InstallQueue>(
+    {
+      label: 'SetInstallQueue',
+      table: 'soft_install_queue',
+      key: 'install_queue_id',
+      queues: InstallSSHQueue,
+      outstanding: installOutstanding,
+      recordOf: (j) => j.InstallRecordId,
+      resolve(db, r, now) {
+        const recordId = num(r.install_record_id);
+        const softId = num(r.soft_id);
+        const [shell, sErr] = cached(shells, recordId, () => db.Table('soft_install_record').Where('install_record_id=?', [recordId]).Value('install_shell'));
+        if (sErr) {
+          process.stdout.write(`SetInstallQueue: ${sErr.message}\n`);
+          return { fail: '获取脚本失败:' + sErr.message };
+        }
+        const [path, pErr] = cached(paths, softId, () => db.Table('soft_list').Where('soft_id=?', [softId]).Value('soft_path'));
+        if (pErr) {
+          process.stdout.write(`SetInstallQueue: ${pErr.message}\n`);
+          return { fail: '获取软件路径失败:' + pErr.message };
+        }
+        return {
+          InstallQueueId: num(r.install_queue_id),
+          InstallRecordId: recordId,
+          SoftId: softId,
+          SshId: num(r.ssh_id),
+          Status: 1,
+          Result: str(r.result),
+          StartTime: now,
+          EndTime: num(r.end_time),
+          CreateTime: num(r.create_time),
+          InstallShell: str(shell),
+          SoftPath: str(path),
+        };
+      },
+    },
+    'install',
+    'SetInstallQueue',
+  );
 }
 
 async function runInstallJob(job: InstallQueue, jobTimeoutS: number): Promise<void> {
+  await entryWriter.write('soft_install_queue', 'install_queue_id', job.InstallQueueId, { status: 1, start_time: Time() });
   const outcome = await withConnection(job.SshId, jobTimeoutS, async (c) => {
     const upErr = await c.UploadFile(job.SoftPath, remotePackagePath(job.SoftPath));
     if (upErr) return { status: 3, result: '上传文件失败:' + upErr.message };
     return runCommand(c, job.InstallShell);
   });
-  updateRow('soft_install_queue', 'install_queue_id', job.InstallQueueId, { status: outcome.status, result: outcome.result, end_time: Time() }, 'StartExecInstallQueue');
+  await entryWriter.write('soft_install_queue', 'install_queue_id', job.InstallQueueId, { status: outcome.status, result: outcome.result, end_time: Time() });
+  if (installOutstanding.end(job.InstallRecordId)) wakeSync('install');
 }
 
 export async function StartExecInstallQueue(): Promise<void> {
@@ -414,14 +548,32 @@ export function SyncInstallToRecord(): void {
 
 // ---- timers ----
 
-let timers: StepTimer[] = [];
+let timers = new Map<string, StepTimer>();
+let unsubscribe: (() => void) | null = null;
 
 const period = scaled;
 
+function tickNow(name: string): void {
+  timers.get(name)?.tick();
+}
+
+/** New jobs in memory: a running drain pass picks them up, otherwise the run step starts now. */
+function wakeRun(kind: 'script' | 'install'): void {
+  const queues = (kind === 'script' ? SSHQueue : InstallSSHQueue) as Map<number, Queue<unknown>>;
+  const pump = pumps.get(queues);
+  if (pump) pump();
+  else tickNow(kind === 'script' ? 'StartExecQueue' : 'StartExecInstallQueue');
+}
+
+/** A record may be complete: fold it now. */
+function wakeSync(kind: 'script' | 'install'): void {
+  tickNow(kind === 'script' ? 'SyncToRecord' : 'SyncInstallToRecord');
+}
+
 /** Starts the worker's seven timers and returns at once. */
 export function StartWorker(): void {
-  if (timers.length > 0) return;
-  timers = [
+  if (timers.size > 0) return;
+  const list = [
     new StepTimer('SetQueue', period(1000), SetQueue),
     new StepTimer('StartExecQueue', period(3000), StartExecQueue),
     new StepTimer('SyncToRecord', period(5000), SyncToRecord),
@@ -430,15 +582,26 @@ export function StartWorker(): void {
     new StepTimer('StartExecInstallQueue', period(3000), StartExecInstallQueue),
     new StepTimer('SyncInstallToRecord', period(5000), SyncInstallToRecord),
   ];
-  for (const t of timers) t.start();
+  timers = new Map(list.map((t) => [t.name, t]));
+  for (const t of list) t.start();
+  // after the queuing route has replied
+  unsubscribe = onQueued((kind) =>
+    setImmediate(() => {
+      tickNow(kind === 'script' ? 'SetQueue' : 'SetInstallQueue');
+      // a run without targets can close at once
+      wakeSync(kind);
+    }),
+  );
 }
 
 export const WorkerStart = StartWorker;
 
 /** Stops the timers (tests). */
 export function StopWorker(): void {
-  for (const t of timers) t.stop();
-  timers = [];
+  for (const t of timers.values()) t.stop();
+  timers = new Map();
+  unsubscribe?.();
+  unsubscribe = null;
 }
 
 export type { Row };

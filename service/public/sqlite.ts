@@ -380,6 +380,21 @@ export class Sqlite {
     }
   }
 
+  /**
+   * Runs `body` in one transaction: all its writes or none. An error thrown
+   * by `body` (or by the commit) rolls back and is returned.
+   */
+  Transaction<T>(body: () => T): [T | null, Error | null] {
+    this.wrote();
+    try {
+      return [this.Conn.transaction(body)(), null];
+    } catch (e) {
+      return [null, e as Error];
+    } finally {
+      this.clearOptions();
+    }
+  }
+
   // ---- bulk writers: one transaction, all rows or none ----
 
   private bulk(

@@ -49,25 +49,35 @@ describe('worker limits', () => {
     expect(svc.entries(next)[0]).toMatchObject({ status: 2, result: 'after\n' });
   });
 
-  it('entries left at status 1 by a stopped service end as failed at the next start and their records close', async () => {
+  it('after a restart, entries taken but never started run again; only started ones end as interrupted', async () => {
     const first = await service();
+    const pw = sshd.users.password;
+    const server = first.addServer({ host: '127.0.0.1', port: sshd.port, username: pw.name, password: pw.password });
+    const s = await first.call<number>('create_script', { script_name: 'again', type_id: 1, content: 'echo again', script_type: 'shell' });
     const rec = await runScript(first, 'true', '');
+    await first.waitRecord(rec);
     await first.stop();
-    // what a service killed in the middle of a job leaves behind
+    // what a service killed in the middle of a run leaves behind: a started
+    // job (start time set), a job taken into memory but not started (no
+    // start time), an ended one
     const db = new Database(join(first.dir, 'data/batch.db'));
     db.prepare('UPDATE script_record SET status=1 WHERE record_id=?').run(rec);
-    db.prepare('INSERT INTO exec_queue (record_id, script_id, ssh_id, status, start_time, create_time) VALUES (?,?,?,?,?,?)').run(rec, 1, 1, 1, 100, 100);
-    db.prepare('INSERT INTO exec_queue (record_id, script_id, ssh_id, status, end_time, create_time) VALUES (?,?,?,?,?,?)').run(rec, 1, 1, 2, 150, 100);
+    const insert = db.prepare('INSERT INTO exec_queue (record_id, script_id, ssh_id, status, start_time, end_time, create_time) VALUES (?,?,?,?,?,?,?)');
+    insert.run(rec, s.data, server, 1, 100, 0, 100);
+    insert.run(rec, s.data, server, 1, 0, 0, 100);
+    insert.run(rec, s.data, server, 2, 100, 150, 100);
     const inst = Number(db.prepare('INSERT INTO soft_install_record (soft_id, status) VALUES (1, 1)').run().lastInsertRowid);
-    db.prepare('INSERT INTO soft_install_queue (install_record_id, soft_id, ssh_id, status) VALUES (?,1,1,1)').run(inst);
+    db.prepare('INSERT INTO soft_install_queue (install_record_id, soft_id, ssh_id, status, start_time) VALUES (?,1,?,1,100)').run(inst, server);
     db.close();
     // the restarted service, on the same folder
     const svc = await serviceOn(first.dir);
     const done = await svc.waitRecord(rec);
-    expect(done).toMatchObject({ status: 2, success_count: 1, fail_count: 1, total_count: 2 });
-    const [left] = svc.entries(rec);
-    expect(left).toMatchObject({ status: 3, result: '任务中断: 本地服务在任务结束前停止' });
-    expect(Number(left!.end_time)).toBe(done.end_time);
+    expect(done).toMatchObject({ status: 2, success_count: 2, fail_count: 1, total_count: 3 });
+    const [started, taken] = svc.entries(rec);
+    expect(started).toMatchObject({ status: 3, result: '任务中断: 本地服务在任务结束前停止' });
+    expect(taken).toMatchObject({ status: 2, result: 'again\n' });
+    expect(Number(taken!.start_time)).toBeGreaterThan(100);
+    expect(Number(done.end_time)).toBe(Math.max(Number(started!.end_time), Number(taken!.end_time)));
     await svc.waitRecord(inst, 'install');
     expect(svc.entries(inst, 'install')[0]).toMatchObject({ status: 3, result: '任务中断: 本地服务在任务结束前停止' });
   });
