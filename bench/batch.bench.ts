@@ -1,8 +1,10 @@
 // The batch engine against OpenSSH's own tools, on one test sshd on 127.0.0.1:
 //  1. one run of `echo ok` on 40 target rows, timed from execute_script to
 //     the record's status 2, beside Debian's parallel-ssh running the same
-//     command on the same 40 targets, with 1 and with 8 at once;
-//  2. the SFTP upload of a 64 MiB package beside OpenSSH's `sftp` put.
+//     command on the same 40 targets, with 1, 8 and 40 at once (goal: within
+//     1.2x of parallel-ssh);
+//  2. the SFTP upload of a 64 MiB package beside OpenSSH's `sftp` put, both
+//     timed from before their login to the end of the transfer.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -79,8 +81,8 @@ async function main(): Promise<void> {
     await serviceRun(svc, script, targets);
     psshRun(hostsFile, 8, sshArgs);
 
-    console.log(`run of "echo ok" on ${TARGETS} targets (mean of ${RUN_ROUNDS}; the worker polls at its real periods of 1, 3 and 5 s)`);
-    for (const par of [1, 8]) {
+    console.log(`run of "echo ok" on ${TARGETS} targets (mean of ${RUN_ROUNDS}; the worker at its real periods of 1, 3 and 5 s, woken by the route and by ending jobs)`);
+    for (const par of [1, 8, 40]) {
       writeFileSync(join(svc.dir, 'data/config.json'), JSON.stringify({ password_hash: TEST_PASSWORD_HASH, batch_concurrency: par }));
       const runs: RunTimes[] = [];
       const pssh: number[] = [];
@@ -93,7 +95,7 @@ async function main(): Promise<void> {
       const base = mean(pssh);
       console.log(
         `  concurrency ${par}: service ${s(rec)} to status 2 (jobs done after ${s(jobs)}), parallel-ssh -p ${par} ${s(base)}; ` +
-          `ratio ${(rec / base).toFixed(2)}x to status 2, ${(jobs / base).toFixed(2)}x to the last job's end`,
+          `ratio ${(rec / base).toFixed(2)}x to status 2 (goal <= 1.20x), ${(jobs / base).toFixed(2)}x to the last job's end`,
       );
     }
 
@@ -108,9 +110,10 @@ async function main(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       const c = NewSSHClient('127.0.0.1', sshd.port, key.name, '', key.key.privateKey, '', '', 30, join(work, 'known_hosts'));
       if (!c) throw new Error('no client');
+      // from before the login, as sftp's time below includes its own
+      let t0 = performance.now();
       const cErr = await c.Connect();
       if (cErr) throw cErr;
-      let t0 = performance.now();
       const err = await c.UploadFile(local, remote);
       ours.push(performance.now() - t0);
       c.Close();
@@ -127,7 +130,7 @@ async function main(): Promise<void> {
     const mine = median(ours);
     const base = median(theirs);
     const mbps = (ms: number): string => `${((UPLOAD_MIB * 1000) / ms).toFixed(0)} MiB/s`;
-    console.log(`upload of ${UPLOAD_MIB} MiB (median of ${ROUNDS}): service ${s(mine)} (${mbps(mine)}), OpenSSH sftp put ${s(base)} (${mbps(base)}, including its login); ratio ${(mine / base).toFixed(2)}x (goal: within 2x)`);
+    console.log(`upload of ${UPLOAD_MIB} MiB (median of ${ROUNDS}): service ${s(mine)} (${mbps(mine)}, including its login), baseline OpenSSH sftp put ${s(base)} (${mbps(base)}, including its login); ratio ${(mine / base).toFixed(2)}x (goal: within 2x)`);
   } finally {
     await svc.stop();
     await sshd.stop();

@@ -8,17 +8,18 @@ function pieces(list: string): string[] {
 
 /**
  * The server ids of a run, in order: the ids of `sshIdList` (pieces that are
- * not whole numbers above 0 are dropped), then, for each group of
- * `sshTypeIdList`, every server of that group in data.db's table order,
- * whatever its system. Duplicates stay: a server named twice runs twice.
- * Group pieces that are not whole numbers (an empty piece of "3," included)
- * are dropped; only an explicit 0 stands for the default group.
+ * not whole numbers above 0, and ids that name no stored server, are
+ * dropped), then, for each group of `sshTypeIdList`, every server of that
+ * group in data.db's table order, whatever its system. Duplicates stay: a
+ * server named twice runs twice. Group pieces that are not whole numbers (an
+ * empty piece of "3," included) are dropped; only an explicit 0 stands for
+ * the default group.
  */
 export function GetIdArr(sshIdList: string, sshTypeIdList: string): number[] {
-  const ids: number[] = [];
+  const named: number[] = [];
   for (const p of pieces(sshIdList)) {
     const id = StringToInt(p);
-    if (id > 0) ids.push(id);
+    if (id > 0) named.push(id);
   }
   const groups: number[] = [];
   for (const p of pieces(sshTypeIdList)) {
@@ -26,23 +27,33 @@ export function GetIdArr(sshIdList: string, sshTypeIdList: string): number[] {
     const g = StringToInt(p);
     if (g >= 0) groups.push(g);
   }
-  if (groups.length === 0) return ids;
+  if (named.length === 0 && groups.length === 0) return [];
   const db = M('ssh_info', 'data');
   if (!db) {
     process.stdout.write('GetIdArr: data.db not available\n');
-    return ids;
+    return [];
   }
   try {
-    for (const g of groups) {
-      const [rows, err] = db.Field(['ssh_id']).Where('group_id=?', [g]).Select();
-      if (err) {
-        process.stdout.write(`GetIdArr: ${err.message}\n`);
-        continue;
-      }
-      for (const r of rows ?? []) ids.push(Number(r.ssh_id));
+    // one read of the server table: (id, group) of every stored server
+    const [rows, err] = db.Query('SELECT ssh_id, group_id FROM ssh_info ORDER BY rowid');
+    if (err) {
+      process.stdout.write(`GetIdArr: ${err.message}\n`);
+      return [];
     }
+    const stored = new Set<number>();
+    const byGroup = new Map<number, number[]>();
+    for (const r of rows ?? []) {
+      const id = Number(r.ssh_id);
+      const g = Number(r.group_id) || 0;
+      stored.add(id);
+      let list = byGroup.get(g);
+      if (!list) byGroup.set(g, (list = []));
+      list.push(id);
+    }
+    const ids = named.filter((id) => stored.has(id));
+    for (const g of groups) for (const id of byGroup.get(g) ?? []) ids.push(id);
+    return ids;
   } finally {
     db.Close();
   }
-  return ids;
 }

@@ -147,12 +147,13 @@ describe('execute_script', () => {
     }
   });
 
-  it('resolves groups and ids: duplicates kept, bad pieces dropped, group 0 includes Windows servers', async () => {
+  it('resolves groups and ids: duplicates kept, bad pieces and unknown ids dropped, group 0 includes Windows servers', async () => {
     const g = svc.addGroup('组B');
     const w = svc.addServer({ host: '127.0.0.1', port: 1, username: 'x', group_id: g, os_type: 'Windows' });
     const l = svc.addServer({ host: '127.0.0.1', port: 1, username: 'x', group_id: g });
     const id = await script('true');
-    const rec = await run(id, `3,word,-1,7,,${l}`, `${g},x,-2,`);
+    // 999999 names no stored server: dropped
+    const rec = await run(id, `3,word,-1,7,,999999,${l}`, `${g},x,-2,`);
     const ids = svc.entries(rec).map((e) => e.ssh_id);
     expect(ids).toEqual([3, 7, l, w, l]);
     const zero = await run(id, '', '0');
