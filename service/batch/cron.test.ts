@@ -93,7 +93,10 @@ describe('CronTask on batch.db', () => {
     mkdirSync(join(dir, 'data'));
     Settings.USER_PATH = dir;
     CheckDb();
-    new Database(join(dir, 'data/data.db')).close();
+    // servers 4 and 5 exist: ids naming no stored server are dropped from runs
+    const data = new Database(join(dir, 'data/data.db'));
+    data.exec("CREATE TABLE ssh_info (ssh_id INTEGER PRIMARY KEY, group_id INTEGER DEFAULT 0); INSERT INTO ssh_info (ssh_id) VALUES (4), (5);");
+    data.close();
     db = new Database(join(dir, 'data/batch.db'));
   });
 

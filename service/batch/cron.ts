@@ -81,13 +81,13 @@ export function cycleFires(task: Omit<CronTaskRow, 'task_id' | 'task_name'>, t: 
 }
 
 /** Starts one run of a task: its record id, or the error text. */
-export function ExecuteCrontabTo(taskId: number): [number, Error | null] {
+export async function ExecuteCrontabTo(taskId: number): Promise<[number, Error | null]> {
   const db = M('script_task', 'batch');
   if (!db) return [0, new Error('指定定时任务不存在')];
   const [task] = db.Where('task_id=?', [taskId]).Find();
   db.Close();
   if (!task) return [0, new Error('指定定时任务不存在')];
-  const run = CreateScriptRun(Number(task.script_id) || 0, String(task.ssh_id_list ?? ''), String(task.ssh_type_id_list ?? ''), taskId);
+  const run = await CreateScriptRun(Number(task.script_id) || 0, String(task.ssh_id_list ?? ''), String(task.ssh_type_id_list ?? ''), taskId);
   if (run.failed === 'record') return [0, new Error('执行定时任务失败: ' + (run.error?.message ?? ''))];
   if (run.failed === 'queue') return [0, new Error('生成任务队列失败: ' + (run.error?.message ?? ''))];
   WriteLog(BATCH_LOG_TYPE, `执行定时任务: ${String(task.task_name ?? '')}`);
@@ -150,7 +150,7 @@ export function CronTask(clock: CronClock = clockOf(clockSource())): void {
     const id = task.task_id;
     // the run's rows are written apart from the tick; its errors are dropped
     setImmediate(() => {
-      ExecuteCrontabTo(id);
+      void ExecuteCrontabTo(id);
     });
   }
 }

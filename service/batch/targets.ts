@@ -34,25 +34,20 @@ export function GetIdArr(sshIdList: string, sshTypeIdList: string): number[] {
     return [];
   }
   try {
-    // one read of the server table: (id, group) of every stored server
-    const [rows, err] = db.Query('SELECT ssh_id, group_id FROM ssh_info ORDER BY rowid');
-    if (err) {
-      process.stdout.write(`GetIdArr: ${err.message}\n`);
-      return [];
+    // ids as plain numbers, no row objects: cheap for tens of thousands of servers
+    const ids: number[] = [];
+    if (named.length > 0) {
+      const stored = new Set(db.Conn.prepare('SELECT ssh_id FROM ssh_info').pluck().all() as number[]);
+      for (const id of named) if (stored.has(id)) ids.push(id);
     }
-    const stored = new Set<number>();
-    const byGroup = new Map<number, number[]>();
-    for (const r of rows ?? []) {
-      const id = Number(r.ssh_id);
-      const g = Number(r.group_id) || 0;
-      stored.add(id);
-      let list = byGroup.get(g);
-      if (!list) byGroup.set(g, (list = []));
-      list.push(id);
+    if (groups.length > 0) {
+      const inGroup = db.Conn.prepare('SELECT ssh_id FROM ssh_info WHERE group_id=? ORDER BY rowid').pluck();
+      for (const g of groups) for (const id of inGroup.all(g) as number[]) ids.push(Number(id));
     }
-    const ids = named.filter((id) => stored.has(id));
-    for (const g of groups) for (const id of byGroup.get(g) ?? []) ids.push(id);
     return ids;
+  } catch (e) {
+    process.stdout.write(`GetIdArr: ${(e as Error).message}\n`);
+    return [];
   } finally {
     db.Close();
   }

@@ -20,6 +20,7 @@ import { CheckDbModify } from './db-watch';
 import { StepTimer, scaled } from './timer';
 import { EntryWriter } from './entry-writer';
 import { onQueued } from './wake';
+import { OpenUnfinishedRuns } from './runs';
 import { OpenSSHConnection, remotePackagePath, type SSHClient } from './ssh';
 import { CronTask } from './cron';
 
@@ -140,6 +141,9 @@ export async function drainQueues<T>(queues: Map<number, Queue<T>>, limit: numbe
           }
         })().finally(() => {
           busy.delete(sshId);
+          // a drained server leaves the map, so a pass over many servers
+          // looks only at servers with work (queueOf makes a new queue)
+          if (q.IsEmpty() && queues.get(sshId) === q) queues.delete(sshId);
           active--;
           pump();
         });
@@ -215,6 +219,8 @@ export function RecoverInterrupted(): void {
 
 function recoverOnce(): void {
   if (!recovered) RecoverInterrupted();
+  const err = OpenUnfinishedRuns();
+  if (err) logError('OpenUnfinishedRuns', err);
 }
 
 // ---- taking waiting entries ----
@@ -271,16 +277,22 @@ function takeSlice<T>(spec: TakeSpec<T>, after: number): TakeResult | Error {
     const now = Time();
     const jobs: T[] = [];
     let failed = 0;
+    const last = num(rows[rows.length - 1]![spec.key]);
     const [, tErr] = db.Transaction(() => {
       for (const r of rows) {
-        const id = num(r[spec.key]);
         const job = spec.resolve(db, r, now);
-        const update = 'fail' in (job as object) ? { status: 3, result: (job as { fail: string }).fail } : { status: 1 };
-        const [, uErr] = db.Table(spec.table).Where(`${spec.key}=?`, [id]).Update(update);
+        if (!('fail' in (job as object))) {
+          jobs.push(job as T);
+          continue;
+        }
+        failed++;
+        const [, uErr] = db.Table(spec.table).Where(`${spec.key}=?`, [num(r[spec.key])]).Update({ status: 3, result: (job as { fail: string }).fail });
         if (uErr) throw uErr;
-        if ('fail' in (job as object)) failed++;
-        else jobs.push(job as T);
       }
+      // every other waiting entry of the slice is taken: one statement (ids
+      // only grow, so nothing new lies in this range)
+      const [, uErr] = db.Table(spec.table).Where(`status=? AND ${spec.key}>? AND ${spec.key}<=?`, [0, after, last]).Update({ status: 1 });
+      if (uErr) throw uErr;
     });
     if (tErr) {
       logError(spec.label, tErr);
@@ -290,7 +302,7 @@ function takeSlice<T>(spec: TakeSpec<T>, after: number): TakeResult | Error {
       spec.outstanding.add(spec.recordOf(job));
       queueOf(spec.queues, (job as { SshId: number }).SshId).Enqueue(job);
     }
-    return { last: num(rows[rows.length - 1]![spec.key]), taken: jobs.length, failed };
+    return { last, taken: jobs.length, failed };
   } finally {
     db.Close();
   }

@@ -49,7 +49,7 @@ describe('worker limits', () => {
     expect(svc.entries(next)[0]).toMatchObject({ status: 2, result: 'after\n' });
   });
 
-  it('after a restart, entries taken but never started run again; only started ones end as interrupted', async () => {
+  it('after a restart, entries taken but never started run again, only started ones end as interrupted, cut-off runs open', async () => {
     const first = await service();
     const pw = sshd.users.password;
     const server = first.addServer({ host: '127.0.0.1', port: sshd.port, username: pw.name, password: pw.password });
@@ -68,6 +68,9 @@ describe('worker limits', () => {
     insert.run(rec, s.data, server, 2, 100, 150, 100);
     const inst = Number(db.prepare('INSERT INTO soft_install_record (soft_id, status) VALUES (1, 1)').run().lastInsertRowid);
     db.prepare('INSERT INTO soft_install_queue (install_record_id, soft_id, ssh_id, status, start_time) VALUES (?,1,?,1,100)').run(inst, server);
+    // a big run whose entries were still being written (record at status 0)
+    const cut = Number(db.prepare('INSERT INTO script_record (script_id, status) VALUES (?, 0)').run(s.data).lastInsertRowid);
+    insert.run(cut, s.data, server, 0, 0, 0, 100);
     db.close();
     // the restarted service, on the same folder
     const svc = await serviceOn(first.dir);
@@ -78,6 +81,7 @@ describe('worker limits', () => {
     expect(taken).toMatchObject({ status: 2, result: 'again\n' });
     expect(Number(taken!.start_time)).toBeGreaterThan(100);
     expect(Number(done.end_time)).toBe(Math.max(Number(started!.end_time), Number(taken!.end_time)));
+    expect(await svc.waitRecord(cut)).toMatchObject({ status: 2, success_count: 1, total_count: 1 });
     await svc.waitRecord(inst, 'install');
     expect(svc.entries(inst, 'install')[0]).toMatchObject({ status: 3, result: '任务中断: 本地服务在任务结束前停止' });
   });

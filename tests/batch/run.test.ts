@@ -164,6 +164,14 @@ describe('execute_script', () => {
     await svc.waitRecord(none);
   });
 
+  it('a run larger than one write chunk gets every entry and closes once all have ended', async () => {
+    const dead = svc.addServer({ host: '127.0.0.1', port: await freePort(), username: 'nobody', password: 'x' });
+    // 2,100 entries: written in two transactions, the record opened after the second
+    const rec = await run(await script('true'), Array.from({ length: 2100 }, () => dead).join(','));
+    const done = await svc.waitRecord(rec, 'script', 60_000);
+    expect(done).toMatchObject({ status: 2, total_count: 2100, fail_count: 2100, success_count: 0 });
+  }, 70_000);
+
   it('refuses bad requests and reports missing scripts', async () => {
     expect(await svc.call('execute_script', {})).toMatchObject({ status: false, msg: 'script_id不能为空' });
     expect(await svc.call('execute_script', { script_id: 'abc' })).toMatchObject({ status: false, msg: '参数错误' });

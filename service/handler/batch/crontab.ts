@@ -184,13 +184,13 @@ const getCrontabRecord: Handler = (ctx) => {
   }
 };
 
-const executeCrontab: Handler = (ctx) => {
+const executeCrontab: Handler = async (ctx) => {
   const idText = ctx.field('task_id');
   if (idText === '') {
     ReturnJson(ctx.res, false, 'task_id不能为空', null);
     return;
   }
-  const [recordId, err] = ExecuteCrontabTo(StringToInt(idText));
+  const [recordId, err] = await ExecuteCrontabTo(StringToInt(idText));
   if (err) {
     // the error may carry a database's or server's text
     ReturnJson(ctx.res, false, escapeHtml(err.message), null);

@@ -25,7 +25,7 @@ export function scriptNamer(db: Sqlite): (id: unknown) => string {
   };
 }
 
-const executeScript: Handler = (ctx) => {
+const executeScript: Handler = async (ctx) => {
   const idText = ctx.field('script_id');
   if (idText === '') {
     ReturnJson(ctx.res, false, 'script_id不能为空', null);
@@ -47,7 +47,7 @@ const executeScript: Handler = (ctx) => {
     ReturnJson(ctx.res, false, '指定脚本不存在', null);
     return;
   }
-  const run = CreateScriptRun(scriptId, ctx.field('ssh_id_list'), ctx.field('ssh_type_id_list'), 0);
+  const run = await CreateScriptRun(scriptId, ctx.field('ssh_id_list'), ctx.field('ssh_type_id_list'), 0);
   if (run.error) {
     ReturnJson(ctx.res, false, '执行脚本失败', run.error.message, run.error.message);
     return;

@@ -291,7 +291,7 @@ const removeSoft: Handler = (ctx) => {
   }
 };
 
-const executeSoftInstall: Handler = (ctx) => {
+const executeSoftInstall: Handler = async (ctx) => {
   const idText = ctx.field('soft_id');
   if (idText === '') {
     ReturnJson(ctx.res, false, 'soft_id不能为空', null);
@@ -323,7 +323,7 @@ const executeSoftInstall: Handler = (ctx) => {
     ReturnJson(ctx.res, false, '指定软件不存在', null);
     return;
   }
-  const run = CreateInstallRun(softId, shell, sshIdList, sshTypeIdList);
+  const run = await CreateInstallRun(softId, shell, sshIdList, sshTypeIdList);
   if (run.failed === 'record') {
     ReturnJson(ctx.res, false, '执行软件安装失败', null, run.error?.message ?? '');
     return;
