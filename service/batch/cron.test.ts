@@ -1,12 +1,12 @@
 // The scheduler's cycle rules on an injected clock, and its step on a real batch.db.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { tempDir } from '../../tests/servers/process';
 import { Settings } from '../public/settings';
 import { CheckDb } from '../public/schema';
-import { clockOf, CronTask, cycleFires, lastFired, type CronTaskRow } from './cron';
+import { clockOf, CronTask, cycleFires, cycleNumberError, lastFired, skippedTo, type CronTaskRow } from './cron';
 
 type Cycle = Omit<CronTaskRow, 'task_id' | 'task_name' | 'last_auto_exec_time'>;
 
@@ -77,6 +77,58 @@ describe('cycle rules', () => {
     expect(simulate({ cycle: 'N-MINUTE', minute: 15 }, from, new Date(2027, 3, 1, 11, 0, 0), 1).map(hm)).toEqual(['10:00', '10:15', '10:30', '10:45', '11:00']);
   });
 
+  it.each([
+    { cycle: 'N-DAY', fields: { day: 0 }, want: '间隔天数必须为不小于1的整数' },
+    { cycle: 'N-HOUR', fields: { hour: 0 }, want: '间隔小时数必须为不小于1的整数' },
+    { cycle: 'N-MINUTE', fields: { minute: -1 }, want: '间隔分钟数必须为不小于1的整数' },
+    { cycle: 'N-SECOND', fields: { second: 0 }, want: '间隔秒数必须为不小于1的整数' },
+    { cycle: 'N-DAY', fields: { day: 1 }, want: null },
+    { cycle: 'N-SECOND', fields: { second: 5 }, want: null },
+    // the other cycles carry no N
+    { cycle: 'DAY', fields: {}, want: null },
+    { cycle: 'HOUR', fields: {}, want: null },
+  ])('$cycle with $fields: $want', ({ cycle, fields, want }) => {
+    expect(cycleNumberError(cycle, { day: 0, hour: 0, minute: 0, second: 0, ...fields })).toBe(want);
+  });
+
+  describe('in Europe/Berlin', () => {
+    let savedTz: string | undefined;
+    beforeAll(() => {
+      savedTz = process.env.TZ;
+      process.env.TZ = 'Europe/Berlin';
+    });
+    afterAll(() => {
+      if (savedTz === undefined) delete process.env.TZ;
+      else process.env.TZ = savedTz;
+    });
+
+    it('finds the first valid minute after a time the spring-forward change skips', () => {
+      expect(new Date(2027, 2, 28, 2, 30).getHours()).toBe(3); // the zone is in effect
+      expect(skippedTo(2027, 2, 28, 2, 30)).toEqual({ hour: 3, minute: 0 });
+      expect(skippedTo(2027, 2, 28, 2, 0)).toEqual({ hour: 3, minute: 0 });
+      expect(skippedTo(2027, 2, 28, 3, 0)).toBeNull();
+      expect(skippedTo(2027, 2, 27, 2, 30)).toBeNull();
+      expect(skippedTo(2027, 9, 31, 2, 30)).toBeNull(); // autumn: 02:30 exists (twice)
+    });
+
+    it.each([
+      { cycle: 'DAY', extra: {} },
+      { cycle: 'WEEK', extra: { day: 7 } }, // 2027-03-28 is a Sunday
+      { cycle: 'N-DAY', extra: { day: 1 } },
+    ])('$cycle at 02:30 runs once at 03:00 on the spring-forward day, at 02:30 on the others', ({ cycle, extra }) => {
+      const fired = simulate({ cycle, hour: 2, minute: 30, ...extra }, new Date(2027, 2, 21, 0, 0, 0), new Date(2027, 2, 30, 0, 0, 0), 5);
+      const days = fired.map((d) => [d.getDate(), hm(d), d.getSeconds()]);
+      expect(days.filter(([day]) => day === 28)).toEqual([[28, '03:00', 0]]);
+      for (const [day, time] of days) if (day !== 28) expect(time).toBe('02:30');
+      expect(days.length).toBe(cycle === 'WEEK' ? 2 : 9);
+    });
+
+    it('a task at 02:30 runs once in the autumn night that has 02:30 twice', () => {
+      const fired = simulate({ cycle: 'DAY', hour: 2, minute: 30 }, new Date(2027, 9, 31, 0, 0, 0), new Date(2027, 9, 31, 6, 0, 0), 1);
+      expect(fired.length).toBe(1);
+    });
+  });
+
   it('an unknown cycle never fires', () => {
     expect(cycleFires({ cycle: 'YEAR', day: 1, hour: 0, minute: 0, second: 0, last_auto_exec_time: 0 }, clockOf(new Date()))).toBeNull();
   });
@@ -112,6 +164,22 @@ describe('CronTask on batch.db', () => {
         .prepare('INSERT INTO script_task (task_name, script_id, ssh_id_list, cycle, day, hour, minute, second, status, create_time) VALUES (?,?,?,?,?,?,?,?,?,?)')
         .run(name, 1, '4,5', cycle, fields.day ?? 0, fields.hour ?? 0, fields.minute ?? 0, fields.second ?? 0, fields.status ?? 1, 0).lastInsertRowid,
     );
+
+  it('logs a task with an unknown cycle once, not at every tick', () => {
+    const odd = addTask('odd', 'FORTNIGHT');
+    const lines: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    try {
+      for (let i = 0; i < 5; i++) CronTask(clockOf(new Date(2027, 3, 2, 9, 0, i)));
+    } finally {
+      write.mockRestore();
+    }
+    expect(lines.filter((l) => l.includes('未知的周期类型'))).toEqual([`CronTask: 未知的周期类型 "FORTNIGHT" (task_id ${odd})\n`]);
+    db.prepare('DELETE FROM script_task WHERE task_id=?').run(odd);
+  });
 
   it('starts due enabled tasks, records last_auto_exec_time and creates their runs; disabled ones never start', async () => {
     const every = addTask('every-second', 'N-SECOND', { second: 0 });

@@ -20,6 +20,9 @@ export interface CronClock {
   minute: number;
   /** Unix time in seconds. */
   now: number;
+  /** Full year and month (0..11) of the local date; with them a time of day that a clock change skips is found. */
+  year?: number;
+  month?: number;
 }
 
 export function clockOf(d: Date): CronClock {
@@ -30,7 +33,54 @@ export function clockOf(d: Date): CronClock {
     hour: d.getHours(),
     minute: d.getMinutes(),
     now: Math.floor(d.getTime() / 1000),
+    year: d.getFullYear(),
+    month: d.getMonth(),
   };
+}
+
+/**
+ * When the local time hour:minute does not exist on the given day (the clock
+ * jumps over it, as at 02:30 in Europe/Berlin on the last Sunday of March),
+ * the first minute after it that does exist; null when the time exists (or
+ * no later minute of that day does).
+ */
+export function skippedTo(year: number, month: number, day: number, hour: number, minute: number): { hour: number; minute: number } | null {
+  if (!(hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59)) return null;
+  const exists = (h: number, m: number): boolean => {
+    const d = new Date(year, month, day, h, m);
+    return d.getDate() === day && d.getHours() === h && d.getMinutes() === m;
+  };
+  if (exists(hour, minute)) return null;
+  for (let t = hour * 60 + minute + 1; t < 24 * 60; t++) {
+    const h = Math.floor(t / 60);
+    const m = t % 60;
+    if (exists(h, m)) return { hour: h, minute: m };
+  }
+  return null;
+}
+
+/** Whether `t` is the task's time of day, or the first valid minute after it on a day that skips it. */
+function isTaskTime(task: { hour: number; minute: number }, t: CronClock): boolean {
+  if (t.hour === task.hour && t.minute === task.minute) return true;
+  if (t.year === undefined || t.month === undefined) return false;
+  const moved = skippedTo(t.year, t.month, t.day, task.hour, task.minute);
+  return moved !== null && moved.hour === t.hour && moved.minute === t.minute;
+}
+
+/** The lowest allowed N of each "every N" cycle, and the field that holds N. */
+const N_FIELDS: Readonly<Record<string, { field: 'day' | 'hour' | 'minute' | 'second'; text: string }>> = {
+  'N-DAY': { field: 'day', text: '间隔天数' },
+  'N-HOUR': { field: 'hour', text: '间隔小时数' },
+  'N-MINUTE': { field: 'minute', text: '间隔分钟数' },
+  'N-SECOND': { field: 'second', text: '间隔秒数' },
+};
+
+/** Why a task's cycle numbers cannot be stored (an "every N" cycle with N below 1), or null. */
+export function cycleNumberError(cycle: string, fields: { day: number; hour: number; minute: number; second: number }): string | null {
+  const n = N_FIELDS[cycle];
+  if (!n) return null;
+  const v = fields[n.field];
+  return Number.isInteger(v) && v >= 1 ? null : `${n.text}必须为不小于1的整数`;
 }
 
 let clockSource: () => Date = () => new Date();
@@ -57,7 +107,7 @@ export interface CronTaskRow {
  */
 export function cycleFires(task: Omit<CronTaskRow, 'task_id' | 'task_name'>, t: CronClock): boolean | null {
   const interval = t.now - task.last_auto_exec_time;
-  const atTime = t.hour === task.hour && t.minute === task.minute;
+  const atTime = isTaskTime(task, t);
   switch (task.cycle) {
     case 'MONTH':
       return interval >= 6 * 86400 && t.day === task.day && atTime;
@@ -114,6 +164,9 @@ function toTask(r: Row): CronTaskRow {
 /** Ids of the tasks started by the last tick (tests). */
 export let lastFired: number[] = [];
 
+/** Tasks whose unknown cycle was logged: each is logged once, not every second. */
+const loggedUnknown = new Set<string>();
+
 /** The scheduler step, run every second by the worker. */
 export function CronTask(clock: CronClock = clockOf(clockSource())): void {
   lastFired = [];
@@ -135,7 +188,11 @@ export function CronTask(clock: CronClock = clockOf(clockSource())): void {
   for (const task of TaskList) {
     const fires = cycleFires(task, clock);
     if (fires === null) {
-      process.stdout.write('CronTask: 未知的周期类型\n');
+      const key = `${task.task_id}:${task.cycle}`;
+      if (!loggedUnknown.has(key)) {
+        loggedUnknown.add(key);
+        process.stdout.write(`CronTask: 未知的周期类型 ${JSON.stringify(task.cycle)} (task_id ${task.task_id})\n`);
+      }
       continue;
     }
     if (!fires) continue;

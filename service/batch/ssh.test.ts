@@ -1,6 +1,7 @@
 // The SSH client against a real OpenSSH server on 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSshd, type Sshd } from '../../tests/servers/sshd';
@@ -128,6 +129,30 @@ describe('SSHClient', () => {
     const [out, err] = await c.RunCommand('echo begun; sleep 30');
     expect(err?.message).toBe('time is up');
     expect(out).toBe('begun\n');
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it.each([
+    { name: 'a command', command: (t: string) => `echo begun; sleep ${t}` },
+    { name: 'a command that ignores TERM', command: (t: string) => `trap '' TERM; echo begun; sleep ${t}; sleep ${t}` },
+  ])('a terminated job ends $name on the server too (TERM, then KILL, then close)', async ({ command }) => {
+    // a sleep with a duration no other process uses, so it can be found on this host
+    const tag = `4${randomBytes(2).readUInt16BE(0) % 1000}.${randomBytes(2).readUInt16BE(0) % 1000}`;
+    const running = (): boolean => spawnSync('pgrep', ['-f', `sleep ${tag}`]).status === 0;
+    const c = await connected(keyClient());
+    const started = Date.now();
+    let signalled: boolean | null = null;
+    const done = c.RunCommand(command(tag));
+    await expect.poll(running, { timeout: 5000 }).toBe(true);
+    c.Terminate((s) => {
+      signalled = s;
+      return new Error('time is up');
+    }, 300);
+    const [out, err] = await done;
+    expect(signalled).toBe(true);
+    expect(err?.message).toBe('time is up');
+    expect(out).toBe('begun\n');
+    await expect.poll(running, { timeout: 5000 }).toBe(false);
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 

@@ -7,7 +7,7 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { open as openFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import * as ssh2 from 'ssh2';
-import { Client, type ConnectConfig, type SFTPWrapper } from 'ssh2';
+import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { SocksClient } from 'socks';
 import { launchSecrets } from '../public/launch';
 import { checkHostKey, KNOWN_HOSTS_FILE, lookupHostKeys, preferredHostKeyAlgorithms } from '../../common/node/known-hosts';
@@ -31,6 +31,8 @@ const UPLOAD_READ = 256 * 1024;
 export type ProgressCallback = (total: number, block: number, sent: number) => void;
 
 export const HOST_KEY_CHANGED = 'host key changed';
+/** Wait between TERM and KILL to a timed-out command, and between KILL and closing. */
+export const TERMINATE_GRACE_MS = 2000;
 
 /** Why a connection was refused because of its host key. */
 export class HostKeyChangedError extends Error {
@@ -79,6 +81,8 @@ export class SSHClient {
   private hostKeyChanged = false;
   private sftpFailed = false;
   private sock: Socket | null = null;
+  /** The channel of the command while it runs. */
+  private running: ClientChannel | null = null;
 
   constructor(host: string, port: number, user: string, password: string, key: string, proxyAddr: string, timeout: number, knownHostsFile: string) {
     this.Addr = host;
@@ -96,6 +100,39 @@ export class SSHClient {
   Abort(reason: Error): void {
     this.aborted = reason;
     this.Close();
+  }
+
+  /**
+   * Ends the job and its command on the server: a running command gets TERM
+   * through its channel, KILL when it has not ended after `graceMs`, and the
+   * connection closes `graceMs` after that at the latest (or as soon as the
+   * channel closes). `reason(signalled)` is the error the command fails
+   * with; `signalled` says whether a command was running and was signalled.
+   */
+  Terminate(reason: (signalled: boolean) => Error, graceMs = TERMINATE_GRACE_MS): void {
+    const ch = this.running;
+    if (!ch) {
+      this.Abort(reason(false));
+      return;
+    }
+    this.aborted = reason(true);
+    const send = (sig: string): void => {
+      try {
+        ch.signal(sig);
+      } catch {
+        /* channel gone */
+      }
+    };
+    send('TERM');
+    const kill = setTimeout(() => {
+      send('KILL');
+      const close = setTimeout(() => this.Close(), graceMs);
+      ch.once('close', () => clearTimeout(close));
+    }, graceMs);
+    ch.once('close', () => {
+      clearTimeout(kill);
+      this.Close();
+    });
   }
 
   private async openSocket(): Promise<Socket> {
@@ -274,6 +311,7 @@ export class SSHClient {
             finish(this.aborted ?? err);
             return;
           }
+          this.running = stream;
           stream.on('error', () => undefined);
           stream.stderr.on('error', () => undefined);
           stream.on('data', (d: Buffer) => out.push(d));
@@ -282,6 +320,7 @@ export class SSHClient {
             exit = { code, signal };
           });
           stream.on('close', () => {
+            if (this.running === stream) this.running = null;
             if (this.aborted) return finish(this.aborted);
             if (!exit) {
               // Without an exit status: a dropped connection (the client's close

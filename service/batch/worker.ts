@@ -91,8 +91,8 @@ export const TEXT_CONNECT_FAILED = 'SSH连接失败';
 export const TEXT_HOST_KEY_CHANGED = 'SSH连接失败: 服务器的主机密钥与记录的不同，已拒绝连接';
 export const TEXT_INTERRUPTED = '任务中断: 本地服务在任务结束前停止';
 
-function timeoutText(seconds: number): string {
-  return `任务超时: 超过${seconds}秒未结束，已断开连接`;
+function timeoutText(seconds: number, signalled: boolean): string {
+  return signalled ? `任务超时: 超过${seconds}秒未结束，已向远程命令发送结束信号并断开连接` : `任务超时: 超过${seconds}秒未结束，已断开连接`;
 }
 
 // ---- helpers ----
@@ -172,7 +172,8 @@ interface Outcome {
 async function withConnection(sshId: number, jobTimeoutS: number, work: (c: SSHClient) => Promise<Outcome>): Promise<Outcome> {
   const { client, hostKeyChanged } = await OpenSSHConnection(sshId);
   if (!client) return { status: 3, result: hostKeyChanged ? TEXT_HOST_KEY_CHANGED : TEXT_CONNECT_FAILED };
-  const timer = setTimeout(() => client.Abort(new Error(timeoutText(jobTimeoutS))), jobTimeoutS * 1000);
+  // a command still running is ended on the server too: TERM, then KILL, then the close
+  const timer = setTimeout(() => client.Terminate((signalled) => new Error(timeoutText(jobTimeoutS, signalled))), jobTimeoutS * 1000);
   try {
     return await work(client);
   } finally {

@@ -166,14 +166,16 @@ describe('script library and mass tasks', () => {
   });
 
   it('mass tasks: a new run moves from 执行中 to 已执行 through the auto-refresh', async () => {
-    // the worker starts a run at once: a script that takes a few seconds keeps it visibly running
-    await request(page, 'controller.batch.create_script', { script_name: 'slow-run', script_type: 'shell', content: 'sleep 3; echo done', type_id: 1, remark: '' });
+    // the worker starts a run at once: the dialog's first script (hello) now takes a few
+    // seconds, so the run is still running when the list reloads
+    const [hello] = app.batchRows<{ script_id: number; type_id: number }>('SELECT script_id, type_id FROM scripts WHERE script_name = ?', 'hello');
+    const slow = await request(page, 'controller.batch.modify_script', { script_id: hello!.script_id, script_name: 'hello', script_type: 'shell', content: 'sleep 3; echo slow', type_id: hello!.type_id, remark: 'second' });
+    expect(slow).toMatchObject({ status: true });
     await openTab(page, 'mass');
     await page.waitForSelector('.batch-mass-tasks .el-table__body tr');
     await page.click('.batch-create-task');
     await page.waitForSelector('.batch-run-dialog .el-tree-node');
     expect(await page.locator('.batch-run-dialog .el-dialog__title').textContent()).toBe('创建任务');
-    await choose(page, '.batch-run-dialog .batch-run-script', 'slow-run');
     await checkNode(page, '.batch-run-dialog', 'solo - 127.0.0.1');
     await page.click('.batch-run-dialog .batch-run-submit');
     await page.waitForSelector('.batch-run-details .el-table__body tr');

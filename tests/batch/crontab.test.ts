@@ -38,6 +38,23 @@ afterAll(async () => {
 });
 
 describe('crontab methods', () => {
+  it('refuses an "every N" cycle with N below 1 when creating and when editing', async () => {
+    const cases: [Record<string, string | number>, string][] = [
+      [{ cycle: 'N-DAY', day: 0 }, '间隔天数必须为不小于1的整数'],
+      [{ cycle: 'N-HOUR', hour: 0 }, '间隔小时数必须为不小于1的整数'],
+      [{ cycle: 'N-MINUTE', minute: 0 }, '间隔分钟数必须为不小于1的整数'],
+      [{ cycle: 'N-SECOND', second: 'x' }, '间隔秒数必须为不小于1的整数'],
+    ];
+    const before = svc.query<{ n: number }>('batch', 'SELECT COUNT(*) AS n FROM script_task')[0]!.n;
+    for (const [fields, msg] of cases) expect(await svc.call('create_crontab', task(fields))).toMatchObject({ status: false, msg });
+    expect(svc.query<{ n: number }>('batch', 'SELECT COUNT(*) AS n FROM script_task')[0]!.n).toBe(before);
+    const ok = await svc.call<number>('create_crontab', task({ task_name: 'every-2-days', cycle: 'N-DAY', day: 2 }));
+    expect(ok).toMatchObject({ status: true });
+    for (const [fields, msg] of cases) expect(await svc.call('modify_crontab', task({ task_id: ok.data, ...fields }))).toMatchObject({ status: false, msg });
+    expect((await svc.call<Record<string, unknown>>('get_crontab_info', { task_id: ok.data })).data).toMatchObject({ cycle: 'N-DAY', day: 2 });
+    await svc.call('remove_crontab', { task_id: ok.data });
+  });
+
   it('creates, lists, shows, edits and removes tasks', async () => {
     expect(await svc.call('create_crontab', task({ task_name: '' }))).toMatchObject({ status: false, msg: '参数错误' });
     expect(await svc.call('create_crontab', task({ ssh_id_list: '' }))).toMatchObject({ status: false, msg: '参数错误' });

@@ -45,7 +45,7 @@ describe('worker limits', () => {
     await svc.waitRecord(rec);
     await svc.waitRecord(next);
     expect(Date.now() - started).toBeLessThan(20_000);
-    expect(svc.entries(rec)[0]).toMatchObject({ status: 3, result: 'started\n,error: 任务超时: 超过2秒未结束，已断开连接' });
+    expect(svc.entries(rec)[0]).toMatchObject({ status: 3, result: 'started\n,error: 任务超时: 超过2秒未结束，已向远程命令发送结束信号并断开连接' });
     expect(svc.entries(next)[0]).toMatchObject({ status: 2, result: 'after\n' });
   });
 

@@ -7,7 +7,7 @@ import { M } from '../../public/sqlite';
 import { StringToInt, Time } from '../../public/helpers';
 import { GetPage } from '../../public/page';
 import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
-import { ExecuteCrontabTo } from '../../batch/cron';
+import { cycleNumberError, ExecuteCrontabTo } from '../../batch/cron';
 import { pageArgs, selectPage } from './list-args';
 import { scriptNamer } from './execute';
 
@@ -74,12 +74,21 @@ function hasTargets(ctx: RequestContext): boolean {
   return ctx.field('ssh_type_id_list') !== '' || ctx.field('ssh_id_list') !== '';
 }
 
+/** Refuses an "every N" cycle with N below 1 (it would start every second); true when refused. */
+function refuseCycle(ctx: RequestContext): boolean {
+  const f = cycleFields(ctx) as { cycle: string; day: number; hour: number; minute: number; second: number };
+  const why = cycleNumberError(f.cycle, f);
+  if (why) ReturnJson(ctx.res, false, why, null);
+  return why !== null;
+}
+
 const createCrontab: Handler = (ctx) => {
   const name = ctx.field('task_name');
   if (name === '' || ctx.field('script_id') === '' || ctx.field('task_type') === '' || ctx.field('cycle') === '' || !hasTargets(ctx)) {
     ReturnJson(ctx.res, false, '参数错误', null);
     return;
   }
+  if (refuseCycle(ctx)) return;
   const db = M('script_task', 'batch');
   if (!db) {
     ReturnJson(ctx.res, false, '创建定时任务失败', null);
@@ -108,6 +117,7 @@ const modifyCrontab: Handler = (ctx) => {
     ReturnJson(ctx.res, false, '参数错误', null);
     return;
   }
+  if (refuseCycle(ctx)) return;
   const id = StringToInt(idText);
   const db = M('script_task', 'batch');
   if (!db) {
