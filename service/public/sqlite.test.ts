@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -189,7 +190,7 @@ describe('bulk writers', () => {
 });
 
 describe('read reuse', () => {
-  it('sees changes made through the object and by other connections', () => {
+  it('sees changes made through the object at once and by other connections once their change event is in', async () => {
     const db = open();
     expect(db.Where('id=?', [1]).Value('name')[0]).toBe('item1');
     db.Where('id=?', [1]).SetValue('name', 'mine');
@@ -197,10 +198,24 @@ describe('read reuse', () => {
     // another connection, as the desktop shell writing data.db
     const other = new Database(join(Settings.USER_PATH, 'data/batch.db'));
     other.prepare('UPDATE items SET name = ? WHERE id = 1').run('theirs');
-    expect(db.Where('id=?', [1]).Value('name')[0]).toBe('theirs');
+    await expect.poll(() => db.Where('id=?', [1]).Value('name')[0], { timeout: 5000 }).toBe('theirs');
     other.prepare('DELETE FROM items WHERE id > 10').run();
     other.close();
-    expect(db.Count()[0]).toBe(10);
+    await expect.poll(() => db.Count()[0], { timeout: 5000 }).toBe(10);
+  });
+
+  it('a change by another process is seen by every read after that process has ended', async () => {
+    const db = open();
+    expect(db.Where('id=?', [3]).Value('name')[0]).toBe('item3'); // now cached
+    const file = join(Settings.USER_PATH, 'data/batch.db');
+    for (const name of ['cli-1', 'cli-2', 'cli-3']) {
+      // the sqlite3 command-line program commits and exits; its end reaches
+      // this process after the file's change event
+      await new Promise<void>((resolve, reject) =>
+        execFile('sqlite3', [file, `UPDATE items SET name='${name}' WHERE id=3`], (e) => (e ? reject(e) : resolve())),
+      );
+      expect(db.Where('id=?', [3]).Value('name')[0]).toBe(name);
+    }
   });
 
   it('hands out rows the caller may change freely', () => {

@@ -9,7 +9,7 @@
 // process-wide database lock, held by construction; keep these methods free
 // of awaits.
 import Database from 'better-sqlite3';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { Settings, userFile } from './settings';
 import { Debug, printLine } from './helpers';
 
@@ -58,15 +58,29 @@ function toRow(raw: Record<string, unknown>): Row {
 
 // Open handles and their prepared statements are kept per file and reused by
 // later objects on the same file; an object's `Close` hands its handle back.
+//
+// Each handle watches its file (inotify through fs.watch): every change of
+// the file by any process moves `epoch`, and a rename or removal marks the
+// handle stale, so the next object opens the file anew. While the watch
+// lives, an object costs no file status call and a cached read no SQLite
+// call. The kernel queues the change event at the other process's commit,
+// before anything that process does afterwards (a request to this service)
+// can reach us, and events are handled in that order, so a read caused by
+// such a request never sees the result cached before the commit. Where no
+// watch can be set up (inotify limits), every object checks the file's inode
+// and every cached read asks SQLite's data_version, as before.
 interface Handle {
   db: Database.Database;
   ino: number;
   statements: Map<string, Database.Statement>;
   // Read results are reused while nothing changed the file: `writes` counts
-  // this process's changes through the handle, and SQLite's data_version
-  // moves when any other connection (the start-up check, the desktop shell)
-  // commits.
+  // this process's changes through the handle, `epoch` the watch's change
+  // events; without a watch, SQLite's data_version moves when any other
+  // connection (the start-up check, the desktop shell) commits.
   writes: number;
+  epoch: number;
+  watcher: FSWatcher | null;
+  stale: boolean;
   dataVersion: Database.Statement;
   reads: Map<string, CachedRead>;
 }
@@ -77,6 +91,36 @@ interface CachedRead {
   rows: Row[];
 }
 
+function watchHandle(file: string, h: Handle): void {
+  const drop = (): void => {
+    h.stale = true;
+    h.epoch++;
+    const w = h.watcher;
+    h.watcher = null;
+    try {
+      w?.close();
+    } catch {
+      /* closed */
+    }
+  };
+  try {
+    const w = watch(file, { persistent: false }, (event) => {
+      h.epoch++;
+      if (event === 'rename') drop();
+    });
+    w.on('error', drop);
+    h.watcher = w;
+  } catch {
+    h.watcher = null; // no watch: the checks per object and per read stay
+  }
+}
+
+/** The cached handle of `file` when its watch vouches for it, without touching the file system. */
+function liveHandle(file: string): Handle | null {
+  const h = handles.get(file);
+  return h && h.watcher && !h.stale && h.db.open ? h : null;
+}
+
 const MAX_CACHED_READS = 256;
 /** Results with more rows than this are not kept. */
 const MAX_CACHED_ROWS = 200;
@@ -85,32 +129,50 @@ const handles = new Map<string, Handle>();
 const MAX_STATEMENTS = 256;
 
 function openHandle(file: string): Handle {
+  const live = liveHandle(file);
+  if (live) return live;
   const ino = statSync(file).ino;
   const cached = handles.get(file);
-  if (cached && cached.ino === ino && cached.db.open) return cached;
-  if (cached) {
-    handles.delete(file);
-    try {
-      cached.db.close();
-    } catch {
-      /* already closed */
-    }
+  if (cached && cached.ino === ino && !cached.stale && cached.db.open) {
+    if (!cached.watcher) watchHandle(file, cached);
+    return cached;
   }
+  if (cached) closeHandle(file, cached);
   const db = new Database(file, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
-  const handle: Handle = { db, ino, statements: new Map(), writes: 0, dataVersion: db.prepare('PRAGMA data_version').pluck(), reads: new Map() };
+  const handle: Handle = {
+    db,
+    ino,
+    statements: new Map(),
+    writes: 0,
+    epoch: 0,
+    watcher: null,
+    stale: false,
+    dataVersion: db.prepare('PRAGMA data_version').pluck(),
+    reads: new Map(),
+  };
+  watchHandle(file, handle);
   handles.set(file, handle);
   return handle;
 }
 
+function closeHandle(file: string, h: Handle): void {
+  if (handles.get(file) === h) handles.delete(file);
+  try {
+    h.watcher?.close();
+  } catch {
+    /* closed */
+  }
+  h.watcher = null;
+  try {
+    h.db.close();
+  } catch {
+    /* already closed */
+  }
+}
+
 /** Closes every cached handle (tests, and before a database file is replaced). */
 export function closeAllHandles(): void {
-  for (const h of handles.values()) {
-    try {
-      h.db.close();
-    } catch {
-      /* already closed */
-    }
-  }
+  for (const [file, h] of [...handles]) closeHandle(file, h);
   handles.clear();
 }
 
@@ -141,6 +203,8 @@ export class Sqlite {
 
   /** Opens an object on an existing database file. */
   static NewSqlite(file: string, prefix = ''): [Sqlite | null, Error | null] {
+    const live = liveHandle(file);
+    if (live) return [new Sqlite(file, prefix, live), null];
     if (!existsSync(file)) return [null, new Error('错误：指定数据库文件不存在')];
     try {
       return [new Sqlite(file, prefix, openHandle(file)), null];
@@ -229,7 +293,8 @@ export class Sqlite {
   private read(sql: string, values: readonly unknown[]): Row[] {
     const h = this.handle;
     const key = sql + '\u0000' + JSON.stringify(values, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
-    const version = h.dataVersion.get();
+    // with a watch the epoch says whether the file changed; without, SQLite does
+    const version = h.watcher ? h.epoch : 'v' + String(h.dataVersion.get());
     const hit = h.reads.get(key);
     if (hit && hit.writes === h.writes && hit.version === version) return hit.rows.map((r) => ({ ...r }));
     const rows = (this.prepare(sql).all(...values.map(bindable)) as Record<string, unknown>[]).map(toRow);
@@ -473,6 +538,10 @@ export class Sqlite {
  */
 export function M(table: string, name = 'data'): Sqlite | null {
   const file = userFile(`data/${name}.db`);
+  if (Settings.USER_PATH !== '' && liveHandle(file)) {
+    const [db] = Sqlite.NewSqlite(file, '');
+    if (db) return db.Table(table);
+  }
   if (Settings.USER_PATH === '' || !existsSync(file)) {
     Debug('数据库文件不存在: ' + file);
     return null;
