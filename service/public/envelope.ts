@@ -23,7 +23,11 @@ export function envelopeBody(status: boolean, msg: string, data: unknown, detail
  * JSON text alone. A failure is `status` false, never an HTTP status.
  */
 export function ReturnJson(res: ServerResponse, status: boolean, msg: string, data: unknown, detail = ''): void {
-  const body = envelopeBody(status, msg, data, detail);
+  SendJsonBody(res, envelopeBody(status, msg, data, detail));
+}
+
+/** Writes an envelope encoded before (a cached reply). */
+export function SendJsonBody(res: ServerResponse, body: Buffer): void {
   res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length });
   res.end(body);
 }

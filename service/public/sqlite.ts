@@ -170,6 +170,17 @@ function closeHandle(file: string, h: Handle): void {
   }
 }
 
+/**
+ * A text that changes whenever database `name` (data/<name>.db) changes, by
+ * this process or any other; null while no file watch vouches for it (then
+ * nothing may be cached on it).
+ */
+export function DbStamp(name: string): string | null {
+  if (Settings.USER_PATH === '') return null;
+  const h = liveHandle(userFile(`data/${name}.db`));
+  return h ? `${h.epoch}:${h.writes}` : null;
+}
+
 /** Closes every cached handle (tests, and before a database file is replaced). */
 export function closeAllHandles(): void {
   for (const [file, h] of [...handles]) closeHandle(file, h);

@@ -114,6 +114,23 @@ describe('scripts', () => {
     expect(r.data.list.map((s) => s.script_name).sort()).toEqual(['backupXdb', 'backup_db']);
   });
 
+  it('a repeated list shows changes made by the service and by another process at once', async () => {
+    const args = { p: 1, rows: 50, search: 'fresh-' };
+    expect((await call<ScriptList>('get_script_list', args)).data.list).toEqual([]);
+    expect((await call<ScriptList>('get_script_list', args)).data.list).toEqual([]); // the kept reply
+    await call('create_script', { script_name: 'fresh-1', type_id: 1, content: 'true', script_type: 'shell' });
+    expect((await call<ScriptList>('get_script_list', args)).data.list.map((r) => r.script_name)).toEqual(['fresh-1']);
+    // another process (this test) commits, then asks: the reply must include its row
+    for (const name of ['fresh-2', 'fresh-3']) {
+      const db = new Database(join(svc.dir, 'data/batch.db'));
+      db.prepare("INSERT INTO scripts (type_id, script_name, content, script_type, remark, create_time) VALUES (1, ?, 'true', 'shell', '', 0)").run(name);
+      db.close();
+      const list = (await call<ScriptList>('get_script_list', args)).data;
+      expect(list.list[0]?.script_name).toBe(name);
+      expect(list.page.total_line).toBe(Number(name.slice(-1)));
+    }
+  });
+
   it('a category without scripts gives an empty list and total 0', async () => {
     const empty = (await call<number>('create_script_type', { type_name: 'empty' })).data;
     const r = await call<ScriptList>('get_script_list', { type_id: empty });

@@ -1,8 +1,9 @@
 // The script library (table scripts of batch.db) and the server list the
 // batch screens choose from (data.db of the desktop shell, read only).
 import type { Handler } from '../types';
-import { ReturnJson } from '../../public/envelope';
-import { M, type Row } from '../../public/sqlite';
+import { envelopeBody, ReturnJson, SendJsonBody } from '../../public/envelope';
+import { DbStamp, M, type Row } from '../../public/sqlite';
+import { ReplyCache } from '../../public/reply-cache';
 import { StringToInt, Time } from '../../public/helpers';
 import { pageArgs, selectPage } from './list-args';
 import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
@@ -10,10 +11,21 @@ import { DecryptField } from '../../public/config';
 
 export const DEFAULT_GROUP_NAME = '默认分组';
 
+/** Replies of get_script_list while batch.db is unchanged (the library screen polls it). */
+const scriptListReplies = new ReplyCache();
+
 const getScriptList: Handler = (ctx) => {
   const { p, rows } = pageArgs(ctx);
   const typeId = StringToInt(ctx.field('type_id'));
   const search = ctx.field('search');
+  const key = `${p}\u0000${rows}\u0000${typeId}\u0000${search}`;
+  // taken before the reads: a change while reading gives a new stamp next time
+  const stamp = DbStamp('batch');
+  const cached = scriptListReplies.get(key, stamp);
+  if (cached) {
+    SendJsonBody(ctx.res, cached);
+    return;
+  }
 
   const conditions: string[] = [];
   const params: unknown[] = [];
@@ -39,7 +51,9 @@ const getScriptList: Handler = (ctx) => {
       return;
     }
     const [types] = db.Table('script_type').Order('type_id', 'asc').Select();
-    ReturnJson(ctx.res, true, '获取脚本列表成功', { types, list: list ?? [], page });
+    const body = envelopeBody(true, '获取脚本列表成功', { types, list: list ?? [], page }, '');
+    scriptListReplies.set(key, stamp, body);
+    SendJsonBody(ctx.res, body);
   } finally {
     db.Close();
   }
