@@ -5,7 +5,7 @@
 import { M, type Row } from '../public/sqlite';
 import { logError } from '../public/helpers';
 import { BATCH_LOG_TYPE, WriteLog } from '../public/oplog';
-import { CheckDbModify } from './db-watch';
+import { CheckDbModify, ForgetDbState } from './db-watch';
 import { CreateScriptRun } from './runs';
 
 export const CYCLES = ['MONTH', 'WEEK', 'DAY', 'N-DAY', 'HOUR', 'N-HOUR', 'N-MINUTE', 'N-SECOND'] as const;
@@ -179,7 +179,8 @@ export function CronTask(clock: CronClock = clockOf(clockSource())): void {
     const [rows, err] = db.Where('status=?', [1]).Order('task_id', 'asc').Select();
     db.Close();
     if (err) {
-      TaskList = [];
+      // keep the tasks read before (batch.db locked, for example) and read again next tick
+      ForgetDbState('CronTask', 'batch');
       process.stdout.write(`CronTask: ${err.message}\n`);
       return;
     }

@@ -65,6 +65,11 @@ export function CheckDbModify(check: string, name: string): boolean {
   return true;
 }
 
+/** Forgets the state seen under `check`, so its next look counts as a change (a step that failed and must run again). */
+export function ForgetDbState(check: string, name: string): void {
+  seen.delete(`${check}_${name}`);
+}
+
 /** Forgets every recorded state (tests). */
 export function resetDbWatch(): void {
   seen.clear();

@@ -11,7 +11,7 @@ import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from
 import { SocksClient } from 'socks';
 import { launchSecrets } from '../public/launch';
 import { checkHostKey, KNOWN_HOSTS_FILE, lookupHostKeys, preferredHostKeyAlgorithms } from '../../common/node/known-hosts';
-import { M } from '../public/sqlite';
+import { M, retryWhileBusy } from '../public/sqlite';
 import { DecryptField } from '../public/config';
 import { FileExists, ReadFile, StringToInt, WriteFile, logError } from '../public/helpers';
 import { userFile } from '../public/settings';
@@ -565,13 +565,21 @@ export interface Connection {
 
 /** A connected client for the server `ssh_id` of data.db, with the reason when there is none. */
 export async function OpenSSHConnection(sshId: number): Promise<Connection> {
-  const db = M('ssh_info', 'data');
-  if (!db) {
-    process.stdout.write('GetSSHConnection: data.db not available\n');
-    return { client: null, hostKeyChanged: false };
-  }
-  const [row, err] = db.Where('ssh_id=?', [sshId]).Find();
-  db.Close();
+  // data.db locked by another process (the desktop shell writing): wait
+  // without blocking the event loop, up to the connect limit
+  const [row, err] = await retryWhileBusy(
+    () => {
+      const db = M('ssh_info', 'data');
+      if (!db) return [null, new Error('data.db not available')];
+      try {
+        return db.Where('ssh_id=?', [sshId]).Find();
+      } finally {
+        db.Close();
+      }
+    },
+    CONNECT_TIMEOUT_S * 1000,
+    () => process.stdout.write(`GetSSHConnection: data.db is locked, waiting (ssh_id ${sshId})\n`),
+  );
   if (!row) {
     process.stdout.write(`GetSSHConnection: ${err?.message ?? 'not found'}\n`);
     return { client: null, hostKeyChanged: false };

@@ -15,7 +15,7 @@ function pieces(list: string): string[] {
  * empty piece of "3," included) are dropped; only an explicit 0 stands for
  * the default group.
  */
-export function GetIdArr(sshIdList: string, sshTypeIdList: string): number[] {
+export function GetIdArr(sshIdList: string, sshTypeIdList: string): number[] | Error {
   const named: number[] = [];
   for (const p of pieces(sshIdList)) {
     const id = StringToInt(p);
@@ -31,7 +31,7 @@ export function GetIdArr(sshIdList: string, sshTypeIdList: string): number[] {
   const db = M('ssh_info', 'data');
   if (!db) {
     process.stdout.write('GetIdArr: data.db not available\n');
-    return [];
+    return new Error('data.db not available');
   }
   try {
     // ids as plain numbers, no row objects: cheap for tens of thousands of servers
@@ -46,8 +46,9 @@ export function GetIdArr(sshIdList: string, sshTypeIdList: string): number[] {
     }
     return ids;
   } catch (e) {
+    // a run must not silently lose its targets (a locked data.db, for example)
     process.stdout.write(`GetIdArr: ${(e as Error).message}\n`);
-    return [];
+    return e as Error;
   } finally {
     db.Close();
   }

@@ -16,7 +16,7 @@ import { M, type Row, type Sqlite } from '../public/sqlite';
 import { Time, logError } from '../public/helpers';
 import { GetConfig } from '../public/config';
 import { Queue } from '../public/queue';
-import { CheckDbModify } from './db-watch';
+import { CheckDbModify, ForgetDbState } from './db-watch';
 import { StepTimer, scaled } from './timer';
 import { EntryWriter } from './entry-writer';
 import { onQueued } from './wake';
@@ -407,15 +407,17 @@ interface RecordSync {
   withTask: boolean;
 }
 
-function syncRecords(o: RecordSync): void {
+/** Folds the open records; false when a read or write failed (the step must run again). */
+function syncRecords(o: RecordSync): boolean {
   const db = M(o.table, 'batch');
-  if (!db) return;
+  if (!db) return true;
+  let ok = true;
   try {
     const fields = o.withTask ? ['task_id', o.key, 'end_time', 'status', 'executing_count', 'success_count', 'fail_count', 'total_count'] : [o.key, 'end_time', 'status', 'executing_count', 'success_count', 'fail_count', 'total_count'];
     const [records, err] = db.Field([fields.join(',')]).Where('status=?', [1]).Select();
     if (err) {
       process.stdout.write(`${o.label}-recordList: ${err.message}\n`);
-      return;
+      return false;
     }
     for (const rec of records ?? []) {
       const id = num(rec[o.key]);
@@ -424,6 +426,7 @@ function syncRecords(o: RecordSync): void {
       db.Table(o.table);
       if (qErr) {
         process.stdout.write(`${o.label}-queueList: ${qErr.message}\n`);
+        ok = false;
         continue;
       }
       let executing = 0;
@@ -454,7 +457,10 @@ function syncRecords(o: RecordSync): void {
         num(rec.total_count) === total;
       if (!same) {
         const [, uErr] = db.Where(`${o.key}=?`, [id]).Update(update);
-        if (uErr) process.stdout.write(`${o.label}-set-${o.table}: ${uErr.message}\n`);
+        if (uErr) {
+          process.stdout.write(`${o.label}-set-${o.table}: ${uErr.message}\n`);
+          ok = false;
+        }
       }
       const taskId = num(rec.task_id);
       if (finished && o.withTask && taskId > 0) {
@@ -466,11 +472,13 @@ function syncRecords(o: RecordSync): void {
   } finally {
     db.Close();
   }
+  return ok;
 }
 
 export function SyncToRecord(): void {
   if (!CheckDbModify('SyncToRecord', 'batch')) return;
-  syncRecords({ table: 'script_record', key: 'record_id', queueTable: 'exec_queue', queueKey: 'record_id', label: 'SyncToRecord', withTask: true });
+  const ok = syncRecords({ table: 'script_record', key: 'record_id', queueTable: 'exec_queue', queueKey: 'record_id', label: 'SyncToRecord', withTask: true });
+  if (!ok) ForgetDbState('SyncToRecord', 'batch');
 }
 
 // ---- installs ----
@@ -549,7 +557,7 @@ export async function StartExecInstallQueue(): Promise<void> {
 
 export function SyncInstallToRecord(): void {
   if (!CheckDbModify('SyncInstallToRecord', 'batch')) return;
-  syncRecords({
+  const ok = syncRecords({
     table: 'soft_install_record',
     key: 'install_record_id',
     queueTable: 'soft_install_queue',
@@ -557,6 +565,7 @@ export function SyncInstallToRecord(): void {
     label: 'SyncInstallToRecord',
     withTask: false,
   });
+  if (!ok) ForgetDbState('SyncInstallToRecord', 'batch');
 }
 
 // ---- timers ----

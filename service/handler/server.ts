@@ -10,6 +10,12 @@ import { notFound, plain, serveStatic, type WebAssets } from './static';
 import { BodyTooLargeError, readFields } from '../public/request';
 import { Settings } from '../public/settings';
 import { logError } from '../public/helpers';
+import { recentlyBusy, waitWhileLocked } from '../public/sqlite';
+
+/** Longest wait of a request for a database another process holds locked. */
+const LOCK_WAIT_MS = 5000;
+/** Routes that read the desktop shell's data.db (the server list). */
+const DATA_DB_ROUTES = new Set(['/batch/get_server_list', '/batch/execute_script', '/batch/execute_soft_install', '/batch/execute_crontab']);
 
 interface Target {
   path: string;
@@ -55,6 +61,11 @@ async function handleRequest(req: IncomingMessage, res: ServerResponse, assets: 
     return;
   }
   const ctx: RequestContext = { req, res, path: t.path, field: (name) => fields.get(name) ?? '' };
+  // Another process held a database of this route locked a moment ago: wait
+  // for it here, without blocking, instead of in the handler's short
+  // synchronous database calls (which would fail).
+  const busy = recentlyBusy(DATA_DB_ROUTES.has(t.path) ? ['data', 'batch', 'logs'] : ['batch', 'logs']);
+  if (busy.length > 0) await waitWhileLocked(busy, LOCK_WAIT_MS);
   await match.handler(ctx);
 }
 

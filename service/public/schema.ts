@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { Settings, userFile } from './settings';
-import { BUSY_TIMEOUT_MS } from './sqlite';
+import { SCHEMA_BUSY_TIMEOUT_MS } from './sqlite';
 import { printLine } from './helpers';
 
 export interface ColumnDef {
@@ -274,7 +274,7 @@ export function CheckDb(): void {
         printLine('Create database file: ' + file);
         closeSync(openSync(file, 'a', 0o600));
       }
-      db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+      db = new Database(file, { timeout: SCHEMA_BUSY_TIMEOUT_MS });
     } catch (e) {
       printLine((e as Error).message);
       continue;

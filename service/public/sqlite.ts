@@ -17,8 +17,80 @@ export type SqlValue = number | string | null;
 export type Row = Record<string, SqlValue>;
 type Bindable = number | bigint | string | Buffer | null;
 
-/** How long an operation waits for a database file another process holds locked. */
-export const BUSY_TIMEOUT_MS = 5000;
+/**
+ * How long one operation waits, synchronously, for a database file another
+ * process holds locked. Kept short so a lock held for long never stalls the
+ * event loop: the operation fails with SQLITE_BUSY, and the callers that can
+ * wait do so asynchronously (`waitWhileLocked`, `retryWhileBusy`).
+ */
+export const BUSY_TIMEOUT_MS = 20;
+/** The start-up schema check may wait longer: it runs once, before any work. */
+export const SCHEMA_BUSY_TIMEOUT_MS = 5000;
+
+/** Whether an error is SQLite's "database is locked" (or a busy table). */
+export function isBusyError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY_'));
+}
+
+/** When an operation last met each file locked. */
+const lastBusyAt = new Map<string, number>();
+
+function noteBusy(file: string, e: unknown): void {
+  if (isBusyError(e)) lastBusyAt.set(file, performance.now());
+}
+
+/** The per-user databases among `names` that an operation met locked within the last `ms` milliseconds. */
+export function recentlyBusy(names: readonly string[], ms = 10_000): string[] {
+  if (lastBusyAt.size === 0 || Settings.USER_PATH === '') return [];
+  const now = performance.now();
+  return names.filter((n) => now - (lastBusyAt.get(userFile(`data/${n}.db`)) ?? -Infinity) < ms);
+}
+
+const probes = new Map<string, Database.Statement>();
+
+/** Whether the file can be read now (no other process holds it locked); never waits. */
+function readable(file: string): boolean {
+  let probe = probes.get(file);
+  try {
+    if (!probe) {
+      if (!existsSync(file)) return true;
+      probe = new Database(file, { fileMustExist: true, timeout: 0 }).prepare('SELECT count(*) FROM sqlite_master').pluck();
+      probes.set(file, probe);
+    }
+    probe.get();
+    return true;
+  } catch (e) {
+    if (!isBusyError(e)) probes.delete(file);
+    return !isBusyError(e);
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Waits, without blocking the event loop, until none of the per-user
+ * databases `names` is locked by another process, at most `maxMs`.
+ */
+export async function waitWhileLocked(names: readonly string[], maxMs: number): Promise<void> {
+  if (Settings.USER_PATH === '') return;
+  const files = names.map((n) => userFile(`data/${n}.db`));
+  const deadline = performance.now() + maxMs;
+  while (!files.every(readable) && performance.now() < deadline) await sleep(25);
+}
+
+/** Runs `op` again after short pauses while it fails with a locked file, at most `maxMs`. */
+export async function retryWhileBusy<T>(op: () => [T, Error | null], maxMs: number, onWait?: () => void): Promise<[T, Error | null]> {
+  const deadline = performance.now() + maxMs;
+  let waited = false;
+  for (;;) {
+    const r = op();
+    if (!isBusyError(r[1]) || performance.now() >= deadline) return r;
+    if (!waited) onWait?.();
+    waited = true;
+    await sleep(100);
+  }
+}
 
 export class NotFoundError extends Error {
   constructor() {
@@ -325,6 +397,7 @@ export class Sqlite {
     try {
       return body();
     } catch (e) {
+      noteBusy(this.DbFile, e);
       return [fallback, e as Error];
     } finally {
       this.clearOptions();
@@ -353,6 +426,7 @@ export class Sqlite {
       try {
         rows = this.read(sql, values);
       } catch (e) {
+        noteBusy(this.DbFile, e);
         printLine('查询报错 ' + (e as Error).message);
         return [null, e as Error];
       }
@@ -440,6 +514,7 @@ export class Sqlite {
       const raw = stmt.all(...values.map(bindable)) as Record<string, unknown>[];
       return [raw.length === 0 ? null : raw.map(toRow), null];
     } catch (e) {
+      noteBusy(this.DbFile, e);
       return [null, e as Error];
     }
   }
@@ -450,6 +525,7 @@ export class Sqlite {
     try {
       return [this.Conn.prepare(sql).run(...values.map(bindable)).changes, null];
     } catch (e) {
+      noteBusy(this.DbFile, e);
       return [0, e as Error];
     } finally {
       this.clearOptions();
@@ -465,6 +541,7 @@ export class Sqlite {
     try {
       return [this.Conn.transaction(body)(), null];
     } catch (e) {
+      noteBusy(this.DbFile, e);
       return [null, e as Error];
     } finally {
       this.clearOptions();
@@ -486,6 +563,7 @@ export class Sqlite {
       try {
         this.Conn.exec('BEGIN');
       } catch (e) {
+        noteBusy(this.DbFile, e);
         return [[0, []], e as Error];
       }
       const ids: number[] = [];
@@ -494,6 +572,7 @@ export class Sqlite {
         stmt = this.Conn.prepare(sql);
         for (const row of rows) ids.push(Number(stmt.run(...row.map(bindable)).lastInsertRowid));
       } catch (e) {
+        noteBusy(this.DbFile, e);
         try {
           this.Conn.exec('ROLLBACK');
         } catch (re) {
@@ -504,7 +583,13 @@ export class Sqlite {
       try {
         this.Conn.exec('COMMIT');
       } catch (e) {
-        return [[ids.length, ids], e as Error];
+        noteBusy(this.DbFile, e);
+        try {
+          this.Conn.exec('ROLLBACK');
+        } catch {
+          /* nothing open */
+        }
+        return [[0, []], e as Error];
       }
       return [[ids.length, ids], null];
     }, [0, []]);
