@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { M, Sqlite } from './sqlite';
+import { DbStamp, M, Sqlite } from './sqlite';
 import { Settings } from './settings';
 
 function freshFolder(rows = 40): string {
@@ -190,7 +190,7 @@ describe('bulk writers', () => {
 });
 
 describe('read reuse', () => {
-  it('sees changes made through the object at once and by other connections once their change event is in', async () => {
+  it('sees changes made through the object and by other connections', () => {
     const db = open();
     expect(db.Where('id=?', [1]).Value('name')[0]).toBe('item1');
     db.Where('id=?', [1]).SetValue('name', 'mine');
@@ -198,23 +198,24 @@ describe('read reuse', () => {
     // another connection, as the desktop shell writing data.db
     const other = new Database(join(Settings.USER_PATH, 'data/batch.db'));
     other.prepare('UPDATE items SET name = ? WHERE id = 1').run('theirs');
-    await expect.poll(() => db.Where('id=?', [1]).Value('name')[0], { timeout: 5000 }).toBe('theirs');
+    expect(db.Where('id=?', [1]).Value('name')[0]).toBe('theirs');
     other.prepare('DELETE FROM items WHERE id > 10').run();
     other.close();
-    await expect.poll(() => db.Count()[0], { timeout: 5000 }).toBe(10);
+    expect(db.Count()[0]).toBe(10);
   });
 
-  it('a change by another process is seen by every read after that process has ended', async () => {
-    const db = open();
-    expect(db.Where('id=?', [3]).Value('name')[0]).toBe('item3'); // now cached
+  it('the stamp of a database moves with a change by another process before that process has ended', async () => {
+    open();
     const file = join(Settings.USER_PATH, 'data/batch.db');
     for (const name of ['cli-1', 'cli-2', 'cli-3']) {
+      const before = DbStamp('batch');
+      expect(before).not.toBeNull();
       // the sqlite3 command-line program commits and exits; its end reaches
       // this process after the file's change event
       await new Promise<void>((resolve, reject) =>
         execFile('sqlite3', [file, `UPDATE items SET name='${name}' WHERE id=3`], (e) => (e ? reject(e) : resolve())),
       );
-      expect(db.Where('id=?', [3]).Value('name')[0]).toBe(name);
+      expect(DbStamp('batch')).not.toBe(before);
     }
   });
 

@@ -134,21 +134,21 @@ function toRow(raw: Record<string, unknown>): Row {
 // Each handle watches its file (inotify through fs.watch): every change of
 // the file by any process moves `epoch`, and a rename or removal marks the
 // handle stale, so the next object opens the file anew. While the watch
-// lives, an object costs no file status call and a cached read no SQLite
-// call. The kernel queues the change event at the other process's commit,
-// before anything that process does afterwards (a request to this service)
-// can reach us, and events are handled in that order, so a read caused by
-// such a request never sees the result cached before the commit. Where no
-// watch can be set up (inotify limits), every object checks the file's inode
-// and every cached read asks SQLite's data_version, as before.
+// lives, an object costs no file status call. The epoch also stamps replies
+// kept by list routes (DbStamp): the kernel queues the change event at the
+// other process's commit, before anything that process does afterwards (a
+// request to this service) can reach us, and events are handled in that
+// order, so a reply asked for after such a commit is never an older one.
+// Where no watch can be set up (inotify limits), every object checks the
+// file's inode as before and nothing is stamped.
 interface Handle {
   db: Database.Database;
   ino: number;
   statements: Map<string, Database.Statement>;
   // Read results are reused while nothing changed the file: `writes` counts
-  // this process's changes through the handle, `epoch` the watch's change
-  // events; without a watch, SQLite's data_version moves when any other
-  // connection (the start-up check, the desktop shell) commits.
+  // this process's changes through the handle, and SQLite's data_version
+  // moves when any other connection (the start-up check, the desktop shell)
+  // commits. `epoch` counts the watch's change events.
   writes: number;
   epoch: number;
   watcher: FSWatcher | null;
@@ -376,8 +376,9 @@ export class Sqlite {
   private read(sql: string, values: readonly unknown[]): Row[] {
     const h = this.handle;
     const key = sql + '\u0000' + JSON.stringify(values, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
-    // with a watch the epoch says whether the file changed; without, SQLite does
-    const version = h.watcher ? h.epoch : 'v' + String(h.dataVersion.get());
+    // SQLite's own answer: also right for a commit of another connection of
+    // this process a moment ago, which the file watch reports only later
+    const version = h.dataVersion.get();
     const hit = h.reads.get(key);
     if (hit && hit.writes === h.writes && hit.version === version) return hit.rows.map((r) => ({ ...r }));
     const rows = (this.prepare(sql).all(...values.map(bindable)) as Record<string, unknown>[]).map(toRow);
