@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import webAssets from 'virtual:web-assets';
 import { openGatewayLog } from './public/golog';
 import { printLine } from './public/helpers';
+import { unblockOutput } from './public/output';
 import { Settings, userFile } from './public/settings';
 import { CheckDb } from './public/schema';
 import { StartWorker } from './batch/worker';
@@ -44,6 +45,8 @@ function listen(server: ReturnType<typeof createServiceServer>, firstPort: numbe
 function main(): void {
   // databases, logs and run files are private to this account
   if (process.platform !== 'win32') process.umask(0o077);
+  // a log reader that falls behind must never stall the service
+  unblockOutput();
   readLaunchSecrets();
   readArgs(process.argv.slice(2));
   // only a per-user folder named on the command line (the default is the home folder itself)
