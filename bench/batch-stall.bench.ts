@@ -11,7 +11,10 @@ import { freePort } from '../tests/servers/process';
 import { startBatchService, type BatchService } from '../tests/batch/service';
 import { http } from '../tests/service/service-process';
 
-const SIZES = [1_000, 10_000];
+// the first run after the start is printed as well: it also pays for
+// compiling the code paths and preparing the statements
+const WARM_UP = 200;
+const SIZES = [WARM_UP, 1_000, 10_000];
 const GOAL_MS = 50;
 const PROBE = '/batch/get_script_type_list';
 
@@ -77,7 +80,7 @@ async function main(): Promise<void> {
       await running;
       const total = performance.now() - t0;
       console.log(
-        `  ${n} targets: execute_script answered in ${callMs.toFixed(0)} ms, run ended after ${(total / 1000).toFixed(2)} s; ` +
+        `  ${n} targets${n === WARM_UP ? ' (first run after the start)' : ''}: execute_script answered in ${callMs.toFixed(0)} ms, run ended after ${(total / 1000).toFixed(2)} s; ` +
           `${PROBE} longest wait ${probe.maxMs.toFixed(1)} ms over ${probe.count} calls (median ${probe.p50Ms.toFixed(2)} ms); ` +
           `ratio to the idle longest ${(probe.maxMs / idle.maxMs).toFixed(2)}x; goal < ${GOAL_MS} ms: ${probe.maxMs < GOAL_MS ? 'met' : 'NOT met'}`,
       );
