@@ -85,6 +85,25 @@ async function main(): Promise<void> {
           `ratio to the idle longest ${(probe.maxMs / idle.maxMs).toFixed(2)}x; goal < ${GOAL_MS} ms: ${probe.maxMs < GOAL_MS ? 'met' : 'NOT met'}`,
       );
     }
+    // a request naming a million ids, none of them a stored server: the ids
+    // are read in slices and dropped, the run gets no entries
+    const million = Array.from({ length: 1_000_000 }, (_, i) => 100_000 + i).join(',');
+    // encoded before the clock starts: this process's own encoding must not count as a wait
+    const body = `script_id=${script}&ssh_id_list=${million.replace(/,/g, '%2C')}`;
+    let answered = false;
+    const t0 = performance.now();
+    const call = http(svc.port, '/batch/execute_script', {
+      method: 'POST',
+      headers: { 'X-Orvane-Token': svc.token, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    }).finally(() => (answered = true));
+    const probe = await probeWhile(svc, () => !answered);
+    const r = (await call).json<{ status: boolean; msg: string }>();
+    if (!r.status) throw new Error(r.msg);
+    console.log(
+      `  1,000,000 ids naming no stored server: execute_script answered in ${(performance.now() - t0).toFixed(0)} ms; ` +
+        `${PROBE} longest wait ${probe.maxMs.toFixed(1)} ms over ${probe.count} calls; goal < ${GOAL_MS} ms: ${probe.maxMs < GOAL_MS ? 'met' : 'NOT met'}`,
+    );
   } finally {
     await svc.stop();
   }

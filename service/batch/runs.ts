@@ -41,7 +41,8 @@ let creating = 0;
 /** Whether the records left at status 0 by an earlier start were opened. */
 let opened = false;
 
-async function createRun(spec: RunSpec, targets: number[] | Error): Promise<RunCreated> {
+async function createRun(spec: RunSpec, targetList: Promise<number[] | Error>): Promise<RunCreated> {
+  const targets = await targetList;
   if (targets instanceof Error) return { recordId: 0, error: targets, failed: 'record' };
   const chunked = targets.length > RUN_CHUNK;
   if (chunked) creating++;
