@@ -8,7 +8,7 @@ import { startSshd, type Sshd } from '../../tests/servers/sshd';
 import { startSocksViaSsh, type RunningProxy } from '../../tests/servers/proxies';
 import { tempDir } from '../../tests/servers/process';
 import { Settings } from '../public/settings';
-import { GetProxyPort, HostKeyChangedError, NewSSHClient, type SSHClient } from './ssh';
+import { dialLine, GetProxyPort, HostKeyChangedError, NewSSHClient, type SSHClient } from './ssh';
 
 let sshd: Sshd;
 let dir: string;
@@ -212,5 +212,18 @@ describe('GetProxyPort', () => {
       Settings.USER_PATH = saved;
       rmSync(user, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the direct connection failure line', () => {
+  it.each([
+    ['an error that names the address', (hp: string) => new Error(`connect ECONNREFUSED ${hp}`)],
+    ['an error that does not', () => new Error('Timed out while waiting for handshake')],
+  ])('names the address once: %s', (_what, make) => {
+    const hp = '127.0.0.1:2222';
+    const line = dialLine(make(hp), hp);
+    expect(line.startsWith('dial: ')).toBe(true);
+    expect(line.endsWith('\n')).toBe(true);
+    expect(line.split(hp).length - 1).toBe(1);
   });
 });

@@ -241,7 +241,7 @@ export class SSHClient {
       sock = await this.openSocket();
     } catch (e) {
       const err = errorOf(e);
-      if (this.ProxyAddr === '') process.stdout.write(`dial: ${err.message} ${this.hostPort}\n`);
+      if (this.ProxyAddr === '') process.stdout.write(dialLine(err, this.hostPort));
       return err;
     }
     this.sock = sock;
@@ -251,7 +251,7 @@ export class SSHClient {
       sock.destroy();
       this.sock = null;
       const err = errorOf(e);
-      if (this.ProxyAddr === '') process.stdout.write(`dial: ${err.message} ${this.hostPort}\n`);
+      if (this.ProxyAddr === '') process.stdout.write(dialLine(err, this.hostPort));
       return err;
     }
     if (this.aborted) {
@@ -623,4 +623,9 @@ export function remotePackagePath(softPath: string): string {
 function relayCredentials(): { userId?: string; password?: string } {
   const r = launchSecrets()?.relay;
   return r && r.username !== '' ? { userId: r.username, password: r.password } : {};
+}
+
+/** The direct connection's failure line: the address once, even where the error already names it. */
+export function dialLine(err: Error, hostPort: string): string {
+  return err.message.includes(hostPort) ? `dial: ${err.message}\n` : `dial: ${err.message} ${hostPort}\n`;
 }
