@@ -8,6 +8,7 @@ import { escapeHtml } from '../runtime/html';
 import { batchChannels } from './batch';
 import { filesChannels } from './files';
 import { indexChannels } from './index';
+import { panelChannels } from './panel';
 import { proxyChannels } from './proxy';
 import { termChannels } from './term';
 import { termPanelChannels } from './term-panels';
@@ -24,6 +25,7 @@ export class ChannelRegistry {
   constructor() {
     this.add('batch', batchChannels);
     this.add('index', indexChannels);
+    this.add('panel', panelChannels);
     this.add('proxy', proxyChannels);
     this.add('term', termChannels);
     this.add('term', termPanelChannels);

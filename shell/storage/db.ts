@@ -108,6 +108,14 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL DEFAULT ''
   );
   `,
+  // 2: panels remember how they were bound, their edition, the card's disk and the pinned certificate.
+  `
+  ALTER TABLE panels ADD COLUMN auth_type INTEGER NOT NULL DEFAULT 2;
+  ALTER TABLE panels ADD COLUMN ov INTEGER NOT NULL DEFAULT -1;
+  ALTER TABLE panels ADD COLUMN current_disk TEXT NOT NULL DEFAULT '';
+  ALTER TABLE panels ADD COLUMN cert_sha256 TEXT NOT NULL DEFAULT '';
+  CREATE INDEX IF NOT EXISTS panels_group ON panels (group_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -15,7 +15,7 @@ export const EXPORT_VERSION = 1;
 export const MAX_IMPORT_BYTES = 32 * 1024 * 1024;
 const SCRYPT = { N: 32768, r: 8, p: 1 } as const;
 
-interface Sealed {
+export interface Sealed {
   kdf: 'scrypt';
   N: number;
   r: number;
@@ -58,7 +58,7 @@ function keyOf(passphrase: string, salt: Buffer, p: { N: number; r: number; p: n
   return scryptSync(passphrase.normalize('NFC'), salt, 32, { N: p.N, r: p.r, p: p.p, maxmem: 128 * p.N * p.r * 2 });
 }
 
-function seal(plain: string, passphrase: string): Sealed {
+export function seal(plain: string, passphrase: string): Sealed {
   const salt = randomBytes(16);
   const iv = randomBytes(12);
   const c = createCipheriv('aes-256-gcm', keyOf(passphrase, salt, SCRYPT), iv);
@@ -88,7 +88,7 @@ function openSealed(s: Sealed, key: Buffer): string {
   }
 }
 
-function unseal(s: Sealed, passphrase: string): string {
+export function unseal(s: Sealed, passphrase: string): string {
   checkSealed(s);
   return openSealed(s, keyOf(passphrase, Buffer.from(s.salt, 'base64'), s));
 }
