@@ -169,7 +169,6 @@ export async function panelCall(t: PanelTarget, method: 'GET' | 'POST', path: st
             ...signedHeaders(t.key, method, fullPath, payload),
           },
           createConnection: () => sock,
-          agent: false,
         });
         req.once('response', resolve);
         req.once('error', (e) => reject(netError(e, false)));

@@ -8,7 +8,7 @@ import { decodeBindingKey } from '../../common/node/panel-auth';
 import type { UpstreamProxy } from '../relay/socks5';
 import type { Db } from '../storage/db';
 import type { Secrets } from '../storage/secrets';
-import { fetchLoginUrl, fetchStatus, parsePanelUrl, PanelError, requestBinding, type PanelTarget } from './client';
+import { DEFAULT_TIMEOUT_MS, fetchLoginUrl, fetchStatus, parsePanelUrl, PanelError, requestBinding, type PanelTarget } from './client';
 import { PanelInputError } from './errors';
 import { LoadSampler, type LoadPush, type SamplerOptions } from './sampler';
 import { PanelStore, type AuthType, type PanelRecord } from './store';
@@ -64,6 +64,8 @@ export class PanelManager {
   private readonly binds = new Map<PanelPage, AbortController>();
   private watch: NodeJS.Timeout | null = null;
   samplerOptions: SamplerOptions = {};
+  /** Limit of each call to a panel (the plug-in binding's wait excepted). */
+  timeoutMs = DEFAULT_TIMEOUT_MS;
 
   constructor(private readonly deps: PanelDeps) {
     this.store = new PanelStore(deps.db, deps.secrets);
@@ -81,6 +83,12 @@ export class PanelManager {
   targetOf(p: PanelRecord): PanelTarget {
     if (p.api_key === '') throw new PanelInputError('面板尚未绑定密钥，请在编辑中填写密钥');
     return { url: p.url, key: p.api_key, proxy: this.proxyOf(p.proxy_id), pin: p.cert_sha256 };
+  }
+
+  private noteFailure(id: number, e: unknown): void {
+    if (!(e instanceof PanelError)) return;
+    this.reachable.set(id, false);
+    if (e.code === 'cert_changed') this.certChanged.add(id);
   }
 
   lastReachable(id: number): boolean | undefined {
@@ -110,7 +118,7 @@ export class PanelManager {
     const url = normalizeUrl(b.url);
     if (this.store.findByUrl(url)) throw new PanelInputError(`面板【${url}】已在列表中`);
     const key = b.token.trim();
-    const st = await fetchStatus({ url, key, proxy: this.proxyOf(b.proxy_id), pin: b.accept_cert });
+    const st = await fetchStatus({ url, key, proxy: this.proxyOf(b.proxy_id), pin: b.accept_cert }, { timeoutMs: this.timeoutMs });
     const id = this.store.add({ title: b.title || st.figures.title || url, url, auth_type: 2, api_key: key, group_id: b.group_id, proxy_id: b.proxy_id, cert_sha256: st.cert, ov: st.edition });
     this.reachable.set(id, true);
     return id;
@@ -126,7 +134,7 @@ export class PanelManager {
     try {
       const proxy = this.proxyOf(b.proxy_id);
       const key = await requestBinding({ url: k.url, key: k.code, proxy, pin: k.cert }, { client: CLIENT_NAME, host: hostname() }, ac.signal);
-      const st = await fetchStatus({ url: k.url, key, proxy, pin: k.cert });
+      const st = await fetchStatus({ url: k.url, key, proxy, pin: k.cert }, { timeoutMs: this.timeoutMs });
       return { url: k.url, key, cert: st.cert, title: st.figures.title, ov: st.edition };
     } finally {
       if (this.binds.get(page) === ac) this.binds.delete(page);
@@ -167,7 +175,7 @@ export class PanelManager {
       const changed = url !== old.url || key !== old.api_key || b.proxy_id !== old.proxy_id || b.accept_cert !== '' || this.certChanged.has(old.panel_id);
       if (changed) {
         const pin = url !== old.url ? '' : b.accept_cert || old.cert_sha256;
-        const st = await fetchStatus({ url, key, proxy: this.proxyOf(b.proxy_id), pin });
+        const st = await fetchStatus({ url, key, proxy: this.proxyOf(b.proxy_id), pin }, { timeoutMs: this.timeoutMs });
         cert = st.cert;
         ov = st.edition;
         this.reachable.set(old.panel_id, true);
@@ -182,11 +190,11 @@ export class PanelManager {
     const p = this.store.get(id);
     if (!p) throw new PanelInputError('面板不存在');
     try {
-      const u = await fetchLoginUrl(this.targetOf(p));
+      const u = await fetchLoginUrl(this.targetOf(p), { timeoutMs: this.timeoutMs });
       this.reachable.set(id, true);
       return u;
     } catch (e) {
-      if (e instanceof PanelError) this.reachable.set(id, false);
+      this.noteFailure(id, e);
       throw e;
     }
   }
@@ -202,13 +210,12 @@ export class PanelManager {
           const p = this.store.get(t.panel_id);
           if (!p) return { ok: false, msg: '面板不存在' };
           try {
-            const st = await fetchStatus(this.targetOf(p));
+            const st = await fetchStatus(this.targetOf(p), { timeoutMs: this.timeoutMs });
             this.reachable.set(p.panel_id, true);
             if (st.edition !== p.ov) this.store.setEdition(p.panel_id, st.edition);
             return { ok: true, ov: st.edition, data: st.figures };
           } catch (e) {
-            this.reachable.set(p.panel_id, false);
-            if (e instanceof PanelError && e.code === 'cert_changed') this.certChanged.add(p.panel_id);
+            this.noteFailure(p.panel_id, e);
             if (e instanceof PanelError || e instanceof PanelInputError) return { ok: false, msg: e.message };
             return { ok: false, msg: `获取面板状态失败：${e instanceof Error ? e.message : String(e)}` };
           }
