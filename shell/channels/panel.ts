@@ -18,7 +18,11 @@ export const NOT_YET_MSG = '该功能暂未开放，将在面板安装功能中�
 const LOAD_CHANNEL = /^[A-Za-z0-9_.:-]{1,64}$/;
 
 function manager(shell: ShellContext): PanelManager {
-  return panelManager(shell, { db: shell.db, secrets: shell.secrets });
+  const m = panelManager(shell, { db: shell.db, secrets: shell.secrets });
+  // tests and the benchmark sample faster than a person needs
+  const every = Number(process.env.ORVANE_PANEL_INTERVAL_MS);
+  if (Number.isFinite(every) && every >= 50 && m.samplerOptions.intervalMs !== every) m.samplerOptions = { intervalMs: every, maxBackoffMs: every * 4 };
+  return m;
 }
 
 /** Runs a panel operation; input and panel failures become `status` false with an escaped message. */
