@@ -20,7 +20,7 @@ describe('dispatcher', () => {
     const r = new ChannelRegistry();
     expect(await r.dispatch(fakeShell(true), page, 'basicauth-login', {})).toBeNull();
     expect(await r.dispatch(fakeShell(true), page, 'controller.nogroup.x', {})).toBeNull();
-    expect(await r.dispatch(fakeShell(true), page, 'controller.panel.list', { channel: 'controller.panel.list', data: {} })).toMatchObject({
+    expect(await r.dispatch(fakeShell(true), page, 'controller.files.start_panel_api', { channel: 'controller.files.start_panel_api', data: {} })).toMatchObject({
       status: false,
       msg: NOT_AVAILABLE_MSG,
     });
