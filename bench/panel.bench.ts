@@ -112,7 +112,23 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1000));
     const base = await phase(page, pid, BASE_SECONDS);
     await page.evaluate(`globalThis.orvaneBridge.post('controller.panel.start_load', { channel: 'controller.panel.start_load', data: { any_channel: 'panel_loads_recv' } })`);
+    const prof = process.env.PANEL_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (prof) {
+      await prof.send('Profiler.enable');
+      await prof.send('Profiler.start');
+    }
     const live = await phase(page, pid, SECONDS);
+    if (prof) {
+      const { profile } = (await prof.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }>; samples: number[]; timeDeltas: number[] } };
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      profile.samples.forEach((id, i) => {
+        const n = byId.get(id);
+        const k = n ? `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}` : '?';
+        self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(0)} ms ${k}`).join('\n'));
+    }
     const waiting = (await page.evaluate('globalThis.orvanePanelPushesWaiting()')) as number;
 
     const rounds = live.pushes / PANELS;

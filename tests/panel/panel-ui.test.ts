@@ -185,6 +185,20 @@ describe('panel list on the real shell', () => {
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
   });
 
+  it('refuses a changed certificate until it is accepted in the editor', async () => {
+    await alpha.renewCertificate();
+    await card('alpha').locator('.panel-card-error >> text=证书已改变').waitFor({ timeout: 10_000 });
+    await card('alpha').locator('.panel-card-menu-button').click();
+    await page.click('.panel-menu-edit');
+    await page.waitForSelector('.panel-editor');
+    await page.click('.panel-editor-submit');
+    await page.waitForSelector(`.panel-editor-cert >> text=${alpha.fingerprint}`);
+    await shot('11-certificate-changed');
+    await page.click('.panel-editor-cert .el-message-box__btns >> text=接受新证书');
+    await page.waitForSelector('.panel-editor', { state: 'hidden' });
+    await card('alpha').locator('.panel-card-load').waitFor({ timeout: 10_000 });
+  });
+
   it('exports, removes with confirmation, and imports the list back', async () => {
     await page.click('.panel-export');
     await page.waitForSelector('.el-message--success >> text=已导出 2 个面板');
