@@ -129,7 +129,8 @@ export function cutAfterPort(url: string): string {
 export function applyPush(row: PanelRow, p: LoadPush): void {
   const d = (p.data ?? {}) as Record<string, unknown>;
   const failed = typeof d.msg === 'string';
-  row.panelInfo = failed ? offlineInfo(d.msg as string) : ({ ...defaultInfo(), ...(d as Partial<PanelInfo>), isError: false, errorMsg: '' } as PanelInfo);
+  // a new object each time (never changed in place), so the card can hold it without deep reactivity
+  row.panelInfo = Object.freeze(failed ? offlineInfo(d.msg as string) : ({ ...defaultInfo(), ...(d as Partial<PanelInfo>), isError: false, errorMsg: '' } as PanelInfo));
   if (!failed && row.current_disk === '' && Array.isArray(d.disk) && d.disk.length > 0) row.current_disk = String((d.disk[0] as DiskInfo).path ?? '');
   row.ov = p.ov === -1 && !failed ? 0 : normalizeOv(p.ov);
   if (!failed && typeof d.title === 'string' && d.title !== '' && hostBeforePort(row.url) === row.title) row.title = d.title;
