@@ -114,8 +114,8 @@ describe('binding by API key', () => {
       expect(rec).toMatchObject({ url: s.url, title: `panel-${what}`, ov: 2, api_key: s.apiKey, proxy_id: proxyId, cert_sha256: s.fingerprint });
       const raw = db.prepare('SELECT api_key FROM panels WHERE panel_id = ?').get(id) as { api_key: string };
       expect(raw.api_key).not.toContain(s.apiKey);
+      if (what === 'tinyproxy') await expect.poll(() => tiny.log()).toContain(`127.0.0.1:${s.port}`);
     }
-    expect(dante.log() + tiny.log()).not.toBe('');
   }, 60_000);
 
   it('refuses a wrong key, an unreachable panel, the allow-list, a garbage reply and a dead proxy with clear reasons', async () => {
@@ -128,12 +128,14 @@ describe('binding by API key', () => {
     const offUrl = off.url;
     await off.setMode('offline');
     const deadProxy = addProxy(db, secrets, { ...tiny, port: off.port } as RunningProxy, 0);
+    const deadSocks = addProxy(db, secrets, { ...dante, port: off.port } as RunningProxy, 2);
     const cases: Array<[string, BindInput, string]> = [
       ['wrong key', bindInput({ url: good.url, token: 'wrong-key' }), 'bad_key'],
       ['offline', bindInput({ url: offUrl, token: 'k' }), 'refused'],
       ['allow-list', bindInput({ url: denied.url, token: denied.apiKey }), 'ip_not_allowed'],
       ['garbage', bindInput({ url: garbage.url, token: garbage.apiKey }), 'bad_reply'],
-      ['dead proxy', bindInput({ url: good.url, token: good.apiKey, proxy_id: deadProxy }), 'refused'],
+      ['dead proxy', bindInput({ url: good.url, token: good.apiKey, proxy_id: deadProxy }), 'proxy'],
+      ['dead SOCKS5 proxy', bindInput({ url: good.url, token: good.apiKey, proxy_id: deadSocks }), 'proxy'],
     ];
     for (const [what, input, code] of cases) {
       const e = await m.bind(page, input).catch((x: unknown) => x);
