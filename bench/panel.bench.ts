@@ -103,7 +103,7 @@ async function main(): Promise<void> {
     );
     const bindMs = Date.now() - t0;
     await store(page, 'panelBase', 's.refresh()');
-    await page.waitForFunction(`document.querySelectorAll('.panel-card').length === ${PANELS}`, undefined, { timeout: 60_000 });
+    await page.waitForFunction(`document.querySelector('.panel-scroll')?.dataset.count === '${PANELS}'`, undefined, { timeout: 60_000 });
     await page.evaluate(PROBE);
     const pid = shell.child.pid as number;
 
@@ -117,7 +117,22 @@ async function main(): Promise<void> {
       await prof.send('Profiler.enable');
       await prof.send('Profiler.start');
     }
+    if (process.env.PANEL_BENCH_TRACE) await browser.startTracing(page, { categories: ['devtools.timeline', 'v8', 'blink'] });
     const live = await phase(page, pid, SECONDS);
+    if (process.env.PANEL_BENCH_TRACE) {
+      const buf = await browser.stopTracing();
+      const ev = (JSON.parse(buf.toString('utf8')) as { traceEvents: Array<{ name: string; dur?: number; ts: number; ph: string; tid: number }> }).traceEvents;
+      const forced = ev.filter((e) => e.name === 'V8.GCLowMemoryNotification').map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const);
+      const main = ev.find((e) => e.name === 'V8.GCLowMemoryNotification')?.tid;
+      const long = ev
+        .filter((e) => e.ph === 'X' && e.tid === main && (e.dur ?? 0) > 12_000 && !forced.some(([a, b]) => e.ts >= a && e.ts <= b))
+        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+        .slice(0, 40);
+      const sums = new Map<string, number>();
+      for (const e of ev) if (e.ph === 'X' && e.tid === main) sums.set(e.name, (sums.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+      console.log([...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, v]) => `total ${v.toFixed(0)} ms ${k}`).join('\n'));
+      console.log(long.map((e) => `${((e.dur ?? 0) / 1000).toFixed(1)} ms ${e.name} tid ${e.tid} at ${(e.ts / 1000).toFixed(0)}`).join('\n'));
+    }
     if (prof) {
       const { profile } = (await prof.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }>; samples: number[]; timeDeltas: number[] } };
       const self = new Map<string, number>();
@@ -130,6 +145,10 @@ async function main(): Promise<void> {
       console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(0)} ms ${k}`).join('\n'));
     }
     const waiting = (await page.evaluate('globalThis.orvanePanelPushesWaiting()')) as number;
+    // the cards in view after scrolling to the middle of the list are the middle panels
+    await page.evaluate(`(() => { const s = document.querySelector('.panel-scroll'); s.scrollTop = s.scrollHeight / 2; })()`);
+    await page.waitForFunction(`[...document.querySelectorAll('.panel-card-title')].some((e) => e.textContent === 'sim-${Math.floor(PANELS / 2)}')`, undefined, { timeout: 10_000 });
+    if (process.env.PANEL_BENCH_SHOT) await page.screenshot({ path: process.env.PANEL_BENCH_SHOT });
 
     const rounds = live.pushes / PANELS;
     const f = (n: number, d = 1): string => n.toFixed(d);

@@ -4,6 +4,9 @@
 // pushes (100 ms of quiet, at most 500 ms) and applies them 10 per frame.
 import { formatSizeKb } from '../common/format';
 
+/** Height of a card in px (the list's rows are laid out by it). */
+export const CARD_HEIGHT = 186;
+
 export interface DiskInfo {
   path: string;
   size: string[];
