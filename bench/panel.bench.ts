@@ -39,9 +39,9 @@ async function heapMb(page: Page): Promise<number> {
 
 // longest gap between display frames and longest task, and pushes counted on the bridge
 const PROBE = `(() => {
-  const s = globalThis.__bench = { maxGap: 0, maxTask: 0, frames: 0, pushes: 0, on: false };
+  const s = globalThis.__bench = { maxGap: 0, maxTask: 0, frames: 0, pushes: 0, on: false, gaps: [] };
   let last = performance.now();
-  const tick = (t) => { if (s.on) { s.maxGap = Math.max(s.maxGap, t - last); s.frames++; } last = t; requestAnimationFrame(tick); };
+  const tick = (t) => { if (s.on) { s.maxGap = Math.max(s.maxGap, t - last); s.gaps.push(t - last); s.frames++; } last = t; requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
   new PerformanceObserver((l) => { if (s.on) for (const e of l.getEntries()) s.maxTask = Math.max(s.maxTask, e.duration); }).observe({ type: 'longtask', buffered: false });
   globalThis.orvaneBridge.listen('panel_loads_recv', () => { if (s.on) s.pushes++; });
@@ -53,6 +53,8 @@ interface Phase {
   maxGap: number;
   maxTask: number;
   frames: number;
+  p99: number;
+  over50: number;
   cpu: number;
   heapStart: number;
   heapEnd: number;
@@ -62,11 +64,14 @@ interface Phase {
 async function phase(page: Page, pid: number, seconds: number): Promise<Phase> {
   const heapStart = await heapMb(page);
   const cpu0 = cpuSeconds(pid);
-  await page.evaluate('Object.assign(globalThis.__bench, { maxGap: 0, maxTask: 0, frames: 0, pushes: 0, on: true })');
+  await page.evaluate('Object.assign(globalThis.__bench, { maxGap: 0, maxTask: 0, frames: 0, pushes: 0, gaps: [], on: true })');
   await new Promise((r) => setTimeout(r, seconds * 1000));
-  const s = (await page.evaluate('(globalThis.__bench.on = false, globalThis.__bench)')) as { maxGap: number; maxTask: number; frames: number; pushes: number };
+  const s = (await page.evaluate('(globalThis.__bench.on = false, globalThis.__bench)')) as { maxGap: number; maxTask: number; frames: number; pushes: number; gaps: number[] };
   const cpu = cpuSeconds(pid) - cpu0;
-  return { seconds, ...s, cpu, heapStart, heapEnd: await heapMb(page), rss: rssMb(pid) };
+  const sorted = [...s.gaps].sort((a, b) => a - b);
+  const p99 = sorted[Math.floor(sorted.length * 0.99)] ?? 0;
+  const over50 = s.gaps.filter((g) => g > 50).length;
+  return { seconds, maxGap: s.maxGap, maxTask: s.maxTask, frames: s.frames, pushes: s.pushes, p99, over50, cpu, heapStart, heapEnd: await heapMb(page), rss: rssMb(pid) };
 }
 
 async function main(): Promise<void> {
@@ -156,6 +161,7 @@ async function main(): Promise<void> {
     console.log(`live ${SECONDS} s: ${live.pushes} pushes (${f(live.pushes / SECONDS)}/s, ${f(rounds)} rounds of ${PANELS}); pushes still waiting in the page at the end: ${waiting}`);
     console.log(`shell CPU: ${f(live.cpu, 2)} s live vs ${f((base.cpu * SECONDS) / BASE_SECONDS, 2)} s baseline per ${SECONDS} s; ${f((live.cpu / Math.max(1, rounds)) * 1000, 0)} ms per sample round; RSS ${f(live.rss)} MB (baseline ${f(base.rss)} MB)`);
     console.log(`page longest frame gap: ${f(live.maxGap)} ms live vs ${f(base.maxGap)} ms baseline (ratio ${f(live.maxGap / Math.max(1, base.maxGap), 2)}); longest task ${f(live.maxTask)} ms vs ${f(base.maxTask)} ms; frames ${live.frames} vs ${base.frames} (per s: ${f(live.frames / SECONDS)} vs ${f(base.frames / BASE_SECONDS)})`);
+    console.log(`page frame gaps: 99th percentile ${f(live.p99)} ms live vs ${f(base.p99)} ms baseline; gaps over 50 ms: ${live.over50} of ${live.frames} live, ${base.over50} of ${base.frames} baseline (load average now ${(await import('node:os')).loadavg()[0]?.toFixed(1)} on ${(await import('node:os')).cpus().length} cores)`);
     console.log(`page JS heap after GC: ${f(live.heapStart)} → ${f(live.heapEnd)} MB live (baseline ${f(base.heapStart)} → ${f(base.heapEnd)} MB)`);
     const goalFrame = live.maxGap <= 50;
     const goalHeap = live.heapEnd - live.heapStart < 10;
