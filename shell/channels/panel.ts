@@ -240,7 +240,7 @@ export const panelChannels: ChannelGroupTable = {
           passphrase = p;
         }
         if (!shell.secrets.hasPassword() && parsed.keys) throw new PanelInputError('请先设置管理密码');
-        const r = importPanels(shell.db, m.store, parsed, passphrase);
+        const r = await importPanels(shell.db, m.store, parsed, passphrase);
         return reply(true, `导入成功：新增 ${r.panels} 个面板、${r.groups} 个分组${r.skipped ? `，跳过已存在的 ${r.skipped} 个` : ''}`, r);
       }),
   }),

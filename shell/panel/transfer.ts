@@ -3,7 +3,8 @@
 // version; the panels' keys only inside a block sealed with a passphrase;
 // an import is checked completely, then written in one transaction.
 import type { Db } from '../storage/db';
-import { seal, unseal, type Sealed } from '../term/transfer';
+import { scrypt } from 'node:crypto';
+import { checkSealed, openSealed, seal, type Sealed } from '../term/transfer';
 import { PanelInputError } from './errors';
 import { normalizeUrl } from './manager';
 import { checkGroupName, type PanelStore } from './store';
@@ -92,22 +93,32 @@ export interface PanelImportResult {
   skipped: number;
 }
 
-/** Adds the file's groups (reusing one of the same name) and panels (skipping an address already listed). All or nothing. */
-export function importPanels(db: Db, store: PanelStore, file: PanelExportFile, passphrase: string): PanelImportResult {
-  let keys: Record<string, unknown> = {};
-  if (file.keys) {
-    let plain: string;
-    try {
-      plain = unseal(file.keys, passphrase);
-    } catch (e) {
-      throw new PanelInputError((e as Error).message);
-    }
-    try {
-      keys = JSON.parse(plain) as Record<string, unknown>;
-    } catch {
-      throw new PanelInputError('导入文件的密钥部分已损坏');
-    }
+/** The file's keys, decrypted with the passphrase's key derived on the thread pool (the shell keeps serving its windows meanwhile). */
+export async function openPanelKeys(file: PanelExportFile, passphrase: string): Promise<Record<string, unknown>> {
+  if (!file.keys) return {};
+  const s = file.keys;
+  let plain: string;
+  try {
+    checkSealed(s);
+    const key = await new Promise<Buffer>((resolve, reject) =>
+      scrypt(passphrase.normalize('NFC'), Buffer.from(s.salt, 'base64'), 32, { N: s.N, r: s.r, p: s.p, maxmem: 128 * s.N * s.r * 2 }, (e, k) => (e ? reject(e) : resolve(k))),
+    );
+    plain = openSealed(s, key);
+  } catch (e) {
+    throw new PanelInputError((e as Error).message);
   }
+  try {
+    const v = JSON.parse(plain) as unknown;
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('not an object');
+    return v as Record<string, unknown>;
+  } catch {
+    throw new PanelInputError('导入文件的密钥部分已损坏');
+  }
+}
+
+/** Adds the file's groups (reusing one of the same name) and panels (skipping an address already listed). All or nothing. */
+export async function importPanels(db: Db, store: PanelStore, file: PanelExportFile, passphrase: string): Promise<PanelImportResult> {
+  const keys = await openPanelKeys(file, passphrase);
   const groupNames = new Map<number, string>();
   for (const g of file.groups) {
     const gf = (g ?? {}) as Record<string, unknown>;

@@ -71,14 +71,14 @@ export function seal(plain: string, passphrase: string): Sealed {
  * export writes: a crafted file with a huge cost would otherwise keep the
  * shell busy (and its memory full) for as long as its author likes.
  */
-function checkSealed(s: Sealed): void {
+export function checkSealed(s: Sealed): void {
   if (s.kdf !== 'scrypt' || s.cipher !== 'aes-256-gcm' || s.N !== SCRYPT.N || s.r !== SCRYPT.r || s.p !== SCRYPT.p) {
     throw new RequestError('导入文件的凭据部分格式无效');
   }
   if (typeof s.salt !== 'string' || typeof s.iv !== 'string' || typeof s.tag !== 'string' || typeof s.data !== 'string') throw new RequestError('导入文件的凭据部分格式无效');
 }
 
-function openSealed(s: Sealed, key: Buffer): string {
+export function openSealed(s: Sealed, key: Buffer): string {
   try {
     const d = createDecipheriv('aes-256-gcm', key, Buffer.from(s.iv, 'base64'));
     d.setAuthTag(Buffer.from(s.tag, 'base64'));

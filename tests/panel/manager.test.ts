@@ -275,14 +275,16 @@ describe('export and import', () => {
 
     const b = await env('second-pass-2');
     expect(() => readPanelExport(text.slice(0, text.length / 2))).toThrow('不完整');
-    expect(() => importPanels(b.db, b.m.store, readPanelExport(text), 'wrong-pass')).toThrow('密码错误');
+    await expect(importPanels(b.db, b.m.store, readPanelExport(text), 'wrong-pass')).rejects.toThrow('密码错误');
+    // a crafted cost in the sealed block is refused before any key is derived
+    await expect(importPanels(b.db, b.m.store, readPanelExport(JSON.stringify({ ...file, keys: { ...file.keys, N: 1 << 22 } })), 'export-pass')).rejects.toThrow('格式无效');
     expect(() => readPanelExport(JSON.stringify({ ...file, version: 2 }))).toThrow('新');
     expect(b.m.store.list()).toEqual([]);
-    const r = importPanels(b.db, b.m.store, readPanelExport(text), 'export-pass');
+    const r = await importPanels(b.db, b.m.store, readPanelExport(text), 'export-pass');
     expect(r).toEqual({ groups: 1, panels: 1, skipped: 0 });
     const p = b.m.store.list()[0];
     expect(p).toMatchObject({ title: 'exported', url: s.url, api_key: s.apiKey });
     expect(b.m.store.groups().find((x) => x.group_id === p?.group_id)?.group_name).toBe('机房A');
-    expect(importPanels(b.db, b.m.store, readPanelExport(text), 'export-pass')).toEqual({ groups: 0, panels: 0, skipped: 1 });
+    expect(await importPanels(b.db, b.m.store, readPanelExport(text), 'export-pass')).toEqual({ groups: 0, panels: 0, skipped: 1 });
   });
 });

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
-import { ROOT, startShell, type RunningShell } from '../shell/harness';
+import { request, ROOT, startShell, type RunningShell } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
 import { PanelSim, startPanelSim } from '../../tools/panel-sim/sim';
 
@@ -216,5 +216,25 @@ describe('panel list on the real shell', () => {
     await page.waitForSelector('.el-message--success >> text=新增 1 个面板');
     await page.waitForSelector('.panel-card-title >> text=beta-panel');
     await expect.poll(() => page.locator('.panel-card').count()).toBe(2);
+  });
+
+  it('shows markup in names and panel replies as text', async () => {
+    const MARK = `<img src=x onerror="window.__pwned=1">'"&`;
+    const ok = await request<{ status: boolean; msg: string }>(page, 'controller.panel.add_group', { group_name: MARK });
+    expect(ok.status).toBe(true);
+    const dup = await request<{ status: boolean; msg: string }>(page, 'controller.panel.add_group', { group_name: MARK });
+    expect(dup.status).toBe(false);
+    expect(dup.msg).not.toContain('<img');
+    expect(dup.msg).toContain('&lt;img');
+    const gamma = await startPanelSim({ title: 'gamma' });
+    try {
+      const bound = await request<{ status: boolean }>(page, 'controller.panel.bind', { auth_type: 2, title: MARK, url: gamma.url, token: gamma.apiKey, group_id: 0, proxy_id: 0 });
+      expect(bound.status).toBe(true);
+      await page.click('.panel-refresh');
+      await expect.poll(() => page.locator('.panel-card-title').allTextContents()).toContain(MARK);
+    } finally {
+      await gamma.stop();
+    }
+    expect(await page.evaluate(() => (globalThis as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 });
