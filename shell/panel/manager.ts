@@ -71,9 +71,12 @@ export class PanelManager {
     this.store = new PanelStore(deps.db, deps.secrets);
   }
 
+  private proxyQuery: ReturnType<Db['prepare']> | null = null;
+
   proxyOf(id: number): UpstreamProxy | null {
     if (id <= 0) return null;
-    const p = this.deps.db.prepare('SELECT proxy_ip, proxy_port, proxy_type, proxy_username, proxy_password FROM proxies WHERE proxy_id = ?').get(id) as
+    this.proxyQuery ??= this.deps.db.prepare('SELECT proxy_ip, proxy_port, proxy_type, proxy_username, proxy_password FROM proxies WHERE proxy_id = ?');
+    const p = this.proxyQuery.get(id) as
       | { proxy_ip: string; proxy_port: number; proxy_type: number; proxy_username: string; proxy_password: string }
       | undefined;
     if (!p) throw new PanelInputError('面板使用的代理已不存在，请在编辑中重新选择代理');
@@ -203,11 +206,17 @@ export class PanelManager {
   startLoad(page: PanelPage, channel: string): void {
     const old = this.samplers.get(page);
     if (old) old.stop();
+    // one read of the list per round; each target carries its record
+    const records = new Map<number, PanelRecord>();
     const s = new LoadSampler(
       {
-        targets: () => this.store.list().filter((p) => p.api_key !== '').map((p) => ({ panel_id: p.panel_id, ov: p.ov })),
+        targets: () => {
+          records.clear();
+          for (const p of this.store.list()) if (p.api_key !== '') records.set(p.panel_id, p);
+          return [...records.values()].map((p) => ({ panel_id: p.panel_id, ov: p.ov }));
+        },
         sample: async (t) => {
-          const p = this.store.get(t.panel_id);
+          const p = records.get(t.panel_id);
           if (!p) return { ok: false, msg: '面板不存在' };
           try {
             const st = await fetchStatus(this.targetOf(p), { timeoutMs: this.timeoutMs });

@@ -1,6 +1,7 @@
 // Stored panels and panel groups (tables panels and panel_group of data.db).
 // The API key is kept encrypted with the management password's field key,
 // like the other credentials. Groups -1 (all) and 0 (default) are built in.
+import type Database from 'better-sqlite3';
 import type { Db } from '../storage/db';
 import type { Secrets } from '../storage/secrets';
 import { now } from '../storage/db';
@@ -57,10 +58,22 @@ export function checkGroupName(name: string): string {
 }
 
 export class PanelStore {
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(
     private readonly db: Db,
     private readonly secrets: Secrets,
   ) {}
+
+  /** A prepared statement, kept for the store's life (sampling runs the same few queries thousands of times). */
+  private sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
 
   private decode(r: PanelRecord): PanelRecord {
     return { ...r, api_key: this.secrets.decrypt(r.api_key) };
@@ -76,25 +89,25 @@ export class PanelStore {
   list(groupId = -1): PanelRecord[] {
     const rows = (
       groupId === -1
-        ? this.db.prepare(`SELECT ${COLS} FROM panels ORDER BY sort ASC, panel_id ASC`).all()
-        : this.db.prepare(`SELECT ${COLS} FROM panels WHERE group_id = ? ORDER BY sort ASC, panel_id ASC`).all(groupId)
+        ? this.sql(`SELECT ${COLS} FROM panels ORDER BY sort ASC, panel_id ASC`).all()
+        : this.sql(`SELECT ${COLS} FROM panels WHERE group_id = ? ORDER BY sort ASC, panel_id ASC`).all(groupId)
     ) as PanelRecord[];
     return rows.map((r) => this.decode(r));
   }
 
   get(id: number): PanelRecord | null {
-    const r = this.db.prepare(`SELECT ${COLS} FROM panels WHERE panel_id = ?`).get(id) as PanelRecord | undefined;
+    const r = this.sql(`SELECT ${COLS} FROM panels WHERE panel_id = ?`).get(id) as PanelRecord | undefined;
     return r ? this.decode(r) : null;
   }
 
   findByUrl(url: string, exceptId = 0): PanelRecord | null {
-    const r = this.db.prepare(`SELECT ${COLS} FROM panels WHERE url = ? AND panel_id != ?`).get(url, exceptId) as PanelRecord | undefined;
+    const r = this.sql(`SELECT ${COLS} FROM panels WHERE url = ? AND panel_id != ?`).get(url, exceptId) as PanelRecord | undefined;
     return r ? this.decode(r) : null;
   }
 
   private checkRefs(groupId: number, proxyId: number): void {
-    if (groupId !== 0 && !this.db.prepare('SELECT 1 FROM panel_group WHERE group_id = ?').get(groupId)) throw new PanelInputError('分组不存在');
-    if (proxyId !== 0 && !this.db.prepare('SELECT 1 FROM proxies WHERE proxy_id = ?').get(proxyId)) throw new PanelInputError('代理不存在');
+    if (groupId !== 0 && !this.sql('SELECT 1 FROM panel_group WHERE group_id = ?').get(groupId)) throw new PanelInputError('分组不存在');
+    if (proxyId !== 0 && !this.sql('SELECT 1 FROM proxies WHERE proxy_id = ?').get(proxyId)) throw new PanelInputError('代理不存在');
   }
 
   add(p: NewPanel): number {
@@ -118,26 +131,26 @@ export class PanelStore {
   }
 
   remove(id: number): boolean {
-    return this.db.prepare('DELETE FROM panels WHERE panel_id = ?').run(id).changes > 0;
+    return this.sql('DELETE FROM panels WHERE panel_id = ?').run(id).changes > 0;
   }
 
   recordDisk(id: number, path: string): boolean {
-    return this.db.prepare('UPDATE panels SET current_disk = ?, updated_at = ? WHERE panel_id = ?').run(path, now(), id).changes > 0;
+    return this.sql('UPDATE panels SET current_disk = ?, updated_at = ? WHERE panel_id = ?').run(path, now(), id).changes > 0;
   }
 
   /** Remember the edition a status call reported (written only when it changed). */
   setEdition(id: number, ov: number): void {
-    this.db.prepare('UPDATE panels SET ov = ? WHERE panel_id = ? AND ov != ?').run(ov, id, ov);
+    this.sql('UPDATE panels SET ov = ? WHERE panel_id = ? AND ov != ?').run(ov, id, ov);
   }
 
   groups(): PanelGroup[] {
-    const rows = this.db.prepare('SELECT group_id, group_name FROM panel_group ORDER BY sort ASC, group_id ASC').all() as PanelGroup[];
+    const rows = this.sql('SELECT group_id, group_name FROM panel_group ORDER BY sort ASC, group_id ASC').all() as PanelGroup[];
     return [{ group_id: -1, group_name: ALL_GROUPS_NAME }, { group_id: 0, group_name: DEFAULT_GROUP_NAME }, ...rows];
   }
 
   addGroup(name: string): number {
     const n = checkGroupName(name);
-    if (this.db.prepare('SELECT 1 FROM panel_group WHERE group_name = ?').get(n)) throw new PanelInputError(`分组【${n}】已存在`);
+    if (this.sql('SELECT 1 FROM panel_group WHERE group_name = ?').get(n)) throw new PanelInputError(`分组【${n}】已存在`);
     const t = now();
     const info = this.db
       .prepare('INSERT INTO panel_group (group_name, addtime, sync_uuid, updated_at) VALUES (?, ?, lower(hex(randomblob(16))), ?)')
@@ -148,16 +161,16 @@ export class PanelStore {
   modifyGroup(id: number, name: string): void {
     if (id <= 0) throw new PanelInputError('内置分组不能修改');
     const n = checkGroupName(name);
-    if (this.db.prepare('SELECT 1 FROM panel_group WHERE group_name = ? AND group_id != ?').get(n, id)) throw new PanelInputError(`分组【${n}】已存在`);
-    if (this.db.prepare('UPDATE panel_group SET group_name = ?, updated_at = ? WHERE group_id = ?').run(n, now(), id).changes === 0) throw new PanelInputError('分组不存在');
+    if (this.sql('SELECT 1 FROM panel_group WHERE group_name = ? AND group_id != ?').get(n, id)) throw new PanelInputError(`分组【${n}】已存在`);
+    if (this.sql('UPDATE panel_group SET group_name = ?, updated_at = ? WHERE group_id = ?').run(n, now(), id).changes === 0) throw new PanelInputError('分组不存在');
   }
 
   /** Removes a group; its panels move to the default group. Returns how many moved. */
   removeGroup(id: number): number {
     if (id <= 0) throw new PanelInputError('内置分组不能删除');
     return this.db.transaction(() => {
-      if (this.db.prepare('DELETE FROM panel_group WHERE group_id = ?').run(id).changes === 0) throw new PanelInputError('分组不存在');
-      return this.db.prepare('UPDATE panels SET group_id = 0, updated_at = ? WHERE group_id = ?').run(now(), id).changes;
+      if (this.sql('DELETE FROM panel_group WHERE group_id = ?').run(id).changes === 0) throw new PanelInputError('分组不存在');
+      return this.sql('UPDATE panels SET group_id = 0, updated_at = ? WHERE group_id = ?').run(now(), id).changes;
     })();
   }
 }
