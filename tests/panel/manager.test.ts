@@ -261,6 +261,37 @@ describe('load sampling', () => {
   }, 30_000);
 });
 
+describe('groups', () => {
+  it('keeps the built-in groups, refuses duplicate and empty names, and moves a removed group\'s panels to the default group', async () => {
+    const { m } = await env();
+    const s = await sim();
+    const g = m.store.addGroup('机房A');
+    const id = await m.bind(new FakePage(), bindInput({ url: s.url, token: s.apiKey, group_id: g }));
+    expect(m.store.groups().map((x) => [x.group_id, x.group_name])).toEqual([[-1, '全部分组'], [0, '默认分组'], [g, '机房A']]);
+    expect(m.store.list(g).map((p) => p.panel_id)).toEqual([id]);
+    const refused: Array<[string, () => unknown, string]> = [
+      ['duplicate', () => m.store.addGroup('机房A'), '已存在'],
+      ['empty', () => m.store.addGroup('  '), '分组名称不能为空'],
+      ['built-in name', () => m.store.addGroup('默认分组'), '内置分组'],
+      ['rename all', () => m.store.modifyGroup(-1, 'x'), '内置分组不能修改'],
+      ['remove default', () => m.store.removeGroup(0), '内置分组不能删除'],
+    ];
+    const why = (f: () => unknown): string => {
+      try {
+        f();
+        return '';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    for (const [what, f, text] of refused) expect([what, why(f)]).toEqual([what, expect.stringContaining(text)]);
+    m.store.modifyGroup(g, '机房B');
+    expect(m.store.removeGroup(g)).toBe(1);
+    expect(m.store.get(id)?.group_id).toBe(0);
+    expect(m.store.groups()).toHaveLength(2);
+  });
+});
+
 describe('export and import', () => {
   it('moves panels, groups and keys to a fresh folder with another management password', async () => {
     const a = await env('first-pass-1');
