@@ -60,6 +60,11 @@ export function normalizeOv(ov: unknown): number {
 
 export const EDITIONS = ['免费版', '专业版', '企业版', '获取中'] as const;
 
+/** The built-in groups' names come from the shell in Chinese; they are shown through the translator. */
+export function groupLabel(g: { group_id: number; group_name: string }, translate: (t: string) => string): string {
+  return g.group_id <= 0 ? translate(g.group_name) : g.group_name;
+}
+
 export function editionName(ov: number): string {
   return EDITIONS[ov] ?? EDITIONS[3];
 }
