@@ -10,7 +10,8 @@ import { Client, type ClientChannel, type ConnectConfig, type PseudoTtyOptions, 
 import { checkHostKey, KNOWN_HOSTS_FILE, lookupHostKeys, preferredHostKeyAlgorithms } from '../../common/node/known-hosts';
 import { dialThrough, type UpstreamProxy } from '../relay/socks5';
 
-export const CONNECT_TIMEOUT_MS = 15_000;
+/** How long a connection may take to be dialled and logged in (`ORVANE_SSH_TIMEOUT_MS` shortens it for tests). */
+export const CONNECT_TIMEOUT_MS = Number(process.env.ORVANE_SSH_TIMEOUT_MS) > 0 ? Number(process.env.ORVANE_SSH_TIMEOUT_MS) : 15_000;
 
 export type FailureKind = 'auth' | 'timeout' | 'hostkey' | 'network';
 
@@ -43,7 +44,7 @@ function classify(e: unknown): ConnectError {
   if (e instanceof ConnectError) return e;
   const err = e as Error & { level?: string; code?: string };
   const m = err?.message ?? String(e);
-  if (err?.level === 'client-authentication' || /authentication methods failed/i.test(m)) return new ConnectError('auth', '用户名或密码/私钥错误');
+  if (err?.level === 'client-authentication' || /authentication methods failed/i.test(m)) return new ConnectError('auth', '登录被拒绝，用户名、密码或私钥不正确');
   if (/timed out|timeout|ETIMEDOUT/i.test(m)) return new ConnectError('timeout', m);
   if (/private key|parse|unsupported key/i.test(m)) return new ConnectError('auth', `私钥无法使用：${m}`);
   return new ConnectError('network', m);

@@ -18,8 +18,10 @@ export const HIGH_WATER = 2 * 1024 * 1024;
 export const LOW_WATER = 512 * 1024;
 /** Largest output message. */
 const PUSH_CHUNK = 256 * 1024;
-/** Keystrokes kept while the shell is not ready. */
+/** Keystrokes kept while the first shell is not ready. */
 const EARLY_INPUT_CAP = 64 * 1024;
+/** Largest piece of input given to the SSH channel at once; the rest waits for the channel to drain. */
+export const WRITE_CHUNK = 32 * 1024;
 export const RECONNECT_DELAYS_S = [1, 2, 4] as const;
 
 export interface SessionHooks {
@@ -42,6 +44,12 @@ export class TerminalSession {
   private rows = 24;
   private early: Array<string | Buffer> = [];
   private earlyBytes = 0;
+  /** Input waiting for the channel (a large paste), written a chunk at a time. */
+  private pending: Buffer[] = [];
+  private waitingDrain = false;
+  /** The size the open shell was asked for. */
+  private shellCols = 0;
+  private shellRows = 0;
   private out: Buffer[] = [];
   private outBytes = 0;
   private flushQueued = false;
@@ -95,6 +103,8 @@ export class TerminalSession {
         conn.close();
         return;
       }
+      this.shellCols = this.cols;
+      this.shellRows = this.rows;
       const ch = await conn.shell({ term: 'xterm-256color', cols: this.cols, rows: this.rows, width: 0, height: 0 });
       if (this.isEnded) {
         conn.close();
@@ -110,6 +120,8 @@ export class TerminalSession {
 
   private failed(e: unknown): void {
     const t = this.target;
+    this.pending = [];
+    this.waitingDrain = false;
     const err = e instanceof ConnectError ? e : new ConnectError('network', e instanceof Error ? e.message : String(e));
     // a lost connection is tried again only for a terminal that worked before, and never after a refused login or key
     if (this.everReady && (err.kind === 'network' || err.kind === 'timeout') && this.attempt < RECONNECT_DELAYS_S.length) {
@@ -147,6 +159,15 @@ export class TerminalSession {
     const again = this.everReady;
     this.everReady = true;
     this.attempt = 0;
+    this.pending = [];
+    this.waitingDrain = false;
+    ch.on('drain', () => {
+      if (this.ch !== ch) return;
+      this.waitingDrain = false;
+      this.pump();
+    });
+    // a size change that came while the shell request was on its way
+    if (this.cols !== this.shellCols || this.rows !== this.shellRows) ch.setWindow(this.rows, this.cols, 0, 0);
     this.text(READY_MARKER);
     if (again) this.text(notices.reconnected());
     if (!this.recorder && this.hooks.startRecording) this.recorder = this.hooks.startRecording(this.cols, this.rows);
@@ -179,7 +200,9 @@ export class TerminalSession {
         this.failed(new ConnectError('network', 'connection lost'));
       }
     });
-    for (const d of this.early.splice(0)) ch.write(d);
+    // keys typed before the first shell was ready belong to it; keys typed while a lost connection was
+    // being reopened were meant for the old shell and are dropped (see input)
+    for (const d of this.early.splice(0)) this.input(d);
     this.earlyBytes = 0;
     if (!again) this.hooks.onReady?.(conn);
   }
@@ -228,14 +251,35 @@ export class TerminalSession {
 
   private input(d: string | Buffer): void {
     if (this.ch && this.state === 'ready') {
-      this.ch.write(d);
+      const b = typeof d === 'string' ? Buffer.from(d, 'utf8') : d;
+      if (b.length === 0) return;
+      this.pending.push(b);
+      this.pump();
       return;
     }
-    if (this.state === 'ended') return;
+    // never keep keys for a shell that does not exist yet when one was lost: they would run in the new one
+    if (this.state === 'ended' || this.everReady) return;
     const n = typeof d === 'string' ? Buffer.byteLength(d) : d.length;
     if (this.earlyBytes + n > EARLY_INPUT_CAP) return;
     this.early.push(d);
     this.earlyBytes += n;
+  }
+
+  /**
+   * Writes waiting input to the channel in pieces of at most WRITE_CHUNK,
+   * and stops while the channel's own buffer is full (it drains as the
+   * server's window opens), so a large paste never piles up unbounded in
+   * the SSH layer.
+   */
+  private pump(): void {
+    const ch = this.ch;
+    while (ch && !this.waitingDrain && this.pending.length > 0) {
+      const head = this.pending[0] as Buffer;
+      const piece = head.length > WRITE_CHUNK ? head.subarray(0, WRITE_CHUNK) : head;
+      if (piece === head) this.pending.shift();
+      else this.pending[0] = head.subarray(WRITE_CHUNK);
+      if (!ch.write(piece)) this.waitingDrain = true;
+    }
   }
 
   private ack(n: number): void {
@@ -278,6 +322,7 @@ export class TerminalSession {
       /* gone */
     }
     this.ch = null;
+    this.pending = [];
     this.conn?.close();
     if (this.recorder) {
       const r = this.recorder;

@@ -8,14 +8,21 @@ export interface CutRelay {
   /** Connections accepted so far. */
   readonly accepted: number;
   cut(): void;
+  /** While on, new connections are closed at once (a server that is down). */
+  refuse(on: boolean): void;
   close(): Promise<void>;
 }
 
 export async function startCutRelay(targetPort: number): Promise<CutRelay> {
   const open = new Set<Socket>();
   let accepted = 0;
+  let refusing = false;
   const server: Server = createServer((a) => {
     accepted++;
+    if (refusing) {
+      a.destroy();
+      return;
+    }
     const b = connect(targetPort, '127.0.0.1');
     open.add(a);
     open.add(b);
@@ -37,6 +44,9 @@ export async function startCutRelay(targetPort: number): Promise<CutRelay> {
     port,
     get accepted() {
       return accepted;
+    },
+    refuse(on: boolean) {
+      refusing = on;
     },
     cut() {
       for (const s of open) s.destroy();

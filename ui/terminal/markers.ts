@@ -20,6 +20,15 @@ export function testState(payload: unknown, current: number): number {
   return current;
 }
 
+/** Why the connection test failed, from its failure notice (a source text for `lang`). */
+export function testFailure(payload: unknown): string {
+  if (typeof payload !== 'string') return '无法连接到远程主机';
+  if (payload.includes('认证失败')) return '登录被拒绝：用户名、密码或私钥不正确';
+  if (payload.includes('连接超时')) return '连接超时：服务器在限定时间内没有应答';
+  if (payload.includes('主机密钥')) return '服务器的主机密钥与记录的不一致';
+  return '无法连接到远程主机';
+}
+
 /** Output bytes come as `{b64}`; everything else as it was pushed. */
 export function decodePayload(p: unknown): unknown {
   if (p && typeof p === 'object' && typeof (p as { b64?: unknown }).b64 === 'string') {

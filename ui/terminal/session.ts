@@ -11,6 +11,7 @@ import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { TrzszFilter } from 'trzsz';
 import { bridge, routes, toPlain } from '../channel';
+import { lang } from '../common/lang';
 import { decodePayload, encodeBytes, FAILURE_MARKERS, hasAny, READY_MARKER, RECONNECT_MARKER, TRACE_MARKERS } from './markers';
 import type { HostInfo, TabStatus } from './tabs';
 
@@ -73,7 +74,13 @@ export class TerminalSession {
   _allowPath = '';
   private pendingAck = 0;
   private disposed = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * The shell's side of this terminal has ended with a failure or a close:
+   * the tab stays red (no activity pulse turns it green) and Enter, or the
+   * tab menu, connects again; other keys go nowhere.
+   */
+  dead = false;
+  readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly decoder = new TextDecoder();
 
   constructor(
@@ -122,9 +129,7 @@ export class TerminalSession {
     openSessions.set(channel, this);
     this.resizeTerminal(100);
     bridge?.listen(channel, (_e, payload) => this.onPayload(payload));
-    this.post('connect', toPlain(hostInfo));
-    // flow control: drawn output is acknowledged from here on (after connect, which makes the shell's terminal)
-    this.post('write', { ack: 0 });
+    this.connect();
     this.widget.focus();
     this.widget.onSelectionChange(() => {
       const s = this.widget.getSelection();
@@ -133,6 +138,23 @@ export class TerminalSession {
     });
     this.widget.onData((s) => this.onKeyboard(s));
     this.widget.onBinary((s) => this.filter.processBinaryInput(s));
+  }
+
+  private connect(): void {
+    this.post('connect', toPlain(this.hostInfo));
+    // flow control: drawn output is acknowledged from here on (after connect, which makes the shell's terminal)
+    this.post('write', { ack: 0 });
+    this.post('resize', { cols: this.widget.cols, rows: this.widget.rows });
+  }
+
+  /** Connects a terminal whose connection has ended again, on the same stream; false when it is not ended. */
+  reconnect(): boolean {
+    if (this.disposed || !this.dead) return false;
+    this.dead = false;
+    this.status = 'warning';
+    this.report();
+    this.connect();
+    return true;
   }
 
   private post(method: 'connect' | 'write' | 'resize', data: unknown): void {
@@ -156,14 +178,20 @@ export class TerminalSession {
     const p = decodePayload(raw);
     if (p && typeof p === 'object' && !(p instanceof Uint8Array) && (p as { status?: unknown }).status === true) return;
     const obj = p && typeof p === 'object' && !(p instanceof Uint8Array) ? (p as { data?: { msg?: unknown } }) : null;
+    let failure = false;
     if ((obj && obj.data && typeof obj.data === 'object' && 'msg' in obj.data) || (typeof p === 'string' && hasAny(p, FAILURE_MARKERS))) {
       this.status = 'danger';
       this.isConnected = false;
+      failure = !this.dead;
+      this.dead = true;
     } else if (typeof p === 'string' && p.includes(RECONNECT_MARKER)) {
       this.status = 'warning';
+    } else if (typeof p === 'string' && p.includes(READY_MARKER)) {
+      this.dead = false;
     }
     const now = Date.now();
-    if (now - this.lastPulse > PULSE_QUIET_MS) {
+    // a failed terminal stays red: its last notice is no sign of life
+    if (!this.dead && now - this.lastPulse > PULSE_QUIET_MS) {
       this.status = 'warning';
       this.lastPulse = now;
       this.later(PULSE_MS, () => {
@@ -182,6 +210,7 @@ export class TerminalSession {
     } else if (typeof p === 'string') {
       this.filter.processServerOutput(p);
     }
+    if (failure) this.widget.write(`\x1b[90m${lang('按回车键重新连接')}\x1b[0m\r\n`);
     this.report();
   }
 
@@ -234,6 +263,10 @@ export class TerminalSession {
   }
 
   private onKeyboard(s: string): void {
+    if (this.dead) {
+      if (s === '\r') this.reconnect();
+      return;
+    }
     if (s === '\u0003' && this.copyBuffer !== '') {
       const text = this.copyBuffer;
       this.copyBuffer = '';

@@ -1,0 +1,230 @@
+// Terminal faults found in use, in the built renderer on the real shell in
+// headless Chromium against a real OpenSSH server: a large paste arrives
+// whole, a key login gets the widget's size, a timed-out tab stays red, a
+// refused login says so, a dead tab can be reconnected, keys typed while a
+// connection is lost never reach the next shell.
+import { createServer, type Server, type Socket } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../servers/chromium';
+import { startSshd, type Sshd } from '../servers/sshd';
+import { startShell, type RunningShell } from '../shell/harness';
+import { ensureBuilt } from '../ui/page';
+import { startCutRelay, type CutRelay } from './relay';
+
+let browser: Browser;
+let shell: RunningShell;
+let sshd: Sshd;
+let relay: CutRelay;
+let silent: Server;
+let silentPort = 0;
+const silentSockets = new Set<Socket>();
+let ctx: BrowserContext;
+let page: Page;
+
+type Widget = import('@xterm/xterm').Terminal;
+interface PageSession {
+  widget: Widget;
+  isConnected: boolean;
+  status: string;
+}
+
+async function buffer(channel: string): Promise<string> {
+  return page.evaluate((ch) => {
+    const s = (globalThis as unknown as { orvaneTerminals: Map<string, PageSession> }).orvaneTerminals.get(ch);
+    if (!s) return '';
+    const b = s.widget.buffer.active;
+    const out: string[] = [];
+    for (let i = 0; i < b.length; i++) out.push(b.getLine(i)?.translateToString(true) ?? '');
+    return out.join('\n');
+  }, channel);
+}
+
+async function until<T>(what: string, f: () => Promise<T | null | false | undefined>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await f();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 60));
+  }
+}
+
+const dot = async (ch: string): Promise<string> => (await page.getAttribute(`.terminal-tab[data-channel="${ch}"] .terminal-tab-dot`, 'class')) ?? '';
+
+async function bind(title: string, fields: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    ([t, f]) =>
+      new Promise<void>((resolve) => {
+        const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+        const ch = 'controller.term.bind';
+        b.removeAll(ch);
+        b.listen(ch, () => resolve());
+        b.post(ch, {
+          channel: ch,
+          data: { ssh_id: 0, title: t, os_type: 'Linux', host: '127.0.0.1', auth_type: 0, password: '', privateKey: '', group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {}, ...(f as object) },
+        });
+      }),
+    [title, fields] as const,
+  );
+}
+
+/** Opens a stored server by double click; the new tab's channel. */
+async function openServer(title: string): Promise<string> {
+  const before = await page.locator('.terminal-tab').count();
+  const node = page.locator('.server-list-server', { hasText: title }).first();
+  await node.click();
+  await node.click();
+  await until('a new tab', async () => (await page.locator('.terminal-tab').count()) === before + 1);
+  return until('the active tab', async () => page.getAttribute('.terminal-tab.active', 'data-channel'));
+}
+
+const prompt = (ch: string): Promise<boolean> => until('the shell prompt', async () => /\$ ?$/m.test(await buffer(ch)));
+
+async function closeAll(): Promise<void> {
+  if ((await page.locator('.terminal-tab').count()) === 0) return;
+  await page.click('.terminal-tab.active', { button: 'right' });
+  await page.click('.terminal-menu >> text=全部关闭');
+  await page.waitForSelector('text=双击服务器打开终端');
+}
+
+beforeAll(async () => {
+  ensureBuilt('ui');
+  [browser, shell, sshd] = await Promise.all([launchChromium(), startShell({ env: { ORVANE_SSH_TIMEOUT_MS: '6000' } }), startSshd()]);
+  relay = await startCutRelay(sshd.port);
+  // accepts connections and never says a word: an SSH server that does not answer
+  silent = createServer((s) => {
+    silentSockets.add(s);
+    s.on('close', () => silentSockets.delete(s));
+    s.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+  silentPort = (silent.address() as { port: number }).port;
+  ctx = await browser.newContext({ viewport: { width: 1200, height: 760 } });
+  page = await ctx.newPage();
+  await page.goto(shell.launchUrl);
+  await page.waitForSelector('.lock-set-form input');
+  const fields = page.locator('.lock-set-form input');
+  await fields.nth(0).fill('term-faults-pass');
+  await fields.nth(1).fill('term-faults-pass');
+  await page.click('.lock-button');
+  await page.waitForURL(/#\/home$/);
+  await bind('f-key', { port: sshd.port, username: sshd.users.key.name, auth_type: 1, privateKey: sshd.users.key.key.privateKey });
+  await bind('f-pw', { port: sshd.port, username: sshd.users.password.name, password: sshd.users.password.password });
+  await bind('f-wrong', { port: sshd.port, username: sshd.users.password.name, password: 'not-the-password' });
+  await bind('f-silent', { port: silentPort, username: 'nobody', password: 'x' });
+  await bind('f-relay', { port: relay.port, username: sshd.users.password.name, password: sshd.users.password.password });
+  await page.evaluate(() => (location.hash = '#/xterm'));
+  await page.waitForSelector('.server-list-server:has-text("f-relay")');
+}, 60_000);
+
+afterAll(async () => {
+  await ctx?.close();
+  await browser?.close();
+  await shell?.stop();
+  await sshd?.stop();
+  await relay?.close();
+  for (const s of silentSockets) s.destroy();
+  await new Promise((r) => (silent ? silent.close(() => r(null)) : r(null)));
+});
+
+describe('terminal faults', () => {
+  it('a key login gets the size of the widget, without any later resize', async () => {
+    const ch = await openServer('f-key');
+    await prompt(ch);
+    const size = await page.evaluate((c) => {
+      const w = (globalThis as unknown as { orvaneTerminals: Map<string, PageSession> }).orvaneTerminals.get(c)?.widget;
+      return { cols: w?.cols ?? 0, rows: w?.rows ?? 0 };
+    }, ch);
+    expect(size.cols).not.toBe(80);
+    await page.keyboard.type('stty size\n');
+    await until(`stty size ${size.rows} ${size.cols}`, async () => (await buffer(ch)).includes(`\n${size.rows} ${size.cols}`));
+    await closeAll();
+  });
+
+  it('a 1 MB paste into cat arrives whole and the connection stays', async () => {
+    const ch = await openServer('f-pw');
+    await prompt(ch);
+    const file = `/tmp/orvane-paste-${process.pid}-${Date.now()}`;
+    await page.keyboard.type(`cat > ${file}\n`);
+    await until('cat running', async () => (await buffer(ch)).includes(`cat > ${file}`));
+    // 10,000 lines of 99 characters and a line end: 1,000,000 bytes as the server's file
+    await page.evaluate((c) => {
+      const w = (globalThis as unknown as { orvaneTerminals: Map<string, PageSession> }).orvaneTerminals.get(c)?.widget;
+      const line = 'p'.repeat(94);
+      const lines: string[] = [];
+      for (let i = 0; i < 10_000; i++) lines.push(`${String(i).padStart(4, '0')}:${line}`);
+      w?.paste(lines.join('\n') + '\n');
+    }, ch);
+    await until('the last line echoed', async () => (await buffer(ch)).includes(`9999:${'p'.repeat(20)}`), 60_000);
+    await page.keyboard.press('Control+d');
+    await page.keyboard.type(`wc -c < ${file}; rm -f ${file}\n`);
+    await until('the byte count', async () => /^1000000$/m.test(await buffer(ch)), 20_000);
+    expect(await buffer(ch)).not.toContain('连接已断开');
+    expect(await page.evaluate((c) => (globalThis as unknown as { orvaneTerminals: Map<string, PageSession> }).orvaneTerminals.get(c)?.isConnected, ch)).toBe(true);
+    await closeAll();
+  }, 120_000);
+
+  it('a wrong password says the login was refused, in the tab and in the connection test', async () => {
+    const ch = await openServer('f-wrong');
+    await until('the refusal', async () => (await buffer(ch)).includes('认证失败'));
+    expect(await buffer(ch)).toMatch(/登录被拒绝/);
+    await until('a red dot', async () => (await dot(ch)).includes('danger'));
+    await closeAll();
+    await page.click('.server-list-add');
+    await page.waitForSelector('.server-editor');
+    await page.fill('.server-editor-title input', 'x');
+    await page.fill('.server-editor-host-input input', '127.0.0.1');
+    await page.fill('.server-editor-port-input input', String(sshd.port));
+    await page.fill('.server-editor-username input', sshd.users.password.name);
+    await page.fill('.server-editor-password input', 'not-the-password');
+    await page.click('.server-editor-test');
+    await page.waitForSelector('.test-dialog >> text=登录被拒绝');
+    expect(await page.locator('.test-dialog >> text=无法连接到远程主机').count()).toBe(0);
+    await page.click('.test-dialog-close');
+    await page.click('.server-editor .el-dialog__footer >> text=取消');
+  });
+
+  it('a timed-out connection leaves the tab red, and Enter tries again', async () => {
+    const ch = await openServer('f-silent');
+    await until('the timeout notice', async () => (await buffer(ch)).includes('连接超时'), 20_000);
+    // the activity pulse a notice starts must not turn a failed tab green: wait until no timer of the session is left
+    await until('the session idle', async () =>
+      page.evaluate((c) => {
+        const s = (globalThis as unknown as { orvaneTerminals: Map<string, { timers: Set<unknown> }> }).orvaneTerminals.get(c);
+        return s !== undefined && s.timers.size === 0;
+      }, ch),
+    );
+    expect(await dot(ch)).toContain('danger');
+    expect(await buffer(ch)).toContain('按回车键重新连接');
+    const dials = silentSockets.size;
+    await page.keyboard.press('Enter');
+    await until('a second dial', async () => silentSockets.size > dials);
+    await closeAll();
+  });
+
+  it('keys typed while a connection is lost never reach the next shell; after three failed reconnects the menu offers a retry', async () => {
+    const ch = await openServer('f-relay');
+    await prompt(ch);
+    const never = `/tmp/orvane-never-typed-${process.pid}`;
+    relay.cut();
+    await until('the reconnect notice', async () => (await buffer(ch)).includes('正在重新连接'));
+    await page.keyboard.type(`touch ${never}\n`);
+    await until('the new shell', async () => (await buffer(ch)).includes('新的Shell会话'), 20_000);
+    await page.keyboard.type(`ls ${never} 2>&1 | tail -1\n`);
+    await until('the file never made', async () => /No such file/.test(await buffer(ch)));
+    relay.refuse(true);
+    relay.cut();
+    await until('giving up', async () => (await buffer(ch)).includes('重新连接 3 次均未成功'), 20_000);
+    expect(await buffer(ch)).toContain('按回车键重新连接');
+    await until('a red dot', async () => (await dot(ch)).includes('danger'));
+    relay.refuse(false);
+    await page.click(`.terminal-tab[data-channel="${ch}"]`, { button: 'right' });
+    await page.click('.terminal-menu >> text=重新连接');
+    await until('a fresh prompt', async () => /\$ ?$/m.test((await buffer(ch)).split('重新连接 3 次均未成功').pop() ?? ''), 20_000);
+    await page.keyboard.type('echo back-$((6*7))\n');
+    await until('output of the new shell', async () => (await buffer(ch)).includes('back-42'));
+    await until('a green dot', async () => (await dot(ch)).includes('success'));
+    await closeAll();
+  }, 60_000);
+});
