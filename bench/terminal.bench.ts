@@ -1,34 +1,86 @@
-// Terminal throughput and keystroke echo, through the real shell into the
-// renderer's xterm.js terminal in headless Chromium, against OpenSSH's `ssh`
-// in the same run:
-// - throughput: `head -c 200M /dev/urandom | base64` on the test server,
-//   from the command to the last byte drawn, against `ssh -tt` printing the
-//   same command's output to /dev/null; with the shell's peak RSS and the
-//   page's peak JS heap;
-// - echo: a key given to the terminal to its echo drawn (p50, p99), against
-//   `ssh -tt` echoing one character.
+// Terminals through the real shell into the renderer's xterm.js terminals in
+// headless Chromium, against baselines measured in the same run:
+// - keystroke echo, from the key given to the terminal to the frame that
+//   shows its echo (xterm's render after the parse), idle and while another
+//   tab floods (`yes | head -c 50000000`), against a bare xterm.js page whose
+//   terminals talk to `ssh -tt` over their own WebSockets (bench/xterm-bare.ts);
+//   the flood's own time to be drawn against the same bare page;
+// - idle cost: CPU per second (the shell and every browser process) and
+//   memory per terminal (the shell's RSS, the renderer process's RSS) with
+//   10 terminals open, against the bare page with 10 terminals;
+// - throughput: `head -c 200M /dev/urandom | base64`, from the command to the
+//   last byte drawn, against `ssh -tt` to /dev/null; the shell's RSS before,
+//   at its peak and 5 s after;
+// - `ssh -tt` echoing one character, for reference.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../tests/servers/chromium';
 import { startSshd } from '../tests/servers/sshd';
-import { startShell } from '../tests/shell/harness';
+import { ROOT, startShell, type RunningShell } from '../tests/shell/harness';
+import { startBareXterm } from './xterm-bare';
 
 const MB = Number(process.env.TERM_BENCH_MB ?? 200);
-const ECHOES = 300;
+const TABS = 10;
+const ECHOES = 150;
+const FLOOD = 'yes | head -c 50000000; echo FLOOD-DONE-$((1+1))';
 const COMMAND = `head -c ${MB}M /dev/urandom | base64`;
+type Mode = 'ours' | 'bare';
 
 function q(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
 }
 
-function rssMb(pid: number): number {
+function procStatus(pid: number, field: string): number {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : 0;
   } catch {
     return 0;
   }
+}
+
+const rssMb = (pid: number): number => procStatus(pid, 'VmRSS');
+
+/** CPU seconds of a process (user + system). */
+function cpuS(pid: number): number {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+async function browserProcs(browser: Browser): Promise<Array<{ type: string; id: number; cpuTime: number }>> {
+  const s = await browser.newBrowserCDPSession();
+  try {
+    const r = (await s.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number; cpuTime: number }> };
+    return r.processInfo;
+  } finally {
+    await s.detach();
+  }
+}
+
+/** CPU ms per second over `ms` of the browser's processes and the shell (when given), at rest. */
+async function idleCpu(browser: Browser, shell: RunningShell | null, ms = 5000): Promise<{ browser: number; shell: number }> {
+  const sum = async (): Promise<number> => (await browserProcs(browser)).reduce((a, p) => a + p.cpuTime, 0);
+  const pid = shell?.child.pid ?? 0;
+  const b0 = await sum();
+  const s0 = pid ? cpuS(pid) : 0;
+  await sleep(ms);
+  const b1 = await sum();
+  const s1 = pid ? cpuS(pid) : 0;
+  return { browser: ((b1 - b0) * 1000) / (ms / 1000), shell: ((s1 - s0) * 1000) / (ms / 1000) };
+}
+
+/** RSS of the renderer processes (MB) after a garbage collection of the page. */
+async function rendererRss(browser: Browser, cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await sleep(300);
+  return (await browserProcs(browser)).filter((p) => p.type === 'renderer').reduce((a, p) => a + rssMb(p.id), 0);
 }
 
 async function sshThroughput(args: string[]): Promise<{ ms: number; bytes: number }> {
@@ -62,8 +114,7 @@ async function sshEcho(args: string[]): Promise<number[]> {
       wake = check;
       check();
     });
-  // let the remote side settle
-  await new Promise((r) => setTimeout(r, 800));
+  await sleep(800);
   const lat: number[] = [];
   for (let i = 0; i < ECHOES; i++) {
     const before = got.split('a').length;
@@ -76,39 +127,35 @@ async function sshEcho(args: string[]): Promise<number[]> {
   return lat;
 }
 
-async function pageThroughput(page: Page, channel: string): Promise<{ ms: number; bytes: number }> {
-  return page.evaluate(
-    async ([ch, cmd]) => {
-      type S = { widget: import('@xterm/xterm').Terminal; send_to_server(d: string): void };
-      const s = (globalThis as unknown as { orvaneTerminals: Map<string, S> }).orvaneTerminals.get(ch as string) as S;
-      const b = (globalThis as unknown as { orvaneBridge: import('../common/bridge').ShellBridge }).orvaneBridge;
-      let bytes = 0;
-      let tail = '';
-      const t0 = performance.now();
-      const done = new Promise<void>((resolve) => {
-        b.listen(ch as string, (_e, p) => {
-          const b64 = (p as { b64?: string } | null)?.b64;
-          if (typeof b64 !== 'string') return;
-          bytes += (b64.length * 3) / 4;
-          tail = (tail + atob(b64.slice(-1024))).slice(-1024);
-          if (tail.includes('BENCH-DONE-7')) s.widget.write('', () => resolve());
-        });
-      });
-      s.send_to_server(`${cmd}; echo BENCH-DONE-$((3+4))\r`);
-      await done;
-      return { ms: performance.now() - t0, bytes };
+/** Types a line into terminal `id` (the product's session or the bare page's terminal). */
+async function typeLine(page: Page, mode: Mode, id: string, line: string): Promise<void> {
+  await page.evaluate(
+    ([m, i, l]) => {
+      const g = globalThis as unknown as Record<string, Map<string, { send_to_server?: (d: string) => void; send?: (d: string) => void }>>;
+      const t = (m === 'ours' ? g.orvaneTerminals : g.bareTerminals)?.get(i as string);
+      if (t?.send_to_server) t.send_to_server(l as string);
+      else t?.send?.(l as string);
     },
-    [channel, COMMAND] as const,
+    [mode, id, line] as const,
   );
 }
 
-async function pageEcho(page: Page, channel: string): Promise<number[]> {
+/**
+ * Echo latencies of terminal `id` to the frame drawn: at least `n` keys, and
+ * while `flag` (a page global) is set to false, until it turns true.
+ */
+async function echoes(page: Page, mode: Mode, id: string, n: number, flag = ''): Promise<number[]> {
   return page.evaluate(
-    async ([ch, n]) => {
-      type S = { widget: import('@xterm/xterm').Terminal };
-      const w = ((globalThis as unknown as { orvaneTerminals: Map<string, S> }).orvaneTerminals.get(ch as string) as S).widget;
+    async ([m, i, count, f]) => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const map = (m === 'ours' ? g.orvaneTerminals : g.bareTerminals) as Map<string, { widget: import('@xterm/xterm').Terminal }>;
+      const w = (map.get(i as string) as { widget: import('@xterm/xterm').Terminal }).widget;
       const lat: number[] = [];
-      for (let i = 0; i < (n as number); i++) {
+      const parsed: number[] = [];
+      (g.__parsed as number[][] | undefined)?.push(parsed);
+      g.__parsed = [parsed];
+      const deadline = performance.now() + 180_000;
+      for (let k = 0; (k < (count as number) || (f && g[f as string] === false)) && performance.now() < deadline; k++) {
         const buf = w.buffer.active;
         const x = buf.cursorX;
         const y = buf.cursorY + buf.baseY;
@@ -116,29 +163,75 @@ async function pageEcho(page: Page, channel: string): Promise<number[]> {
         await new Promise<void>((resolve) => {
           const d = w.onWriteParsed(() => {
             const b = w.buffer.active;
-            if (b.cursorX !== x || b.cursorY + b.baseY !== y) {
-              d.dispose();
+            if (b.cursorX === x && b.cursorY + b.baseY === y) return;
+            d.dispose();
+            parsed.push(performance.now() - t);
+            const r = w.onRender(() => {
+              r.dispose();
               resolve();
-            }
+            });
           });
           w.input('a', true);
         });
         lat.push(performance.now() - t);
-        await new Promise((r) => setTimeout(r, 2));
+        await new Promise((r) => setTimeout(r, 15));
       }
       return lat;
     },
-    [channel, ECHOES] as const,
+    [mode, id, n, flag] as const,
   );
 }
 
-async function main(): Promise<void> {
-  const [sshd, shell, browser] = await Promise.all([startSshd(), startShell(), launchChromium()]);
+/** Starts the flood in terminal `id`; the page global `__floodDone` turns true, and `__floodMs` is set, once its end is parsed. */
+async function startFlood(page: Page, mode: Mode, id: string): Promise<void> {
+  await page.evaluate(
+    ([m, i, cmd]) => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const map = (m === 'ours' ? g.orvaneTerminals : g.bareTerminals) as Map<string, { widget: import('@xterm/xterm').Terminal; send_to_server?: (d: string) => void; send?: (d: string) => void }>;
+      const t = map.get(i as string);
+      if (!t) throw new Error('no terminal');
+      g.__floodDone = false;
+      const t0 = performance.now();
+      const d = t.widget.onWriteParsed(() => {
+        const b = t.widget.buffer.active;
+        const y = b.cursorY + b.baseY;
+        for (let k = Math.max(0, y - 2); k <= y; k++) {
+          if (b.getLine(k)?.translateToString(true).includes('FLOOD-DONE-2')) {
+            d.dispose();
+            g.__floodMs = performance.now() - t0;
+            g.__floodDone = true;
+            return;
+          }
+        }
+      });
+      if (t.send_to_server) t.send_to_server(`${cmd as string}\r`);
+      else t.send?.(`${cmd as string}\r`);
+    },
+    [mode, id, FLOOD] as const,
+  );
+}
+
+interface Figures {
+  idleEcho: number[];
+  floodEcho: number[];
+  floodMs: number;
+  cpu: { browser: number; shell: number };
+  cpu0: { browser: number; shell: number };
+  perTerminalMb: number;
+  shellPerTerminalMb: number;
+}
+
+const ms = (x: number): string => `${x.toFixed(2)} ms`;
+const stats = (l: number[]): string => {
+  const s = [...l].sort((a, b) => a - b);
+  return `p50 ${ms(q(s, 0.5))}, p99 ${ms(q(s, 0.99))} (${s.length} keys)`;
+};
+const p50 = (l: number[]): number => q([...l].sort((a, b) => a - b), 0.5);
+
+async function ourSide(browser: Browser, shell: RunningShell, sshd: Awaited<ReturnType<typeof startSshd>>): Promise<Figures & { throughput: string[] }> {
+  const ctx: BrowserContext = await browser.newContext({ viewport: { width: 1200, height: 760 } });
   try {
-    const sshArgs = sshd.sshArgs('key');
-    const ctx = await browser.newContext({ viewport: { width: 1200, height: 760 } });
     const page = await ctx.newPage();
-    page.on('crash', () => console.log('page crashed'));
     page.on('console', (m) => m.type() === 'error' && console.log('page:', m.text()));
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -160,55 +253,179 @@ async function main(): Promise<void> {
       [sshd.port, sshd.users.key.name, sshd.users.key.key.privateKey] as const,
     );
     await page.evaluate(() => (location.hash = '#/xterm'));
+    await page.waitForSelector('.server-list-server:has-text("bench")');
+    // the login's toast has faded
+    await sleep(4000);
+    const pid = shell.child.pid ?? 0;
+    const cpu0 = await idleCpu(browser, shell);
+    const mem0 = await rendererRss(browser, cdp);
+    const shell0 = rssMb(pid);
     const node = page.locator('.server-list-server', { hasText: 'bench' }).first();
-    await node.click();
-    await node.click();
-    await page.waitForSelector('.terminal-tab.active');
-    const channel = (await page.getAttribute('.terminal-tab.active', 'data-channel')) ?? '';
-    await page.waitForFunction(
-      (ch) => {
-        const s = (globalThis as unknown as { orvaneTerminals: Map<string, { isConnected: boolean }> }).orvaneTerminals.get(ch);
-        return s?.isConnected === true;
-      },
-      channel,
-    );
-    await new Promise((r) => setTimeout(r, 800));
+    const channels: string[] = [];
+    for (let i = 0; i < TABS; i++) {
+      // apart by more than the list's double-click time, so no two clicks of different pairs make one
+      await sleep(600);
+      await node.click();
+      await node.click();
+      await page.waitForFunction((n) => document.querySelectorAll('.terminal-tab').length === n, i + 1);
+      const ch = await page.waitForFunction(
+        (n) => {
+          const tabs = document.querySelectorAll('.terminal-tab');
+          const c = tabs[n]?.getAttribute('data-channel') ?? '';
+          const s = (globalThis as unknown as { orvaneTerminals: Map<string, { isConnected: boolean }> }).orvaneTerminals.get(c);
+          return s?.isConnected ? c : null;
+        },
+        i,
+        { timeout: 20_000 },
+      );
+      channels.push((await ch.jsonValue()) as string);
+    }
+    await sleep(2000);
+    const cpu = await idleCpu(browser, shell);
+    const perTerminalMb = ((await rendererRss(browser, cdp)) - mem0) / TABS;
+    const shellPerTerminalMb = (rssMb(pid) - shell0) / TABS;
 
-    const base = await sshThroughput(sshArgs);
-    let shellPeak = rssMb(shell.child.pid ?? 0);
-    const shellStart = shellPeak;
+    const [flooder, typist] = channels as [string, string];
+    await page.click(`.terminal-tab[data-channel="${typist}"]`);
+    await typeLine(page, 'ours', typist, 'clear; stty -icanon; cat >/dev/null\r');
+    await sleep(800);
+    const idleEcho = await echoes(page, 'ours', typist, ECHOES);
+    const idleParsed = (await page.evaluate(() => (globalThis as unknown as { __parsed: number[][] }).__parsed[0])) ?? [];
+    console.log(`  (ours: echo parsed p50 ${ms(p50(idleParsed))}, drawn p50 ${ms(p50(idleEcho))})`);
+    const beforeFlood = rssMb(pid);
+    await startFlood(page, 'ours', flooder);
+    const floodEcho = await echoes(page, 'ours', typist, 30, '__floodDone');
+    await page.waitForFunction(() => (globalThis as unknown as { __floodDone: boolean }).__floodDone === true, null, { timeout: 180_000 });
+    const floodMs = (await page.evaluate(() => (globalThis as unknown as { __floodMs: number }).__floodMs)) as number;
+
+    // throughput in the flooding tab, shown
+    await page.click(`.terminal-tab[data-channel="${flooder}"]`);
+    await sleep(500);
+    const base = await sshThroughput(sshd.sshArgs('key'));
+    let shellPeak = rssMb(pid);
     let heapPeak = 0;
     const sampler = setInterval(() => {
-      shellPeak = Math.max(shellPeak, rssMb(shell.child.pid ?? 0));
+      shellPeak = Math.max(shellPeak, rssMb(pid));
       void cdp
         .send('Performance.getMetrics')
-        .then((r) => {
-          const h = r.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-          heapPeak = Math.max(heapPeak, h / 1048576);
-        })
+        .then((r) => (heapPeak = Math.max(heapPeak, (r.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1048576)))
         .catch(() => undefined);
     }, 100);
-    const ours = await pageThroughput(page, channel);
+    const ours = await page.evaluate(
+      async ([ch, cmd]) => {
+        type S = { widget: import('@xterm/xterm').Terminal; send_to_server(d: string): void };
+        const s = (globalThis as unknown as { orvaneTerminals: Map<string, S> }).orvaneTerminals.get(ch as string) as S;
+        const b = (globalThis as unknown as { orvaneBridge: import('../common/bridge').ShellBridge }).orvaneBridge;
+        let bytes = 0;
+        let tail = '';
+        const t0 = performance.now();
+        const done = new Promise<void>((resolve) => {
+          b.listen(ch as string, (_e, p) => {
+            const b64 = (p as { b64?: string } | null)?.b64;
+            if (typeof b64 !== 'string') return;
+            bytes += (b64.length * 3) / 4;
+            tail = (tail + atob(b64.slice(-1024))).slice(-1024);
+            if (tail.includes('BENCH-DONE-7')) s.widget.write('', () => resolve());
+          });
+        });
+        s.send_to_server(`${cmd}; echo BENCH-DONE-$((3+4))\r`);
+        await done;
+        return { ms: performance.now() - t0, bytes };
+      },
+      [flooder, COMMAND] as const,
+    );
     clearInterval(sampler);
+    await sleep(5000);
+    const shellAfter = rssMb(pid);
     const rate = (x: { ms: number; bytes: number }): number => x.bytes / 1048576 / (x.ms / 1000);
-    console.log(`throughput (${MB} MB random as base64, ${(ours.bytes / 1048576).toFixed(0)} MB of output):`);
-    console.log(`  ssh -tt to /dev/null: ${rate(base).toFixed(1)} MB/s (${(base.ms / 1000).toFixed(2)} s)`);
-    console.log(`  shell -> page terminal: ${rate(ours).toFixed(1)} MB/s (${(ours.ms / 1000).toFixed(2)} s)`);
-    console.log(`  ratio to ssh: ${(rate(ours) / rate(base)).toFixed(2)} (goal >= 0.25)`);
-    console.log(`  shell RSS: ${shellStart.toFixed(0)} MB before, ${shellPeak.toFixed(0)} MB peak; page JS heap peak ${heapPeak.toFixed(0)} MB`);
-
-    await page.evaluate((ch) => {
-      const s = (globalThis as unknown as { orvaneTerminals: Map<string, { send_to_server(d: string): void }> }).orvaneTerminals.get(ch);
-      s?.send_to_server('clear; stty -icanon; cat >/dev/null\r');
-    }, channel);
-    await new Promise((r) => setTimeout(r, 800));
-    const sshLat = (await sshEcho(sshArgs)).sort((a, b) => a - b);
-    const pageLat = (await pageEcho(page, channel)).sort((a, b) => a - b);
-    console.log(`keystroke echo (${ECHOES} keys):`);
-    console.log(`  ssh -tt: p50 ${q(sshLat, 0.5).toFixed(2)} ms, p99 ${q(sshLat, 0.99).toFixed(2)} ms`);
-    console.log(`  page terminal: p50 ${q(pageLat, 0.5).toFixed(2)} ms, p99 ${q(pageLat, 0.99).toFixed(2)} ms (goal p99 < 20 ms)`);
-    console.log(`  ratio p50 to ssh: ${(q(pageLat, 0.5) / Math.max(0.001, q(sshLat, 0.5))).toFixed(2)}`);
+    const throughput = [
+      `throughput (${MB} MB random as base64, ${(ours.bytes / 1048576).toFixed(0)} MB of output):`,
+      `  ssh -tt to /dev/null: ${rate(base).toFixed(1)} MB/s (${(base.ms / 1000).toFixed(2)} s)`,
+      `  shell -> page terminal: ${rate(ours).toFixed(1)} MB/s (${(ours.ms / 1000).toFixed(2)} s)`,
+      `  ratio to ssh: ${(rate(ours) / rate(base)).toFixed(2)} (goal >= 0.25)`,
+      `  shell RSS: ${beforeFlood.toFixed(0)} MB before the flood, ${shellPeak.toFixed(0)} MB peak, ${shellAfter.toFixed(0)} MB 5 s after: ` +
+        `rise ${(shellAfter - beforeFlood).toFixed(0)} MB kept (goal <= 30 MB); page JS heap peak ${heapPeak.toFixed(0)} MB`,
+    ];
+    return { idleEcho, floodEcho, floodMs, cpu, cpu0, perTerminalMb, shellPerTerminalMb, throughput };
+  } finally {
     await ctx.close();
+  }
+}
+
+async function bareSide(browser: Browser, sshArgs: string[]): Promise<Figures> {
+  const bare = await startBareXterm(ROOT, sshArgs);
+  const ctx = await browser.newContext({ viewport: { width: 1200, height: 760 } });
+  try {
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await page.goto(bare.url);
+    await sleep(1500);
+    const cpu0 = await idleCpu(browser, null);
+    const mem0 = await rendererRss(browser, cdp);
+    for (let i = 0; i < TABS; i++) {
+      await page.evaluate(async (id) => {
+        const g = globalThis as unknown as { bareOpen(id: string): Promise<void>; bareShow(id: string): void };
+        await g.bareOpen(id);
+        g.bareShow(id);
+      }, String(i));
+    }
+    // the prompts
+    await page.waitForFunction(
+      (n) => {
+        const m = (globalThis as unknown as { bareTerminals: Map<string, { widget: import('@xterm/xterm').Terminal }> }).bareTerminals;
+        let ready = 0;
+        for (const t of m.values()) {
+          const b = t.widget.buffer.active;
+          if (/\$ ?$/.test(b.getLine(b.cursorY + b.baseY)?.translateToString(true) ?? '')) ready++;
+        }
+        return ready === n;
+      },
+      TABS,
+      { timeout: 20_000 },
+    );
+    await sleep(2000);
+    const cpu = await idleCpu(browser, null);
+    const perTerminalMb = ((await rendererRss(browser, cdp)) - mem0) / TABS;
+    await page.evaluate(() => (globalThis as unknown as { bareShow(id: string): void }).bareShow('1'));
+    await typeLine(page, 'bare', '1', 'clear; stty -icanon; cat >/dev/null\r');
+    await sleep(800);
+    const idleEcho = await echoes(page, 'bare', '1', ECHOES);
+    const idleParsed = (await page.evaluate(() => (globalThis as unknown as { __parsed: number[][] }).__parsed[0])) ?? [];
+    console.log(`  (bare: echo parsed p50 ${ms(p50(idleParsed))}, drawn p50 ${ms(p50(idleEcho))})`);
+    await startFlood(page, 'bare', '0');
+    const floodEcho = await echoes(page, 'bare', '1', 30, '__floodDone');
+    await page.waitForFunction(() => (globalThis as unknown as { __floodDone: boolean }).__floodDone === true, null, { timeout: 180_000 });
+    const floodMs = (await page.evaluate(() => (globalThis as unknown as { __floodMs: number }).__floodMs)) as number;
+    return { idleEcho, floodEcho, floodMs, cpu, cpu0, perTerminalMb, shellPerTerminalMb: 0 };
+  } finally {
+    await ctx.close();
+    await bare.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const [sshd, shell, browser] = await Promise.all([startSshd(), startShell(), launchChromium()]);
+  try {
+    const sshArgs = sshd.sshArgs('key');
+    const ours = await ourSide(browser, shell, sshd);
+    const bare = await bareSide(browser, sshArgs);
+    const sshLat = await sshEcho(sshArgs);
+
+    console.log(`keystroke echo to the frame drawn (${TABS} terminals open, the typing one shown):`);
+    console.log(`  bare xterm.js page, idle: ${stats(bare.idleEcho)}`);
+    console.log(`  bare xterm.js page, another terminal flooding: ${stats(bare.floodEcho)}`);
+    console.log(`  ours, idle: ${stats(ours.idleEcho)} — ratio p50 to the bare page ${(p50(ours.idleEcho) / p50(bare.idleEcho)).toFixed(2)}`);
+    console.log(`  ours, another tab flooding: ${stats(ours.floodEcho)} — ${(p50(ours.floodEcho) / p50(ours.idleEcho)).toFixed(2)}× our idle p50 (goal <= 2)`);
+    console.log(`  ssh -tt (no drawing): ${stats(sshLat)}`);
+    console.log(`flood (${FLOOD.split(';')[0]}) drawn in a background tab:`);
+    console.log(`  bare xterm.js page: ${(bare.floodMs / 1000).toFixed(2)} s; ours: ${(ours.floodMs / 1000).toFixed(2)} s — ratio ${(ours.floodMs / bare.floodMs).toFixed(2)} (goal <= 1.5)`);
+    console.log(`idle cost with ${TABS} terminals open (CPU over 5 s at rest; memory after a page GC):`);
+    console.log(`  bare xterm.js page: browser ${bare.cpu.browser.toFixed(1)} ms/s (${bare.cpu0.browser.toFixed(1)} with none); renderer ${bare.perTerminalMb.toFixed(1)} MB per terminal`);
+    console.log(
+      `  ours: browser ${ours.cpu.browser.toFixed(1)} ms/s + shell ${ours.cpu.shell.toFixed(1)} ms/s (browser ${ours.cpu0.browser.toFixed(1)} + shell ${ours.cpu0.shell.toFixed(1)} with none; goal: the terminals add <= 8 ms/s in all); ` +
+        `renderer ${ours.perTerminalMb.toFixed(1)} MB + shell ${ours.shellPerTerminalMb.toFixed(1)} MB per terminal (goal <= 5.5 MB)`,
+    );
+    for (const l of ours.throughput) console.log(l);
   } finally {
     await browser.close();
     await shell.stop();

@@ -18,6 +18,14 @@ export const HIGH_WATER = 2 * 1024 * 1024;
 export const LOW_WATER = 512 * 1024;
 /** Largest output message. */
 const PUSH_CHUNK = 256 * 1024;
+/**
+ * Output is pushed at most once a frame per terminal: the first piece after a
+ * quiet frame goes at once (an echo is not delayed), the rest of a flood is
+ * gathered for the frame, so a busy terminal sends a few large messages
+ * rather than thousands of small ones that the page must each decode, draw
+ * and acknowledge.
+ */
+export const PUSH_FRAME_MS = 16;
 /** Keystrokes kept while the first shell is not ready. */
 const EARLY_INPUT_CAP = 64 * 1024;
 /** Largest piece of input given to the SSH channel at once; the rest waits for the channel to drain. */
@@ -53,6 +61,8 @@ export class TerminalSession {
   private out: Buffer[] = [];
   private outBytes = 0;
   private flushQueued = false;
+  private flushTimer: NodeJS.Timeout | null = null;
+  private lastFlush = 0;
   private unacked = 0;
   private acking = false;
   private paused = false;
@@ -221,15 +231,25 @@ export class TerminalSession {
     if (this.outBytes >= PUSH_CHUNK) this.flushOut();
     else if (!this.flushQueued) {
       this.flushQueued = true;
-      setImmediate(() => {
-        this.flushQueued = false;
-        this.flushOut();
-      });
+      const wait = this.lastFlush + PUSH_FRAME_MS - performance.now();
+      if (wait <= 0) {
+        setImmediate(() => {
+          this.flushQueued = false;
+          this.flushOut();
+        });
+      } else {
+        this.flushTimer = setTimeout(() => {
+          this.flushTimer = null;
+          this.flushQueued = false;
+          this.flushOut();
+        }, wait);
+      }
     }
   }
 
   private flushOut(): void {
     if (this.outBytes === 0) return;
+    this.lastFlush = performance.now();
     const all = this.out.length === 1 ? (this.out[0] as Buffer) : Buffer.concat(this.out, this.outBytes);
     this.out = [];
     this.outBytes = 0;
@@ -315,6 +335,9 @@ export class TerminalSession {
     this.state = 'ended';
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.flushQueued = false;
     this.flushOut();
     try {
       this.ch?.close();

@@ -21,6 +21,13 @@ let silentPort = 0;
 const silentSockets = new Set<Socket>();
 let ctx: BrowserContext;
 let page: Page;
+/** Bridge frames of the page: received output messages and posted acknowledgements, by stream. */
+const frames = new Map<string, { outputs: number; bytes: number; acks: number }>();
+const framesOf = (ch: string): { outputs: number; bytes: number; acks: number } => {
+  let f = frames.get(ch);
+  if (!f) frames.set(ch, (f = { outputs: 0, bytes: 0, acks: 0 }));
+  return f;
+};
 
 type Widget = import('@xterm/xterm').Terminal;
 interface PageSession {
@@ -102,6 +109,22 @@ beforeAll(async () => {
   silentPort = (silent.address() as { port: number }).port;
   ctx = await browser.newContext({ viewport: { width: 1200, height: 760 } });
   page = await ctx.newPage();
+  page.on('websocket', (ws) => {
+    ws.on('framereceived', (f) => {
+      const text = String(f.payload);
+      if (!text.includes('"b64"')) return;
+      const m = JSON.parse(text) as { channel: string; payload: { b64: string } };
+      const c = framesOf(m.channel);
+      c.outputs++;
+      c.bytes += (m.payload.b64.length * 3) / 4;
+    });
+    ws.on('framesent', (f) => {
+      const text = String(f.payload);
+      if (!text.includes('"ack"')) return;
+      const m = JSON.parse(text) as { value: { channel: string } };
+      framesOf(m.value.channel).acks++;
+    });
+  });
   await page.goto(shell.launchUrl);
   await page.waitForSelector('.lock-set-form input');
   const fields = page.locator('.lock-set-form input');
@@ -141,6 +164,19 @@ describe('terminal faults', () => {
     await until(`stty size ${size.rows} ${size.cols}`, async () => (await buffer(ch)).includes(`\n${size.rows} ${size.cols}`));
     await closeAll();
   });
+
+  it('a flooding terminal sends its output in few large messages, acknowledged once a frame', async () => {
+    const ch = await openServer('f-key');
+    await prompt(ch);
+    await page.keyboard.type('yes | head -c 5000000; echo flood-$((2+3))-done\n');
+    await until('the end of the flood', async () => (await buffer(ch)).includes('flood-5-done'), 60_000);
+    const f = framesOf(ch);
+    expect(f.bytes).toBeGreaterThan(5_000_000);
+    // one message per SSH packet (a few hundred bytes each from a pty) made thousands a second
+    expect(f.bytes / f.outputs).toBeGreaterThan(16 * 1024);
+    expect(f.acks).toBeLessThanOrEqual(f.outputs);
+    await closeAll();
+  }, 90_000);
 
   it('a 1 MB paste into cat arrives whole and the connection stays', async () => {
     const ch = await openServer('f-pw');

@@ -23,6 +23,8 @@ export interface StatusReport {
 export const PULSE_QUIET_MS = 1000;
 export const PULSE_MS = 500;
 export const CTRL_C_WINDOW_MS = 2;
+/** Drawn output is acknowledged at most this often. */
+export const ACK_FRAME_MS = 16;
 
 const SEND_FILES_DIALOG = {
   title: '请选择要发送到服务器的文件',
@@ -73,6 +75,9 @@ export class TerminalSession {
   isPwd = false;
   _allowPath = '';
   private pendingAck = 0;
+  /** Drawn bytes not yet acknowledged: sent once a frame, not once per chunk. */
+  private drawn = 0;
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   /**
    * The shell's side of this terminal has ended with a failure or a close:
@@ -141,6 +146,9 @@ export class TerminalSession {
   }
 
   private connect(): void {
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    this.drawn = 0;
     this.post('connect', toPlain(this.hostInfo));
     // flow control: drawn output is acknowledged from here on (after connect, which makes the shell's terminal)
     this.post('write', { ack: 0 });
@@ -215,7 +223,14 @@ export class TerminalSession {
   }
 
   private ack(n: number): void {
-    this.post('write', { ack: n });
+    this.drawn += n;
+    if (this.ackTimer) return;
+    this.ackTimer = setTimeout(() => {
+      this.ackTimer = null;
+      const d = this.drawn;
+      this.drawn = 0;
+      if (d > 0 && !this.disposed) this.post('write', { ack: d });
+    }, ACK_FRAME_MS);
   }
 
   /** What the filter passes on to the terminal. */
@@ -321,6 +336,8 @@ export class TerminalSession {
     if (openSessions.get(this.channel) === this) openSessions.delete(this.channel);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    if (this.ackTimer) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
     bridge?.removeAll(this.channel);
     this.isConnected = false;
     this.widget.clear();
