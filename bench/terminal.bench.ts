@@ -65,7 +65,7 @@ async function browserProcs(browser: Browser): Promise<Array<{ type: string; id:
 }
 
 /** CPU ms per second over `ms` of the browser's processes and the shell (when given), at rest. */
-async function idleCpu(browser: Browser, shell: RunningShell | null, ms = 5000): Promise<{ browser: number; shell: number }> {
+async function idleCpu(browser: Browser, shell: RunningShell | null, ms = 10_000): Promise<{ browser: number; shell: number }> {
   const sum = async (): Promise<number> => (await browserProcs(browser)).reduce((a, p) => a + p.cpuTime, 0);
   const pid = shell?.child.pid ?? 0;
   const b0 = await sum();
@@ -419,7 +419,7 @@ async function main(): Promise<void> {
     console.log(`  ssh -tt (no drawing): ${stats(sshLat)}`);
     console.log(`flood (${FLOOD.split(';')[0]}) drawn in a background tab:`);
     console.log(`  bare xterm.js page: ${(bare.floodMs / 1000).toFixed(2)} s; ours: ${(ours.floodMs / 1000).toFixed(2)} s — ratio ${(ours.floodMs / bare.floodMs).toFixed(2)} (goal <= 1.5)`);
-    console.log(`idle cost with ${TABS} terminals open (CPU over 5 s at rest; memory after a page GC):`);
+    console.log(`idle cost with ${TABS} terminals open (CPU over 10 s at rest; memory after a page GC):`);
     console.log(`  bare xterm.js page: browser ${bare.cpu.browser.toFixed(1)} ms/s (${bare.cpu0.browser.toFixed(1)} with none); renderer ${bare.perTerminalMb.toFixed(1)} MB per terminal`);
     console.log(
       `  ours: browser ${ours.cpu.browser.toFixed(1)} ms/s + shell ${ours.cpu.shell.toFixed(1)} ms/s (browser ${ours.cpu0.browser.toFixed(1)} + shell ${ours.cpu0.shell.toFixed(1)} with none; goal: the terminals add <= 8 ms/s in all); ` +

@@ -27,7 +27,7 @@ export const CHANNEL_METHODS = {
   ],
   proxy: ['addProxy', 'delProxy', 'getProxyList', 'modifyProxy'],
   term: [
-    'add_command', 'add_group', 'bind', 'command_list', 'connect', 'delete_connect', 'disconnect', 'export',
+    'accept_host_key', 'add_command', 'add_group', 'bind', 'command_list', 'connect', 'delete_connect', 'disconnect', 'export',
     'get_load', 'get_video', 'import', 'list', 'modify', 'modify_command', 'modify_group', 'remove', 'remove_command',
     'remove_group', 'remove_video', 'resize', 'set_sort', 'show_open_dialog', 'video_list', 'write',
   ],

@@ -14,6 +14,7 @@
 // new content replaces the file by rename, so a reader never sees half a file.
 // All operations are synchronous and short, so inside one Node process they
 // never interleave either.
+import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -162,6 +163,27 @@ export function checkHostKey(file: string, host: string, port: number, blob: Buf
     lines.push(`${knownHostName(host, port)} ${type} ${blob.toString('base64')}`);
     writeLines(file, lines);
     return 'new' as const;
+  });
+}
+
+/** "SHA256:<base64 without padding>" of a key blob, as `ssh-keygen -l` prints it. */
+export function hostKeyFingerprint(blob: Buffer): string {
+  return 'SHA256:' + createHash('sha256').update(blob).digest('base64').replace(/=+$/, '');
+}
+
+/**
+ * Records `blob` as the only key of the host and port (the user accepted a
+ * changed key): the old lines of that host and port go, other hosts' lines
+ * and lines this module does not write stay.
+ */
+export function replaceHostKeys(file: string, host: string, port: number, blob: Buffer): void {
+  const type = hostKeyType(blob);
+  if (type === '') throw new Error('unreadable host key');
+  const name = knownHostName(host, port);
+  withKnownHostsLock(file, () => {
+    const kept = readLines(file).filter((l) => !parseLine(l)?.hosts.includes(name));
+    kept.push(`${name} ${type} ${blob.toString('base64')}`);
+    writeLines(file, kept);
   });
 }
 

@@ -242,6 +242,17 @@ export const termChannels: ChannelGroupTable = {
     },
   }),
 
+  accept_host_key: entry({
+    parse: (d) => {
+      const f = fieldsOf(d);
+      return { host: text(f, 'host'), port: integer(f, 'port'), fingerprint: text(f, 'fingerprint') };
+    },
+    run: ({ req, shell }) =>
+      terminalManager(shell).acceptHostKey(req.host, req.port, req.fingerprint)
+        ? reply(true, '已接受新的主机密钥', null)
+        : reply(false, '没有待确认的主机密钥，请重新连接后再试', null),
+  }),
+
   delete_connect: entry({
     parse: (d) => {
       const f = fieldsOf(d);

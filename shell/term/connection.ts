@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import { Client, type ClientChannel, type ConnectConfig, type PseudoTtyOptions, type SFTPWrapper } from 'ssh2';
-import { checkHostKey, KNOWN_HOSTS_FILE, lookupHostKeys, preferredHostKeyAlgorithms } from '../../common/node/known-hosts';
+import { checkHostKey, hostKeyFingerprint, hostKeyType, KNOWN_HOSTS_FILE, lookupHostKeys, preferredHostKeyAlgorithms } from '../../common/node/known-hosts';
 import { dialThrough, type UpstreamProxy } from '../relay/socks5';
 
 /** How long a connection may take to be dialled and logged in (`ORVANE_SSH_TIMEOUT_MS` shortens it for tests). */
@@ -15,10 +15,23 @@ export const CONNECT_TIMEOUT_MS = Number(process.env.ORVANE_SSH_TIMEOUT_MS) > 0 
 
 export type FailureKind = 'auth' | 'timeout' | 'hostkey' | 'network';
 
+/** A server that presented a key other than the recorded one: what the user is shown before accepting it. */
+export interface ChangedHostKey {
+  host: string;
+  port: number;
+  /** The key presented now. */
+  presented: Buffer;
+  /** "SHA256:…" of the presented key and of the recorded ones, with their types. */
+  fingerprint: string;
+  type: string;
+  recorded: Array<{ type: string; fingerprint: string }>;
+}
+
 export class ConnectError extends Error {
   constructor(
     readonly kind: FailureKind,
     message: string,
+    readonly hostKey: ChangedHostKey | null = null,
   ) {
     super(message);
   }
@@ -83,7 +96,7 @@ export class SshConnection extends EventEmitter {
       dialled.socket.destroy();
       throw new ConnectError('network', '连接已取消');
     }
-    let hostKeyChanged = false;
+    let hostKeyChanged: Buffer | null = null;
     const known = lookupHostKeys(this.knownHosts, t.host, t.port);
     const preferred = preferredHostKeyAlgorithms(known);
     const cfg: ConnectConfig = {
@@ -95,7 +108,7 @@ export class SshConnection extends EventEmitter {
       algorithms: { serverHostKey: [...preferred, ...KNOWN_ALGS.filter((a) => !preferred.includes(a))] as never },
       hostVerifier: (key: Buffer) => {
         const r = checkHostKey(this.knownHosts, t.host, t.port, key);
-        if (r === 'changed') hostKeyChanged = true;
+        if (r === 'changed') hostKeyChanged = key;
         return r !== 'changed';
       },
     };
@@ -108,7 +121,18 @@ export class SshConnection extends EventEmitter {
       };
       const onError = (e: Error): void => {
         this.client.off('ready', onReady);
-        if (hostKeyChanged) reject(new ConnectError('hostkey', '服务器的主机密钥与记录的不一致，已拒绝连接'));
+        if (hostKeyChanged) {
+          const changed: ChangedHostKey = {
+            host: t.host,
+            port: t.port,
+            presented: hostKeyChanged,
+            fingerprint: hostKeyFingerprint(hostKeyChanged),
+            type: hostKeyType(hostKeyChanged),
+            recorded: known.map((k) => ({ type: k.type, fingerprint: hostKeyFingerprint(k.blob) })),
+          };
+          const was = changed.recorded.map((k) => `${k.type} ${k.fingerprint}`).join('、');
+          reject(new ConnectError('hostkey', `服务器的主机密钥与记录的不一致，已拒绝连接（记录的 ${was}，出示的 ${changed.type} ${changed.fingerprint}）`, changed));
+        }
         else reject(classify(e));
       };
       this.client.once('ready', onReady);

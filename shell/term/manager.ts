@@ -6,7 +6,8 @@ import type { PageConnection } from '../runtime/bridge-host';
 import type { ShellContext } from '../channels/types';
 import { getProxy } from '../channels/proxy';
 import { now } from '../storage/db';
-import { knownHostsFile, osNameOf, type ConnectTarget, SshConnection } from './connection';
+import { replaceHostKeys } from '../../common/node/known-hosts';
+import { knownHostsFile, osNameOf, type ChangedHostKey, type ConnectTarget, SshConnection } from './connection';
 import { AsciicastWriter } from './recorder';
 import { ServerStore, type ServerInput } from './servers';
 import { TerminalSession } from './session';
@@ -15,9 +16,13 @@ export const RECORDINGS_DIR = 'data/recordings';
 const SWEEP_MS = 5000;
 
 export type CloseMode = 'self' | 'other' | 'all';
+/** How long a changed host key a terminal met may be accepted. */
+export const HOST_KEY_ACCEPT_MS = 10 * 60_000;
 
 export class TerminalManager {
   readonly sessions = new Map<string, TerminalSession>();
+  /** Changed host keys met by terminals, by "host:port", until accepted or stale. */
+  private readonly changedKeys = new Map<string, { key: ChangedHostKey; at: number }>();
   readonly store: ServerStore;
   private sweeper: NodeJS.Timeout | null = null;
 
@@ -88,6 +93,7 @@ export class TerminalManager {
       onEnd: () => {
         if (this.sessions.get(channel) === s) this.sessions.delete(channel);
       },
+      onHostKeyChanged: (k) => this.changedKeys.set(`${k.host}:${k.port}`, { key: k, at: Date.now() }),
     });
     this.sessions.set(channel, s);
     if (!this.sweeper) {
@@ -128,6 +134,20 @@ export class TerminalManager {
     } catch {
       /* the database is closing */
     }
+  }
+
+  /**
+   * Records the changed key a terminal met for the host and port as its key,
+   * when `fingerprint` is the one the user was shown: only a key this shell
+   * itself was presented can be accepted, never one the page names.
+   */
+  acceptHostKey(host: string, port: number, fingerprint: string): boolean {
+    const id = `${host}:${port}`;
+    const c = this.changedKeys.get(id);
+    if (!c || Date.now() - c.at > HOST_KEY_ACCEPT_MS || c.key.fingerprint !== fingerprint) return false;
+    replaceHostKeys(knownHostsFile(this.shell.userPath), host, port, c.key.presented);
+    this.changedKeys.delete(id);
+    return true;
   }
 
   get(channel: string): TerminalSession | undefined {

@@ -22,11 +22,12 @@ export const notices = {
   connectFailed: (reason: string): string => line(RED, `连接失败：${reason}`),
   authFailed: (reason: string): string => line(RED, `认证失败：${reason}`),
   timedOut: (): string => line(RED, '连接超时：服务器在限定时间内没有应答'),
-  hostKeyChanged: (hostPort: string): string =>
+  hostKeyChanged: (hostPort: string, recorded: string, presented: string): string =>
     line(
       RED,
       `连接失败：${hostPort} 出示的主机密钥与之前记录的不一致，已拒绝连接。\n` +
-        '这可能是服务器重装了系统，也可能是有人在冒充该服务器。确认无误后，请在已知主机记录中删除该服务器的旧密钥再连接。',
+        `记录的密钥：${recorded}\n出示的密钥：${presented}\n` +
+        '这可能是服务器重装了系统，也可能是有人在冒充该服务器。请与服务器管理员核对新密钥的指纹，确认无误后在弹出的窗口中接受新密钥。',
     ),
   reconnecting: (attempt: number, max: number, delayS: number): string => line(YELLOW, `连接已断开，${delayS} 秒后正在重新连接（第 ${attempt}/${max} 次）...`),
   reconnected: (): string =>

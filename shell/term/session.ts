@@ -10,7 +10,7 @@
 // then stops sending, by the SSH window), and it resumes below LOW_WATER.
 import type { ClientChannel } from 'ssh2';
 import type { PageConnection } from '../runtime/bridge-host';
-import { ConnectError, SshConnection, type ConnectTarget } from './connection';
+import { ConnectError, SshConnection, type ChangedHostKey, type ConnectTarget } from './connection';
 import { notices, READY_MARKER, TRACE_CLOSE, TRACE_EOF } from './notices';
 import type { AsciicastWriter } from './recorder';
 
@@ -39,6 +39,8 @@ export interface SessionHooks {
   startRecording?: (cols: number, rows: number) => AsciicastWriter | null;
   onRecordingEnd?: (w: AsciicastWriter) => void;
   onEnd?: () => void;
+  /** The server presented a changed host key; the page may have the user accept it (`term.accept_host_key`). */
+  onHostKeyChanged?: (k: ChangedHostKey) => void;
   log?: (line: string) => void;
 }
 
@@ -140,7 +142,13 @@ export class TerminalSession {
     }
     if (err.kind === 'auth') this.text(notices.authFailed(err.message));
     else if (err.kind === 'timeout') this.text(notices.timedOut());
-    else if (err.kind === 'hostkey') this.text(notices.hostKeyChanged(`${t.host}:${t.port}`));
+    else if (err.kind === 'hostkey' && err.hostKey) {
+      const k = err.hostKey;
+      this.text(notices.hostKeyChanged(`${t.host}:${t.port}`, k.recorded.map((r) => `${r.type} ${r.fingerprint}`).join('、'), `${k.type} ${k.fingerprint}`));
+      this.hooks.onHostKeyChanged?.(k);
+      // for the page's confirmation: what the user compares before accepting
+      this.page.push(this.channel, { hostkey: { host: k.host, port: k.port, type: k.type, fingerprint: k.fingerprint, recorded: k.recorded } });
+    } else if (err.kind === 'hostkey') this.text(notices.connectFailed(err.message));
     else if (this.everReady) this.text(notices.gaveUp(RECONNECT_DELAYS_S.length));
     else this.text(notices.connectFailed(err.message));
     this.hooks.log?.(`terminal ${this.channel}: ${err.kind} failure for ${t.host}:${t.port}`);

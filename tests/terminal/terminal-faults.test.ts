@@ -2,7 +2,10 @@
 // headless Chromium against a real OpenSSH server: a large paste arrives
 // whole, a key login gets the widget's size, a timed-out tab stays red, a
 // refused login says so, a dead tab can be reconnected, keys typed while a
-// connection is lost never reach the next shell.
+// connection is lost never reach the next shell, a changed host key can be
+// accepted in the app after comparing fingerprints.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -262,5 +265,42 @@ describe('terminal faults', () => {
     await until('output of the new shell', async () => (await buffer(ch)).includes('back-42'));
     await until('a green dot', async () => (await dot(ch)).includes('success'));
     await closeAll();
+  }, 60_000);
+
+  it('a changed host key shows the old and new fingerprints and can be accepted in the app', async () => {
+    const other = await startSshd();
+    try {
+      await bind('f-hostkey', { port: other.port, username: other.users.key.name, auth_type: 1, privateKey: other.users.key.key.privateKey });
+      await page.evaluate(() => (location.hash = '#/home'));
+      await page.evaluate(() => (location.hash = '#/xterm'));
+      await page.waitForSelector('.server-list-server:has-text("f-hostkey")');
+      const first = await openServer('f-hostkey');
+      await prompt(first);
+      const old = other.hostKeys[0]?.sha256 ?? '';
+      await closeAll();
+      await other.regenerateHostKeys();
+      const fresh = other.hostKeys[0]?.sha256 ?? '';
+      expect(fresh).not.toBe(old);
+      const ch = await openServer('f-hostkey');
+      await until('the refusal', async () => (await buffer(ch)).includes('主机密钥与之前记录的不一致'));
+      const text = (await buffer(ch)).replace(/\n/g, '');
+      expect(text).toContain(old);
+      expect(text).toContain(fresh);
+      await page.waitForSelector('.host-key-dialog');
+      const dialog = (await page.textContent('.host-key-dialog')) ?? '';
+      expect(dialog).toContain(old);
+      expect(dialog).toContain(fresh);
+      await page.click('.host-key-dialog >> text=接受新密钥并连接');
+      await until('the shell after accepting', async () => /\$ ?$/m.test((await buffer(ch)).split('接受新密钥').pop() ?? ''), 20_000);
+      await page.keyboard.type('echo accepted-$((5*5))\n');
+      await until('output', async () => (await buffer(ch)).includes('accepted-25'));
+      const known = readFileSync(join(shell.userPath, 'data/known_hosts'), 'utf8');
+      const b64 = other.hostKeys[0]?.publicKey.split(' ')[1] ?? 'missing';
+      expect(known).toContain(b64);
+      expect(known.split('\n').filter((l) => l.startsWith(`[127.0.0.1]:${other.port} `))).toHaveLength(1);
+      await closeAll();
+    } finally {
+      await other.stop();
+    }
   }, 60_000);
 });

@@ -127,13 +127,13 @@ describe('channel client', () => {
 });
 
 describe('channel table', () => {
-  it('holds 115 main-window channels plus the download window ones', () => {
+  it('holds 115 main-window channels (and term.accept_host_key) plus the download window ones', () => {
     const all = allChannels();
     expect(new Set(all).size).toBe(all.length);
-    expect(all.filter((c) => !downloadWindowOnly.includes(c))).toHaveLength(115);
-    expect(all).toHaveLength(120);
+    expect(all.filter((c) => !downloadWindowOnly.includes(c))).toHaveLength(116);
+    expect(all).toHaveLength(121);
     const per = Object.fromEntries(Object.entries(routes).map(([g, m]) => [g, Object.keys(m).length]));
-    expect(per).toEqual({ batch: 29, files: 17, index: 10, panel: 16, proxy: 4, term: 24, user: 3, window: 17 });
+    expect(per).toEqual({ batch: 29, files: 17, index: 10, panel: 16, proxy: 4, term: 25, user: 3, window: 17 });
   });
 
   it('names every channel controller.<group>.<method>, mixed case kept', () => {

@@ -9,11 +9,21 @@ import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
+import { ElMessageBox } from 'element-plus';
 import { TrzszFilter } from 'trzsz';
-import { bridge, routes, toPlain } from '../channel';
+import { h } from 'vue';
+import { bridge, routes, sendAsync, toPlain, type ReplyEnvelope } from '../channel';
 import { lang } from '../common/lang';
 import { decodePayload, encodeBytes, FAILURE_MARKERS, hasAny, READY_MARKER, RECONNECT_MARKER, TRACE_MARKERS } from './markers';
 import type { HostInfo, TabStatus } from './tabs';
+
+interface ChangedKey {
+  host: string;
+  port: number;
+  type: string;
+  fingerprint: string;
+  recorded: Array<{ type: string; fingerprint: string }>;
+}
 
 export interface StatusReport {
   status: TabStatus;
@@ -25,6 +35,12 @@ export const PULSE_MS = 500;
 export const CTRL_C_WINDOW_MS = 2;
 /** Drawn output is acknowledged at most this often. */
 export const ACK_FRAME_MS = 16;
+/**
+ * The cursor stops blinking after this long without keys or output (as
+ * desktop text fields do) and starts again with the next: a blinking cursor
+ * makes the window draw a frame every blink, for ever.
+ */
+export const BLINK_IDLE_MS = 10_000;
 
 const SEND_FILES_DIALOG = {
   title: '请选择要发送到服务器的文件',
@@ -66,6 +82,11 @@ export const openSessions = new Map<string, TerminalSession>();
 export class TerminalSession {
   readonly widget: Terminal;
   private readonly fit = new FitAddon();
+  /** The drawing addons, loaded while the terminal is shown (a hidden one keeps no canvases). */
+  private canvas: CanvasAddon | null = null;
+  private webgl: WebglAddon | null = null;
+  private shown = true;
+  private blinkTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly filter: TrzszFilter;
   private copyBuffer = '';
   private selectionClearedAt = 0;
@@ -103,19 +124,7 @@ export class TerminalSession {
     });
     this.widget.loadAddon(this.fit);
     this.widget.open(el);
-    try {
-      this.widget.loadAddon(new CanvasAddon());
-    } catch {
-      /* the DOM renderer stays */
-    }
-    try {
-      if (!hardwareWebgl()) throw new Error('software WebGL');
-      const webgl = new WebglAddon();
-      webgl.onContextLoss(() => webgl.dispose());
-      this.widget.loadAddon(webgl);
-    } catch {
-      /* no WebGL: the canvas renderer stays */
-    }
+    this.loadRenderers();
     this.filter = new TrzszFilter({
       writeToTerminal: (out) => this.writeOutput(out),
       sendToServer: (input) => this.send_to_server(input),
@@ -136,6 +145,7 @@ export class TerminalSession {
     bridge?.listen(channel, (_e, payload) => this.onPayload(payload));
     this.connect();
     this.widget.focus();
+    this.awake();
     this.widget.onSelectionChange(() => {
       const s = this.widget.getSelection();
       if (s) this.copyBuffer = s;
@@ -143,6 +153,66 @@ export class TerminalSession {
     });
     this.widget.onData((s) => this.onKeyboard(s));
     this.widget.onBinary((s) => this.filter.processBinaryInput(s));
+  }
+
+  private loadRenderers(): void {
+    if (!this.canvas) {
+      try {
+        const c = new CanvasAddon();
+        this.widget.loadAddon(c);
+        this.canvas = c;
+      } catch {
+        /* the DOM renderer stays */
+      }
+    }
+    if (!this.webgl && hardwareWebgl()) {
+      try {
+        const webgl = new WebglAddon();
+        webgl.onContextLoss(() => {
+          webgl.dispose();
+          if (this.webgl === webgl) this.webgl = null;
+        });
+        this.widget.loadAddon(webgl);
+        this.webgl = webgl;
+      } catch {
+        /* no WebGL: the canvas renderer stays */
+      }
+    }
+  }
+
+  /**
+   * The tab is shown or hidden. A hidden terminal gives up its canvases and
+   * glyph atlas (the DOM renderer of a hidden element draws nothing) and its
+   * cursor stops blinking; it keeps parsing its output, so it is up to date
+   * when shown again.
+   */
+  setShown(shown: boolean): void {
+    if (this.disposed || shown === this.shown) return;
+    this.shown = shown;
+    if (shown) {
+      this.loadRenderers();
+      this.awake();
+      return;
+    }
+    this.webgl?.dispose();
+    this.webgl = null;
+    this.canvas?.dispose();
+    this.canvas = null;
+    this.sleepCursor();
+  }
+
+  /** Keys or output: the cursor blinks (when shown) until BLINK_IDLE_MS of quiet. */
+  private awake(): void {
+    if (!this.shown) return;
+    if (!this.widget.options.cursorBlink) this.widget.options.cursorBlink = true;
+    if (this.blinkTimer) clearTimeout(this.blinkTimer);
+    this.blinkTimer = setTimeout(() => this.sleepCursor(), BLINK_IDLE_MS);
+  }
+
+  private sleepCursor(): void {
+    if (this.blinkTimer) clearTimeout(this.blinkTimer);
+    this.blinkTimer = null;
+    if (!this.disposed && this.widget.options.cursorBlink) this.widget.options.cursorBlink = false;
   }
 
   private connect(): void {
@@ -185,6 +255,10 @@ export class TerminalSession {
     if (this.disposed) return;
     const p = decodePayload(raw);
     if (p && typeof p === 'object' && !(p instanceof Uint8Array) && (p as { status?: unknown }).status === true) return;
+    if (p && typeof p === 'object' && 'hostkey' in p) {
+      void this.askHostKey((p as { hostkey: ChangedKey }).hostkey);
+      return;
+    }
     const obj = p && typeof p === 'object' && !(p instanceof Uint8Array) ? (p as { data?: { msg?: unknown } }) : null;
     let failure = false;
     if ((obj && obj.data && typeof obj.data === 'object' && 'msg' in obj.data) || (typeof p === 'string' && hasAny(p, FAILURE_MARKERS))) {
@@ -210,6 +284,7 @@ export class TerminalSession {
       });
     }
     if (p instanceof Uint8Array) {
+      this.awake();
       this.pendingAck = p.length;
       this.filter.processServerOutput(p);
       // the filter kept the bytes (a transfer): they count as drawn
@@ -220,6 +295,32 @@ export class TerminalSession {
     }
     if (failure) this.widget.write(`\x1b[90m${lang('按回车键重新连接')}\x1b[0m\r\n`);
     this.report();
+  }
+
+  /**
+   * The server presented a key other than the recorded one: show both
+   * fingerprints and let the user accept the new key, then connect again.
+   */
+  private async askHostKey(k: ChangedKey): Promise<void> {
+    const row = (label: string, v: string): ReturnType<typeof h> => h('p', { class: 'host-key-row' }, [h('b', `${label}：`), h('code', v)]);
+    try {
+      await ElMessageBox.confirm(
+        h('div', { class: 'host-key-body' }, [
+          h('p', lang('{}:{} 出示的主机密钥与之前记录的不一致。这可能是服务器重装了系统，也可能是有人在冒充该服务器。', k.host, k.port)),
+          ...k.recorded.map((r) => row(lang('记录的密钥'), `${r.type} ${r.fingerprint}`)),
+          row(lang('出示的密钥'), `${k.type} ${k.fingerprint}`),
+          h('p', lang('请与服务器管理员核对新密钥的指纹，确认无误后再接受。')),
+        ]),
+        lang('主机密钥已变更'),
+        { type: 'warning', confirmButtonText: lang('接受新密钥并连接'), cancelButtonText: lang('取消'), customClass: 'host-key-dialog', closeOnClickModal: false },
+      );
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    const r = await sendAsync<ReplyEnvelope<null>>({ route: routes.term.accept_host_key.path, data: { host: k.host, port: k.port, fingerprint: k.fingerprint } });
+    if (r?.status) this.reconnect();
+    else if (r?.msg) this.widget.write(`\r\n\x1b[31m${lang(r.msg)}\x1b[0m\r\n`);
   }
 
   private ack(n: number): void {
@@ -278,6 +379,7 @@ export class TerminalSession {
   }
 
   private onKeyboard(s: string): void {
+    this.awake();
     if (this.dead) {
       if (s === '\r') this.reconnect();
       return;
@@ -324,6 +426,7 @@ export class TerminalSession {
 
   focus(): void {
     this.widget.focus();
+    this.awake();
   }
 
   scrollToBottom(): void {
@@ -338,6 +441,8 @@ export class TerminalSession {
     this.timers.clear();
     if (this.ackTimer) clearTimeout(this.ackTimer);
     this.ackTimer = null;
+    if (this.blinkTimer) clearTimeout(this.blinkTimer);
+    this.blinkTimer = null;
     bridge?.removeAll(this.channel);
     this.isConnected = false;
     this.widget.clear();
