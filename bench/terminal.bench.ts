@@ -154,7 +154,7 @@ async function echoes(page: Page, mode: Mode, id: string, n: number, flag = ''):
       const parsed: number[] = [];
       (g.__parsed as number[][] | undefined)?.push(parsed);
       g.__parsed = [parsed];
-      const deadline = performance.now() + 180_000;
+      const deadline = performance.now() + 400_000;
       for (let k = 0; (k < (count as number) || (f && g[f as string] === false)) && performance.now() < deadline; k++) {
         const buf = w.buffer.active;
         const x = buf.cursorX;
@@ -280,7 +280,8 @@ async function ourSide(browser: Browser, shell: RunningShell, sshd: Awaited<Retu
       );
       channels.push((await ch.jsonValue()) as string);
     }
-    await sleep(2000);
+    // at rest: past the cursor's blink time after the last output (BLINK_IDLE_MS)
+    await sleep(12_000);
     const cpu = await idleCpu(browser, shell);
     const perTerminalMb = ((await rendererRss(browser, cdp)) - mem0) / TABS;
     const shellPerTerminalMb = (rssMb(pid) - shell0) / TABS;
@@ -295,7 +296,7 @@ async function ourSide(browser: Browser, shell: RunningShell, sshd: Awaited<Retu
     const beforeFlood = rssMb(pid);
     await startFlood(page, 'ours', flooder);
     const floodEcho = await echoes(page, 'ours', typist, 30, '__floodDone');
-    await page.waitForFunction(() => (globalThis as unknown as { __floodDone: boolean }).__floodDone === true, null, { timeout: 180_000 });
+    await page.waitForFunction(() => (globalThis as unknown as { __floodDone: boolean }).__floodDone === true, null, { timeout: 400_000 });
     const floodMs = (await page.evaluate(() => (globalThis as unknown as { __floodMs: number }).__floodMs)) as number;
 
     // throughput in the flooding tab, shown
@@ -383,7 +384,8 @@ async function bareSide(browser: Browser, sshArgs: string[]): Promise<Figures> {
       TABS,
       { timeout: 20_000 },
     );
-    await sleep(2000);
+    // at rest: past the cursor's blink time after the last output (BLINK_IDLE_MS)
+    await sleep(12_000);
     const cpu = await idleCpu(browser, null);
     const perTerminalMb = ((await rendererRss(browser, cdp)) - mem0) / TABS;
     await page.evaluate(() => (globalThis as unknown as { bareShow(id: string): void }).bareShow('1'));
@@ -394,7 +396,7 @@ async function bareSide(browser: Browser, sshArgs: string[]): Promise<Figures> {
     console.log(`  (bare: echo parsed p50 ${ms(p50(idleParsed))}, drawn p50 ${ms(p50(idleEcho))})`);
     await startFlood(page, 'bare', '0');
     const floodEcho = await echoes(page, 'bare', '1', 30, '__floodDone');
-    await page.waitForFunction(() => (globalThis as unknown as { __floodDone: boolean }).__floodDone === true, null, { timeout: 180_000 });
+    await page.waitForFunction(() => (globalThis as unknown as { __floodDone: boolean }).__floodDone === true, null, { timeout: 400_000 });
     const floodMs = (await page.evaluate(() => (globalThis as unknown as { __floodMs: number }).__floodMs)) as number;
     return { idleEcho, floodEcho, floodMs, cpu, cpu0, perTerminalMb, shellPerTerminalMb: 0 };
   } finally {

@@ -43,6 +43,11 @@ if (!noBuild && needsBuild()) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const child = spawn(process.execPath, [join(root, 'dist/shell/orvane-shell.mjs'), ...shellArgs], { cwd: root, stdio: 'inherit' });
+// A small young generation: a terminal flood churns through short-lived
+// buffers, and with V8's default (up to 16 MiB per semi-space) the shell kept
+// some 40 MB more after every flood; at 2 MiB it returns to its size with no
+// measurable loss of throughput (bench/terminal.bench.ts).
+const SHELL_NODE_ARGS = ['--max-semi-space-size=2'];
+const child = spawn(process.execPath, [...SHELL_NODE_ARGS, join(root, 'dist/shell/orvane-shell.mjs'), ...shellArgs], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -36,7 +36,8 @@ export interface StartShellOptions {
 }
 
 export function runShell(o: StartShellOptions & { userPath: string }): { child: ChildProcess; output: () => string; waitFor: RunningShell['waitFor'] } {
-  const child = spawn(process.execPath, [SHELL_BUNDLE, `--user-path=${o.userPath}`, ...(o.open ? [] : ['--no-open']), ...(o.args ?? [])], {
+  // the Node options scripts/start.mjs runs the shell with
+  const child = spawn(process.execPath, ['--max-semi-space-size=2', SHELL_BUNDLE, `--user-path=${o.userPath}`, ...(o.open ? [] : ['--no-open']), ...(o.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, ORVANE_HASH_COST: '12', XDG_CONFIG_HOME: join(o.userPath, '.xdg'), ...o.env },
     stdio: ['ignore', 'pipe', 'pipe'],
