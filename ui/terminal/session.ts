@@ -204,7 +204,7 @@ export class TerminalSession {
   /** Keys or output: the cursor blinks (when shown) until BLINK_IDLE_MS of quiet. */
   private awake(): void {
     if (!this.shown) return;
-    if (!this.widget.options.cursorBlink) this.widget.options.cursorBlink = true;
+    if (!this.widget.options.cursorBlink) this.setBlink(true);
     if (this.blinkTimer) clearTimeout(this.blinkTimer);
     this.blinkTimer = setTimeout(() => this.sleepCursor(), BLINK_IDLE_MS);
   }
@@ -212,7 +212,13 @@ export class TerminalSession {
   private sleepCursor(): void {
     if (this.blinkTimer) clearTimeout(this.blinkTimer);
     this.blinkTimer = null;
-    if (!this.disposed && this.widget.options.cursorBlink) this.widget.options.cursorBlink = false;
+    if (!this.disposed && this.widget.options.cursorBlink) this.setBlink(false);
+  }
+
+  private setBlink(on: boolean): void {
+    this.widget.options.cursorBlink = on;
+    // a changed option makes the renderer measure itself again; fit it to its box again after that
+    if (this.shown) this.resizeTerminal(0);
   }
 
   private connect(): void {
