@@ -23,7 +23,8 @@ import { startBareXterm } from './xterm-bare';
 const MB = Number(process.env.TERM_BENCH_MB ?? 200);
 const TABS = 10;
 const ECHOES = 150;
-const FLOOD = 'yes | head -c 50000000; echo FLOOD-DONE-$((1+1))';
+const FLOOD_BYTES = Number(process.env.TERM_BENCH_FLOOD_MB ?? 50) * 1_000_000;
+const FLOOD = `yes | head -c ${FLOOD_BYTES}; echo FLOOD-DONE-$((1+1))`;
 const COMMAND = `head -c ${MB}M /dev/urandom | base64`;
 type Mode = 'ours' | 'bare';
 
