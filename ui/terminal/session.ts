@@ -106,6 +106,8 @@ export class TerminalSession {
    * tab menu, connects again; other keys go nowhere.
    */
   dead = false;
+  /** The shell is reconnecting: the tab stays amber until the new shell is ready. */
+  private reconnecting = false;
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly decoder = new TextDecoder();
 
@@ -270,16 +272,19 @@ export class TerminalSession {
     if ((obj && obj.data && typeof obj.data === 'object' && 'msg' in obj.data) || (typeof p === 'string' && hasAny(p, FAILURE_MARKERS))) {
       this.status = 'danger';
       this.isConnected = false;
+      this.reconnecting = false;
       failure = !this.dead;
       this.dead = true;
     } else if (typeof p === 'string' && p.includes(RECONNECT_MARKER)) {
       this.status = 'warning';
+      this.reconnecting = true;
     } else if (typeof p === 'string' && p.includes(READY_MARKER)) {
       this.dead = false;
+      this.reconnecting = false;
     }
     const now = Date.now();
-    // a failed terminal stays red: its last notice is no sign of life
-    if (!this.dead && now - this.lastPulse > PULSE_QUIET_MS) {
+    // a failed terminal stays red and a reconnecting one amber: their notices are no sign of life
+    if (!this.dead && !this.reconnecting && now - this.lastPulse > PULSE_QUIET_MS) {
       this.status = 'warning';
       this.lastPulse = now;
       this.later(PULSE_MS, () => {
