@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['**/node_modules/**', 'dist/**', '.tmp/**'],
     environment: 'node',
+    // a temporary folder of the run's own, removed at its end
+    globalSetup: ['tests/setup/temp-root.ts'],
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 120_000,

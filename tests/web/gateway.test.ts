@@ -20,6 +20,8 @@ declare const Image: any;
 const WIDTH = 1024;
 const HEIGHT = 768;
 const ready = existsSync('/usr/sbin/xrdp') && existsSync(join(root, 'dist/service/orvane-server.cjs'));
+// Outside CI a machine without xrdp or a build skips this; in CI it fails.
+const inCi = process.env.CI === 'true' || process.env.CI === '1';
 
 interface CanvasStats {
   nonBlack: number;
@@ -40,12 +42,13 @@ const stats = (page: Page): Promise<CanvasStats> =>
     return { nonBlack, hash };
   });
 
-describe.skipIf(!ready)('remote-desktop page through the gateway to xrdp', () => {
+describe.skipIf(!ready && !inCi)('remote-desktop page through the gateway to xrdp', () => {
   let xrdp: RunningXrdp;
   let svc: ServiceProcess;
   let browser: Browser;
 
   beforeAll(async () => {
+    if (!ready) throw new Error('the end-to-end test needs /usr/sbin/xrdp and the built service (npm run build)');
     [xrdp, svc, browser] = await Promise.all([startXrdp({ sesman: false }), startService(), launchChromium()]);
   });
 
