@@ -107,8 +107,10 @@ describe('lock screen and guard', () => {
     await page.click('.proxy-remove');
     await page.waitForSelector('.el-message-box');
     await page.evaluate("location.hash = '#/xterm'");
-    await page.waitForTimeout(200);
+    // the router takes the address back while the box stays open
+    await page.waitForFunction("location.hash === '#/setting'", undefined, { timeout: 5_000 });
     expect(page.url()).toMatch(/#\/setting$/);
+    expect(await page.locator('.el-message-box').isVisible()).toBe(true);
     await ctx.close();
   });
 });
@@ -149,7 +151,7 @@ describe('settings', () => {
     await page.click('.proxy-remove');
     await page.waitForSelector('.el-message-box:has-text("是否将【office-2】从列表中删除?")');
     await page.click('.el-message-box button:has-text("取消")');
-    await page.waitForTimeout(300);
+    await page.waitForSelector('.el-message-box', { state: 'hidden' });
     expect(await posts(page, 'controller.proxy.delProxy')).toHaveLength(0);
     await page.click('.proxy-remove');
     await page.click('.el-message-box button:has-text("确认")');
@@ -369,8 +371,7 @@ describe('frame', () => {
     await page.mouse.move(box.x + 42, box.y + 15);
     await page.mouse.move(box.x + 40 + box.width - 14 + 5, box.y + 15, { steps: 8 });
     await page.mouse.up();
-    await page.waitForTimeout(250);
-    expect(await store<string[]>(page, 'appBase', 'return s.panelList.map((t) => t.key)')).toEqual(['302', '301', '303']);
+    await expect.poll(() => store<string[]>(page, 'appBase', 'return s.panelList.map((t) => t.key)'), { timeout: 5_000 }).toEqual(['302', '301', '303']);
     expect(page.url()).toMatch(/#\/home$/);
     await ctx.close();
   });
