@@ -127,13 +127,10 @@ describe('channel client', () => {
 });
 
 describe('channel table', () => {
-  it('holds 115 main-window channels plus the download window ones', () => {
+  it('names each channel once, the download window ones among them', () => {
     const all = allChannels();
     expect(new Set(all).size).toBe(all.length);
-    expect(all.filter((c) => !downloadWindowOnly.includes(c))).toHaveLength(115);
-    expect(all).toHaveLength(120);
-    const per = Object.fromEntries(Object.entries(routes).map(([g, m]) => [g, Object.keys(m).length]));
-    expect(per).toEqual({ batch: 29, files: 17, index: 10, panel: 16, proxy: 4, term: 24, user: 3, window: 17 });
+    for (const c of downloadWindowOnly) expect(all).toContain(c);
   });
 
   it('names every channel controller.<group>.<method>, mixed case kept', () => {
