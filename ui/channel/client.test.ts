@@ -70,7 +70,8 @@ describe('channel client', () => {
     c.sendAsync({ route: 'controller.x.z' }).then(() => (settled = true));
     b.reply('controller.x.z', null);
     b.reply('controller.x.z', false);
-    await new Promise((r) => setTimeout(r, 5));
+    // replies are handled at once: after the next task every reaction to them has run
+    await new Promise((r) => setTimeout(r, 0));
     expect(settled).toBe(false);
   });
 
@@ -115,7 +116,8 @@ describe('channel client', () => {
     });
     let settled = false;
     c.sendAsync({ route: 'controller.index.get_config' }).then(() => (settled = true));
-    await new Promise((r) => setTimeout(r, 5));
+    // replies are handled at once: after the next task every reaction to them has run
+    await new Promise((r) => setTimeout(r, 0));
     expect(settled).toBe(false);
   });
 
