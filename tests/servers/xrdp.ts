@@ -20,7 +20,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort, isListening, startServer, stopGroup, tempDir, waitListening } from './process';
+import { freePort, isListening, onProcessExit, startServer, stopGroup, tempDir, waitListening } from './process';
 import { ACCOUNTS_DIR, ACCOUNTS_LOCK } from './sshd';
 
 export interface RunningXrdp {
@@ -178,6 +178,8 @@ export interface XrdpOptions {
 export async function startXrdp(options: XrdpOptions = {}): Promise<RunningXrdp> {
   const useSesman = options.sesman ?? true;
   const dir = tempDir('xrdp');
+  // its TLS key and logs go with it, also when the test process ends first
+  const leftover = onProcessExit(() => rmSync(dir, { recursive: true, force: true }));
   const password = ensureUser();
   execFileSync('openssl', [
     'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '365', '-subj', '/CN=127.0.0.1',
@@ -207,6 +209,8 @@ export async function startXrdp(options: XrdpOptions = {}): Promise<RunningXrdp>
     });
   } catch (e) {
     if (useSesman) await releaseSesman();
+    rmSync(dir, { recursive: true, force: true });
+    leftover.remove();
     throw e;
   }
   let stopped = false;
@@ -226,6 +230,8 @@ export async function startXrdp(options: XrdpOptions = {}): Promise<RunningXrdp>
         if (useSesman) await releaseSesman();
       } finally {
         clearInterval(keep);
+        rmSync(dir, { recursive: true, force: true });
+        leftover.remove();
       }
     },
   };
