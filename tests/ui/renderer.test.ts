@@ -109,7 +109,7 @@ describe('lock screen and guard', () => {
     await page.evaluate("location.hash = '#/xterm'");
     // the router takes the address back (the UI kit's box closes itself on a hash change)
     await page.waitForFunction("location.hash === '#/setting'", undefined, { timeout: 5_000 });
-    expect(page.url()).toMatch(/#\/setting$/);
+    await page.waitForURL(/#\/setting$/, { timeout: 5_000 });
     await ctx.close();
   });
 });
