@@ -9,6 +9,8 @@ export default defineConfig({
     globalSetup: ['tests/setup/temp-root.ts'],
     pool: 'forks',
     testTimeout: 60_000,
+    // a flaky test is a bug to fix: never re-run a failed test (lint refuses per-test retries too)
+    retry: 0,
     hookTimeout: 120_000,
     // End-to-end suites start real servers and browsers; each file gets its
     // own ports, so files run in parallel.
