@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../servers/chromium';
 import { startSshd, type Sshd } from '../servers/sshd';
+import { INTERVAL_MS } from '../../shell/monitor/sampler';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
 import { openStream, post, waitFor, waitStream } from '../terminal/streams';
 
@@ -153,10 +154,16 @@ describe('monitor', () => {
     expect(Math.max(...busy.slice(from + 1).map((x) => x.cpu_ionfo.percent))).toBeGreaterThanOrEqual(share * 0.7);
     for (const b of burners) b.kill('SIGKILL');
     // closing the last terminal of the server stops the pushes
+    const ended = (): number => (sshd.log().match(/Disconnected from user/g) ?? []).length;
+    const before = ended();
     await post(page, 'disconnect', name);
-    await new Promise((r) => setTimeout(r, 2500));
+    // the sampler reads over the terminal's own connection: once the server
+    // has seen it end, and a request has come back after what was already
+    // pushed, no sample can follow; one period of the sampler shows none does
+    await waitFor('the terminal connection ended at the server', () => ended() > before);
+    await request(page, 'controller.term.command_list', {});
     const n = (await pushes('ssh_get_load')).length;
-    await new Promise((r) => setTimeout(r, 2500));
+    await new Promise((r) => setTimeout(r, INTERVAL_MS + 200));
     expect((await pushes('ssh_get_load')).length).toBe(n);
   }, 40_000);
 
