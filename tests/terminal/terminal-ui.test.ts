@@ -243,12 +243,31 @@ describe('terminal workspace', () => {
     await page.click('.server-editor-save');
     await page.waitForSelector('.server-list-server:has-text("ui-relay")');
     const ch = await openServer('ui-relay');
+    // the amber state may last less than one look from here: the page
+    // records every state the tab's dot goes through
+    await page.evaluate((c) => {
+      const tab = document.querySelector(`.terminal-tab[data-channel="${c}"]`) as HTMLElement;
+      const seen: string[] = [];
+      const look = (): void => {
+        const cls = tab.querySelector('.terminal-tab-dot')?.className ?? '';
+        if (seen[seen.length - 1] !== cls) seen.push(cls);
+      };
+      look();
+      new MutationObserver(look).observe(tab, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      (globalThis as unknown as { __dots: string[] }).__dots = seen;
+    }, ch);
+    const dots = (): Promise<string[]> => page.evaluate(() => (globalThis as unknown as { __dots: string[] }).__dots);
     relay.cut();
     await until('the reconnect notice', async () => (await buffer(ch)).includes('正在重新连接'));
-    expect(await page.getAttribute(`.terminal-tab[data-channel="${ch}"] .terminal-tab-dot`, 'class')).toContain('warning');
     await until('the reconnected notice', async () => (await buffer(ch)).includes('之前的当前目录'), 20_000);
     await page.keyboard.type('echo again-$((8*8))\n');
     await until('output after reconnecting', async () => (await buffer(ch)).includes('again-64'));
     await until('a green dot', async () => ((await page.getAttribute(`.terminal-tab[data-channel="${ch}"] .terminal-tab-dot`, 'class')) ?? '').includes('success'));
+    // green (once the first connection is ready), amber while reconnecting, green again
+    const seen = await dots();
+    const states = seen.map((c) => (c.includes('success') ? 'green' : c.includes('warning') ? 'amber' : c));
+    const green = states.indexOf('green');
+    expect(green, seen.join(' | ')).toBeGreaterThanOrEqual(0);
+    expect(states.slice(green), seen.join(' | ')).toEqual(['green', 'amber', 'green']);
   });
 });
