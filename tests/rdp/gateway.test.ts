@@ -246,12 +246,12 @@ describe('relay', () => {
     // the page's sending settles: what the gateway takes stops growing
     let last = -1;
     let since = Date.now();
-    const deadline = Date.now() + 15_000;
+    const settleBy = Date.now() + 15_000;
     for (;;) {
       const now = page.ws.bufferedAmount;
       if (now !== last) [last, since] = [now, Date.now()];
       else if (Date.now() - since >= 500) break;
-      if (Date.now() > deadline) throw new Error(`the page kept sending (${now} bytes buffered)`);
+      if (Date.now() > settleBy) throw new Error(`the page kept sending (${now} bytes buffered)`);
       await new Promise((r) => setTimeout(r, 50));
     }
     // most of it is still on the page's side: the gateway took only what the
