@@ -33,10 +33,11 @@ describe('script library and mass tasks', () => {
     await page.fill('.batch-type-manager .batch-type-name input', '运维');
     await page.click('.batch-type-manager .batch-type-add-button');
     await page.locator('.batch-type-manager .el-table__body', { hasText: '运维' }).waitFor();
-    // the built-in category (id 1) has no links
+    // the new category's row gets its links (the list is reloaded after the reply);
+    // the built-in category (id 1) has none
+    await expect.poll(() => page.locator('.batch-type-manager .batch-type-edit').count(), { timeout: 10_000 }).toBe(1);
     const firstRow = page.locator('.batch-type-manager .el-table__body tr').first();
     expect(await firstRow.locator('.batch-type-edit').count()).toBe(0);
-    expect(await page.locator('.batch-type-manager .batch-type-edit').count()).toBe(1);
     await shot(page, 'script-types');
     await closeDialog(page, 'batch-type-manager');
 
