@@ -38,8 +38,13 @@ export interface RunningXrdp {
 
 export const XRDP_TEST_USER = 'orvrdp';
 const SESMAN_PORT = 3350;
-/** The shared sesman's lock, user registry, config and log (root only, kept between runs). */
-const SHARED = `${ACCOUNTS_DIR}/xrdp`;
+/**
+ * The shared sesman's lock, user registry, config and log. Every test
+ * process of the machine (of every checkout) must use the same folder, or
+ * one would end the sesman another still uses; it stays at this path until
+ * no checkout runs a helper that looks for it elsewhere.
+ */
+const SHARED = '/tmp/orvane-xrdp-shared';
 const LOCK = `${SHARED}/lock`;
 const USERS = `${SHARED}/users`;
 
