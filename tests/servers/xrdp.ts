@@ -139,7 +139,14 @@ async function acquireSesman(): Promise<void> {
     mkdirSync(dir, { recursive: true });
     const ini = readFileSync('/etc/xrdp/sesman.ini', 'utf8')
       .replace(/^LogFile=.*$/m, `LogFile=${dir}/sesman.log`)
-      .replace(/^EnableSyslog=.*$/m, 'EnableSyslog=false');
+      .replace(/^EnableSyslog=.*$/m, 'EnableSyslog=false')
+      // a session per connection: by default xrdp hands a returning user
+      // (same account, same colour depth) the running session and drops the
+      // client already on it, so two test files logging in at once would
+      // take each other's desktop; disconnected sessions end after 10 s
+      .replace(/^Policy=.*$/m, 'Policy=UBC')
+      .replace(/^KillDisconnected=.*$/m, 'KillDisconnected=true')
+      .replace(/^DisconnectedTimeLimit=.*$/m, 'DisconnectedTimeLimit=10');
     writeFileSync(join(dir, 'sesman.ini'), ini);
     const fd = openSync(join(dir, 'sesman.out'), 'a');
     // it outlives this run and serves other test processes: not in this run's TMPDIR

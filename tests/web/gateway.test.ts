@@ -137,8 +137,7 @@ describe.skipIf(!ready && !inCi)('remote-desktop page through the gateway to xrd
   it('a logged-in session answers a right click with its menu, and Escape closes it', async () => {
     const session = await startXrdp();
     try {
-      // A desktop size of its own: xrdp hands a returning user their old
-      // session of the same size, and other suites log in as the same user.
+      // (each connection gets a session of its own: see tests/servers/xrdp.ts)
       const [w, h] = [992, 736];
       const page = await (await browser.newContext({ viewport: { width: w, height: h } })).newPage();
       page.on('dialog', (d) => void d.dismiss());
