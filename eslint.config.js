@@ -18,6 +18,13 @@ export default tseslint.config(
       'no-debugger': 'error',
     },
   },
+  // A flaky test is a bug to find, not to re-run: no test carries a retry.
+  {
+    files: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', { selector: "CallExpression > ObjectExpression > Property[key.name='retry']", message: 'no retries: find and fix what makes the test flaky' }],
+    },
+  },
   { files: ['common/**/*.ts'], rules: restrict(['**/service/**', '**/shell/**', '**/ui/**']) },
   { files: ['service/**/*.ts'], rules: restrict(['**/shell/**', '**/ui/**']) },
   { files: ['ui/**/*.ts', 'ui/**/*.vue'], rules: restrict(['**/service/**', '**/shell/**', '**/common/node/**']) },

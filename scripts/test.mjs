@@ -1,36 +1,52 @@
 // `npm test`: build everything, type-check, lint, then run every test file.
-// Ends with a plain "N passed, N failed" line so CI logs are easy to read.
+// Prints the wall time of each stage as it ends, and a summary of them all
+// before the last line; ends with a plain "N passed, N failed" line so CI
+// logs are easy to read.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const run = (cmd, args) => {
+const started = Date.now();
+/** [stage, seconds] of the stages run so far. */
+const stages = [];
+const seconds = (ms) => (ms / 1000).toFixed(1);
+const summary = () =>
+  `npm test: stage times: ${stages.map(([name, s]) => `${name} ${s} s`).join(', ')}; total ${seconds(Date.now() - started)} s`;
+
+const run = (stage, cmd, args) => {
+  const t0 = Date.now();
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  const s = seconds(Date.now() - t0);
+  stages.push([stage, s]);
+  console.log(`npm test: ${stage}: ${s} s`);
   return r.status ?? 1;
 };
 
 const fail = (what) => {
+  console.error(summary());
   console.error(`npm test: ${what} failed`);
   process.exit(1);
 };
 
-if (run(process.execPath, [join(root, 'scripts/build.mjs')]) !== 0) fail('build');
+if (run('build', process.execPath, [join(root, 'scripts/build.mjs')]) !== 0) fail('build');
 
 const tsc = join(root, 'node_modules/typescript/bin/tsc');
 for (const project of ['tsconfig.node.json', 'tsconfig.web.json']) {
-  if (run(process.execPath, [tsc, '-p', project, '--noEmit']) !== 0) fail(`type check (${project})`);
+  if (run(`type check ${project}`, process.execPath, [tsc, '-p', project, '--noEmit']) !== 0) fail(`type check (${project})`);
 }
 if (existsSync(join(root, 'ui/tsconfig.json'))) {
   const vueTsc = join(root, 'node_modules/vue-tsc/bin/vue-tsc.js');
-  if (run(process.execPath, [vueTsc, '-p', 'ui/tsconfig.json', '--noEmit']) !== 0) fail('type check (ui)');
+  if (run('type check ui', process.execPath, [vueTsc, '-p', 'ui/tsconfig.json', '--noEmit']) !== 0) fail('type check (ui)');
 }
-if (run(process.execPath, [join(root, 'node_modules/eslint/bin/eslint.js'), '.']) !== 0) fail('lint');
+if (run('lint', process.execPath, [join(root, 'node_modules/eslint/bin/eslint.js'), '.']) !== 0) fail('lint');
 
 mkdirSync(join(root, '.tmp'), { recursive: true });
 const report = join(root, '.tmp/vitest-report.json');
-const status = run(process.execPath, [
+// a report left by an earlier run must not be read as this run's
+rmSync(report, { force: true });
+const status = run('vitest', process.execPath, [
   join(root, 'node_modules/vitest/vitest.mjs'),
   'run',
   '--reporter=default',
@@ -38,10 +54,15 @@ const status = run(process.execPath, [
   `--outputFile.json=${report}`,
   ...process.argv.slice(2),
 ]);
+console.log(summary());
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
   const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  // in CI every test must run: a skipped end-to-end test hides a missing part
+  const ci = process.env.CI === 'true' || process.env.CI === '1';
+  if (ci && skipped > 0) console.error(`npm test: ${skipped} test(s) skipped, which CI does not allow`);
   console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skipped} skipped`);
   if (r.numTotalTests === 0) fail('test run (no test executed)');
+  if (ci && skipped > 0) process.exit(1);
 }
 process.exit(status);

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../tests/servers/process';
+import { CheckDb } from '../public/schema';
 import { Settings } from '../public/settings';
 import { CheckDbModify, dbState, resetDbWatch } from './db-watch';
 
@@ -57,7 +58,23 @@ describe('CheckDbModify', () => {
     expect(CheckDbModify('D', 'none')).toBe(false);
   });
 
-  it('batch.db stays in rollback-journal mode', () => {
-    expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
+  it('the batch.db the service makes stays in rollback-journal mode (commits change the file itself)', () => {
+    const fresh = tempDir('dbwatch-mode');
+    Settings.USER_PATH = fresh;
+    try {
+      CheckDb();
+      CheckDb(); // the second start adds the indexes
+      const file = join(fresh, 'data/batch.db');
+      const raw = new Database(file, { readonly: true });
+      try {
+        expect(raw.pragma('journal_mode', { simple: true })).toBe('delete');
+      } finally {
+        raw.close();
+      }
+      expect(existsSync(`${file}-wal`)).toBe(false);
+    } finally {
+      Settings.USER_PATH = dir;
+      rmSync(fresh, { recursive: true, force: true });
+    }
   });
 });

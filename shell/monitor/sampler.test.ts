@@ -9,6 +9,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('load sampler', () => {
   it('waits for a terminal that is being opened, then pushes for the latest server only, and stops when its terminal closes', async () => {
+    vi.useFakeTimers();
     let open = false;
     let conn: Runner | null = null;
     let n = 0;
@@ -33,19 +34,22 @@ describe('load sampler', () => {
       open = true;
       conn = runner;
     }, 300);
+    await vi.advanceTimersByTimeAsync(2_000);
     const sample = await first;
     expect(sample.cpu_ionfo).toMatchObject({ cores: 1, percent: 50, model: 'Fake CPU' });
     expect(sample.os_info.release).toBe('Fake OS');
     expect(commands[0]).toBe(samplingCommand(true));
     expect(commands[1]).toBe(samplingCommand(false));
     expect(s.running).toBe(true);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(pushed.length).toBeGreaterThan(0);
+    // one push per period of 50 ms
+    const before = pushed.length;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(pushed.length - before).toBe(4);
     open = false;
-    await new Promise((r) => setTimeout(r, 150));
+    await vi.advanceTimersByTimeAsync(50);
     expect(s.running).toBe(false);
     const count = pushed.length;
-    await new Promise((r) => setTimeout(r, 150));
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(pushed.length).toBe(count);
   });
 

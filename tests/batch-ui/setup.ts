@@ -98,6 +98,12 @@ export interface OpenOptions {
   userPath?: string;
   /** A script run in the page before its own (for measurements). */
   initScript?: string;
+  /**
+   * Factor applied to the batch worker's periods (ORVANE_BATCH_TIME_SCALE,
+   * passed by the shell to its local service); default 0.2, 1 for the real
+   * periods.
+   */
+  timeScale?: number;
 }
 
 /** A stand-in for the desktop's file dialog program: prints the path kept in a file. */
@@ -124,7 +130,10 @@ export async function openBatchShell(browser: Browser, o: OpenOptions = {}): Pro
     /* first start */
   }
   writeFileSync(configFile, JSON.stringify({ ...existing, dialog: 'zenity', ...(o.language ? { language: o.language } : {}) }));
-  const shell = await startPrivateShell(userPath, { PATH: `${stub.bin}:${process.env.PATH ?? ''}` });
+  const shell = await startPrivateShell(userPath, {
+    PATH: `${stub.bin}:${process.env.PATH ?? ''}`,
+    ORVANE_BATCH_TIME_SCALE: String(o.timeScale ?? 0.2),
+  });
   const ctx = await browser.newContext({ viewport: o.viewport ?? { width: 1280, height: 760 } });
   const page = await ctx.newPage();
   if (o.initScript) await page.addInitScript(o.initScript);

@@ -138,12 +138,28 @@ describe('crontab methods', () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(rows.length).toBeGreaterThanOrEqual(1);
-    // disable it: no more runs
+    // disable it: no more runs. A task of the same cycle made after the
+    // change is the witness: its first run means the scheduler has read the
+    // change, and by its third run (two cycles later) the ticker would have
+    // started again had it still been enabled.
+    const runsOf = (task: number): number => svc.query('batch', 'SELECT record_id FROM script_record WHERE task_id=?', task).length;
     await svc.call('modify_crontab', task({ task_id: id, cycle: 'N-SECOND', second: 2, status: 0 }));
-    await new Promise((r) => setTimeout(r, 500));
-    const count = svc.query('batch', 'SELECT record_id FROM script_record WHERE task_id=?', id).length;
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(svc.query('batch', 'SELECT record_id FROM script_record WHERE task_id=?', id).length).toBe(count);
+    const witness = (await svc.call<number>('create_crontab', task({ task_name: 'witness', cycle: 'N-SECOND', second: 2 }))).data;
+    try {
+      const wait = async (what: string, ok: () => boolean): Promise<void> => {
+        const end = Date.now() + 15_000;
+        while (!ok()) {
+          if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      };
+      await wait('the witness started', () => runsOf(witness) >= 1);
+      const count = runsOf(id);
+      await wait('the witness started twice more', () => runsOf(witness) >= 3);
+      expect(runsOf(id)).toBe(count);
+    } finally {
+      await svc.call('remove_crontab', { task_id: witness });
+    }
     const [t] = svc.query<{ last_auto_exec_time: number }>('batch', 'SELECT last_auto_exec_time FROM script_task WHERE task_id=?', id);
     expect(t!.last_auto_exec_time).toBeGreaterThan(0);
     const logs = svc.query<{ log_content: string }>('logs', 'SELECT log_content FROM logs').map((r) => r.log_content);

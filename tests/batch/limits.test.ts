@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { startBatchService, type BatchService } from './service';
@@ -93,29 +93,38 @@ describe('worker limits', () => {
     const a = svc.addServer({ host: '127.0.0.1', port: sshd.port, username: pw.name, password: pw.password });
     const b = svc.addServer({ host: '127.0.0.1', port: sshd.port, username: key.name, private_key: key.key.privateKey, auth_type: 1 });
     const tag = randomBytes(6).toString('hex');
-    // each account counts its own jobs in a file of its own; both sleep, so they overlap
-    const rec = await runScript(
-      svc,
-      `f=/tmp/orvane-conc-${tag}-$(whoami); n=$(( $(cat $f 2>/dev/null || echo 0) + 1 )); echo $n > $f; date +%s%N > $f.$n.start; sleep 1; date +%s%N > $f.$n.end; echo $n`,
-      `${a},${b},${a},${b},${a},${b}`,
-    );
-    await svc.waitRecord(rec, 'script', 40_000);
-    const entries = svc.entries(rec);
-    expect(entries.map((e) => [e.ssh_id, e.status, e.result])).toEqual([
-      [a, 2, '1\n'],
-      [b, 2, '1\n'],
-      [a, 2, '2\n'],
-      [b, 2, '2\n'],
-      [a, 2, '3\n'],
-      [b, 2, '3\n'],
-    ]);
-    const t = (who: string, n: number, what: string): number => Number(readFileSync(`/tmp/orvane-conc-${tag}-${who}.${n}.${what}`, 'utf8'));
-    // one server strictly in order; the two servers overlapped
-    for (const who of [pw.name, key.name]) {
-      expect(t(who, 2, 'start')).toBeGreaterThanOrEqual(t(who, 1, 'end'));
-      expect(t(who, 3, 'start')).toBeGreaterThanOrEqual(t(who, 2, 'end'));
+    const base = `/tmp/orvane-conc-${tag}`;
+    // each account counts its own jobs in a file of its own; job n of one
+    // account waits (bounded) until job n of the other has started, which
+    // only happens when the two servers run side by side
+    const other = `$([ "$(whoami)" = ${pw.name} ] && echo ${key.name} || echo ${pw.name})`;
+    try {
+      const rec = await runScript(
+        svc,
+        `f=${base}-$(whoami); n=$(( $(cat $f 2>/dev/null || echo 0) + 1 )); echo $n > $f; date +%s%N > $f.$n.start; ` +
+          `o=${base}-${other}.$n.start; i=0; while [ ! -e $o ] && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done; ` +
+          `[ -e $o ] && m=met || m=alone; date +%s%N > $f.$n.end; echo $n $m`,
+        `${a},${b},${a},${b},${a},${b}`,
+      );
+      await svc.waitRecord(rec, 'script', 40_000);
+      const entries = svc.entries(rec);
+      expect(entries.map((e) => [e.ssh_id, e.status, e.result])).toEqual([
+        [a, 2, '1 met\n'],
+        [b, 2, '1 met\n'],
+        [a, 2, '2 met\n'],
+        [b, 2, '2 met\n'],
+        [a, 2, '3 met\n'],
+        [b, 2, '3 met\n'],
+      ]);
+      const t = (who: string, n: number, what: string): number => Number(readFileSync(`${base}-${who}.${n}.${what}`, 'utf8'));
+      // one server strictly in order
+      for (const who of [pw.name, key.name]) {
+        expect(t(who, 2, 'start')).toBeGreaterThanOrEqual(t(who, 1, 'end'));
+        expect(t(who, 3, 'start')).toBeGreaterThanOrEqual(t(who, 2, 'end'));
+      }
+    } finally {
+      for (const f of readdirSync('/tmp')) if (f.startsWith(`orvane-conc-${tag}-`)) rmSync(join('/tmp', f), { force: true });
     }
-    expect(t(key.name, 1, 'start')).toBeLessThan(t(pw.name, 1, 'end'));
   });
 
   it('a changed host key refuses the connection and nothing runs', async () => {

@@ -2,7 +2,7 @@
 // SOCKS5 proxy on 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { startDante, type RunningProxy } from '../servers/proxies';
@@ -102,11 +102,15 @@ describe('execute_script', () => {
   it('two jobs of one server run one after the other in queue_id order', async () => {
     const tag = randomBytes(6).toString('hex');
     const file = `/tmp/orvane-order-${tag}`;
-    const rec = await run(await script(`n=$(( $(cat ${file} 2>/dev/null || echo 0) + 1 )); echo $n > ${file}; sleep 0.3; echo $n`), `${pwServer},${pwServer}`);
-    await svc.waitRecord(rec);
-    const entries = svc.entries(rec);
-    expect(entries.map((e) => e.result)).toEqual(['1\n', '2\n']);
-    expect(Number(entries[1]!.start_time)).toBeGreaterThanOrEqual(Number(entries[0]!.end_time));
+    try {
+      const rec = await run(await script(`n=$(( $(cat ${file} 2>/dev/null || echo 0) + 1 )); echo $n > ${file}; sleep 0.3; echo $n`), `${pwServer},${pwServer}`);
+      await svc.waitRecord(rec);
+      const entries = svc.entries(rec);
+      expect(entries.map((e) => e.result)).toEqual(['1\n', '2\n']);
+      expect(Number(entries[1]!.start_time)).toBeGreaterThanOrEqual(Number(entries[0]!.end_time));
+    } finally {
+      rmSync(file, { force: true });
+    }
   });
 
   it('logs in by password or key as auth_type says', async () => {

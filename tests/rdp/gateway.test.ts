@@ -35,10 +35,13 @@ function golog(): string {
   }
 }
 
-async function waitLog(re: RegExp, timeoutMs = 5000): Promise<void> {
+const count = (re: RegExp): number => golog().match(new RegExp(re.source, 'g'))?.length ?? 0;
+
+/** Waits until golog.txt has more lines matching `re` than `before` (by default: any). */
+async function waitLog(re: RegExp, before = 0, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!re.test(golog())) {
-    if (Date.now() > deadline) throw new Error(`golog.txt does not match ${re}:\n${golog()}`);
+  while (count(re) <= before) {
+    if (Date.now() > deadline) throw new Error(`golog.txt does not match ${re} more than ${before} times:\n${golog()}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -56,10 +59,13 @@ describe('upgrade', () => {
     ['no origin', null],
   ])('refuses an Origin of %s and connects to nothing', async (_n, origin) => {
     const p = await peer();
+    // every case logs the same line: this case's is the next one
+    const refused = /upgrade websocket: request origin not allowed/;
+    const before = count(refused);
     const page = openPage({ port: svc.port, host: p.host, origin: origin?.replace('PORT', String(svc.port)) ?? null });
     await expect(page.opened).rejects.toThrow('HTTP 403');
-    await waitLog(/upgrade websocket: request origin not allowed/);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitLog(refused, before);
+    // the refusal is decided before any connection to the server would be made
     expect(p.sessions.length).toBe(0);
   });
 
@@ -223,14 +229,31 @@ describe('relay', () => {
   });
 
   it('a server that stops reading holds the page back', async () => {
-    const p = await peer({ connected: () => new Promise(() => undefined) }); // never reads input
+    let sequenceDone!: () => void;
+    const relaying = new Promise<void>((r) => (sequenceDone = r));
+    // never reads input once the connection sequence is over
+    const p = await peer({
+      connected: () => {
+        sequenceDone();
+        return new Promise(() => undefined);
+      },
+    });
     const page = openPage({ port: svc.port, host: p.host });
     await page.opened;
-    while (p.sessions.length === 0 || p.sessions[0]!.clientInfo === null) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 200));
+    await relaying;
     const message = Buffer.alloc(10_000, 0x20);
     for (let i = 0; i < 10_000; i++) page.ws.send(message); // 100 MB
-    await new Promise((r) => setTimeout(r, 1500));
+    // the page's sending settles: what the gateway takes stops growing
+    let last = -1;
+    let since = Date.now();
+    const settleBy = Date.now() + 15_000;
+    for (;;) {
+      const now = page.ws.bufferedAmount;
+      if (now !== last) [last, since] = [now, Date.now()];
+      else if (Date.now() - since >= 500) break;
+      if (Date.now() > settleBy) throw new Error(`the page kept sending (${now} bytes buffered)`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
     // most of it is still on the page's side: the gateway took only what the
     // sockets hold and a bounded queue
     expect(page.ws.bufferedAmount).toBeGreaterThan(30_000_000);

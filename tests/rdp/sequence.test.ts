@@ -1,9 +1,10 @@
 // The RDP client against a scripted server: every failure text of the
 // connection sequence, and the relay of fast-path traffic.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RdpClient } from '../../service/rdp/client/client';
+import { LICENSE_REQUEST_GRACE_MS } from '../../service/rdp/client/licensing';
 import { KnownHosts } from '../../service/rdp/client/pinning';
 import { detailOf } from '../../service/rdp/client/tls-failure';
 import { tpktFrame } from '../../service/rdp/tpkt/tpkt';
@@ -36,6 +37,35 @@ async function connect(p: RunningPeer, opts: { user?: string; password?: string;
     throw e;
   }
   return c;
+}
+
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Runs `f` with setTimeout on a fake clock (sockets and TLS keep real time):
+ * what the client waits for happens only when the test moves the clock.
+ */
+async function onFakeClock<T>(f: () => Promise<T>): Promise<T> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    return await f();
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+/** Waits (real time, bounded) until the client has `n` timers pending. */
+async function timersPending(n: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (vi.getTimerCount() < n) {
+    if (Date.now() > deadline) throw new Error(`no ${n} timer(s) pending`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** `p`, or a failure after `ms` of real time. */
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([p, new Promise<T>((_r, reject) => realSetTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms))]);
 }
 
 async function failure(script: PeerScript): Promise<string> {
@@ -91,24 +121,45 @@ describe('connection sequence failures', () => {
     expect(await failure({ confirm: Buffer.alloc(0) })).toMatch(/^connection initiation: (recieve connection response: EOF|client connection request: .*)$/);
   });
 
-  it('a license request the server waits on fails with the license text', async () => {
-    const started = Date.now();
-    expect(await failure({ license: (s) => s.write(serverPdus.licenseRequest()).then(() => new Promise(() => undefined)) })).toBe('licensing: unknown license msg type: 1');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+  it('a license request the server waits on fails with the license text when the grace time is over', async () => {
+    await onFakeClock(async () => {
+      let answered!: () => void;
+      const replied = new Promise<void>((r) => (answered = r));
+      const result = failure({
+        license: async (s) => {
+          await s.write(serverPdus.licenseRequest());
+          await s.readSendData();
+          answered();
+          await new Promise(() => undefined);
+        },
+      });
+      let text: string | null = null;
+      void result.then((t) => (text = t));
+      await within(replied, 10_000, 'the license reply');
+      await timersPending(1);
+      await vi.advanceTimersByTimeAsync(LICENSE_REQUEST_GRACE_MS - 1);
+      expect(text).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await within(result, 10_000, 'the failure')).toBe('licensing: unknown license msg type: 1');
+    });
   });
 
-  it('a license request the server ends the connection on fails at once', async () => {
-    let endedAt = 0;
-    const text = await failure({
-      license: async (s) => {
-        await s.write(serverPdus.licenseRequest());
-        await s.readSendData();
-        endedAt = Date.now();
-        s.end();
-      },
-    });
+  it('a license request the server ends the connection on fails at once, not after the grace time', async () => {
+    // the clock stands still: only the end of the connection can end the wait
+    const text = await onFakeClock(() =>
+      within(
+        failure({
+          license: async (s) => {
+            await s.write(serverPdus.licenseRequest());
+            await s.readSendData();
+            s.end();
+          },
+        }),
+        10_000,
+        'the failure',
+      ),
+    );
     expect(text).toBe('licensing: unknown license msg type: 1');
-    expect(Date.now() - endedAt).toBeLessThan(1500); // not the 2 s wait
   });
 
   it('a license request answered and then granted (as xrdp does)', async () => {
@@ -135,9 +186,16 @@ describe('connection sequence failures', () => {
     ].join('\n')], { stdio: ['ignore', 'pipe', 'inherit'] });
     try {
       const port = await new Promise<number>((resolve) => py.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))));
-      const started = Date.now();
-      await expect(RdpClient.create(`127.0.0.1:${port}`, 'a', 'b', 1, 1, { connectTimeoutMs: 400 })).rejects.toThrow(`tcp connect: dial tcp 127.0.0.1:${port}: i/o timeout`);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+      await onFakeClock(async () => {
+        const created = RdpClient.create(`127.0.0.1:${port}`, 'a', 'b', 1, 1, { connectTimeoutMs: 400 });
+        let failed = false;
+        created.catch(() => (failed = true));
+        await timersPending(1);
+        await vi.advanceTimersByTimeAsync(399);
+        expect(failed).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        await expect(within(created, 10_000, 'the timeout')).rejects.toThrow(`tcp connect: dial tcp 127.0.0.1:${port}: i/o timeout`);
+      });
     } finally {
       py.kill('SIGKILL');
     }

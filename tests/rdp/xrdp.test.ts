@@ -49,8 +49,17 @@ describe('xrdp through the gateway', () => {
     expect(golog()).toContain('RDP: Server License');
     await waitXrdpLog(xrdp, /TLS connection established from 127\.0\.0\.1/);
 
-    // let the first screen settle, then type into the login box: xrdp redraws it
-    await new Promise((r) => setTimeout(r, 500));
+    // let the first screen settle (no update for 300 ms), then type into the
+    // login box: xrdp redraws it, so what comes next is xrdp's answer
+    let seen = -1;
+    let since = Date.now();
+    const settle = Date.now() + 10_000;
+    for (;;) {
+      if (page.binaries.length !== seen) [seen, since] = [page.binaries.length, Date.now()];
+      else if (Date.now() - since >= 300) break;
+      if (Date.now() > settle) throw new Error('the login screen kept changing');
+      await new Promise((r) => setTimeout(r, 20));
+    }
     const before = page.binaries.length;
     page.ws.send(Buffer.from('001e', 'hex')); // scancode 0x1E ('a') down
     page.ws.send(Buffer.from('011e', 'hex')); // and up

@@ -101,8 +101,13 @@ describe('markup in names', () => {
     parsed.forEach((r, i) => expect(r.elements, `${seen[i]!.call}: ${seen[i]!.msg}`).toBe(0));
     // the name is shown as typed where a message names it
     expect(parsed.filter((r) => r.text.includes(MARK)).length).toBeGreaterThan(2);
-    // nothing ran in the page
-    await new Promise((r) => setTimeout(r, 100));
+    // nothing ran in the page: an image of ours with the same failing address
+    // has had its error handled, so one injected earlier would have had too
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const img = document.createElement('img');
+      img.onerror = (): void => resolve();
+      img.src = 'x';
+    }));
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 });

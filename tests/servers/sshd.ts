@@ -17,7 +17,8 @@ export const PASSWORD_USER = 'orvpw';
 export const KEY_USER = 'orvkey';
 /** Where the test accounts' generated password is kept between runs (root only). */
 export const ACCOUNTS_DIR = '/var/lib/orvane-test-servers';
-const ACCOUNTS_LOCK = '/tmp/orvane-test-accounts.lock';
+/** Held (flock) while a test account is made or its password set. */
+export const ACCOUNTS_LOCK = `${ACCOUNTS_DIR}/accounts.lock`;
 
 export interface HostKey {
   /** 'ssh-ed25519' or 'ssh-rsa'. */
@@ -137,6 +138,7 @@ function clientKey(path: string, passphrase?: string): ClientKey {
  * the password is random per machine and kept in a root-only file.
  */
 export function ensureTestAccounts(): string {
+  mkdirSync(ACCOUNTS_DIR, { recursive: true, mode: 0o700 });
   const script = `set -e
 umask 077
 mkdir -p "$D"

@@ -10,12 +10,18 @@
 // manager through the port in /etc/xrdp/sesman.ini (3350), which cannot be
 // changed per instance, so all test processes share one xrdp-sesman: the
 // first user starts it, every user registers its pid in a folder, and the
-// last one to stop ends it. Creating the test user and the sesman hand-over
-// run under a lock (an atomic mkdir), so parallel test files do not collide.
-import { execFileSync, spawn } from 'node:child_process';
+// last one to stop ends it. The sesman hand-over runs under a lock (an
+// atomic mkdir), so parallel test files do not collide.
+//
+// The desktop account is made once per machine like the SSH test accounts:
+// its password is random per machine and kept in a root-only file beside
+// theirs, never written in the code.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort, isListening, startServer, stopGroup, tempDir, waitListening } from './process';
+import { freePort, isListening, onProcessExit, startServer, stopGroup, tempDir, waitListening } from './process';
+import { ACCOUNTS_DIR, ACCOUNTS_LOCK } from './sshd';
 
 export interface RunningXrdp {
   /** The RDP port on 127.0.0.1. */
@@ -30,9 +36,14 @@ export interface RunningXrdp {
   stop(): Promise<void>;
 }
 
-export const XRDP_TEST_USER = 'orvanerdp';
-export const XRDP_TEST_PASSWORD = 'Rdp-test-4711';
+export const XRDP_TEST_USER = 'orvrdp';
 const SESMAN_PORT = 3350;
+/**
+ * The shared sesman's lock, user registry, config and log. Every test
+ * process of the machine (of every checkout) must use the same folder, or
+ * one would end the sesman another still uses; it stays at this path until
+ * no checkout runs a helper that looks for it elsewhere.
+ */
 const SHARED = '/tmp/orvane-xrdp-shared';
 const LOCK = `${SHARED}/lock`;
 const USERS = `${SHARED}/users`;
@@ -78,15 +89,32 @@ async function withLock<T>(fn: () => Promise<T> | T): Promise<T> {
   }
 }
 
-function ensureUser(): void {
-  let exists = true;
-  try {
-    execFileSync('id', [XRDP_TEST_USER], { stdio: 'ignore' });
-  } catch {
-    exists = false;
-  }
-  if (!exists) execFileSync('useradd', ['-m', '-s', '/bin/bash', XRDP_TEST_USER], { stdio: 'ignore' });
-  execFileSync('chpasswd', { input: `${XRDP_TEST_USER}:${XRDP_TEST_PASSWORD}\n`, stdio: ['pipe', 'ignore', 'ignore'] });
+/** Makes the desktop account once per machine; gives its password. */
+function ensureUser(): string {
+  mkdirSync(ACCOUNTS_DIR, { recursive: true, mode: 0o700 });
+  const script = `set -e
+umask 077
+fresh=0
+if ! id -u "$U" >/dev/null 2>&1; then
+  useradd -m -s /bin/bash "$U" || id -u "$U" >/dev/null
+  fresh=1
+fi
+f="$D/$U.password"
+if [ ! -s "$f" ]; then printf %s "$CANDIDATE" > "$f"; fresh=1; fi
+if [ "$fresh" = 1 ]; then printf '%s:%s\\n' "$U" "$(cat "$f")" | chpasswd; fi
+cat "$f"`;
+  const r = spawnSync('flock', ['-w', '60', ACCOUNTS_LOCK, 'sh', '-c', script], {
+    encoding: 'utf8',
+    env: {
+      PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
+      D: ACCOUNTS_DIR,
+      U: XRDP_TEST_USER,
+      CANDIDATE: randomBytes(18).toString('base64url'),
+    },
+  });
+  const password = r.stdout.trim();
+  if (r.status !== 0 || !password) throw new Error(`creating the xrdp test account failed: ${r.stderr}`);
+  return password;
 }
 
 function liveUsers(): number[] {
@@ -103,7 +131,6 @@ function liveUsers(): number[] {
 /** Starts the shared sesman if nothing listens on its port; registers this process. */
 async function acquireSesman(): Promise<void> {
   await withLock(async () => {
-    ensureUser();
     execFileSync('sh', ['/usr/share/xrdp/socksetup'], { stdio: 'ignore' });
     liveUsers();
     writeFileSync(join(USERS, String(process.pid)), '');
@@ -112,10 +139,21 @@ async function acquireSesman(): Promise<void> {
     mkdirSync(dir, { recursive: true });
     const ini = readFileSync('/etc/xrdp/sesman.ini', 'utf8')
       .replace(/^LogFile=.*$/m, `LogFile=${dir}/sesman.log`)
-      .replace(/^EnableSyslog=.*$/m, 'EnableSyslog=false');
+      .replace(/^EnableSyslog=.*$/m, 'EnableSyslog=false')
+      // a session per connection: by default xrdp hands a returning user
+      // (same account, same colour depth) the running session and drops the
+      // client already on it, so two test files logging in at once would
+      // take each other's desktop; disconnected sessions end after 10 s
+      .replace(/^Policy=.*$/m, 'Policy=UBC')
+      .replace(/^KillDisconnected=.*$/m, 'KillDisconnected=true')
+      .replace(/^DisconnectedTimeLimit=.*$/m, 'DisconnectedTimeLimit=10');
     writeFileSync(join(dir, 'sesman.ini'), ini);
     const fd = openSync(join(dir, 'sesman.out'), 'a');
+    // it outlives this run and serves other test processes: not in this run's TMPDIR
+    const env = { ...process.env };
+    delete env.TMPDIR;
     const child = spawn('/usr/sbin/xrdp-sesman', ['-n', '-c', join(dir, 'sesman.ini')], {
+      env,
       detached: true,
       stdio: ['ignore', fd, fd],
     });
@@ -152,6 +190,9 @@ export interface XrdpOptions {
 export async function startXrdp(options: XrdpOptions = {}): Promise<RunningXrdp> {
   const useSesman = options.sesman ?? true;
   const dir = tempDir('xrdp');
+  // its TLS key and logs go with it, also when the test process ends first
+  const leftover = onProcessExit(() => rmSync(dir, { recursive: true, force: true }));
+  const password = ensureUser();
   execFileSync('openssl', [
     'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '365', '-subj', '/CN=127.0.0.1',
     '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
@@ -180,13 +221,15 @@ export async function startXrdp(options: XrdpOptions = {}): Promise<RunningXrdp>
     });
   } catch (e) {
     if (useSesman) await releaseSesman();
+    rmSync(dir, { recursive: true, force: true });
+    leftover.remove();
     throw e;
   }
   let stopped = false;
   return {
     port,
     user: XRDP_TEST_USER,
-    password: XRDP_TEST_PASSWORD,
+    password,
     logFile,
     dir,
     async stop(): Promise<void> {
@@ -199,6 +242,8 @@ export async function startXrdp(options: XrdpOptions = {}): Promise<RunningXrdp>
         if (useSesman) await releaseSesman();
       } finally {
         clearInterval(keep);
+        rmSync(dir, { recursive: true, force: true });
+        leftover.remove();
       }
     },
   };

@@ -2,8 +2,16 @@
 // escaping of failure texts, methods not built yet, the form encoding of
 // batch requests, and a stopped local service.
 import { describe, expect, it } from 'vitest';
+import { CHANNEL_METHODS, type ChannelGroup } from '../../common/channels';
 import { ChannelRegistry, LOCKED_MSG, NOT_AVAILABLE_MSG } from '../../shell/channels/registry';
-import { formFields, forward, SERVICE_DOWN } from '../../shell/channels/batch';
+import { batchChannels, formFields, forward, SERVICE_DOWN } from '../../shell/channels/batch';
+import { filesChannels } from '../../shell/channels/files';
+import { indexChannels } from '../../shell/channels/index';
+import { proxyChannels } from '../../shell/channels/proxy';
+import { termChannels } from '../../shell/channels/term';
+import { termPanelChannels } from '../../shell/channels/term-panels';
+import { userChannels } from '../../shell/channels/user';
+import { windowChannels } from '../../shell/channels/window';
 import { entry, RequestError, type ShellContext } from '../../shell/channels/types';
 import type { PageConnection } from '../../shell/runtime/bridge-host';
 
@@ -16,6 +24,23 @@ function fakeShell(unlocked: boolean, hasPassword = true): ShellContext {
 const page = {} as PageConnection;
 
 describe('dispatcher', () => {
+  it('answers every method it has under a channel name of the shared table (none unreachable by a misspelling)', async () => {
+    const tables: Array<[ChannelGroup, object]> = [
+      ['batch', batchChannels],
+      ['files', filesChannels],
+      ['index', indexChannels],
+      ['proxy', proxyChannels],
+      ['term', termChannels],
+      ['term', termPanelChannels],
+      ['user', userChannels],
+      ['window', windowChannels],
+    ];
+    const unknown = tables.flatMap(([g, t]) => Object.keys(t).filter((m) => !(CHANNEL_METHODS[g] as readonly string[]).includes(m)).map((m) => `${g}.${m}`));
+    expect(unknown).toEqual([]);
+    const r = new ChannelRegistry();
+    for (const [g, t] of tables) for (const m of Object.keys(t)) expect(r.has(`controller.${g}.${m}`), `${g}.${m}`).toBe(true);
+  });
+
   it('answers only request channels, and a method not built yet with a failure', async () => {
     const r = new ChannelRegistry();
     expect(await r.dispatch(fakeShell(true), page, 'basicauth-login', {})).toBeNull();

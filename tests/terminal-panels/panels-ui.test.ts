@@ -341,20 +341,27 @@ describe('side panels', () => {
     expect(readdirSync(downloads).sort()).toEqual(['evil', 'evil (1)']);
   });
 
-  // Under heavy parallel load the handle is now and then found under the
-  // terminal's canvas for a while (not understood yet); a retry re-checks it.
-  it('file manager: the handle widens the panel, never below 300 px', { retry: 2 }, async () => {
+  it('file manager: the handle widens the panel, never below 300 px', async () => {
     const width = async (): Promise<number> => Math.round((await page.locator('.fm-panel').boundingBox())?.width ?? 0);
+    // The header row is wider than the panel; nothing (focus, find-in-page,
+    // a scroll into view) may scroll the panel sideways and take the handle
+    // at its left edge out of reach.
+    const scrolled = await page.evaluate(() => {
+      const el = document.querySelector('.fm-panel') as HTMLElement;
+      el.scrollLeft = 50;
+      document.querySelector('.fm-col-time')?.scrollIntoView({ inline: 'end' });
+      return { left: el.scrollLeft, wide: el.scrollWidth > el.clientWidth || (document.querySelector('.fm-head') as HTMLElement).offsetWidth > el.clientWidth };
+    });
+    expect(scrolled).toEqual({ left: 0, wide: true });
     const w0 = await width();
-    // the layout may still be settling (a terminal refitting beside the panel):
-    // take the handle's place once the handle itself is what lies there
+    // the layout may still be settling (a terminal refitting beside the panel)
     const h = await until('the handle on top at its place', async () => {
       const box = await page.locator('.fm-handle').boundingBox();
       if (!box) return null;
       const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x as number, y as number)?.classList.contains('fm-handle') === true, [at.x, at.y]);
       return onTop ? at : null;
-    });
+    }, 5_000);
     await page.mouse.move(h.x, h.y);
     await page.mouse.down();
     await page.mouse.move(h.x - 100, h.y, { steps: 4 });

@@ -10,8 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../servers/chromium';
 import { startSshd, type Sshd } from '../servers/sshd';
+import { INTERVAL_MS } from '../../shell/monitor/sampler';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
-import { openStream, post, waitStream } from '../terminal/streams';
+import { openStream, post, waitFor, waitStream } from '../terminal/streams';
 
 interface Reply<T = unknown> {
   status: boolean;
@@ -134,19 +135,35 @@ describe('monitor', () => {
     expect(Object.keys(s.network).sort()).toEqual(['recv_bytes', 'sec_recv_bytes', 'sec_send_bytes', 'send_bytes']);
     expect(Object.keys(s.diskio).sort()).toEqual(['io_latency', 'iops', 'sec_read_bytes', 'sec_write_bytes']);
     await waitPushes<Sample>('ssh_get_load', (l) => l.length >= 1, 'a first push');
-    // load every core of the server (this machine) for a bounded time
-    // (each burner ends by itself, so none outlives a killed test run)
-    for (let i = 0; i < cpus().length; i++) {
-      burners.push(spawn(process.execPath, ['-e', 'const end = Date.now() + 6000; while (Date.now() < end);'], { stdio: 'ignore' }));
+    // two busy loops on the server (this machine) for a bounded time (each
+    // ends by itself, so none outlives a killed test run): the samples show
+    // them as runnable processes and as at least their share of all cores,
+    // whatever else the machine is doing
+    const loops = 2;
+    const share = Math.min(100, (loops / cpus().length) * 100);
+    for (let i = 0; i < loops; i++) {
+      burners.push(spawn(process.execPath, ['-e', 'const end = Date.now() + 8000; while (Date.now() < end);'], { stdio: 'ignore' }));
     }
-    const busy = await waitPushes<Sample>('ssh_get_load', (l) => l.some((x) => x.cpu_ionfo.percent >= 80), 'a busy CPU', 12_000);
-    expect(Math.max(...busy.map((x) => x.cpu_ionfo.percent))).toBeGreaterThanOrEqual(80);
+    const from = (await pushes('ssh_get_load')).length;
+    const busy = await waitPushes<Sample>(
+      'ssh_get_load',
+      (l) => l.slice(from + 1).some((x) => x.cpu_ionfo.percent >= share * 0.7 && x.load_avg.process.running >= loops),
+      'a busy CPU',
+      12_000,
+    );
+    expect(Math.max(...busy.slice(from + 1).map((x) => x.cpu_ionfo.percent))).toBeGreaterThanOrEqual(share * 0.7);
     for (const b of burners) b.kill('SIGKILL');
     // closing the last terminal of the server stops the pushes
+    const ended = (): number => (sshd.log().match(/Disconnected from user/g) ?? []).length;
+    const before = ended();
     await post(page, 'disconnect', name);
-    await new Promise((r) => setTimeout(r, 2500));
+    // the sampler reads over the terminal's own connection: once the server
+    // has seen it end, and a request has come back after what was already
+    // pushed, no sample can follow; one period of the sampler shows none does
+    await waitFor('the terminal connection ended at the server', () => ended() > before);
+    await request(page, 'controller.term.command_list', {});
     const n = (await pushes('ssh_get_load')).length;
-    await new Promise((r) => setTimeout(r, 2500));
+    await new Promise((r) => setTimeout(r, INTERVAL_MS + 200));
     expect((await pushes('ssh_get_load')).length).toBe(n);
   }, 40_000);
 
@@ -163,12 +180,13 @@ describe('recordings', () => {
     const name = await openTerminal(id);
     await post(page, 'write', name, 'echo played-$((40+2))\r');
     await waitStream(page, name, (x) => x.text.includes('played-42'), 'output');
+    // time is what is recorded here: a session a little longer than a second
     await new Promise((r) => setTimeout(r, 1100));
     await post(page, 'disconnect', name);
-    await new Promise((r) => setTimeout(r, 400));
-    const l = await request<Reply<Array<{ record_id: number; start_time: number; duration: number }>>>(page, 'controller.term.video_list', { ssh_id: id });
-    expect(l.status).toBe(true);
-    expect(l.data).toHaveLength(1);
+    const l = await waitFor('the ended recording listed', async () => {
+      const r = await request<Reply<Array<{ record_id: number; start_time: number; duration: number }>>>(page, 'controller.term.video_list', { ssh_id: id });
+      return r.status && r.data.length === 1 && (r.data[0]?.duration ?? 0) >= 1 && r;
+    });
     const row = l.data[0] as { record_id: number; start_time: number; duration: number };
     expect(String(row.start_time)).toMatch(/^\d{10}$/);
     expect(Math.abs(row.start_time - Date.now() / 1000)).toBeLessThan(60);

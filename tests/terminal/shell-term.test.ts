@@ -5,16 +5,16 @@
 // asciinema reads.
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../servers/chromium';
 import { startTinyproxy, type RunningProxy } from '../servers/proxies';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
 import { startCutRelay, type CutRelay } from './relay';
-import { openStream, post, streamLog, waitStream } from './streams';
+import { openStream, post, waitFor, waitQuiet, waitStream } from './streams';
 
 interface Reply<T = unknown> {
   status: boolean;
@@ -138,6 +138,11 @@ describe('stored servers and groups', () => {
 });
 
 describe('terminal streams', () => {
+  // a test that fails midway leaves no terminal open for the next one to count
+  afterEach(async () => {
+    await request<Reply>(page, 'controller.term.delete_connect', { mode: 'all', ssh_id: 'ssh_id_none' });
+  });
+
   it('opens a PTY shell with a stored key server, runs a command, follows a resize, records os_name', async () => {
     const id = (await list()).data.find((s) => s.auth_type === 1)?.ssh_id;
     const name = stream();
@@ -145,10 +150,8 @@ describe('terminal streams', () => {
     await waitStream(page, name, (l) => l.notices.includes('CHANNEL_SUCCESS (r:0)'), 'the ready marker');
     await post(page, 'resize', name, { cols: 100, rows: 30 });
     await post(page, 'write', name, 'echo "sum=$((6*7))"; stty size; echo $TERM\r');
-    const l = await waitStream(page, name, (x) => /30 100/.test(x.text) && /sum=42/.test(x.text), 'the command output');
-    expect(l.text).toContain('xterm-256color');
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await list()).data.find((s) => s.ssh_id === id)?.os_name).toBe('debian');
+    await waitStream(page, name, (x) => /30 100/.test(x.text) && /sum=42/.test(x.text) && x.text.includes('xterm-256color'), 'the command output');
+    await waitFor('os_name recorded', async () => (await list()).data.find((s) => s.ssh_id === id)?.os_name === 'debian');
     await post(page, 'write', name, 'exit\r');
     const end = await waitStream(page, name, (x) => x.notices.some((n) => n.includes('SSH连接已关闭')), 'the close notice');
     expect(end.notices).toContain('exit-status 0');
@@ -207,14 +210,15 @@ describe('terminal streams', () => {
     const names = [stream(), stream(), stream()];
     for (const n of names) await openStream(page, n, pwRecord());
     for (const n of names) await waitStream(page, n, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'ready');
-    const closed = async (n: string): Promise<boolean> => {
-      await post(page, 'write', n, 'echo alive-check\r');
-      await new Promise((r) => setTimeout(r, 400));
-      return !(await streamLog(page, n)).text.includes('alive-check');
-    };
+    // a closed terminal is gone from the shell: closing it by name again closes nothing
+    const gone = async (n: string): Promise<boolean> =>
+      (await request<Reply<{ closed: number }>>(page, 'controller.term.delete_connect', { mode: 'self', ssh_id: n })).data.closed === 0;
     expect((await request<Reply<{ closed: number }>>(page, 'controller.term.delete_connect', { mode: 'other', ssh_id: names[1] })).data.closed).toBe(2);
-    expect(await closed(names[0] as string)).toBe(true);
-    expect(await closed(names[1] as string)).toBe(false);
+    expect(await gone(names[0] as string)).toBe(true);
+    expect(await gone(names[2] as string)).toBe(true);
+    // the one kept still runs commands
+    await post(page, 'write', names[1] as string, 'echo alive-$((3+4))\r');
+    await waitStream(page, names[1] as string, (x) => x.text.includes('alive-7'), 'the kept terminal answering');
     expect((await request<Reply<{ closed: number }>>(page, 'controller.term.delete_connect', { mode: 'all', ssh_id: names[1] })).data.closed).toBe(1);
     const one = stream();
     await openStream(page, one, pwRecord());
@@ -231,13 +235,14 @@ describe('terminal streams', () => {
     await post(page, 'write', name, 'echo rec-$((40+2))\r');
     await waitStream(page, name, (x) => x.text.includes('rec-42'), 'output');
     await post(page, 'disconnect', name);
-    await new Promise((r) => setTimeout(r, 300));
     const db = new Database(join(shell.userPath, 'data', 'data.db'), { readonly: true });
-    const row = db.prepare('SELECT file, title FROM recordings WHERE ssh_id = ?').get(s.data.ssh_id) as { file: string; title: string };
+    const row = await waitFor('the recording listed', () => db.prepare('SELECT file, title FROM recordings WHERE ssh_id = ?').get(s.data.ssh_id) as { file: string; title: string } | undefined);
     db.close();
     expect(row.title).toBe('recorded');
     const file = join(shell.userPath, row.file);
-    const lines = readFileSync(file, 'utf8').trim().split('\n');
+    // the recorder writes the end of the session when the terminal closes
+    const content = await waitFor('the recording written', () => existsSync(file) && readFileSync(file, 'utf8').includes('rec-42') && readFileSync(file, 'utf8'));
+    const lines = content.trim().split('\n');
     expect(JSON.parse(lines[0] as string)).toMatchObject({ version: 2, width: 80, height: 24 });
     expect(lines.some((l) => l.includes('"r","90x20"'))).toBe(true);
     // asciinema reads its terminal: give it one with script(1)
@@ -251,13 +256,10 @@ describe('terminal streams', () => {
     await waitStream(page, name, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'ready');
     await post(page, 'write', name, 'head -c 30M /dev/zero | base64 -w 1000; echo flow-$((5+5))\r');
     await waitStream(page, name, (x) => x.bytes > 2 * 1024 * 1024, 'the first window', 30_000);
-    await new Promise((r) => setTimeout(r, 1000));
-    const held = (await streamLog(page, name)).bytes;
-    await new Promise((r) => setTimeout(r, 1000));
-    const still = (await streamLog(page, name)).bytes;
-    // 2 MiB window, plus what was in flight in the SSH window when the channel paused
+    // the output stops by itself (30 MiB would otherwise flow on): 2 MiB
+    // window, plus what was in flight in the SSH window when the channel paused
+    const held = await waitQuiet(page, name, 'the output to pause');
     expect(held).toBeLessThan(8 * 1024 * 1024);
-    expect(still - held).toBeLessThan(512 * 1024);
     await post(page, 'write', name, { ack: held });
     await waitStream(page, name, (x) => x.bytes > held + 1024 * 1024, 'output after the acknowledgement', 30_000);
     await post(page, 'disconnect', name);
@@ -280,9 +282,15 @@ describe('terminal streams', () => {
     await page.evaluate(async (n) => {
       const ws = new WebSocket(`ws://${location.host}/runtime/bridge`);
       await new Promise((r) => (ws.onopen = r));
+      // the shell answers each post in order: the disconnect's answer means both were handled
+      const handled = new Promise((r) => {
+        ws.onmessage = (e): void => {
+          if ((JSON.parse(String(e.data)) as { channel?: string }).channel === 'controller.term.disconnect') r(null);
+        };
+      });
       ws.send(JSON.stringify({ t: 'post', channel: 'controller.term.write', value: { channel: n, data: 'echo intruder-$((1+1))\r' } }));
       ws.send(JSON.stringify({ t: 'post', channel: 'controller.term.disconnect', value: { channel: n } }));
-      await new Promise((r) => setTimeout(r, 300));
+      await Promise.race([handled, new Promise((_r, reject) => setTimeout(() => reject(new Error('no answer to the disconnect')), 10_000))]);
       ws.close();
     }, name);
     expect(pages()).toBe(before + 1);

@@ -72,3 +72,35 @@ export async function waitStream(page: Page, name: string, test: (l: StreamLog) 
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** Polls `f` until it gives a value, failing after `timeoutMs`. */
+export async function waitFor<T>(what: string, f: () => Promise<T | null | false | undefined> | T | null | false | undefined, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await f();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Waits until the stream has received nothing new for `quietMs` (output
+ * paused), failing after `timeoutMs`; gives the byte count it settled at.
+ */
+export async function waitQuiet(page: Page, name: string, what: string, quietMs = 500, timeoutMs = 20_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let last = -1;
+  let since = Date.now();
+  for (;;) {
+    const { bytes } = await streamLog(page, name);
+    if (bytes !== last) {
+      last = bytes;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs) {
+      return bytes;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: the stream kept receiving (${bytes} bytes)`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -48,6 +48,12 @@ const writes = (channel: string): unknown[] =>
     .filter((m) => m.t === 'post' && m.channel === 'controller.term.write' && m.value?.channel === channel)
     .map((m) => m.value?.data);
 
+const resizes = (channel: string): unknown[] =>
+  sent
+    .map((s) => JSON.parse(s) as { t: string; channel: string; value: { channel?: string; data?: unknown } | null })
+    .filter((m) => m.t === 'post' && m.channel === 'controller.term.resize' && m.value?.channel === channel)
+    .map((m) => m.value?.data);
+
 async function activeChannel(): Promise<string> {
   return (await page.getAttribute('.terminal-tab.active', 'data-channel')) ?? '';
 }
@@ -147,7 +153,8 @@ describe('terminal workspace', () => {
       const s = await size();
       return s.cols !== first.cols && s;
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // the new size reaches the shell before what is typed after it
+    await until('the resize posted', async () => resizes(ch).some((d) => (d as { cols?: number }).cols === second.cols && (d as { rows?: number }).rows === second.rows));
     await page.keyboard.type('clear; stty size\n');
     await until('stty size', async () => (await buffer(ch)).includes(`${second.rows} ${second.cols}`));
   });
@@ -163,11 +170,11 @@ describe('terminal workspace', () => {
       w?.selectAll();
     }, ch);
     await page.keyboard.press('Control+c');
-    await new Promise((r) => setTimeout(r, 200));
+    // the key's handler has run once the selection is on the clipboard
+    await until('the copy', async () => (await page.evaluate(() => navigator.clipboard.readText())).includes('copy-me-please'));
     expect(count()).toBe(before);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('copy-me-please');
     await page.keyboard.type('sleep 30\n');
-    await new Promise((r) => setTimeout(r, 200));
+    await until('sleep typed', async () => writes(ch).filter((d) => typeof d === 'string').join('').includes('sleep 30\r'));
     await page.keyboard.press('Control+c');
     await until('the interrupt', async () => count() === before + 1 && (await buffer(ch)).includes('^C'));
   });
@@ -219,7 +226,7 @@ describe('terminal workspace', () => {
     await page.click('.server-list-menu >> text=删除');
     await page.waitForSelector('.el-message-box >> text=是否将【ui-pw】从列表中删除?');
     await page.click('.el-message-box >> text=取消');
-    await new Promise((r) => setTimeout(r, 300));
+    await page.waitForSelector('.el-message-box', { state: 'hidden' });
     expect(await page.locator('.server-list-server:has-text("ui-pw")').count()).toBe(1);
     await page.click('.server-list-server:has-text("ui-pw")', { button: 'right' });
     await page.click('.server-list-menu >> text=删除');
@@ -236,12 +243,31 @@ describe('terminal workspace', () => {
     await page.click('.server-editor-save');
     await page.waitForSelector('.server-list-server:has-text("ui-relay")');
     const ch = await openServer('ui-relay');
+    // the amber state may last less than one look from here: the page
+    // records every state the tab's dot goes through
+    await page.evaluate((c) => {
+      const tab = document.querySelector(`.terminal-tab[data-channel="${c}"]`) as HTMLElement;
+      const seen: string[] = [];
+      const look = (): void => {
+        const cls = tab.querySelector('.terminal-tab-dot')?.className ?? '';
+        if (seen[seen.length - 1] !== cls) seen.push(cls);
+      };
+      look();
+      new MutationObserver(look).observe(tab, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      (globalThis as unknown as { __dots: string[] }).__dots = seen;
+    }, ch);
+    const dots = (): Promise<string[]> => page.evaluate(() => (globalThis as unknown as { __dots: string[] }).__dots);
     relay.cut();
     await until('the reconnect notice', async () => (await buffer(ch)).includes('正在重新连接'));
-    expect(await page.getAttribute(`.terminal-tab[data-channel="${ch}"] .terminal-tab-dot`, 'class')).toContain('warning');
     await until('the reconnected notice', async () => (await buffer(ch)).includes('之前的当前目录'), 20_000);
     await page.keyboard.type('echo again-$((8*8))\n');
     await until('output after reconnecting', async () => (await buffer(ch)).includes('again-64'));
     await until('a green dot', async () => ((await page.getAttribute(`.terminal-tab[data-channel="${ch}"] .terminal-tab-dot`, 'class')) ?? '').includes('success'));
+    // green (once the first connection is ready), amber while reconnecting, green again
+    const seen = await dots();
+    const states = seen.map((c) => (c.includes('success') ? 'green' : c.includes('warning') ? 'amber' : c));
+    const green = states.indexOf('green');
+    expect(green, seen.join(' | ')).toBeGreaterThanOrEqual(0);
+    expect(states.slice(green), seen.join(' | ')).toEqual(['green', 'amber', 'green']);
   });
 });

@@ -46,7 +46,9 @@ describe('auxiliary pages', () => {
     await page.fill('#password', 's3cret');
     await page.check('#remember');
     await page.press('#password', 'Enter');
-    await page.waitForTimeout(100);
+    await page.waitForFunction('window.__posts && window.__posts.length > 0', undefined, { timeout: 5_000 });
+    // a second post from the same key press would come within the same turn of the page's event loop
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))');
     expect(await posts(page)).toEqual([{ channel: 'basicauth-login', value: { username: 'admin', password: 's3cret', remember: true } }]);
     expect(await page.evaluate('window.__marker')).toBe(1);
     await page.close();

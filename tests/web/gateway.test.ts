@@ -20,6 +20,8 @@ declare const Image: any;
 const WIDTH = 1024;
 const HEIGHT = 768;
 const ready = existsSync('/usr/sbin/xrdp') && existsSync(join(root, 'dist/service/orvane-server.cjs'));
+// Outside CI a machine without xrdp or a build skips this; in CI it fails.
+const inCi = process.env.CI === 'true' || process.env.CI === '1';
 
 interface CanvasStats {
   nonBlack: number;
@@ -40,12 +42,13 @@ const stats = (page: Page): Promise<CanvasStats> =>
     return { nonBlack, hash };
   });
 
-describe.skipIf(!ready)('remote-desktop page through the gateway to xrdp', () => {
+describe.skipIf(!ready && !inCi)('remote-desktop page through the gateway to xrdp', () => {
   let xrdp: RunningXrdp;
   let svc: ServiceProcess;
   let browser: Browser;
 
   beforeAll(async () => {
+    if (!ready) throw new Error('the end-to-end test needs /usr/sbin/xrdp and the built service (npm run build)');
     [xrdp, svc, browser] = await Promise.all([startXrdp({ sesman: false }), startService(), launchChromium()]);
   });
 
@@ -134,8 +137,7 @@ describe.skipIf(!ready)('remote-desktop page through the gateway to xrdp', () =>
   it('a logged-in session answers a right click with its menu, and Escape closes it', async () => {
     const session = await startXrdp();
     try {
-      // A desktop size of its own: xrdp hands a returning user their old
-      // session of the same size, and other suites log in as the same user.
+      // (each connection gets a session of its own: see tests/servers/xrdp.ts)
       const [w, h] = [992, 736];
       const page = await (await browser.newContext({ viewport: { width: w, height: h } })).newPage();
       page.on('dialog', (d) => void d.dismiss());

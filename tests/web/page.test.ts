@@ -41,6 +41,8 @@ interface Opened {
   conn: GatewayConnection;
   logs: string[];
   dialogs: string[];
+  /** Addresses of the WebSockets the page opened. */
+  sockets: string[];
 }
 
 async function openPage(query: Record<string, string> = QUERY, connect = true): Promise<Omit<Opened, 'conn'> & { conn: GatewayConnection | null }> {
@@ -48,17 +50,19 @@ async function openPage(query: Record<string, string> = QUERY, connect = true): 
   const page = await context.newPage();
   const logs: string[] = [];
   const dialogs: string[] = [];
+  const sockets: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.accept();
   });
+  page.on('websocket', (ws) => sockets.push(ws.url()));
   const n = gw.connections.length;
   await page.goto(gw.pageUrl(query));
-  if (!connect) return { page, conn: null, logs, dialogs };
+  if (!connect) return { page, conn: null, logs, dialogs, sockets };
   const conn = await gw.connection(n);
   await page.waitForFunction(() => (window as unknown as { rdpClient?: { connected: boolean } }).rdpClient?.connected === true);
-  return { page, conn, logs, dialogs };
+  return { page, conn, logs, dialogs, sockets };
 }
 
 async function open(): Promise<Opened> {
@@ -129,9 +133,11 @@ describe('bootstrap and connection', () => {
 
   it('without a host: the alert "错误的连接信息" and no WebSocket', async () => {
     const before = gw.connections.length;
-    const { page, dialogs } = await openPage({ user: 'u', width: '100', height: '100' }, false);
+    const { page, dialogs, sockets } = await openPage({ user: 'u', width: '100', height: '100' }, false);
     await expect.poll(() => dialogs, { timeout: 15_000 }).toEqual(['错误的连接信息']);
-    await page.waitForTimeout(200);
+    // the page's start has run to its end: a WebSocket it opened would have been reported by now
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    expect(sockets).toEqual([]);
     expect(gw.connections.length).toBe(before);
     expect(page.isClosed()).toBe(false);
     await page.context().close();
@@ -139,8 +145,10 @@ describe('bootstrap and connection', () => {
 
   it('an empty host is refused the same way', async () => {
     const before = gw.connections.length;
-    const { page, dialogs } = await openPage({ ...QUERY, host: '' }, false);
+    const { page, dialogs, sockets } = await openPage({ ...QUERY, host: '' }, false);
     await expect.poll(() => dialogs, { timeout: 15_000 }).toEqual(['错误的连接信息']);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    expect(sockets).toEqual([]);
     expect(gw.connections.length).toBe(before);
     await page.context().close();
   });

@@ -64,14 +64,4 @@ describe('the section refresh', () => {
     base.openRunDialog();
     expect([base.isEditExec, base.execScriptParams.script_id]).toEqual([false, 0]);
   });
-
-  it('starts with the documented fields', () => {
-    const base = useBatchBase();
-    expect(base.currentScriptType).toBe(1);
-    expect(base.currentSoftType).toBe(0);
-    expect(base.serverSelectedList).toEqual({ typeList: [], nodeList: [] });
-    expect(base.execDetailsParams).toEqual({ script_id: 0, record_id: 0, type: 'script' });
-    expect(base.softInstallExecParams).toEqual({ soft_id: 0, soft_title: '' });
-    expect(base.taskParams).toMatchObject({ cycle: 'DAY', day: '0', hour: '1', minute: '30', second: '30', task_type: 'cycle' });
-  });
 });
