@@ -167,6 +167,14 @@ describe('terminal workspace', () => {
     const before = count();
     await page.evaluate((c) => {
       const w = (globalThis as unknown as { orvaneTerminals: Map<string, { widget: import('@xterm/xterm').Terminal }> }).orvaneTerminals.get(c)?.widget;
+      // a key press whose handling takes longer than a few milliseconds (a
+      // busy page, a renderer re-measuring itself) still counts as one press
+      const slow = w?.onSelectionChange(() => {
+        if (w.getSelection() !== '') return;
+        const end = performance.now() + 15;
+        while (performance.now() < end);
+        slow?.dispose();
+      });
       w?.selectAll();
     }, ch);
     await page.keyboard.press('Control+c');

@@ -90,6 +90,12 @@ export class TerminalSession {
   private readonly filter: TrzszFilter;
   private copyBuffer = '';
   private selectionClearedAt = 0;
+  /**
+   * Set while the task that emptied the selection runs: the widget empties it
+   * on the same key press that produces Ctrl+C, so a Ctrl+C seen before the
+   * task ends is that press, however long the press's handling took.
+   */
+  private selectionClearedNow = false;
   isConnected = false;
   status: TabStatus = 'success';
   private lastPulse = 0;
@@ -151,7 +157,11 @@ export class TerminalSession {
     this.widget.onSelectionChange(() => {
       const s = this.widget.getSelection();
       if (s) this.copyBuffer = s;
-      else this.selectionClearedAt = Date.now();
+      else {
+        this.selectionClearedAt = Date.now();
+        this.selectionClearedNow = true;
+        setTimeout(() => (this.selectionClearedNow = false), 0);
+      }
     });
     this.widget.onData((s) => this.onKeyboard(s));
     this.widget.onBinary((s) => this.filter.processBinaryInput(s));
@@ -412,8 +422,9 @@ export class TerminalSession {
   }
 
   send_to_server(data: string | Uint8Array): void {
-    if (data === '\u0003' && Date.now() - this.selectionClearedAt < CTRL_C_WINDOW_MS) {
+    if (data === '\u0003' && (this.selectionClearedNow || Date.now() - this.selectionClearedAt < CTRL_C_WINDOW_MS)) {
       this.selectionClearedAt = 0;
+      this.selectionClearedNow = false;
       return;
     }
     this.post('write', typeof data === 'string' ? data : encodeBytes(data));
