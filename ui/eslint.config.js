@@ -4,6 +4,7 @@
 // (template and style blocks are blanked out, keeping line numbers).
 import { parse } from '@vue/compiler-sfc';
 import tseslint from 'typescript-eslint';
+import { UI_DENIED } from '../eslint.config.js';
 
 const vueScriptParser = {
   meta: { name: 'orvane-vue-script' },
@@ -18,11 +19,10 @@ const vueScriptParser = {
   },
 };
 
+// The renderer's layer rules are the project's (never the shell, the service
+// or common/node/): one list, in the root configuration.
 const layering = {
-  'no-restricted-imports': [
-    'error',
-    { patterns: ['**/service/**', '**/shell/**', '**/common/node/**'].map((group) => ({ group: [group], message: 'crosses a layer boundary' })) },
-  ],
+  'no-restricted-imports': ['error', { patterns: UI_DENIED.map((group) => ({ group: [group], message: 'crosses a layer boundary' })) }],
 };
 
 export default tseslint.config(
