@@ -14,13 +14,30 @@
 // flat config a later block replaces an earlier block's options of the same
 // rule, so every block below carries its folder's whole list.
 // No-restricted-imports sees import and export-from declarations (type-only
-// ones too), not import() expressions.
+// ones too); the same patterns, as regular expressions, keep import()
+// expressions with a literal path to them (no-restricted-syntax).
 import tseslint from 'typescript-eslint';
 
+const MESSAGE = 'crosses a layer boundary';
 const folders = (...names) => names.map((name) => `**/${name}`);
 
-const restrict = (patterns) => ({
-  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message: 'crosses a layer boundary' })) }],
+// '/' written \x2F: a selector's regular expression may not hold a slash.
+const literal = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replaceAll('/', '\\x2F');
+
+/** The paths a pattern of the forms used here means, as a regular expression. */
+function patternRegex(pattern) {
+  if (pattern.endsWith('/*')) return `^${literal(pattern.slice(0, -1))}`; // '../*': anything in the parent
+  if (pattern.startsWith('**/')) return `(^|\\x2F)${literal(pattern.slice(3))}(\\x2F|$)`; // the folder anywhere
+  return `^${literal(pattern)}(\\x2F|$)`; // '..', '../tpkt', './node': that path and below it
+}
+
+/** The layer rules for a folder that may not import what `patterns` name. */
+export const restrict = (patterns) => ({
+  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message: MESSAGE })) }],
+  'no-restricted-syntax': [
+    'error',
+    { selector: `ImportExpression > Literal.source[value=/${patterns.map(patternRegex).join('|')}/]`, message: MESSAGE },
+  ],
 });
 
 export const UI_DENIED = [...folders('service', 'shell'), '**/common/node'];

@@ -4,7 +4,7 @@
 // (template and style blocks are blanked out, keeping line numbers).
 import { parse } from '@vue/compiler-sfc';
 import tseslint from 'typescript-eslint';
-import { UI_DENIED } from '../eslint.config.js';
+import { restrict, UI_DENIED } from '../eslint.config.js';
 
 const vueScriptParser = {
   meta: { name: 'orvane-vue-script' },
@@ -21,9 +21,7 @@ const vueScriptParser = {
 
 // The renderer's layer rules are the project's (never the shell, the service
 // or common/node/): one list, in the root configuration.
-const layering = {
-  'no-restricted-imports': ['error', { patterns: UI_DENIED.map((group) => ({ group: [group], message: 'crosses a layer boundary' })) }],
-};
+const layering = restrict(UI_DENIED);
 
 export default tseslint.config(
   { ignores: ['**/*.mjs', '**/*.js'] },

@@ -1,6 +1,6 @@
 // The layer rules of eslint.config.js (and ui/eslint.config.js) as `npm run
-// lint` applies them: an import that crosses a layer is reported, the
-// imports each layer may make are not.
+// lint` applies them: an import or import() that crosses a layer is
+// reported, the imports each layer may make are not.
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ beforeAll(() => {
 /** The layer messages for a file at `file` (which need not exist) holding `code`. */
 async function layerMessages(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: `${ROOT}/${file}` });
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return (result?.messages ?? []).filter((m) => m.ruleId?.startsWith('no-restricted-')).map((m) => m.message);
 }
 
 // [the importing file, what it imports]
@@ -74,6 +74,14 @@ describe('layer rules', () => {
 
   it.each(allowed)('%s may import %s', async (file, from) => {
     expect(await layerMessages(file, `import { a } from '${from}';\nexport { a };\n`)).toEqual([]);
+  });
+
+  it.each(crossing)('%s may not import(%s) either', async (file, from) => {
+    expect(await layerMessages(file, `export const m = import('${from}');\n`)).toEqual([CROSSES]);
+  });
+
+  it.each(allowed)('%s may import(%s)', async (file, from) => {
+    expect(await layerMessages(file, `export const m = import('${from}');\n`)).toEqual([]);
   });
 
   it('sees type-only imports, re-exports and the script blocks of components', async () => {
