@@ -15,29 +15,50 @@
 // rule, so every block below carries its folder's whole list.
 // No-restricted-imports sees import and export-from declarations (type-only
 // ones too); the same patterns, as regular expressions, keep import()
-// expressions with a literal path to them (no-restricted-syntax).
+// expressions with a literal path to them (layers/import-expressions, below).
 import tseslint from 'typescript-eslint';
 
 const MESSAGE = 'crosses a layer boundary';
 const folders = (...names) => names.map((name) => `**/${name}`);
 
-// '/' written \x2F: a selector's regular expression may not hold a slash.
-const literal = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replaceAll('/', '\\x2F');
+const literal = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The paths a pattern of the forms used here means, as a regular expression. */
 function patternRegex(pattern) {
-  if (pattern.endsWith('/*')) return `^${literal(pattern.slice(0, -1))}`; // '../*': anything in the parent
-  if (pattern.startsWith('**/')) return `(^|\\x2F)${literal(pattern.slice(3))}(\\x2F|$)`; // the folder anywhere
-  return `^${literal(pattern)}(\\x2F|$)`; // '..', '../tpkt', './node': that path and below it
+  if (pattern.endsWith('/*')) return new RegExp(`^${literal(pattern.slice(0, -1))}`); // '../*': anything in the parent
+  if (pattern.startsWith('**/')) return new RegExp(`(^|/)${literal(pattern.slice(3))}(/|$)`); // the folder anywhere
+  return new RegExp(`^${literal(pattern)}(/|$)`); // '..', '../tpkt', './node': that path and below it
 }
+
+/**
+ * import() with a literal path that one of the patterns (the rule's option)
+ * names. A rule of its own rather than no-restricted-syntax, whose options
+ * the test files' own block sets.
+ */
+export const layersPlugin = {
+  meta: { name: 'orvane-layers' },
+  rules: {
+    'import-expressions': {
+      meta: { type: 'problem', schema: [{ type: 'array', items: { type: 'string' } }] },
+      create(context) {
+        const denied = (context.options[0] ?? []).map(patternRegex);
+        return {
+          ImportExpression(node) {
+            const { source } = node;
+            if (source.type === 'Literal' && typeof source.value === 'string' && denied.some((re) => re.test(source.value))) {
+              context.report({ node: source, message: MESSAGE });
+            }
+          },
+        };
+      },
+    },
+  },
+};
 
 /** The layer rules for a folder that may not import what `patterns` name. */
 export const restrict = (patterns) => ({
   'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message: MESSAGE })) }],
-  'no-restricted-syntax': [
-    'error',
-    { selector: `ImportExpression > Literal.source[value=/${patterns.map(patternRegex).join('|')}/]`, message: MESSAGE },
-  ],
+  'layers/import-expressions': ['error', patterns],
 });
 
 export const UI_DENIED = [...folders('service', 'shell'), '**/common/node'];
@@ -57,7 +78,7 @@ export default tseslint.config(
   {
     files: ['**/*.ts'],
     languageOptions: { parser: tseslint.parser },
-    plugins: { '@typescript-eslint': tseslint.plugin },
+    plugins: { '@typescript-eslint': tseslint.plugin, layers: layersPlugin },
     rules: {
       '@typescript-eslint/no-floating-promises': 'off',
       'no-debugger': 'error',

@@ -4,7 +4,7 @@
 // (template and style blocks are blanked out, keeping line numbers).
 import { parse } from '@vue/compiler-sfc';
 import tseslint from 'typescript-eslint';
-import { restrict, UI_DENIED } from '../eslint.config.js';
+import { layersPlugin, restrict, UI_DENIED } from '../eslint.config.js';
 
 const vueScriptParser = {
   meta: { name: 'orvane-vue-script' },
@@ -28,13 +28,13 @@ export default tseslint.config(
   {
     files: ['**/*.ts'],
     languageOptions: { parser: tseslint.parser },
-    plugins: { '@typescript-eslint': tseslint.plugin },
+    plugins: { '@typescript-eslint': tseslint.plugin, layers: layersPlugin },
     rules: { '@typescript-eslint/no-floating-promises': 'off', 'no-debugger': 'error', ...layering },
   },
   {
     files: ['**/*.vue'],
     languageOptions: { parser: vueScriptParser, parserOptions: { sourceType: 'module' } },
-    plugins: { '@typescript-eslint': tseslint.plugin },
+    plugins: { '@typescript-eslint': tseslint.plugin, layers: layersPlugin },
     rules: { 'no-debugger': 'error', ...layering },
   },
 );

@@ -16,7 +16,8 @@ beforeAll(() => {
 /** The layer messages for a file at `file` (which need not exist) holding `code`. */
 async function layerMessages(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: `${ROOT}/${file}` });
-  return (result?.messages ?? []).filter((m) => m.ruleId?.startsWith('no-restricted-')).map((m) => m.message);
+  const layerRules = ['no-restricted-imports', 'layers/import-expressions'];
+  return (result?.messages ?? []).filter((m) => layerRules.includes(m.ruleId ?? '')).map((m) => m.message);
 }
 
 // [the importing file, what it imports]
@@ -89,5 +90,14 @@ describe('layer rules', () => {
     expect(await layerMessages('service/handler/probe.ts', "export * from '../../shell/x';\n")).not.toEqual([]);
     const component = `<template><div /></template>\n<script setup lang="ts">\nimport { a } from '../../shell/x';\nvoid a;\n</script>\n`;
     expect(await layerMessages('ui/batch/probe.vue', component)).not.toEqual([]);
+  });
+
+  it('leave the test files their own rules', async () => {
+    // a later block's options replace an earlier one's for the same rule: the layer blocks must not drop the no-retry rule
+    const code = "import { it } from 'vitest';\nit('x', { retry: 2 }, () => undefined);\n";
+    for (const file of ['service/batch/probe.test.ts', 'service/rdp/tpkt/probe.test.ts', 'common/node/probe.test.ts', 'tests/batch/probe.test.ts']) {
+      const [result] = await eslint.lintText(code, { filePath: `${ROOT}/${file}` });
+      expect((result?.messages ?? []).map((m) => m.ruleId)).toContain('no-restricted-syntax');
+    }
   });
 });
