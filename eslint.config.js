@@ -1,18 +1,84 @@
-// Layering: the service never imports the shell, the renderer imports neither
-// the service nor the shell, shared code imports none of them, and the lower
-// RDP layers never import the higher ones.
+// Layering by folder: what each part of the tree may not import.
+//   common/         imports nothing of ours outside common/; the shared files
+//                   (common/*.ts, also built for the browser) not common/node/
+//   service/        never the shell or the renderer
+//   service/rdp/    a protocol library: none of the service's handlers,
+//                   batch engine, storage and log writers (service/public/)
+//                   or web page; it reports to its caller, which logs
+//   service/rdp/x/  lower RDP layers never import higher ones
+//   service/web/    the RDP page (browser code): nothing of the service
+//   ui/             never the shell, the service or common/node/ (the
+//                   rules live here; ui/eslint.config.js takes them)
+// A pattern `**/name` matches an import of the folder itself ('../../shell'),
+// of anything below it ('../../shell/x') and of a file of that name. In a
+// flat config a later block replaces an earlier block's options of the same
+// rule, so every block below carries its folder's whole list.
+// No-restricted-imports sees import and export-from declarations (type-only
+// ones too); the same patterns, as regular expressions, keep import()
+// expressions with a literal path to them (layers/import-expressions, below).
 import tseslint from 'typescript-eslint';
 
-const restrict = (patterns) => ({
-  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message: 'crosses a layer boundary' })) }],
+const MESSAGE = 'crosses a layer boundary';
+const folders = (...names) => names.map((name) => `**/${name}`);
+
+const literal = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The paths a pattern of the forms used here means, as a regular expression. */
+function patternRegex(pattern) {
+  if (pattern.endsWith('/*')) return new RegExp(`^${literal(pattern.slice(0, -1))}`); // '../*': anything in the parent
+  if (pattern.startsWith('**/')) return new RegExp(`(^|/)${literal(pattern.slice(3))}(/|$)`); // the folder anywhere
+  return new RegExp(`^${literal(pattern)}(/|$)`); // '..', '../tpkt', './node': that path and below it
+}
+
+/**
+ * import() with a literal path that one of the patterns (the rule's option)
+ * names. A rule of its own rather than no-restricted-syntax, whose options
+ * the test files' own block sets.
+ */
+export const layersPlugin = {
+  meta: { name: 'orvane-layers' },
+  rules: {
+    'import-expressions': {
+      meta: { type: 'problem', schema: [{ type: 'array', items: { type: 'string' } }] },
+      create(context) {
+        const denied = (context.options[0] ?? []).map(patternRegex);
+        return {
+          ImportExpression(node) {
+            const { source } = node;
+            if (source.type === 'Literal' && typeof source.value === 'string' && denied.some((re) => re.test(source.value))) {
+              context.report({ node: source, message: MESSAGE });
+            }
+          },
+        };
+      },
+    },
+  },
+};
+
+/** The layer rules for a folder that may not import what `patterns` name. */
+export const restrict = (patterns) => ({
+  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message: MESSAGE })) }],
+  'layers/import-expressions': ['error', patterns],
 });
+
+export const UI_DENIED = [...folders('service', 'shell'), '**/common/node'];
+const SERVICE_DENIED = folders('shell', 'ui');
+const RDP_DENIED = [...SERVICE_DENIED, ...folders('handler', 'batch', 'public', 'web')];
+const WEB_DENIED = [...SERVICE_DENIED, ...folders('public', 'handler', 'batch', 'rdp'), '**/common/node'];
+// The RDP layers from the bottom up; each may import only those below it.
+const RDP_LAYERS = [['core', 'utf16', 'ber', 'per'], ['tpkt'], ['x224'], ['mcs', 'gcc'], ['headers', 'pdu', 'fastpath', 'client']];
+
+const rdpLayerBlocks = RDP_LAYERS.slice(0, -1).map((layer, i) => ({
+  files: layer.map((name) => `service/rdp/${name}/**`),
+  rules: restrict([...RDP_DENIED, ...RDP_LAYERS.slice(i + 1).flat().map((name) => `../${name}`)]),
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', '**/*.mjs', '**/*.js', 'service/web/js/rle/assembly/**'] },
   {
     files: ['**/*.ts'],
     languageOptions: { parser: tseslint.parser },
-    plugins: { '@typescript-eslint': tseslint.plugin },
+    plugins: { '@typescript-eslint': tseslint.plugin, layers: layersPlugin },
     rules: {
       '@typescript-eslint/no-floating-promises': 'off',
       'no-debugger': 'error',
@@ -25,12 +91,11 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', { selector: "CallExpression > ObjectExpression > Property[key.name='retry']", message: 'no retries: find and fix what makes the test flaky' }],
     },
   },
-  { files: ['common/**/*.ts'], rules: restrict(['**/service/**', '**/shell/**', '**/ui/**']) },
-  { files: ['service/**/*.ts'], rules: restrict(['**/shell/**', '**/ui/**']) },
-  { files: ['ui/**/*.ts', 'ui/**/*.vue'], rules: restrict(['**/service/**', '**/shell/**', '**/common/node/**']) },
-  { files: ['service/web/**/*.ts'], rules: restrict(['**/public/**', '**/handler/**', '**/batch/**', '**/rdp/**', '**/shell/**', '**/common/node/**']) },
-  { files: ['service/rdp/utf16/**', 'service/rdp/ber/**', 'service/rdp/per/**'], rules: restrict(['../tpkt/**', '../x224/**', '../mcs/**', '../gcc/**', '../headers/**', '../pdu/**', '../fastpath/**', '../client/**']) },
-  { files: ['service/rdp/tpkt/**'], rules: restrict(['../x224/**', '../mcs/**', '../gcc/**', '../headers/**', '../pdu/**', '../fastpath/**', '../client/**']) },
-  { files: ['service/rdp/x224/**'], rules: restrict(['../mcs/**', '../gcc/**', '../headers/**', '../pdu/**', '../fastpath/**', '../client/**']) },
-  { files: ['service/rdp/mcs/**', 'service/rdp/gcc/**'], rules: restrict(['../headers/**', '../pdu/**', '../fastpath/**', '../client/**']) },
+  { files: ['common/*.ts'], rules: restrict([...folders('service', 'shell', 'ui'), '..', '../*', './node']) },
+  { files: ['common/node/**/*.ts'], rules: restrict([...folders('service', 'shell', 'ui'), '../..', '../../*']) },
+  { files: ['service/**/*.ts'], rules: restrict(SERVICE_DENIED) },
+  { files: ['service/rdp/**/*.ts'], rules: restrict(RDP_DENIED) },
+  ...rdpLayerBlocks,
+  { files: ['service/web/**/*.ts'], rules: restrict(WEB_DENIED) },
+  { files: ['ui/**/*.ts', 'ui/**/*.vue'], rules: restrict(UI_DENIED) },
 );

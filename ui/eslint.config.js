@@ -4,6 +4,7 @@
 // (template and style blocks are blanked out, keeping line numbers).
 import { parse } from '@vue/compiler-sfc';
 import tseslint from 'typescript-eslint';
+import { layersPlugin, restrict, UI_DENIED } from '../eslint.config.js';
 
 const vueScriptParser = {
   meta: { name: 'orvane-vue-script' },
@@ -18,25 +19,22 @@ const vueScriptParser = {
   },
 };
 
-const layering = {
-  'no-restricted-imports': [
-    'error',
-    { patterns: ['**/service/**', '**/shell/**', '**/common/node/**'].map((group) => ({ group: [group], message: 'crosses a layer boundary' })) },
-  ],
-};
+// The renderer's layer rules are the project's (never the shell, the service
+// or common/node/): one list, in the root configuration.
+const layering = restrict(UI_DENIED);
 
 export default tseslint.config(
   { ignores: ['**/*.mjs', '**/*.js'] },
   {
     files: ['**/*.ts'],
     languageOptions: { parser: tseslint.parser },
-    plugins: { '@typescript-eslint': tseslint.plugin },
+    plugins: { '@typescript-eslint': tseslint.plugin, layers: layersPlugin },
     rules: { '@typescript-eslint/no-floating-promises': 'off', 'no-debugger': 'error', ...layering },
   },
   {
     files: ['**/*.vue'],
     languageOptions: { parser: vueScriptParser, parserOptions: { sourceType: 'module' } },
-    plugins: { '@typescript-eslint': tseslint.plugin },
+    plugins: { '@typescript-eslint': tseslint.plugin, layers: layersPlugin },
     rules: { 'no-debugger': 'error', ...layering },
   },
 );

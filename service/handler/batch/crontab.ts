@@ -3,56 +3,23 @@
 import type { Handler, RequestContext } from '../types';
 import { ReturnJson } from '../../public/envelope';
 import { escapeHtml } from '../../../common/html';
-import { M } from '../../public/sqlite';
 import { StringToInt, Time } from '../../public/helpers';
-import { GetPage } from '../../public/page';
 import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
 import { cycleNumberError, ExecuteCrontabTo } from '../../batch/cron';
-import { pageArgs, selectPage } from './list-args';
+import { insertRow, replyPage, replyRow, requiredField, withRequiredRow, withRow } from './rows';
 import { scriptNamer } from './execute';
 
 const getCrontabList: Handler = (ctx) => {
-  const { p, rows } = pageArgs(ctx);
   const search = ctx.field('search');
   const where = search !== '' ? 'task_name like ?' : '';
   const values = search !== '' ? [`%${search}%`] : [];
-  const db = M('script_task', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '获取定时任务列表失败', []);
-    return;
-  }
-  try {
-    const [list, page, err] = selectPage(db, where, values, 'task_id', p, rows);
-    if (!page) {
-      ReturnJson(ctx.res, false, '获取定时任务列表失败', [], err?.message);
-      return;
-    }
+  replyPage(ctx, { table: 'script_task', where, values, key: 'task_id', failed: '获取定时任务列表失败' }, (db, list, page) => {
     const name = scriptNamer(db);
     ReturnJson(ctx.res, true, '获取定时任务列表成功', { list: (list ?? []).map((r) => ({ ...r, script_name: name(r.script_id) })), page });
-  } finally {
-    db.Close();
-  }
+  });
 };
 
-const getCrontabInfo: Handler = (ctx) => {
-  const idText = ctx.field('task_id');
-  if (idText === '') {
-    ReturnJson(ctx.res, false, 'task_id不能为空', null);
-    return;
-  }
-  const db = M('script_task', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定定时任务不存在', null);
-    return;
-  }
-  const [row] = db.Where('task_id=?', [StringToInt(idText)]).Find();
-  db.Close();
-  if (!row) {
-    ReturnJson(ctx.res, false, '指定定时任务不存在', null);
-    return;
-  }
-  ReturnJson(ctx.res, true, '获取定时任务信息成功', row);
-};
+const getCrontabInfo: Handler = (ctx) => replyRow(ctx, 'script_task', 'task_id', '指定定时任务不存在', '获取定时任务信息成功');
 
 /** The cycle fields as stored: texts as sent, the numbers read as whole numbers. */
 function cycleFields(ctx: RequestContext): Record<string, unknown> {
@@ -82,124 +49,60 @@ function refuseCycle(ctx: RequestContext): boolean {
   return why !== null;
 }
 
-const createCrontab: Handler = (ctx) => {
-  const name = ctx.field('task_name');
-  if (name === '' || ctx.field('script_id') === '' || ctx.field('task_type') === '' || ctx.field('cycle') === '' || !hasTargets(ctx)) {
+/**
+ * Refuses a task whose `first` field (the name or the id), script, type,
+ * cycle or targets are missing, or whose cycle would start every second; true
+ * when refused.
+ */
+function refuseTask(ctx: RequestContext, first: string): boolean {
+  if (ctx.field(first) === '' || ctx.field('script_id') === '' || ctx.field('task_type') === '' || ctx.field('cycle') === '' || !hasTargets(ctx)) {
     ReturnJson(ctx.res, false, '参数错误', null);
-    return;
+    return true;
   }
-  if (refuseCycle(ctx)) return;
-  const db = M('script_task', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '创建定时任务失败', null);
-    return;
-  }
-  const [id, err] = db.Insert({
-    task_name: name,
-    ...cycleFields(ctx),
-    task_result: '',
-    last_exec_time: 0,
-    status: 1,
-    create_time: Time(),
-  });
-  db.Close();
-  if (err) {
-    ReturnJson(ctx.res, false, '创建定时任务失败', null, err.message);
-    return;
-  }
+  return refuseCycle(ctx);
+}
+
+const createCrontab: Handler = (ctx) => {
+  if (refuseTask(ctx, 'task_name')) return;
+  const name = ctx.field('task_name');
+  const task = { task_name: name, ...cycleFields(ctx), task_result: '', last_exec_time: 0, status: 1, create_time: Time() };
+  const id = insertRow(ctx, 'script_task', task, '创建定时任务失败');
+  if (id === null) return;
   WriteLog(BATCH_LOG_TYPE, `创建定时任务: ${name}`);
   ReturnJson(ctx.res, true, '创建定时任务成功', id);
 };
 
 const modifyCrontab: Handler = (ctx) => {
-  const idText = ctx.field('task_id');
-  if (idText === '' || ctx.field('script_id') === '' || ctx.field('task_type') === '' || ctx.field('cycle') === '' || !hasTargets(ctx)) {
-    ReturnJson(ctx.res, false, '参数错误', null);
-    return;
-  }
-  if (refuseCycle(ctx)) return;
-  const id = StringToInt(idText);
-  const db = M('script_task', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定定时任务不存在', null);
-    return;
-  }
-  try {
-    const [row] = db.Where('task_id=?', [id]).Find();
-    if (!row) {
-      ReturnJson(ctx.res, false, '指定定时任务不存在', null);
-      return;
-    }
+  if (refuseTask(ctx, 'task_id')) return;
+  const id = StringToInt(ctx.field('task_id'));
+  withRow(ctx, 'script_task', 'task_id', id, '指定定时任务不存在', (db, row) => {
     const data = cycleFields(ctx);
     const statusText = ctx.field('status');
     if (statusText !== '') data.status = StringToInt(statusText);
     db.Where('task_id=?', [id]).Update(data);
     WriteLog(BATCH_LOG_TYPE, `修改定时任务: ${String(row.task_name ?? '')}`);
     ReturnJson(ctx.res, true, '修改定时任务成功', null);
-  } finally {
-    db.Close();
-  }
+  });
 };
 
-const removeCrontab: Handler = (ctx) => {
-  const idText = ctx.field('task_id');
-  if (idText === '') {
-    ReturnJson(ctx.res, false, 'task_id不能为空', null);
-    return;
-  }
-  const id = StringToInt(idText);
-  const db = M('script_task', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定定时任务不存在', null);
-    return;
-  }
-  try {
-    const [row] = db.Where('task_id=?', [id]).Find();
-    if (!row) {
-      ReturnJson(ctx.res, false, '指定定时任务不存在', null);
-      return;
-    }
+const removeCrontab: Handler = (ctx) =>
+  withRequiredRow(ctx, 'script_task', 'task_id', '指定定时任务不存在', (db, row, id) => {
     db.Where('task_id=?', [id]).Delete();
     WriteLog(BATCH_LOG_TYPE, `删除定时任务: ${String(row.task_name ?? '')}`);
     ReturnJson(ctx.res, true, '删除定时任务成功', null);
-  } finally {
-    db.Close();
-  }
-};
+  });
 
 const getCrontabRecord: Handler = (ctx) => {
-  const { p, rows } = pageArgs(ctx);
-  const taskId = ctx.field('task_id');
-  const db = M('script_record', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '获取定时任务执行记录失败', []);
-    return;
-  }
-  try {
-    const [count, cErr] = db.Where('task_id = ?', [taskId]).Count();
-    if (cErr) {
-      ReturnJson(ctx.res, false, '获取定时任务执行记录失败', [], cErr.message);
-      return;
-    }
-    const page = GetPage(count, p, rows);
-    const [list, err] = db.Where('task_id = ?', [taskId]).Order('record_id', 'desc').Limit(page.start_line, page.page_size).Select();
-    if (err) {
-      ReturnJson(ctx.res, false, '获取定时任务执行记录失败', [], err.message);
-      return;
-    }
+  const query = { table: 'script_record', where: 'task_id = ?', values: [ctx.field('task_id')], key: 'record_id', failed: '获取定时任务执行记录失败' };
+  replyPage(ctx, query, (db, list, page) => {
     const name = scriptNamer(db);
     ReturnJson(ctx.res, true, '获取定时任务执行记录成功', { list: list ? list.map((r) => ({ ...r, script_name: name(r.script_id) })) : null, page });
-  } finally {
-    db.Close();
-  }
+  });
 };
 
 const executeCrontab: Handler = async (ctx) => {
-  const idText = ctx.field('task_id');
-  if (idText === '') {
-    ReturnJson(ctx.res, false, 'task_id不能为空', null);
-    return;
-  }
+  const idText = requiredField(ctx, 'task_id');
+  if (idText === null) return;
   const [recordId, err] = await ExecuteCrontabTo(StringToInt(idText));
   if (err) {
     // the error may carry a database's or server's text

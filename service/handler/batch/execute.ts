@@ -2,51 +2,24 @@
 // the screens follow the runs: records and per-server queue entries.
 import type { Handler } from '../types';
 import { ReturnJson } from '../../public/envelope';
-import { M, type Row, type Sqlite } from '../../public/sqlite';
-import { StringToInt } from '../../public/helpers';
+import type { Row, Sqlite } from '../../public/sqlite';
 import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
 import { CreateScriptRun } from '../../batch/runs';
-import { pageArgs, selectPage } from './list-args';
+import { columnReader, findRow, replyPage } from './rows';
+import { requiredScriptId } from './script';
 
 export const MANUAL_RUN = '手动执行';
 
 /** The script's current name, or the empty text when it no longer exists (names cached per request). */
 export function scriptNamer(db: Sqlite): (id: unknown) => string {
-  const cache = new Map<number, string>();
-  return (id) => {
-    const n = Number(id ?? 0) || 0;
-    let name = cache.get(n);
-    if (name === undefined) {
-      const [v] = db.Table('scripts').Where('script_id=?', [n]).Value('script_name');
-      name = v === null || v === undefined ? '' : String(v);
-      cache.set(n, name);
-    }
-    return name;
-  };
+  return columnReader(db, 'scripts', 'script_id', 'script_name');
 }
 
 const executeScript: Handler = async (ctx) => {
-  const idText = ctx.field('script_id');
-  if (idText === '') {
-    ReturnJson(ctx.res, false, 'script_id不能为空', null);
-    return;
-  }
-  const scriptId = StringToInt(idText);
-  if (scriptId === 0) {
-    ReturnJson(ctx.res, false, '参数错误', null);
-    return;
-  }
-  const db = M('scripts', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定脚本不存在', null);
-    return;
-  }
-  const [script] = db.Where('script_id=?', [scriptId]).Find();
-  db.Close();
-  if (!script) {
-    ReturnJson(ctx.res, false, '指定脚本不存在', null);
-    return;
-  }
+  const scriptId = requiredScriptId(ctx);
+  if (scriptId === null) return;
+  const script = findRow(ctx, 'scripts', 'script_id', scriptId, '指定脚本不存在');
+  if (!script) return;
   const run = await CreateScriptRun(scriptId, ctx.field('ssh_id_list'), ctx.field('ssh_type_id_list'), 0);
   if (run.error) {
     ReturnJson(ctx.res, false, '执行脚本失败', run.error.message, run.error.message);
@@ -68,22 +41,12 @@ function filters(pairs: [string, string][]): [string, unknown[]] {
 }
 
 const getScriptRecord: Handler = (ctx) => {
-  const { p, rows } = pageArgs(ctx);
   const [where, values] = filters([
     ['script_id', ctx.field('script_id')],
     ['task_id', ctx.field('task_id')],
   ]);
-  const db = M('script_record', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '获取脚本执行记录失败', [], 'batch.db not available');
-    return;
-  }
-  try {
-    const [list, page, err] = selectPage(db, where, values, 'record_id', p, rows);
-    if (!page) {
-      ReturnJson(ctx.res, false, '获取脚本执行记录失败', [], err?.message);
-      return;
-    }
+  const query = { table: 'script_record', where, values, key: 'record_id', failed: '获取脚本执行记录失败', unavailable: 'batch.db not available' };
+  replyPage(ctx, query, (db, list, page) => {
     const name = scriptNamer(db);
     const tasks = new Map<number, string | null>();
     const out: Row[] | null = list
@@ -103,34 +66,19 @@ const getScriptRecord: Handler = (ctx) => {
         })
       : null;
     ReturnJson(ctx.res, true, '获取脚本执行记录成功', { list: out, page });
-  } finally {
-    db.Close();
-  }
+  });
 };
 
 const getScriptExecQueue: Handler = (ctx) => {
-  const { p, rows } = pageArgs(ctx);
   const [where, values] = filters([
     ['script_id', ctx.field('script_id')],
     ['record_id', ctx.field('record_id')],
   ]);
-  const db = M('exec_queue', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '获取脚本执行队列失败', []);
-    return;
-  }
-  try {
-    const [list, page, err] = selectPage(db, where, values, 'queue_id', p, rows);
-    if (!page) {
-      ReturnJson(ctx.res, false, '获取脚本执行队列失败', [], err?.message);
-      return;
-    }
+  replyPage(ctx, { table: 'exec_queue', where, values, key: 'queue_id', failed: '获取脚本执行队列失败' }, (db, list, page) => {
     const name = scriptNamer(db);
     const out = list ? list.map((r) => ({ ...r, script_name: name(r.script_id) })) : null;
     ReturnJson(ctx.res, true, '获取脚本执行队列成功', { list: out, page });
-  } finally {
-    db.Close();
-  }
+  });
 };
 
 export const executeHandlers: Readonly<Record<string, Handler>> = {

@@ -2,18 +2,16 @@
 import type { Handler } from '../types';
 import { ReturnJson } from '../../public/envelope';
 import { escapeHtml } from '../../../common/html';
-import { M } from '../../public/sqlite';
 import { StringToInt, Time } from '../../public/helpers';
 import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
+import { insertRow, openTable, withRow } from './rows';
 
 export const DEFAULT_SCRIPT_TYPE = '默认分类';
 
-const getScriptTypeList: Handler = ({ res }) => {
-  const db = M('script_type', 'batch');
-  if (!db) {
-    ReturnJson(res, false, '获取脚本分类失败', []);
-    return;
-  }
+const getScriptTypeList: Handler = (ctx) => {
+  const { res } = ctx;
+  const db = openTable(ctx, 'script_type', '获取脚本分类失败', []);
+  if (!db) return;
   try {
     let [rows, err] = db.Order('type_id', 'asc').Select();
     if (!err && rows === null) {
@@ -37,17 +35,8 @@ const createScriptType: Handler = (ctx) => {
     ReturnJson(ctx.res, false, '分类名称不能为空', null);
     return;
   }
-  const db = M('script_type', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '创建分类失败', null);
-    return;
-  }
-  const [id, err] = db.Insert({ type_name: name, create_time: Time() });
-  db.Close();
-  if (err) {
-    ReturnJson(ctx.res, false, '创建分类失败', null, err.message);
-    return;
-  }
+  const id = insertRow(ctx, 'script_type', { type_name: name, create_time: Time() }, '创建分类失败');
+  if (id === null) return;
   ReturnJson(ctx.res, true, '创建分类成功', id);
 };
 
@@ -59,24 +48,12 @@ const modifyScriptType: Handler = (ctx) => {
     ReturnJson(ctx.res, false, '参数错误', null);
     return;
   }
-  const db = M('script_type', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定分类不存在', null);
-    return;
-  }
-  try {
-    const [row] = db.Where('type_id=?', [id]).Find();
-    if (!row) {
-      ReturnJson(ctx.res, false, '指定分类不存在', null);
-      return;
-    }
+  withRow(ctx, 'script_type', 'type_id', id, '指定分类不存在', (db, row) => {
     db.Where('type_id=?', [id]).SetValue('type_name', name);
     const old = String(row.type_name ?? '');
     if (old !== name) WriteLog(BATCH_LOG_TYPE, `修改脚本分类: ${old} -> ${name}`);
     ReturnJson(ctx.res, true, '修改分类成功', null);
-  } finally {
-    db.Close();
-  }
+  });
 };
 
 const removeScriptType: Handler = (ctx) => {
@@ -86,17 +63,7 @@ const removeScriptType: Handler = (ctx) => {
     ReturnJson(ctx.res, false, '参数错误', null);
     return;
   }
-  const db = M('script_type', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定分类不存在', null);
-    return;
-  }
-  try {
-    const [row] = db.Where('type_id=?', [id]).Find();
-    if (!row) {
-      ReturnJson(ctx.res, false, '指定分类不存在', null);
-      return;
-    }
+  withRow(ctx, 'script_type', 'type_id', id, '指定分类不存在', (db, row) => {
     const name = String(row.type_name ?? '');
     const [count, countErr] = db.Table('scripts').Where('type_id=?', [id]).Count();
     if (countErr) {
@@ -111,9 +78,7 @@ const removeScriptType: Handler = (ctx) => {
     db.Table('script_type').Where('type_id=?', [id]).Delete();
     WriteLog(BATCH_LOG_TYPE, `删除脚本分类: ${name}`);
     ReturnJson(ctx.res, true, '删除分类成功', null);
-  } finally {
-    db.Close();
-  }
+  });
 };
 
 export const scriptTypeHandlers: Readonly<Record<string, Handler>> = {

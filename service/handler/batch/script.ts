@@ -1,11 +1,12 @@
 // The script library (table scripts of batch.db) and the server list the
 // batch screens choose from (data.db of the desktop shell, read only).
-import type { Handler } from '../types';
+import type { Handler, RequestContext } from '../types';
 import { envelopeBody, ReturnJson, SendJsonBody } from '../../public/envelope';
 import { DbStamp, M, type Row } from '../../public/sqlite';
 import { ReplyCache } from '../../public/reply-cache';
 import { StringToInt, Time } from '../../public/helpers';
-import { pageArgs, selectPage } from './list-args';
+import { pageArgs } from './list-args';
+import { insertRow, replyPage, replyRow, requiredField, withRow } from './rows';
 import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
 import { DecryptField } from '../../public/config';
 
@@ -13,6 +14,16 @@ export const DEFAULT_GROUP_NAME = '默认分组';
 
 /** Replies of get_script_list while batch.db is unchanged (the library screen polls it). */
 const scriptListReplies = new ReplyCache();
+
+/** The required field script_id as a number; null after replying when it is empty or reads as 0. */
+export function requiredScriptId(ctx: RequestContext): number | null {
+  const idText = requiredField(ctx, 'script_id');
+  if (idText === null) return null;
+  const id = StringToInt(idText);
+  if (id !== 0) return id;
+  ReturnJson(ctx.res, false, '参数错误', null);
+  return null;
+}
 
 const getScriptList: Handler = (ctx) => {
   const { p, rows } = pageArgs(ctx);
@@ -39,45 +50,15 @@ const getScriptList: Handler = (ctx) => {
   }
   const where = conditions.join(' AND ');
 
-  const db = M('scripts', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '获取脚本列表失败', []);
-    return;
-  }
-  try {
-    const [list, page, err] = selectPage(db, where, params, 'script_id', p, rows);
-    if (!page) {
-      ReturnJson(ctx.res, false, '获取脚本列表失败', [], err?.message);
-      return;
-    }
+  replyPage(ctx, { table: 'scripts', where, values: params, key: 'script_id', failed: '获取脚本列表失败' }, (db, list, page) => {
     const [types] = db.Table('script_type').Order('type_id', 'asc').Select();
     const body = envelopeBody(true, '获取脚本列表成功', { types, list: list ?? [], page }, '');
     scriptListReplies.set(key, stamp, body);
     SendJsonBody(ctx.res, body);
-  } finally {
-    db.Close();
-  }
+  });
 };
 
-const getScriptInfo: Handler = (ctx) => {
-  const idText = ctx.field('script_id');
-  if (idText === '') {
-    ReturnJson(ctx.res, false, 'script_id不能为空', null);
-    return;
-  }
-  const db = M('scripts', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定脚本不存在', null);
-    return;
-  }
-  const [row] = db.Where('script_id=?', [StringToInt(idText)]).Find();
-  db.Close();
-  if (!row) {
-    ReturnJson(ctx.res, false, '指定脚本不存在', null);
-    return;
-  }
-  ReturnJson(ctx.res, true, '获取脚本信息成功', row);
-};
+const getScriptInfo: Handler = (ctx) => replyRow(ctx, 'scripts', 'script_id', '指定脚本不存在', '获取脚本信息成功');
 
 const createScript: Handler = (ctx) => {
   const name = ctx.field('script_name');
@@ -93,24 +74,9 @@ const createScript: Handler = (ctx) => {
     ReturnJson(ctx.res, false, '分类ID不能为0', null);
     return;
   }
-  const db = M('scripts', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '创建脚本失败', null);
-    return;
-  }
-  const [id, err] = db.Insert({
-    type_id: typeId,
-    script_name: name,
-    content,
-    script_type: scriptType,
-    remark: ctx.field('remark'),
-    create_time: Time(),
-  });
-  db.Close();
-  if (err) {
-    ReturnJson(ctx.res, false, '创建脚本失败', null, err.message);
-    return;
-  }
+  const script = { type_id: typeId, script_name: name, content, script_type: scriptType, remark: ctx.field('remark'), create_time: Time() };
+  const id = insertRow(ctx, 'scripts', script, '创建脚本失败');
+  if (id === null) return;
   WriteLog(BATCH_LOG_TYPE, `创建脚本: ${name}`);
   ReturnJson(ctx.res, true, '创建脚本成功', id);
 };
@@ -125,58 +91,21 @@ const modifyScript: Handler = (ctx) => {
     ReturnJson(ctx.res, false, '参数错误', null);
     return;
   }
-  const db = M('scripts', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定脚本不存在', null);
-    return;
-  }
-  try {
-    const [row] = db.Where('script_id=?', [id]).Find();
-    if (!row) {
-      ReturnJson(ctx.res, false, '指定脚本不存在', null);
-      return;
-    }
-    db.Where('script_id=?', [id]).Update({
-      type_id: typeId,
-      content,
-      script_type: ctx.field('script_type'),
-      remark: ctx.field('remark'),
-    });
+  withRow(ctx, 'scripts', 'script_id', id, '指定脚本不存在', (db, row) => {
+    db.Where('script_id=?', [id]).Update({ type_id: typeId, content, script_type: ctx.field('script_type'), remark: ctx.field('remark') });
     WriteLog(BATCH_LOG_TYPE, `修改脚本: ${String(row.script_name ?? '')}`);
     ReturnJson(ctx.res, true, '修改脚本成功', null);
-  } finally {
-    db.Close();
-  }
+  });
 };
 
 const removeScript: Handler = (ctx) => {
-  const idText = ctx.field('script_id');
-  if (idText === '') {
-    ReturnJson(ctx.res, false, 'script_id不能为空', null);
-    return;
-  }
-  const id = StringToInt(idText);
-  if (id === 0) {
-    ReturnJson(ctx.res, false, '参数错误', null);
-    return;
-  }
-  const db = M('scripts', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定脚本不存在', null);
-    return;
-  }
-  try {
-    const [row] = db.Where('script_id=?', [id]).Find();
-    if (!row) {
-      ReturnJson(ctx.res, false, '指定脚本不存在', null);
-      return;
-    }
+  const id = requiredScriptId(ctx);
+  if (id === null) return;
+  withRow(ctx, 'scripts', 'script_id', id, '指定脚本不存在', (db, row) => {
     db.Where('script_id=?', [id]).Delete();
     WriteLog(BATCH_LOG_TYPE, `删除脚本: ${String(row.script_name ?? '')}`);
     ReturnJson(ctx.res, true, '删除脚本成功', null);
-  } finally {
-    db.Close();
-  }
+  });
 };
 
 interface ServerGroupEntry {

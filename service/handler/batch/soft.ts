@@ -5,12 +5,11 @@ import type { Handler } from '../types';
 import { ReturnJson } from '../../public/envelope';
 import { M, type Row, type Sqlite } from '../../public/sqlite';
 import { CopyFileBySha256, Debug, GetFileSize, StringToInt, Time } from '../../public/helpers';
-import { GetPage } from '../../public/page';
 import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
 import { userFile } from '../../public/settings';
 import { CreateInstallScript, storedSoftName } from '../../batch/install-script';
 import { CreateInstallRun } from '../../batch/runs';
-import { pageArgs, selectPage } from './list-args';
+import { columnReader, findRow, insertRow, replyPage, replyRow, requiredField, withRequiredRow, withRow } from './rows';
 
 export const DEFAULT_SOFT_TYPE = '默认分类';
 
@@ -31,80 +30,29 @@ const getSoftType: Handler = ({ res }) => {
 };
 
 const createSoftType: Handler = (ctx) => {
-  const name = ctx.field('type_name');
-  if (name === '') {
-    ReturnJson(ctx.res, false, 'type_name不能为空', null);
-    return;
-  }
-  const db = M('soft_type', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '创建软件分类失败', null);
-    return;
-  }
-  const [id, err] = db.Insert({ type_name: name, create_time: Time() });
-  db.Close();
-  if (err) {
-    ReturnJson(ctx.res, false, '创建软件分类失败', null, err.message);
-    return;
-  }
+  const name = requiredField(ctx, 'type_name');
+  if (name === null) return;
+  const id = insertRow(ctx, 'soft_type', { type_name: name, create_time: Time() }, '创建软件分类失败');
+  if (id === null) return;
   WriteLog(BATCH_LOG_TYPE, `创建软件分类: ${name}`);
   ReturnJson(ctx.res, true, '创建软件分类成功', id);
 };
 
-const modifySoftType: Handler = (ctx) => {
-  const idText = ctx.field('type_id');
-  if (idText === '') {
-    ReturnJson(ctx.res, false, 'type_id不能为空', null);
-    return;
-  }
-  const id = StringToInt(idText);
-  const db = M('soft_type', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定软件分类不存在', null);
-    return;
-  }
-  try {
-    const [row] = db.Where('type_id=?', [id]).Find();
-    if (!row) {
-      ReturnJson(ctx.res, false, '指定软件分类不存在', null);
-      return;
-    }
+const modifySoftType: Handler = (ctx) =>
+  withRequiredRow(ctx, 'soft_type', 'type_id', '指定软件分类不存在', (db, row, id) => {
     db.Where('type_id=?', [id]).Update({ type_name: ctx.field('type_name') });
     WriteLog(BATCH_LOG_TYPE, `修改软件分类: ${String(row.type_name ?? '')}`);
     ReturnJson(ctx.res, true, '修改软件分类成功', null);
-  } finally {
-    db.Close();
-  }
-};
+  });
 
-const removeSoftType: Handler = (ctx) => {
-  const idText = ctx.field('type_id');
-  if (idText === '') {
-    ReturnJson(ctx.res, false, 'type_id不能为空', null);
-    return;
-  }
-  const id = StringToInt(idText);
-  const db = M('soft_type', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定软件分类不存在', null);
-    return;
-  }
-  try {
-    const [row] = db.Where('type_id=?', [id]).Find();
-    if (!row) {
-      ReturnJson(ctx.res, false, '指定软件分类不存在', null);
-      return;
-    }
+const removeSoftType: Handler = (ctx) =>
+  withRequiredRow(ctx, 'soft_type', 'type_id', '指定软件分类不存在', (db, row, id) => {
     db.Where('type_id=?', [id]).Delete();
     WriteLog(BATCH_LOG_TYPE, `删除软件分类: ${String(row.type_name ?? '')}`);
     ReturnJson(ctx.res, true, '删除软件分类成功', null);
-  } finally {
-    db.Close();
-  }
-};
+  });
 
 const getSoftList: Handler = (ctx) => {
-  const { p, rows } = pageArgs(ctx);
   const typeText = ctx.field('type_id');
   const search = ctx.field('search');
   let where = '';
@@ -118,17 +66,7 @@ const getSoftList: Handler = (ctx) => {
     values.push(`%${search}%`, `%${search}%`);
     where = where === '' ? s : `${where} AND (${s})`;
   }
-  const db = M('soft_list', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '获取软件列表失败', []);
-    return;
-  }
-  try {
-    const [list, page, err] = selectPage(db, where, values, 'soft_id', p, rows);
-    if (!page) {
-      ReturnJson(ctx.res, false, '获取软件列表失败', [], err?.message);
-      return;
-    }
+  replyPage(ctx, { table: 'soft_list', where, values, key: 'soft_id', failed: '获取软件列表失败' }, (db, list, page) => {
     const [types, tErr] = softTypes(db);
     if (tErr) {
       ReturnJson(ctx.res, false, '获取软件分类失败', [], tErr.message);
@@ -138,30 +76,10 @@ const getSoftList: Handler = (ctx) => {
     for (const t of types.slice(1)) names.set(Number(t.type_id), String(t.type_name ?? ''));
     const out = (list ?? []).map((r) => ({ ...r, type_name: names.get(Number(r.type_id)) ?? DEFAULT_SOFT_TYPE }));
     ReturnJson(ctx.res, true, '获取软件列表成功', { type: types, list: out, page });
-  } finally {
-    db.Close();
-  }
+  });
 };
 
-const getSoftInfo: Handler = (ctx) => {
-  const idText = ctx.field('soft_id');
-  if (idText === '') {
-    ReturnJson(ctx.res, false, 'soft_id不能为空', null);
-    return;
-  }
-  const db = M('soft_list', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定软件不存在', null);
-    return;
-  }
-  const [row] = db.Where('soft_id=?', [StringToInt(idText)]).Find();
-  db.Close();
-  if (!row) {
-    ReturnJson(ctx.res, false, '指定软件不存在', null);
-    return;
-  }
-  ReturnJson(ctx.res, true, '获取软件信息成功', row);
-};
+const getSoftInfo: Handler = (ctx) => replyRow(ctx, 'soft_list', 'soft_id', '指定软件不存在', '获取软件信息成功');
 
 function isFile(path: string): boolean {
   try {
@@ -199,12 +117,7 @@ const createSoft: Handler = async (ctx) => {
     ReturnJson(ctx.res, false, '复制文件失败', null, cErr.message);
     return;
   }
-  const db = M('soft_list', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '添加软件失败', null);
-    return;
-  }
-  const [id, err] = db.Insert({
+  const soft = {
     soft_title: title,
     soft_name: softName,
     soft_version: version,
@@ -215,12 +128,9 @@ const createSoft: Handler = async (ctx) => {
     install_shell: '',
     remark,
     create_time: now,
-  });
-  db.Close();
-  if (err) {
-    ReturnJson(ctx.res, false, '添加软件失败', null, err.message);
-    return;
-  }
+  };
+  const id = insertRow(ctx, 'soft_list', soft, '添加软件失败');
+  if (id === null) return;
   const [, sErr] = CreateInstallScript(id);
   if (sErr) Debug('生成安装脚本失败: ', sErr.message);
   WriteLog(BATCH_LOG_TYPE, `添加软件: ${softName}`);
@@ -236,25 +146,13 @@ const modifySoft: Handler = (ctx) => {
     ReturnJson(ctx.res, false, '软件名称不能为空', null);
     return;
   }
-  const db = M('soft_list', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定软件不存在', null);
-    return;
-  }
-  try {
-    const [row] = db.Where('soft_id=?', [id]).Find();
-    if (!row) {
-      ReturnJson(ctx.res, false, '指定软件不存在', null);
-      return;
-    }
+  withRow(ctx, 'soft_list', 'soft_id', id, '指定软件不存在', (db, row) => {
     db.Where('soft_id=?', [id]).Update({ soft_title: title, remark: ctx.field('remark'), soft_version: version, type_id: typeId });
     const [, sErr] = CreateInstallScript(id);
     if (sErr) Debug('生成安装脚本失败: ', sErr.message);
     WriteLog(BATCH_LOG_TYPE, `修改软件: ${String(row.soft_name ?? '')}`);
     ReturnJson(ctx.res, true, '修改软件成功', null);
-  } finally {
-    db.Close();
-  }
+  });
 };
 
 /** Whether `path` is a stored copy of this per-user folder (the only files remove_soft deletes). */
@@ -263,40 +161,18 @@ function isStoredCopy(path: string): boolean {
   return path.startsWith(dir) && !path.slice(dir.length).includes('/') && !path.includes('..');
 }
 
-const removeSoft: Handler = (ctx) => {
-  const idText = ctx.field('soft_id');
-  if (idText === '') {
-    ReturnJson(ctx.res, false, 'soft_id不能为空', null);
-    return;
-  }
-  const id = StringToInt(idText);
-  const db = M('soft_list', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定软件不存在', null);
-    return;
-  }
-  try {
-    const [row] = db.Where('soft_id=?', [id]).Find();
-    if (!row) {
-      ReturnJson(ctx.res, false, '指定软件不存在', null);
-      return;
-    }
+const removeSoft: Handler = (ctx) =>
+  withRequiredRow(ctx, 'soft_list', 'soft_id', '指定软件不存在', (db, row, id) => {
     db.Where('soft_id=?', [id]).Delete();
     const path = String(row.soft_path ?? '');
     if (path !== '' && isStoredCopy(path)) rmSync(path, { force: true });
     WriteLog(BATCH_LOG_TYPE, `删除软件: ${String(row.soft_name ?? '')}`);
     ReturnJson(ctx.res, true, '删除软件成功', null);
-  } finally {
-    db.Close();
-  }
-};
+  });
 
 const executeSoftInstall: Handler = async (ctx) => {
-  const idText = ctx.field('soft_id');
-  if (idText === '') {
-    ReturnJson(ctx.res, false, 'soft_id不能为空', null);
-    return;
-  }
+  const idText = requiredField(ctx, 'soft_id');
+  if (idText === null) return;
   const sshIdList = ctx.field('ssh_id_list');
   const sshTypeIdList = ctx.field('ssh_type_id_list');
   if (sshIdList === '' && sshTypeIdList === '') {
@@ -312,17 +188,8 @@ const executeSoftInstall: Handler = async (ctx) => {
       return;
     }
   }
-  const db = M('soft_list', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '指定软件不存在', null);
-    return;
-  }
-  const [soft] = db.Where('soft_id=?', [softId]).Find();
-  db.Close();
-  if (!soft) {
-    ReturnJson(ctx.res, false, '指定软件不存在', null);
-    return;
-  }
+  const soft = findRow(ctx, 'soft_list', 'soft_id', softId, '指定软件不存在');
+  if (!soft) return;
   const run = await CreateInstallRun(softId, shell, sshIdList, sshTypeIdList);
   if (run.failed === 'record') {
     ReturnJson(ctx.res, false, '执行软件安装失败', null, run.error?.message ?? '');
@@ -337,67 +204,32 @@ const executeSoftInstall: Handler = async (ctx) => {
 };
 
 function softTitler(db: Sqlite): (id: unknown) => string {
-  const cache = new Map<number, string>();
-  return (id) => {
-    const n = Number(id ?? 0) || 0;
-    let t = cache.get(n);
-    if (t === undefined) {
-      const [v] = db.Table('soft_list').Where('soft_id=?', [n]).Value('soft_title');
-      t = v === null || v === undefined ? '' : String(v);
-      cache.set(n, t);
-    }
-    return t;
-  };
+  return columnReader(db, 'soft_list', 'soft_id', 'soft_title');
 }
 
 const getSoftInstallRecord: Handler = (ctx) => {
-  const { p, rows } = pageArgs(ctx);
-  const softId = ctx.field('soft_id');
-  const db = M('soft_install_record', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '获取软件安装记录失败', [], 'batch.db not available');
-    return;
-  }
-  try {
-    const [count, cErr] = db.Where('soft_id = ?', [softId]).Count();
-    if (cErr) {
-      ReturnJson(ctx.res, false, '获取软件安装记录失败', [], cErr.message);
-      return;
-    }
-    const page = GetPage(count, p, rows);
-    const [list, err] = db.Where('soft_id = ?', [softId]).Order('install_record_id', 'desc').Limit(page.start_line, page.page_size).Select();
-    if (err) {
-      ReturnJson(ctx.res, false, '获取软件安装记录失败', [], err.message);
-      return;
-    }
+  const query = {
+    table: 'soft_install_record',
+    where: 'soft_id = ?',
+    values: [ctx.field('soft_id')],
+    key: 'install_record_id',
+    failed: '获取软件安装记录失败',
+    unavailable: 'batch.db not available',
+  };
+  replyPage(ctx, query, (db, list, page) => {
     const title = softTitler(db);
     ReturnJson(ctx.res, true, '获取软件安装记录成功', { list: (list ?? []).map((r) => ({ ...r, soft_title: title(r.soft_id) })), page });
-  } finally {
-    db.Close();
-  }
+  });
 };
 
 const getSoftInstallQueue: Handler = (ctx) => {
-  const { p, rows } = pageArgs(ctx);
   const recordId = ctx.field('record_id');
   const where = recordId !== '' ? 'install_record_id = ?' : '';
   const values = recordId !== '' ? [recordId] : [];
-  const db = M('soft_install_queue', 'batch');
-  if (!db) {
-    ReturnJson(ctx.res, false, '获取软件安装队列失败', []);
-    return;
-  }
-  try {
-    const [list, page, err] = selectPage(db, where, values, 'install_queue_id', p, rows);
-    if (!page) {
-      ReturnJson(ctx.res, false, '获取软件安装队列失败', [], err?.message);
-      return;
-    }
+  replyPage(ctx, { table: 'soft_install_queue', where, values, key: 'install_queue_id', failed: '获取软件安装队列失败' }, (db, list, page) => {
     const title = softTitler(db);
     ReturnJson(ctx.res, true, '获取软件安装队列成功', { list: list ? list.map((r) => ({ ...r, soft_title: title(r.soft_id) })) : null, page });
-  } finally {
-    db.Close();
-  }
+  });
 };
 
 export const softHandlers: Readonly<Record<string, Handler>> = {
