@@ -61,6 +61,9 @@ export const restrict = (patterns) => ({
   'layers/import-expressions': ['error', patterns],
 });
 
+export const NO_RETRY = {
+  'no-restricted-syntax': ['error', { selector: "CallExpression > ObjectExpression > Property[key.name='retry']", message: 'no retries: find and fix what makes the test flaky' }],
+};
 export const UI_DENIED = [...folders('service', 'shell'), '**/common/node'];
 const SERVICE_DENIED = folders('shell', 'ui');
 const RDP_DENIED = [...SERVICE_DENIED, ...folders('handler', 'batch', 'public', 'web')];
@@ -85,12 +88,7 @@ export default tseslint.config(
     },
   },
   // A flaky test is a bug to find, not to re-run: no test carries a retry.
-  {
-    files: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-syntax': ['error', { selector: "CallExpression > ObjectExpression > Property[key.name='retry']", message: 'no retries: find and fix what makes the test flaky' }],
-    },
-  },
+  { files: ['**/*.test.ts'], rules: NO_RETRY },
   { files: ['common/*.ts'], rules: restrict([...folders('service', 'shell', 'ui'), '..', '../*', './node']) },
   { files: ['common/node/**/*.ts'], rules: restrict([...folders('service', 'shell', 'ui'), '../..', '../../*']) },
   { files: ['service/**/*.ts'], rules: restrict(SERVICE_DENIED) },

@@ -4,7 +4,7 @@
 // (template and style blocks are blanked out, keeping line numbers).
 import { parse } from '@vue/compiler-sfc';
 import tseslint from 'typescript-eslint';
-import { layersPlugin, restrict, UI_DENIED } from '../eslint.config.js';
+import { layersPlugin, NO_RETRY, restrict, UI_DENIED } from '../eslint.config.js';
 
 const vueScriptParser = {
   meta: { name: 'orvane-vue-script' },
@@ -37,4 +37,5 @@ export default tseslint.config(
     plugins: { '@typescript-eslint': tseslint.plugin, layers: layersPlugin },
     rules: { 'no-debugger': 'error', ...layering },
   },
+  { files: ['**/*.test.ts'], rules: NO_RETRY },
 );

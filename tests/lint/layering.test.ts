@@ -95,7 +95,7 @@ describe('layer rules', () => {
   it('leave the test files their own rules', async () => {
     // a later block's options replace an earlier one's for the same rule: the layer blocks must not drop the no-retry rule
     const code = "import { it } from 'vitest';\nit('x', { retry: 2 }, () => undefined);\n";
-    for (const file of ['service/batch/probe.test.ts', 'service/rdp/tpkt/probe.test.ts', 'common/node/probe.test.ts', 'tests/batch/probe.test.ts']) {
+    for (const file of ['service/batch/probe.test.ts', 'service/rdp/tpkt/probe.test.ts', 'common/node/probe.test.ts', 'tests/batch/probe.test.ts', 'ui/terminal/probe.test.ts']) {
       const [result] = await eslint.lintText(code, { filePath: `${ROOT}/${file}` });
       expect((result?.messages ?? []).map((m) => m.ruleId)).toContain('no-restricted-syntax');
     }
