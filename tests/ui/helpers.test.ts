@@ -1,10 +1,11 @@
 // The shared helpers of ui/common/ mounted on a page of their own (built
-// here with Vite): form and table builders, cell renderers, the icon, the
-// editor loaded on first use, the notifier's request form and loading mask.
+// here with Vite): form and table builders, cell renderers, the list page,
+// the form dialog, the icon, the editor loaded on first use, the notifier's
+// request form and loading mask.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { root } from './page';
@@ -69,6 +70,69 @@ describe('table builder and cells', () => {
     await page.click('.op-del >> nth=1');
     expect(await page.evaluate('window.__clicks')).toEqual(['del-2']);
     expect(await page.locator('.orvane-links .el-divider--vertical').count()).toBe(2);
+  });
+});
+
+describe('list page', () => {
+  const calls = (): Promise<number[][]> => page.evaluate('window.__list.calls()');
+  const answer = (i: number, r: unknown): Promise<unknown> => page.evaluate(([i, r]) => (window as unknown as { __list: { answer(i: number, r: unknown): void } }).__list.answer(i, r), [i, r] as const);
+  const rows = (n: number, from = 1): Array<{ id: number; name: string }> => Array.from({ length: n }, (_, k) => ({ id: from + k, name: `row-${from + k}` }));
+
+  it('loads the first page, follows the page the reply names, reloads on a page or size change', async () => {
+    await expect.poll(calls).toEqual([[1, 10]]);
+    expect(await page.locator('.the-list .list-left').count()).toBe(1);
+    // the dialogs' slot sits after the table; no right tools were given, so no right box
+    expect(await page.locator('.the-list > .orvane-table + .list-dialogs').count()).toBe(1);
+    expect(await page.locator('.the-list .orvane-table-right').count()).toBe(0);
+    // the service answered page 3 (asked for a page past the end): the pager moves, no second request
+    await answer(0, { rows: rows(10, 21), total: 30, current: 3 });
+    await page.locator('.the-list .el-table__body', { hasText: 'row-21' }).waitFor();
+    await expect.poll(() => page.locator('.the-list .el-pager li.is-active').textContent()).toBe('3');
+    expect(await calls()).toEqual([[1, 10]]);
+    expect(await page.evaluate('window.__list.loaded()')).toBe(1);
+    await page.click('.the-list .el-pager li:has-text("2")');
+    await expect.poll(calls).toEqual([[1, 10], [2, 10]]);
+    // a failed reply keeps what is shown and still counts as answered
+    await answer(1, null);
+    await expect.poll(() => page.evaluate('window.__list.loaded()')).toBe(2);
+    expect(await page.locator('.the-list .el-table__body tr').count()).toBe(10);
+    // back to the first size when it is already shown: one reload
+    await page.evaluate('window.__list.reloadAtFirstSize()');
+    await expect.poll(calls).toEqual([[1, 10], [2, 10], [2, 10]]);
+    await answer(2, { rows: rows(2), total: 2, current: 2 });
+    await page.locator('.the-list .el-table__body', { hasText: 'row-2' }).waitFor();
+  });
+});
+
+describe('form dialog', () => {
+  // an open dialog covers the page: the tests after this one need it closed
+  afterEach(async () => {
+    await page.evaluate('window.__dialog.hide()');
+    await page.waitForSelector('.the-dialog', { state: 'hidden' });
+  });
+
+  it('a form in a dialog with 取消 and one confirm button; the class and open/closed reach the dialog', async () => {
+    await page.evaluate('window.__dialog.show()');
+    await page.waitForSelector('.el-dialog.the-dialog .el-dialog__title:has-text("编辑")');
+    expect(await page.evaluate('window.__dialog.events()')).toEqual(['open']);
+    expect(await page.$eval('.the-dialog', (e) => getComputedStyle(e as never).width)).toBe('400px');
+    expect(await page.locator('.the-dialog.is-draggable.is-align-center').count()).toBe(1);
+    expect(await page.locator('.the-dialog .el-form .el-form-item__label:has-text("名称")').count()).toBe(1);
+    expect(await page.evaluate('window.__dialog.isValid()')).toBe(false);
+    await page.waitForSelector('.the-dialog .el-form-item__error:has-text("名称不能为空")');
+    await page.fill('.the-dialog .the-dialog-name input', 'web');
+    expect(await page.evaluate('window.__dialog.isValid()')).toBe(true);
+    await page.click('.the-dialog .the-dialog-save');
+    expect(await page.evaluate('window.__dialog.events()')).toEqual(['open', 'confirm']);
+    expect(await page.evaluate('window.__dialog.shown()')).toBe(true);
+    // a click beside the dialog does not close it; 取消 does
+    await page.mouse.click(5, 5);
+    expect(await page.evaluate('window.__dialog.shown()')).toBe(true);
+    await page.click('.the-dialog .el-dialog__footer button:has-text("取消")');
+    await expect.poll(() => page.evaluate('window.__dialog.events()')).toEqual(['open', 'confirm', 'closed']);
+    expect(await page.evaluate('window.__dialog.shown()')).toBe(false);
+    // built afresh on each opening
+    await page.waitForSelector('.the-dialog .the-dialog-name', { state: 'detached' });
   });
 });
 

@@ -29,6 +29,14 @@ export interface FieldDescriptor<M extends Record<string, unknown> = Record<stri
   render?: (model: M, key: string) => VNodeChild;
 }
 
+/** What the form dialog (`form-dialog.vue`) offers through a template ref. */
+export interface FormDialogApi {
+  /** Validates the form; false when a rule failed (or no form is shown). */
+  isValid(): Promise<boolean>;
+  resetFields(): void;
+  clearValidate(): void;
+}
+
 export interface FormBuilt<M extends Record<string, unknown>> {
   Form: Component;
   model: M;

@@ -12,6 +12,21 @@ export interface TableSource<R = Record<string, unknown>> {
   itemCount: number;
 }
 
+/** One page of rows from a paged request. */
+export interface PageRows<R> {
+  rows: R[];
+  total: number;
+  /** The page the rows are of; 0 when the reply does not say. */
+  current: number;
+}
+
+/** What the list page (`list-page.vue`) offers its screen through a template ref. */
+export interface ListPageApi {
+  reload(): Promise<void>;
+  /** Back to the starting page size, loading again. */
+  reloadAtFirstSize(): void;
+}
+
 export interface ColumnDescriptor<R = Record<string, unknown>> {
   title?: string;
   key: string;
