@@ -13,7 +13,7 @@ import { proxyRoutes } from './relay/routes';
 import { Socks5Relay } from './relay/socks5';
 import { BridgeHost, type PageConnection } from './runtime/bridge-host';
 import { BuiltinChooser, CHOOSER_PAGE, CHOOSER_PATH } from './runtime/chooser';
-import { requestFromOptions, showDialog } from './runtime/dialogs';
+import { requestFromOptions, showDialog, type DialogRequest } from './runtime/dialogs';
 import { RuntimeServer } from './runtime/server';
 import { appHost } from './runtime/app-host';
 import { loadTranslations } from './runtime/translations';
@@ -91,7 +91,7 @@ export class Shell implements ShellContext {
       }
     });
     this.bridge.handleInvoke('controller.term.show_open_dialog', async (_page, value) =>
-      this.secrets.unlocked ? showDialog(requestFromOptions(value), this.config.get().dialog, process.env, (r) => this.chooser.choose(r)) : [],
+      this.secrets.unlocked ? this.chooseFiles(requestFromOptions(value)) : [],
     );
     this.server = new RuntimeServer({
       uiDir: join(o.root, 'dist', 'ui'),
@@ -141,6 +141,10 @@ export class Shell implements ShellContext {
 
   languages(): Array<{ name: string; title: string }> {
     return BUILTIN_LANGUAGES;
+  }
+
+  chooseFiles(r: DialogRequest): Promise<string[]> {
+    return showDialog(r, this.config.get().dialog, process.env, (q) => this.chooser.choose(q), this.o.log);
   }
 
   onExit(hook: () => void): void {

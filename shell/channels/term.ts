@@ -6,12 +6,12 @@
 import { readFileSync, statSync } from 'node:fs';
 import { reply } from '../../common/envelope';
 import type { PageConnection } from '../runtime/bridge-host';
-import { showDialog } from '../runtime/dialogs';
 import { escapeHtml } from '../runtime/html';
 import { writeFileAtomic } from '../storage/config';
 import { serviceRequest } from '../service/supervisor';
 import { terminalManager, type CloseMode } from '../term/manager';
 import type { TerminalSession } from '../term/session';
+import { DialogUnavailable } from '../runtime/dialogs';
 import { promptSecret } from '../term/prompt';
 import { parseServer, groupNameOf, type ServerInput } from '../term/servers';
 import { exportServers, hasCredentials, importServers, MAX_IMPORT_BYTES, needsPassphrase, openCredentials, readExportFile } from '../term/transfer';
@@ -79,7 +79,12 @@ async function openRemoteDesktop(shell: ShellContext, rec: ServerInput): Promise
 }
 
 async function askPassphrase(shell: ShellContext, text: string): Promise<string | null> {
-  return promptSecret('服务器列表', text, shell.config.get().dialog);
+  try {
+    return await promptSecret('服务器列表', text, shell.config.get().dialog);
+  } catch (e) {
+    if (e instanceof DialogUnavailable) throw new RequestError('无法显示密码输入框：没有可用的对话框程序或显示器');
+    throw e;
+  }
 }
 
 const streamParse = (d: unknown): unknown => d;
@@ -159,8 +164,7 @@ export const termChannels: ChannelGroupTable = {
     parse: noFields,
     run: async ({ shell }) => {
       const m = terminalManager(shell);
-      const setting = shell.config.get().dialog;
-      const [file] = await showDialog({ kind: 'saveFile', title: '导出服务器列表', multiple: false, defaultPath: 'orvane-servers.json' }, setting);
+      const [file] = await shell.chooseFiles({ kind: 'saveFile', title: '导出服务器列表', multiple: false, defaultPath: 'orvane-servers.json' });
       if (!file) return reply(false, '已取消导出', null);
       let passphrase = '';
       if (hasCredentials(m.store)) {
@@ -179,7 +183,7 @@ export const termChannels: ChannelGroupTable = {
     parse: noFields,
     run: async ({ shell }) => {
       const m = terminalManager(shell);
-      const [file] = await showDialog({ kind: 'openFile', title: '导入服务器列表', multiple: false, defaultPath: '' }, shell.config.get().dialog);
+      const [file] = await shell.chooseFiles({ kind: 'openFile', title: '导入服务器列表', multiple: false, defaultPath: '' });
       if (!file) return reply(false, '已取消导入', null);
       let textOf: string;
       try {

@@ -10,6 +10,7 @@ import type { PageConnection } from '../runtime/bridge-host';
 import type { ServiceSupervisor } from '../service/supervisor';
 import type { CloudClient } from '../cloud/client';
 import type { WindowManager } from '../runtime/windows';
+import type { DialogRequest } from '../runtime/dialogs';
 
 export interface ShellContext {
   readonly userPath: string;
@@ -24,6 +25,8 @@ export interface ShellContext {
   languages(): Array<{ name: string; title: string }>;
   /** End the shell and the local service. */
   quit(): Promise<void>;
+  /** A file or folder choice: the native dialog of the `dialog` setting, else (none, "builtin", or no usable display) the built-in chooser. */
+  chooseFiles(r: DialogRequest): Promise<string[]>;
 }
 
 export interface ChannelCall<Req> {

@@ -101,22 +101,32 @@ function commandFor(b: Backend, r: DialogRequest): { cmd: string; args: string[]
   }
 }
 
-/**
- * The chosen paths; empty when the user cancelled. Without a dialog program
- * (or with the setting "builtin") `builtin` shows the application's own chooser.
- */
-export function showDialog(
-  r: DialogRequest,
-  setting: string,
-  env: NodeJS.ProcessEnv = process.env,
-  builtin?: (r: DialogRequest) => Promise<string[]>,
-): Promise<string[]> {
-  const b = setting === 'builtin' ? null : pickBackend(setting, env);
-  if (!b) return builtin ? builtin(r) : Promise.resolve([]);
+/** The dialog program could not show a window (no display, no session): not the user's cancel. */
+export class DialogUnavailable extends Error {}
+
+// What GTK, Qt and X print when they cannot reach a display; the program then
+// exits 1, exactly as if the user had cancelled.
+export const NO_DISPLAY = /cannot open display|could not connect to display|unable to open display|failed to open display|no display|cannot connect to X server|Could not load the Qt platform plugin/i;
+
+/** A Unix program with a window needs X or Wayland: without either it cannot open. */
+export function displayUsable(backend: Backend, env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
+  if (backend !== 'zenity' && backend !== 'kdialog') return true;
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Run the native dialog; rejects with DialogUnavailable when it cannot show itself. */
+export function runNativeDialog(b: Backend, r: DialogRequest, env: NodeJS.ProcessEnv = process.env): Promise<string[]> {
+  if (!displayUsable(b, env)) return Promise.reject(new DialogUnavailable(`${b}: no display`));
   const { cmd, args } = commandFor(b, r);
-  return new Promise((resolve) => {
-    execFile(cmd, args, { env, encoding: 'utf8', maxBuffer: 1024 * 1024, windowsHide: false }, (err, stdout) => {
-      if (err) return resolve([]); // cancelled (exit 1) or not runnable
+  return new Promise((resolve, reject) => {
+    execFile(cmd, args, { env, encoding: 'utf8', maxBuffer: 1024 * 1024, windowsHide: false }, (err, stdout, stderr) => {
+      if (err) {
+        const code = (err as NodeJS.ErrnoException & { code?: unknown }).code;
+        // not runnable at all, or the program said it has no display
+        if (typeof code === 'string' || NO_DISPLAY.test(String(stderr))) return reject(new DialogUnavailable(`${b}: ${String(stderr).trim().split('\n').pop() ?? err.message}`));
+        return resolve([]); // the user cancelled (exit 1)
+      }
       resolve(
         stdout
           .split(/\r?\n/)
@@ -125,4 +135,27 @@ export function showDialog(
       );
     });
   });
+}
+
+/**
+ * The chosen paths; empty when the user cancelled. Without a dialog program,
+ * with the setting "builtin", or when the program cannot show a window (no
+ * usable display), `builtin` shows the application's own chooser.
+ */
+export async function showDialog(
+  r: DialogRequest,
+  setting: string,
+  env: NodeJS.ProcessEnv = process.env,
+  builtin?: (r: DialogRequest) => Promise<string[]>,
+  log?: (line: string) => void,
+): Promise<string[]> {
+  const b = setting === 'builtin' ? null : pickBackend(setting, env);
+  if (!b) return builtin ? builtin(r) : [];
+  try {
+    return await runNativeDialog(b, r, env);
+  } catch (e) {
+    if (!(e instanceof DialogUnavailable)) throw e;
+    log?.(`native dialog unavailable (${e.message}); using the built-in chooser`);
+    return builtin ? builtin(r) : [];
+  }
 }

@@ -3,9 +3,9 @@
 // Windows. The texts go to the program as separate arguments, never through
 // a shell; the answer comes back on the program's standard output only.
 import { execFile } from 'node:child_process';
-import { pickBackend } from '../runtime/dialogs';
+import { DialogUnavailable, displayUsable, NO_DISPLAY, pickBackend } from '../runtime/dialogs';
 
-/** The text typed, or null when cancelled or no dialog program is available. */
+/** The text typed, or null when cancelled; rejects with DialogUnavailable when no prompt can be shown. */
 export function promptSecret(title: string, text: string, setting: string, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
   const b = pickBackend(setting, env);
   let cmd: string;
@@ -26,10 +26,12 @@ export function promptSecret(title: string, text: string, setting: string, env: 
       `$c = Get-Credential -UserName 'export' -Message ${q(`${title}: ${text}`)}; if ($c) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; $c.GetNetworkCredential().Password }`,
     ];
   } else {
-    return Promise.resolve(null);
+    return Promise.reject(new DialogUnavailable('no dialog program'));
   }
-  return new Promise((resolve) => {
-    execFile(cmd, args, { env, encoding: 'utf8', maxBuffer: 64 * 1024 }, (err, stdout) => {
+  if (!displayUsable(b, env)) return Promise.reject(new DialogUnavailable(`${b}: no display`));
+  return new Promise((resolve, reject) => {
+    execFile(cmd, args, { env, encoding: 'utf8', maxBuffer: 64 * 1024 }, (err, stdout, stderr) => {
+      if (err && (typeof (err as NodeJS.ErrnoException).code === 'string' || NO_DISPLAY.test(String(stderr)))) return reject(new DialogUnavailable(`${b}: cannot open`));
       if (err) return resolve(null);
       resolve(stdout.replace(/\r?\n$/, ''));
     });

@@ -132,6 +132,8 @@ export async function openBatchShell(browser: Browser, o: OpenOptions = {}): Pro
   writeFileSync(configFile, JSON.stringify({ ...existing, dialog: 'zenity', ...(o.language ? { language: o.language } : {}) }));
   const shell = await startPrivateShell(userPath, {
     PATH: `${stub.bin}:${process.env.PATH ?? ''}`,
+    // the stand-in shows its 'dialog' on a display the shell takes as usable
+    DISPLAY: ':0',
     ORVANE_BATCH_TIME_SCALE: String(o.timeScale ?? 0.2),
   });
   const ctx = await browser.newContext({ viewport: o.viewport ?? { width: 1280, height: 760 } });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
-import { pickBackend, requestFromOptions, showDialog } from '../../shell/runtime/dialogs';
+import { pickBackend, requestFromOptions, showDialog, type DialogRequest } from '../../shell/runtime/dialogs';
 import { openBridgePage, request, startShell, type RunningShell } from './harness';
 
 const bin = tempDir('fakebin');
@@ -17,7 +17,8 @@ writeFileSync(
   `#!/bin/sh\nprintf '%s\\n' "$@" > ${argsFile}\ncase "$*" in *cancel-me*) exit 1;; esac\nprintf '/srv/a file.txt\\n/srv/b.txt\\n'\n`,
 );
 chmodSync(join(bin, 'zenity'), 0o755);
-const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` };
+// the stand-in shows its 'dialog' on a display the shell takes as usable
+const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':0' };
 
 describe('dialogs', () => {
   it('picks the program from the setting or from what is installed', () => {
@@ -121,5 +122,97 @@ describe("the application's own chooser", () => {
       }
     });
     expect(after).toContain('no choice is pending');
+  });
+});
+
+// The real zenity, with no display it could open: it exits 1 exactly as on
+// "cancel", and only its message says why. The choice must go to the
+// built-in chooser instead of silently doing nothing.
+describe('a dialog program that cannot open a window', () => {
+  const zenity = '/usr/bin/zenity';
+  const haveZenity = (() => {
+    try {
+      readFileSync(zenity);
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  const noDisplay = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+  // a display number nothing listens on
+  const deadDisplay = { ...process.env, DISPLAY: `:${9000 + (process.pid % 900)}`, WAYLAND_DISPLAY: '' };
+
+  it.skipIf(!haveZenity).each([
+    ['no DISPLAY at all', noDisplay],
+    ['a DISPLAY nothing answers on', deadDisplay],
+  ])('falls back to the built-in chooser with %s', async (_what, e) => {
+    const asked: DialogRequest[] = [];
+    const logged: string[] = [];
+    const r = requestFromOptions({ title: 'pick', properties: ['openFile'] });
+    const paths = await showDialog(r, 'auto', e, async (q) => (asked.push(q), ['/from/builtin']), (l) => logged.push(l));
+    expect(paths).toEqual(['/from/builtin']);
+    expect(asked).toEqual([r]);
+    expect(logged.join('\n')).toContain('built-in chooser');
+  });
+
+  it('still reads a real cancel as a cancel', async () => {
+    let builtinCalls = 0;
+    const r = requestFromOptions({ title: 'cancel-me', properties: ['openFile'] });
+    expect(await showDialog(r, 'zenity', env, async () => (builtinCalls++, ['/x']))).toEqual([]);
+    expect(builtinCalls).toBe(0);
+  });
+
+  describe('through the shell', () => {
+    let shell: RunningShell;
+    let browser: Browser;
+    const files = tempDir('choose-nodisplay');
+    writeFileSync(join(files, 'c.txt'), 'c');
+    beforeAll(async () => {
+      [shell, browser] = await Promise.all([startShell({ env: { ...noDisplay, HOME: files } }), launchChromium()]);
+    });
+    afterAll(async () => {
+      await browser?.close();
+      await shell?.stop();
+    });
+
+    const seen: string[] = [];
+    /** Open the next chooser address the shell prints, let `fill` choose, confirm. */
+    async function pickInChooser(fill: (chooser: import('playwright-core').Page) => Promise<void>): Promise<void> {
+      const other = seen.map((id) => `(?!${id})`).join('');
+      const m = await shell.waitFor(new RegExp(`open: (http://\\S+chooser\\.html\\?id=${other}(\\w+)\\S*)`));
+      seen.push(m[2] as string);
+      const chooser = await browser.newPage();
+      await chooser.goto(m[1] as string);
+      await chooser.waitForSelector('#list li');
+      await fill(chooser);
+      await chooser.click('#ok');
+    }
+
+    it.skipIf(!haveZenity)('file choice and server export both use the built-in chooser', async () => {
+      const page = await openBridgePage(browser, shell.launchUrl);
+      expect((await request<{ status: boolean }>(page, 'controller.index.set_password', { password: 'dialog-pass-1' })).status).toBe(true);
+      const chosen = page.evaluate((dir) =>
+        (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge.invoke('controller.term.show_open_dialog', {
+          title: 't',
+          properties: ['openFile'],
+          defaultPath: dir,
+        }),
+      files);
+      await pickInChooser(async (c) => {
+        await c.waitForSelector('input[name=pick]');
+        await c.locator('input[name=pick]').first().check();
+      });
+      expect(await chosen).toEqual([join(files, 'c.txt')]);
+
+      const exported = request<{ status: boolean; msg: string }>(page, 'controller.term.export', {});
+      await pickInChooser(async (c) => {
+        await c.waitForFunction(() => !(document.getElementById('name') as HTMLInputElement).hidden);
+        await c.fill('#name', 'servers.json');
+      });
+      const r = await exported;
+      expect(r).toMatchObject({ status: true });
+      expect(r.msg).toContain('servers.json');
+      expect(JSON.parse(readFileSync(join(files, 'servers.json'), 'utf8'))).toHaveProperty('servers');
+    });
   });
 });

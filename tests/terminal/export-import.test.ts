@@ -29,7 +29,7 @@ writeFileSync(
 chmodSync(join(bin, 'zenity'), 0o755);
 
 async function shellWith(file: string): Promise<RunningShell> {
-  const s = await startShell({ env: { PATH: `${bin}:${process.env.PATH ?? ''}`, FAKE_FILE: file, FAKE_SECRET: 'export-passphrase' } });
+  const s = await startShell({ env: { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':0', FAKE_FILE: file, FAKE_SECRET: 'export-passphrase' } });
   shells.push(s);
   return s;
 }
