@@ -77,3 +77,5 @@ export const PUSH_CHANNELS = {
 export const LANGUAGES_GLOBAL = 'orvaneLanguages';
 /** The global a page finds the translation map under (digest of the source text to translation). */
 export const TRANSLATIONS_GLOBAL = 'orvaneTranslations';
+/** The global a page finds the shell's start-up notices under (Chinese source texts). */
+export const NOTICES_GLOBAL = 'orvaneNotices';

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_GLOBAL } from '../common/bridge';
-import { LANGUAGES_GLOBAL, TRANSLATIONS_GLOBAL } from '../common/channels';
+import { LANGUAGES_GLOBAL, NOTICES_GLOBAL, TRANSLATIONS_GLOBAL } from '../common/channels';
 import { ChannelRegistry } from './channels/registry';
 import type { ShellContext } from './channels/types';
 import { CloudClient } from './cloud/client';
@@ -74,6 +74,7 @@ export class Shell implements ShellContext {
     this.version = Shell.readVersion(o.root);
     this.config = new ConfigStore(join(o.userPath, 'data', 'config.json'));
     if (!existsSync(this.config.file)) this.config.update({});
+    for (const n of this.config.notices) console.log(`config: ${n}`);
     this.db = openDataDb(join(o.userPath, 'data', 'data.db'));
     this.secrets = new Secrets(this.config, this.db, o.hashCost);
     this.cloud = new CloudClient(this.config, this.db, this.secrets);
@@ -165,7 +166,13 @@ export class Shell implements ShellContext {
     } catch {
       port = await this.server.listen(0);
     }
-    if (!this.o.port && port !== this.config.get().ui_port) this.config.update({ ui_port: port });
+    if (!this.o.port && port !== this.config.get().ui_port) {
+      try {
+        this.config.update({ ui_port: port });
+      } catch (e) {
+        this.o.log(`the port was not saved: ${(e as Error).message}`);
+      }
+    }
     this.o.log(`shell serving ${this.server.origin}/`);
     console.log(`shell ready: ${this.server.origin}/`);
     this.startAutoSync();
@@ -218,6 +225,8 @@ export class Shell implements ShellContext {
     return (
       `window[${JSON.stringify(LANGUAGES_GLOBAL)}]=${JSON.stringify(langs)};\n` +
       `window[${JSON.stringify(TRANSLATIONS_GLOBAL)}]=${JSON.stringify(this.translations.map)};\n` +
+      // what this start has to tell the user (a restored or unreadable config.json), shown by the main window
+      `window[${JSON.stringify(NOTICES_GLOBAL)}]=${JSON.stringify(this.config.notices).replace(/</g, '\\u003c')};\n` +
       `${this.bridgeCode}\n//# ${BRIDGE_GLOBAL}\n`
     );
   }

@@ -1,8 +1,12 @@
 // The shell's settings file data/config.json. Every write goes to a temporary
-// file beside it, is flushed, and is renamed over the old one, so a crash
-// leaves either the old or the new file, never half of one.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+// file beside it, is checked and flushed, and is renamed over the old one, so a
+// crash or a full disk leaves either the old or the new file, never half of
+// one. The last file written is also kept as config.json.bak; a damaged
+// config.json is restored from it at start, and one that can be restored from
+// nothing is left untouched (it holds the password hash every stored secret
+// depends on) while the shell runs on defaults without saving.
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 export type ExitAction = 'close' | 'exit';
 
@@ -91,48 +95,188 @@ function normalise(raw: Record<string, unknown>): AppConfig & Record<string, unk
   return out;
 }
 
+/** config.json could not be read and is kept as it is: nothing may be saved over it. */
+export class ConfigLocked extends Error {}
+
+type ReadResult = { ok: true; raw: Record<string, unknown> } | { ok: false; missing: boolean; why: string };
+
+function readConfigFile(file: string): ReadResult {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return { ok: false, missing: code === 'ENOENT', why: code ?? String(e) };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return { ok: true, raw: parsed as Record<string, unknown> };
+    return { ok: false, missing: false, why: 'not a JSON object' };
+  } catch (e) {
+    return { ok: false, missing: false, why: (e as Error).message };
+  }
+}
+
 export class ConfigStore {
   private current: AppConfig & Record<string, unknown>;
+  /** Set when the file could not be read and has been left alone: every write is refused. */
+  private locked: string | null = null;
+  /** What the user should be told about this start (a restored or an unreadable file); Chinese source texts. */
+  readonly notices: string[] = [];
 
   constructor(readonly file: string) {
-    this.current = normalise(ConfigStore.readRaw(file));
+    this.current = normalise(this.load());
+  }
+
+  get backupFile(): string {
+    return `${this.file}.bak`;
+  }
+
+  private load(): Record<string, unknown> {
+    sweepTemporaries(this.file);
+    const main = readConfigFile(this.file);
+    if (main.ok) return main.raw;
+    const bak = readConfigFile(this.backupFile);
+    if (main.missing) {
+      // a missing file with a good copy beside it was removed by something else: take the copy back
+      if (bak.ok) {
+        this.restore(bak.raw);
+        this.notices.push('设置文件 config.json 不见了，已从上次的备份恢复');
+        return bak.raw;
+      }
+      return {};
+    }
+    if (bak.ok) {
+      const aside = `${this.file}.damaged-${Date.now()}`;
+      try {
+        renameSync(this.file, aside);
+      } catch {
+        /* the restore below replaces it; the copy is what counts */
+      }
+      this.restore(bak.raw);
+      this.notices.push(`设置文件 config.json 已损坏（${main.why}），已从上次的备份恢复；损坏的文件保存为 ${basename(aside)}`);
+      return bak.raw;
+    }
+    this.locked = main.why;
+    this.notices.push(`设置文件 config.json 无法读取（${main.why}），也没有可用的备份：本次使用默认设置且不会保存任何更改。请修复或移走 ${this.file} 后重新启动`);
+    return {};
+  }
+
+  private restore(raw: Record<string, unknown>): void {
+    try {
+      writeFileAtomic(this.file, JSON.stringify(raw, null, 2));
+    } catch (e) {
+      this.locked = `restore failed: ${(e as Error).message}`;
+    }
   }
 
   static readRaw(file: string): Record<string, unknown> {
-    if (!existsSync(file)) return {};
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-    } catch {
-      return {};
-    }
+    const r = readConfigFile(file);
+    if (r.ok) return r.raw;
+    const bak = readConfigFile(`${file}.bak`);
+    return bak.ok ? bak.raw : {};
+  }
+
+  /** Why nothing is saved in this run, or null. */
+  get lockedReason(): string | null {
+    return this.locked;
   }
 
   get(): Readonly<AppConfig> {
     return this.current;
   }
 
-  /** Apply changes and write the whole file atomically. */
+  /**
+   * Apply changes and write the whole file atomically. Throws when the file
+   * cannot be written (the settings in memory stay as they were) or when the
+   * file on disk could not be read at start.
+   */
   update(change: Partial<AppConfig>): Readonly<AppConfig> {
+    if (this.locked !== null) throw new ConfigLocked(`设置文件 config.json 无法读取，更改未保存（${this.locked}）`);
     const next = { ...this.current, ...change } as AppConfig & Record<string, unknown>;
     if (change.password_hash_pending === undefined && 'password_hash_pending' in change) delete next.password_hash_pending;
-    writeFileAtomic(this.file, JSON.stringify(next, null, 2));
+    const text = JSON.stringify(next, null, 2);
+    try {
+      writeFileAtomic(this.file, text);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      throw new Error(`设置未保存：${code === 'ENOSPC' || code === 'EDQUOT' ? '磁盘空间不足' : (e as Error).message}`, { cause: e });
+    }
     this.current = next;
+    // the copy a damaged file is restored from; a failure here leaves the older copy, which is still whole
+    try {
+      writeFileAtomic(this.backupFile, text);
+    } catch {
+      /* the main file is written; the next write tries the copy again */
+    }
     return next;
+  }
+}
+
+/** Temporary files of writes that a crash interrupted (`<name>.<pid>.<n>.tmp`). */
+function sweepTemporaries(file: string): void {
+  const dir = dirname(file);
+  const prefix = `${basename(file)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (!n.startsWith(prefix) || !/\.\d+\.\d+\.tmp$/.test(n)) continue;
+    const pid = Number(n.slice(prefix.length).split('.').at(-3));
+    if (pid === process.pid || alive(pid)) continue;
+    try {
+      unlinkSync(join(dir, n));
+    } catch {
+      /* another process's, or gone */
+    }
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
 let tmpCounter = 0;
 
+/** Write `text` whole to a temporary file, flush it and rename it over `file`; on any failure remove the temporary file and throw. */
 export function writeFileAtomic(file: string, text: string, mode = 0o600): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
-  const fd = openSync(tmp, 'w', mode);
+  const data = Buffer.from(text, 'utf8');
+  let fd: number | null = null;
   try {
-    writeSync(fd, text);
+    fd = openSync(tmp, 'w', mode);
+    let done = 0;
+    while (done < data.length) {
+      const n = writeSync(fd, data, done, data.length - done);
+      if (n <= 0) throw new Error(`short write to ${tmp}`);
+      done += n;
+    }
     fsyncSync(fd);
-  } finally {
     closeSync(fd);
+    fd = null;
+    renameSync(tmp, file);
+  } catch (e) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* already failing */
+      }
+    }
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* never created */
+    }
+    throw e;
   }
-  renameSync(tmp, file);
 }

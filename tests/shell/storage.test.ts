@@ -22,7 +22,7 @@ describe('config.json', () => {
     c.update({ language: 'en' });
     const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     expect(raw).toMatchObject({ later_setting: { a: 1 }, exit_action: 'exit', language: 'en' });
-    expect(readdirSync(dir)).toEqual(['config.json']);
+    expect(readdirSync(dir).sort()).toEqual(['config.json', 'config.json.bak']);
   });
 
   it('reads a damaged file as defaults instead of failing', () => {
