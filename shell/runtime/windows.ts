@@ -131,8 +131,11 @@ export class WindowManager extends EventEmitter {
     }
     const exe = findBrowser(this.o.browser);
     if (!exe) {
-      this.o.log('no Chromium, Chrome or Edge found; open the address below in a browser');
-      this.o.announce(printed());
+      this.noWindow('no Chromium, Chrome or Edge was found (install chromium, or name one with --browser=PATH)', printed());
+      return;
+    }
+    if (!this.hasBrowser && !displayAvailable(this.o.browserArgs)) {
+      this.noWindow('no display could be used (neither DISPLAY nor WAYLAND_DISPLAY is set)', printed());
       return;
     }
     if (this.hasBrowser) {
@@ -194,8 +197,10 @@ export class WindowManager extends EventEmitter {
     ];
     const child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     this.browser = child;
-    child.stderr?.on('data', () => {
-      /* the browser's own chatter */
+    // the browser's own chatter; its last lines say why it could not start
+    let chatter = '';
+    child.stderr?.on('data', (d: Buffer) => {
+      chatter = (chatter + d.toString('utf8')).slice(-4096);
     });
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.cdp = cdp;
@@ -222,8 +227,12 @@ export class WindowManager extends EventEmitter {
     try {
       await cdp.send('Target.setDiscoverTargets', { discover: true }, undefined, 20_000);
     } catch (e) {
-      this.o.log(`browser did not answer: ${(e as Error).message}`);
-      this.o.announce(auth ? auth.keyedUrl() : url);
+      const lines = chatter.split('\n').map((l) => l.replace(/^\[[^\]]*\]\s*/, '').trim());
+      const said = lines.find((l) => /display|X server/i.test(l)) ?? lines.find((l) => /ozone|platform/i.test(l));
+      this.noWindow(
+        `no display or browser could be used: the browser did not answer (${(e as Error).message}${said ? `; it said: ${said.slice(0, 200)}` : ''})`,
+        auth ? auth.keyedUrl() : url,
+      );
       return;
     }
     if (auth) {
@@ -239,6 +248,13 @@ export class WindowManager extends EventEmitter {
     }
     const deadline = Date.now() + 10_000;
     while (!this.mainTarget && Date.now() < deadline && this.hasBrowser) await new Promise((r) => setTimeout(r, 25));
+  }
+
+  /** Say plainly why there is no window, and what to do instead. */
+  private noWindow(why: string, url: string): void {
+    this.o.log(`the window could not be opened: ${why}`);
+    this.o.log('open the address below in a browser (Chromium, Chrome or Edge); start with --no-open to skip the window');
+    this.o.announce(url);
   }
 
   private onTarget(t: TargetInfo): void {
@@ -394,4 +410,11 @@ export class WindowManager extends EventEmitter {
     await exited;
     clearTimeout(t);
   }
+}
+
+/** A browser window needs X or Wayland on Unix (a headless browser needs neither). */
+export function displayAvailable(browserArgs: readonly string[], env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  if (browserArgs.some((a) => a.startsWith('--headless') || a.startsWith('--ozone-platform=headless'))) return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
