@@ -191,14 +191,18 @@ export class FileOps {
     await this.sftp.rename(a, b);
   }
 
-  /** Sets the permission bits and, when they differ, the owner and group. */
+  /**
+   * Sets the owner and group (when they differ) and then the permission bits:
+   * a refused owner change leaves the file as it was, and a change of owner
+   * (which clears set-id bits) cannot undo the mode asked for.
+   */
   async chmod(path: string, mode: number, uid: number | null, gid: number | null): Promise<void> {
     const p = remotePath(path);
     const st = await this.sftp.stat(p);
-    await this.sftp.chmod(p, mode);
     const u = uid ?? st.uid;
     const g = gid ?? st.gid;
     if (u !== st.uid || g !== st.gid) await this.sftp.chown(p, u, g);
+    await this.sftp.chmod(p, mode);
   }
 
   async mkdir(path: string): Promise<void> {

@@ -117,7 +117,8 @@ describe('script library and mass tasks', () => {
     expect(app.posted('controller.batch.get_script_list').at(-1)).toMatchObject({ p: 2, rows: 12 });
 
     await page.click('.batch-script-library .batch-script-log-link');
-    await waitStatus(page, '.batch-script-log', '已执行');
+    // one of four servers failed: the run is a partial failure, not a plain 已执行
+    await waitStatus(page, '.batch-script-log', '部分失败');
     expect(await page.locator('.batch-script-log .el-table__body').textContent()).toContain('hello');
     await shot(page, 'script-log');
     await closeDialog(page, 'batch-script-log');
@@ -150,5 +151,18 @@ describe('script library and mass tasks', () => {
     const first = page.locator('.batch-mass-tasks .el-table__body tr').first();
     expect(await first.textContent()).toContain('手动执行');
     expect(await first.textContent()).toMatch(/\d+秒|<1秒/);
+  });
+
+  it('mass tasks: a run where every entry failed reads 失败 in red, not a green 已执行', async () => {
+    await openTab(page, 'mass');
+    await page.click('.batch-create-task');
+    await page.waitForSelector('.batch-run-dialog .el-tree-node');
+    await checkNode(page, '.batch-run-dialog', 'broken - 127.0.0.1');
+    await page.click('.batch-run-dialog .batch-run-submit');
+    await page.waitForSelector('.batch-run-details .el-table__body tr');
+    await closeDialog(page, 'batch-run-details');
+    const tag = page.locator('.batch-mass-tasks .el-table__body tr').first().locator('.el-tag', { hasText: /^失败$/ });
+    await tag.waitFor({ timeout: 40_000 });
+    expect(await tag.getAttribute('class')).toContain('el-tag--danger');
   });
 });

@@ -210,6 +210,9 @@ describe('files over the shell', () => {
     const away = await files('chmod', { filename: f, mode: '644', uid: 0, gid: 0 });
     expect(away.status).toBe(false);
     expect(away.msg).toContain('权限不足');
+    // and it changed nothing: not the mode either
+    expect(statSync(f).mode & 0o777).toBe(0);
+    expect(statSync(f).uid).toBe(uid);
   });
 
   it('creates directories and files, refusing existing names', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildServerTree, choiceFromChecked, hasUnfinished, precheckedServers, serverTitle, statusCodeTxt, targetLists, timeTakeTxt, validVersion } from './batch-rules';
+import { buildServerTree, choiceFromChecked, hasUnfinished, precheckedServers, recordStatusTxt, serverTitle, statusCodeTxt, targetLists, timeTakeTxt, validVersion } from './batch-rules';
 
 const groups = [
   { group_id: 0, group_name: '默认分组', list: [{ ssh_id: 1, host: '10.0.0.1', title: 'a', group_id: 0 }, { ssh_id: 2, host: '10.0.0.2', title: 'b', group_id: 0 }] },
@@ -16,6 +16,15 @@ describe('status and time taken', () => {
       { label: '失败', type: 'danger' },
       { label: '未知', type: 'info' },
     ]);
+  });
+  it.each([
+    [{ status: 2, success_count: 3, fail_count: 0 }, { label: '已执行', type: 'success' }],
+    [{ status: 2, success_count: 0, fail_count: 4 }, { label: '失败', type: 'danger' }],
+    [{ status: 2, success_count: 3, fail_count: 1 }, { label: '部分失败', type: 'warning' }],
+    [{ status: 1, success_count: 0, fail_count: 2 }, { label: '执行中', type: 'warning' }],
+    [{ status: 2 }, { label: '已执行', type: 'success' }],
+  ])('a whole run %o shows %o', (row, shown) => {
+    expect(recordStatusTxt(row)).toEqual(shown);
   });
   it('gives <1秒, - and seconds', () => {
     expect(timeTakeTxt(100, 100)).toBe('<1秒');

@@ -27,6 +27,21 @@ export function statusCodeTxt(status: unknown): StatusDisplay {
   }
 }
 
+/**
+ * Display of a whole run record: a finished run (status 2) says whether its
+ * entries succeeded. A run where every entry failed is a failure, one where
+ * some failed is a partial failure; only a run without failures is green.
+ */
+export function recordStatusTxt(row: { status?: unknown; success_count?: unknown; fail_count?: unknown }): StatusDisplay {
+  const s = statusCodeTxt(row.status);
+  if (Number(row.status) !== 2) return s;
+  const fail = Number(row.fail_count) || 0;
+  const ok = Number(row.success_count) || 0;
+  if (fail > 0 && ok === 0) return { label: lang('失败'), type: 'danger' };
+  if (fail > 0) return { label: lang('部分失败'), type: 'warning' };
+  return s;
+}
+
 /** Time taken between two Unix times in seconds; "-" while the end is not known (0). */
 export function timeTakeTxt(start: unknown, end: unknown): string {
   const d = (Number(end) || 0) - (Number(start) || 0);
