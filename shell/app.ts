@@ -5,10 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_GLOBAL } from '../common/bridge';
-import { LANGUAGES_GLOBAL, NOTICES_GLOBAL, TRANSLATIONS_GLOBAL } from '../common/channels';
+import { LANGUAGES_GLOBAL, NOTICES_GLOBAL, TRANSLATIONS_GLOBAL, UPLOAD_BEGIN, UPLOAD_DATA } from '../common/channels';
 import { ChannelRegistry } from './channels/registry';
 import type { ShellContext } from './channels/types';
 import { CloudClient } from './cloud/client';
+import { dropStreams } from './files/drop';
 import { proxyRoutes } from './relay/routes';
 import { Socks5Relay } from './relay/socks5';
 import { BridgeHost, type PageConnection } from './runtime/bridge-host';
@@ -91,6 +92,13 @@ export class Shell implements ShellContext {
         o.log('file chooser: open the address above');
       }
     });
+    // the bytes of files dropped on the window (a page cannot name a dropped file's path)
+    this.bridge.handleInvoke(UPLOAD_BEGIN, async (page, value) => {
+      if (!this.secrets.unlocked) throw new Error('请先输入管理密码解锁');
+      return dropStreams.begin(page, value);
+    });
+    this.bridge.handleInvoke(UPLOAD_DATA, (page, value) => dropStreams.data(page, value));
+    this.bridge.on('page-closed', (p: PageConnection) => dropStreams.dropPage(p));
     this.bridge.handleInvoke('controller.term.show_open_dialog', async (_page, value) =>
       this.secrets.unlocked ? this.chooseFiles(requestFromOptions(value)) : [],
     );

@@ -5,12 +5,13 @@
 import { execFile } from 'node:child_process';
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, posix, relative, resolve } from 'node:path';
 import { channelName } from '../../common/channels';
 import { reply } from '../../common/envelope';
 import { failText } from '../files/errors';
 import { sftpPool } from '../files/pool';
-import { download, upload, type Progress } from '../files/transfer';
+import { dropStreams } from '../files/drop';
+import { download, upload, uploadStream, type Progress } from '../files/transfer';
 import { escapeHtml } from '../runtime/html';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type ShellContext } from './types';
 
@@ -217,13 +218,24 @@ export const filesChannels: ChannelGroupTable = {
   upload: entry({
     parse: (d) => {
       const f = fieldsOf(d);
+      const dropId = text(f, 'dropId');
+      const dir = pathField(f, 'remotePath');
+      if (dropId !== '') return { ssh_id: serverId(f), dir, local: '', dropId };
       const local = text(f, 'localPath');
       if (local === '' || !isAbsolute(local)) throw new RequestError('本地文件路径无效');
-      return { ssh_id: serverId(f), dir: pathField(f, 'remotePath'), local };
+      return { ssh_id: serverId(f), dir, local, dropId: '' };
     },
     run: async ({ req, shell, page }) => {
       const push = progressPusher(page, 'upload');
-      const r = await op(shell, req.ssh_id, '上传', req.local, (o) => upload(o.sftp, req.local, req.dir, push));
+      if (req.dropId !== '') {
+        // the bytes of a file dropped on the window, sent by the page
+        const source = dropStreams.take(page, req.dropId);
+        if (!source) return reply(false, '上传已结束', null);
+        const r = await op(shell, req.ssh_id, '上传', posix.join(req.dir, source.name), (o) => uploadStream(o.sftp, source, req.dir, push)).finally(() => source.close());
+        return r.ok ? reply(true, '上传成功', `上传成功：${r.v}`) : reply(false, r.msg, null);
+      }
+      // a failure names where the file was going: the remote path
+      const r = await op(shell, req.ssh_id, '上传', posix.join(req.dir, basename(req.local)), (o) => upload(o.sftp, req.local, req.dir, push));
       return r.ok ? reply(true, '上传成功', `上传成功：${r.v}`) : reply(false, r.msg, null);
     },
   }),

@@ -9,6 +9,7 @@ import { basename, extname, join, posix } from 'node:path';
 import { escapeHtml } from '../runtime/html';
 import { FileOpError } from './errors';
 import { remotePath } from './ops';
+import type { DropStream } from './drop';
 import type { Sftp } from './sftp';
 
 export const PROGRESS_MS = 200;
@@ -205,5 +206,59 @@ export async function upload(sftp: Sftp, local: string, remoteDir: string, repor
   } finally {
     ticker.stop();
     if (!placed) await sftp.unlink(tmp).catch(() => undefined);
+  }
+}
+
+/**
+ * Uploads the bytes of a file dropped on the window (sent by the page, in
+ * order) into a remote directory, the same way as a local file: to a
+ * temporary name, renamed over `<dir>/<name>` when complete. The new file
+ * gets mode 644 (a page does not know a dropped file's permissions).
+ */
+export async function uploadStream(sftp: Sftp, source: DropStream, remoteDir: string, report: (p: Progress) => void): Promise<string> {
+  const dir = remotePath(remoteDir);
+  const target = posix.join(dir, source.name);
+  const tmp = posix.join(dir, `.${source.name}.orvane-part-${randomBytes(4).toString('hex')}`);
+  const ticker = new ProgressTicker(source.size, report);
+  let placed = false;
+  let created = false;
+  try {
+    const existing = await sftp.lstatOrNull(target);
+    if (existing && (existing.mode & 0o170000) === 0o040000) throw new FileOpError(`目标位置已有同名目录：${escapeHtml(target)}`);
+    const h = await sftp.open(tmp, 'w', { mode: 0o644 });
+    created = true;
+    try {
+      const inFlight: Array<Promise<void>> = [];
+      let pos = 0;
+      let written = 0;
+      for (;;) {
+        const chunk = await source.read();
+        if (chunk === null) break;
+        for (let at = 0; at < chunk.length; at += PUT.chunkSize) {
+          const len = Math.min(PUT.chunkSize, chunk.length - at);
+          inFlight.push(
+            sftp.write(h, chunk, at, len, pos).then(() => {
+              written += len;
+              ticker.set(written);
+            }),
+          );
+          pos += len;
+          if (inFlight.length >= PUT.concurrency) await inFlight.shift();
+        }
+      }
+      await Promise.all(inFlight);
+    } finally {
+      await sftp.close(h).catch(() => undefined);
+    }
+    ticker.set(source.size);
+    await sftp.replace(tmp, target);
+    placed = true;
+    ticker.stop();
+    report(ticker.snapshot());
+    return target;
+  } finally {
+    ticker.stop();
+    source.close();
+    if (created && !placed) await sftp.unlink(tmp).catch(() => undefined);
   }
 }

@@ -1,6 +1,12 @@
 // Loads Ace and a language mode on first use, so the editor's code stays out
 // of the first screen's script.
+export interface AceSession {
+  $modeId?: string;
+  setMode(mode: string): void;
+}
+
 export interface AceEditor {
+  getSession(): AceSession;
   getValue(): string;
   setValue(value: string): void;
   clearSelection(): void;
@@ -29,4 +35,24 @@ export async function loadAce(mode: 'json5' | 'protobuf'): Promise<AceModule> {
   }
   await modes.get(mode);
   return ace;
+}
+
+/** Ace's plain-text mode (part of the core). */
+export const PLAIN_MODE = 'ace/mode/text';
+/** Longest line that is still highlighted, in characters. */
+export const MAX_HIGHLIGHT_LINE = 2000;
+/** Largest text that is still highlighted, in characters. */
+export const MAX_HIGHLIGHT_BYTES = 512 * 1024;
+
+/** Whether some line of `text` is longer than `limit` characters (without splitting the text). */
+export function hasLongLine(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  let start = 0;
+  for (;;) {
+    const nl = text.indexOf('\n', start);
+    const end = nl < 0 ? text.length : nl;
+    if (end - start > limit) return true;
+    if (nl < 0) return false;
+    start = nl + 1;
+  }
 }
