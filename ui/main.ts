@@ -21,7 +21,8 @@ async function start(): Promise<void> {
   mountIconSprite();
   void lockPage();
   await detectLanguage();
-  await Promise.all([loadArea('common'), loadArea('frame')]);
+  // messages: the replies and notices of the shell and the service, shown on every screen
+  await Promise.all([loadArea('common'), loadArea('frame'), loadArea('messages')]);
   const locale = await kitLocale();
 
   const app = createApp(App, { locale });

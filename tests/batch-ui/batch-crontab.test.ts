@@ -113,7 +113,8 @@ describe('scheduled tasks', () => {
     expect(app.posted('controller.batch.get_script_exec_queue').at(-1)).toMatchObject({ script_id: expect.anything() });
     await closeDialog(page, 'batch-run-details');
     await row.locator('.batch-task-log-link').click();
-    await waitStatus(page, '.batch-task-log', '已执行', 30_000);
+    // the task targets the broken server only: each of its runs failed as a whole
+    await waitStatus(page, '.batch-task-log', '失败', 30_000);
     await shot(page, 'task-log');
     await closeDialog(page, 'batch-task-log');
     // the last run's end shows in 上次执行时间 once the list is loaded again

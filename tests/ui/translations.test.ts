@@ -39,6 +39,33 @@ describe('English translation', () => {
     for (const [k, v] of english) expect((k.match(/\{\}/g) ?? []).length, k).toBe((v.match(/\{\}/g) ?? []).length);
   });
 
+  it('covers every reply and notice text of the shell and the service', () => {
+    // a reply's msg is translated in the page by its source text, with "{}"
+    // for the values the shell or the service fills in
+    const english = new Set<string>();
+    for (const f of readdirSync(join(root, 'ui/i18n/en'))) {
+      for (const k of Object.keys(JSON.parse(readFileSync(join(root, 'ui/i18n/en', f), 'utf8')) as Record<string, string>)) english.add(k);
+    }
+    const sourceOf = (literal: string): string => {
+      if (!literal.startsWith('`')) return literal.slice(1, -1).replace(/\\'/g, "'");
+      // values become "{}"; a value holding a nested template ends the match there
+      const t = literal.slice(1, -1).replace(/\$\{(?:[^{}]|\{[^{}]*\})*\}/g, '{}');
+      return t.includes('${') ? `${t.slice(0, t.indexOf('${'))}{}` : t;
+    };
+    const calls = /(?:\breply\(\s*(?:true|false|ok|[a-z.]+),\s*|ReturnJson\([^,]+,\s*(?:true|false),\s*|new (?:RequestError|FileOpError)\(|\b(?:line|notice)\([A-Z]+,\s*)('(?:[^'\\\n]|\\.)*'|`[^`]*`)/g;
+    const missing: string[] = [];
+    for (const dir of ['shell', 'service']) {
+      for (const f of files(join(root, dir))) {
+        if (f.includes('/service/web/')) continue;
+        for (const m of readFileSync(f, 'utf8').matchAll(calls)) {
+          const text = sourceOf(m[1] as string);
+          if (/[\u4e00-\u9fff]/.test(text) && !english.has(text)) missing.push(`${f.slice(root.length + 1)}: ${text}`);
+        }
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+
   it('gives each text one English wording across the area files', () => {
     // the page's translation map is keyed by the source text alone, so two
     // areas translating one text differently would leave one of them wrong

@@ -113,7 +113,7 @@ export function buildServerTree(groups: unknown): { tree: ServerNode[]; flat: Se
       children.push({ key: serverKey(id), id, label: `${s.title} - ${s.host}`, group_id: gid });
       flat.push({ ssh_id: id, host: String(s.host ?? ''), title: String(s.title ?? ''), group_id: Number(s.group_id) || 0 });
     }
-    tree.push({ key: groupKey(gid), id: gid, label: String(g.group_name ?? ''), children });
+    tree.push({ key: groupKey(gid), id: gid, label: gid <= 0 ? lang(String(g.group_name ?? '')) : String(g.group_name ?? ''), children });
   }
   return { tree, flat };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { textDigest } from './digest';
-import { addTranslations, clearTranslations, lang, setCurrentLanguage } from './lang';
+import { addTemplates, addTranslations, clearTranslations, lang, setCurrentLanguage, translateMessage, translateNotice } from './lang';
 
 afterEach(() => {
   clearTranslations();
@@ -24,5 +24,49 @@ describe('lang', () => {
     expect(textDigest('')).toBe('cbf29ce484222325');
     expect(textDigest('a')).toBe('af63dc4c8601ec8c');
     expect(textDigest('设置')).toMatch(/^[0-9a-f]{16}$/);
+  });
+});
+
+describe('translateMessage', () => {
+  const pairs: Record<string, string> = {
+    保存成功: 'Saved',
+    权限不足: 'Permission denied',
+    '已导出 {} 台服务器到 {}': 'Exported {} servers to {}',
+    '{}失败：{}': '{} failed: {}',
+    '{}失败：{}（{}）': '{} failed: {} ({})',
+    上传: 'Upload',
+    '连接失败：{}': 'Connection failed: {}',
+    '连接已断开，{} 秒后正在重新连接（第 {}/{} 次）...': 'Connection lost; reconnecting in {} s (attempt {}/{})...',
+  };
+  function load(): void {
+    setCurrentLanguage('en');
+    addTranslations(Object.fromEntries(Object.entries(pairs).map(([k, v]) => [textDigest(k), v])));
+    addTemplates(pairs);
+  }
+
+  it.each([
+    ['保存成功', 'Saved'],
+    ['已导出 3 台服务器到 /home/a b/x.json', 'Exported 3 servers to /home/a b/x.json'],
+    // the most specific pattern wins, and the values are translated too
+    ['上传失败：权限不足（/srv/x）', 'Upload failed: Permission denied (/srv/x)'],
+    ['上传失败：权限不足', 'Upload failed: Permission denied'],
+    ['连接失败：ECONNREFUSED', 'Connection failed: ECONNREFUSED'],
+    // not ours: unchanged
+    ['web-服务器', 'web-服务器'],
+    ['Saved', 'Saved'],
+  ])('%s → %s', (source, english) => {
+    load();
+    expect(translateMessage(source)).toBe(english);
+  });
+
+  it('leaves texts alone in Chinese', () => {
+    expect(translateMessage('保存成功')).toBe('保存成功');
+  });
+
+  it('translates the text between colour codes and line ends of a terminal notice', () => {
+    load();
+    expect(translateNotice('\r\n\x1b[33m连接已断开，2 秒后正在重新连接（第 1/3 次）...\x1b[0m\r\n')).toBe(
+      '\r\n\x1b[33mConnection lost; reconnecting in 2 s (attempt 1/3)...\x1b[0m\r\n',
+    );
   });
 });

@@ -45,4 +45,57 @@ export function addTranslations(map: TranslationMap): void {
 
 export function clearTranslations(): void {
   table.clear();
+  templates.length = 0;
+}
+
+// Texts the shell and the service build with values in them ("已导出 {} 台服务器到 {}"):
+// a reply arrives with the values filled in, so it is matched against the
+// source texts' patterns, the values are put into the translation in order,
+// and each value is translated too (a reason may be a text of ours).
+interface Template {
+  re: RegExp;
+  text: string;
+  /** Characters of the source outside "{}": the more, the more specific. */
+  weight: number;
+}
+const templates: Template[] = [];
+
+const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Source/translation pairs whose sources hold "{}" values (others need no pattern). */
+export function addTemplates(pairs: Record<string, string>): void {
+  for (const [source, text] of Object.entries(pairs)) {
+    if (!source.includes('{}')) continue;
+    const parts = source.split('{}');
+    templates.push({ re: new RegExp(`^${parts.map(escapeRe).join('([\\s\\S]*?)')}$`), text, weight: parts.join('').length });
+  }
+  templates.sort((a, b) => b.weight - a.weight);
+}
+
+/**
+ * A message from the shell or the service in the language in use: its exact
+ * source text, else the most specific source pattern it fits, with the values
+ * in their places; unchanged when nothing fits (an English text, a name).
+ */
+export function translateMessage(text: string, depth = 0): string {
+  if (table.size === 0 || text === '') return text;
+  const exact = table.get(digestOf(text));
+  if (exact !== undefined) return exact;
+  if (depth > 2 || !/[\u3400-\u9fff]/.test(text)) return text;
+  for (const t of templates) {
+    const m = t.re.exec(text);
+    if (!m) continue;
+    let i = 1;
+    return t.text.replace(/\{\}/g, () => translateMessage(m[i++] ?? '', depth + 1));
+  }
+  return text;
+}
+
+/** A notice line for a terminal: each run of text between colour codes and line ends is translated. */
+export function translateNotice(text: string): string {
+  if (table.size === 0) return text;
+  return text
+    .split(/(\x1b\[[0-9;]*m|\r?\n)/)
+    .map((part, i) => (i % 2 === 1 || part === '' ? part : translateMessage(part)))
+    .join('');
 }

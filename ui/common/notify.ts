@@ -2,7 +2,7 @@
 // instead of the UI kit's message and loading services.
 import { ElLoading, ElMessage, type MessageOptions } from 'element-plus';
 import type { ReplyEnvelope } from '../../common/envelope';
-import { lang } from './lang';
+import { lang, translateMessage } from './lang';
 
 export type NotifyOptions = string | { msg?: string; time?: number; [key: string]: unknown };
 
@@ -25,10 +25,13 @@ export interface Notifier {
   load(options?: string | LoadOptions): LoadHandle;
 }
 
+// Every toast text goes through translateMessage: a screen's own texts are
+// already translated (and pass unchanged), a reply's text from the shell or
+// the service is translated by its source text.
 function toMessage(options: NotifyOptions, type?: MessageOptions['type']): MessageOptions {
-  if (typeof options === 'string') return { message: options, ...(type ? { type } : {}) };
+  if (typeof options === 'string') return { message: translateMessage(options), ...(type ? { type } : {}) };
   const { msg, time, ...rest } = options;
-  const out: MessageOptions = { ...(rest as MessageOptions), message: msg ?? '' };
+  const out: MessageOptions = { ...(rest as MessageOptions), message: translateMessage(msg ?? '') };
   if (type) out.type = type;
   if (typeof time === 'number') out.duration = time;
   return out;
@@ -50,7 +53,7 @@ const notifier: Notifier = {
   request(reply, extra = {}) {
     const ok = reply?.status === true;
     ElMessage({
-      message: String(reply?.msg ?? ''),
+      message: translateMessage(String(reply?.msg ?? '')),
       type: ok ? 'success' : 'error',
       dangerouslyUseHTMLString: true,
       customClass: 'orvane-message-error-html',

@@ -9,7 +9,7 @@ import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import { LANGUAGES_GLOBAL as LANGUAGE_GLOBAL, TRANSLATIONS_GLOBAL } from '../../common/channels';
 import { routes, sendAsync, type ReplyEnvelope } from '../channel';
 import { textDigest } from '../common/digest';
-import { addTranslations, currentLanguage, setCurrentLanguage } from '../common/lang';
+import { addTemplates, addTranslations, currentLanguage, setCurrentLanguage } from '../common/lang';
 
 export interface LanguageEntry {
   name: string;
@@ -80,6 +80,7 @@ export async function loadArea(area: string): Promise<void> {
   const map: Record<string, string> = {};
   for (const [source, text] of Object.entries(pairs)) map[textDigest(source)] = text;
   addTranslations(map);
+  addTemplates(pairs);
   if (shellMap) addTranslations(shellMap);
 }
 

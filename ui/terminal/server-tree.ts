@@ -2,6 +2,8 @@
 // node per group with its servers, and in front, when there are more than
 // TEMP_MIN servers, the temporary group of the ones added in the last day
 // (the TEMP_MIN earliest added never count).
+import { lang } from '../common/lang';
+
 export const TEMP_GROUP_ID = -999;
 export const TEMP_GROUP_LABEL = '临时分组（近24小时新增）';
 export const TEMP_MIN = 20;
@@ -100,7 +102,8 @@ export function buildTree(groups: readonly GroupRecord[], servers: readonly Serv
   const tree: GroupNode[] = [];
   for (const g of groups) {
     if (g.group_id === -1) continue;
-    tree.push({ id: g.group_id, label: g.group_name, type: 1, children: (byGroup.get(g.group_id) ?? []).map((s) => serverNode(s, g.group_id)) });
+    // the default group's stored name is the source text: shown in the language in use
+    tree.push({ id: g.group_id, label: g.group_id <= 0 ? lang(g.group_name) : g.group_name, type: 1, children: (byGroup.get(g.group_id) ?? []).map((s) => serverNode(s, g.group_id)) });
   }
   const recent = recentServers(servers, now);
   if (recent.length > 0) tree.unshift({ id: TEMP_GROUP_ID, label: TEMP_GROUP_LABEL, type: 1, children: recent.map((s) => serverNode(s, TEMP_GROUP_ID)) });

@@ -13,7 +13,7 @@ import { ElMessageBox } from 'element-plus';
 import { TrzszFilter } from 'trzsz';
 import { h } from 'vue';
 import { bridge, routes, sendAsync, toPlain, type ReplyEnvelope } from '../channel';
-import { lang } from '../common/lang';
+import { lang, translateNotice } from '../common/lang';
 import { decodePayload, encodeBytes, FAILURE_MARKERS, hasAny, READY_MARKER, RECONNECT_MARKER, TRACE_MARKERS } from './markers';
 import type { HostInfo, TabStatus } from './tabs';
 
@@ -312,7 +312,8 @@ export class TerminalSession {
       if (this.pendingAck > 0) this.ack(this.pendingAck);
       this.pendingAck = 0;
     } else if (typeof p === 'string') {
-      this.filter.processServerOutput(p);
+      // the shell's notices, in the language in use (the markers above were read from the source text)
+      this.filter.processServerOutput(translateNotice(p));
     }
     if (failure) this.widget.write(`\x1b[90m${lang('按回车键重新连接')}\x1b[0m\r\n`);
     this.report();

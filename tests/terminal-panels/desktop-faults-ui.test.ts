@@ -1,0 +1,371 @@
+// Faults found using the product's own window, checked in the built renderer
+// on the real shell (headless Chromium) against a real OpenSSH server, with
+// the window in English: files dropped on the window upload by their bytes
+// (Chromium gives a page no file path), failed transfers leave no card or
+// shade and name the remote path, a file of one long line opens without
+// holding the window, the recording player fits its frame, the shell's and
+// the service's replies and notices read in English, and labels, headers
+// and long names keep to their boxes.
+import { chmodSync, chownSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../servers/chromium';
+import { tempDir } from '../servers/process';
+import { startSshd, type Sshd } from '../servers/sshd';
+import { startShell, type RunningShell } from '../shell/harness';
+import { ensureBuilt } from '../ui/page';
+
+let browser: Browser;
+let shell: RunningShell;
+let sshd: Sshd;
+let ctx: BrowserContext;
+let page: Page;
+let root = '';
+let uid = 0;
+let gid = 0;
+const warnings: string[] = [];
+
+async function until<T>(what: string, f: () => Promise<T | null | false | undefined>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await f();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 60));
+  }
+}
+
+async function buffer(): Promise<string> {
+  return page.evaluate(() => {
+    const m = (globalThis as unknown as { orvaneTerminals: Map<string, { widget: import('@xterm/xterm').Terminal }> }).orvaneTerminals;
+    const s = [...m.values()].pop();
+    if (!s) return '';
+    const b = s.widget.buffer.active;
+    const out: string[] = [];
+    for (let i = 0; i < b.length; i++) out.push(b.getLine(i)?.translateToString(true) ?? '');
+    return out.join('\n');
+  });
+}
+
+async function call<T = { status: boolean; msg: string; data: unknown }>(route: string, data: unknown): Promise<T> {
+  return page.evaluate(
+    ([ch, d]) =>
+      new Promise<T>((resolve) => {
+        const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+        b.removeAll(ch as string);
+        b.listen(ch as string, (_e, p) => p && resolve(p as T));
+        b.post(ch as string, { channel: ch, data: d });
+      }),
+    [route, data] as const,
+  );
+}
+
+async function bind(title: string, recording: boolean, port = sshd.port): Promise<number> {
+  const r = await call<{ status: boolean; data: { ssh_id: number } }>('controller.term.bind', {
+    ssh_id: 0, title, os_type: 'Linux', host: '127.0.0.1', port, username: sshd.users.password.name, auth_type: 0,
+    password: sshd.users.password.password, privateKey: '', group_id: 0, proxy_id: 0, is_recording: recording ? '1' : '0', mstsc_options: {},
+  });
+  expect(r.status).toBe(true);
+  return r.data.ssh_id;
+}
+
+async function openServer(title: string, ready = true): Promise<void> {
+  const before = await page.locator('.terminal-tab').count();
+  const node = page.locator('.server-list-server', { hasText: title }).first();
+  await node.click();
+  await node.click();
+  await until('a new tab', async () => (await page.locator('.terminal-tab').count()) === before + 1);
+  if (ready) await until('the shell prompt', async () => /\$ ?$/m.test(await buffer()));
+}
+
+async function side(name: string): Promise<void> {
+  await page.click(`.terminal-strip-tab[data-side="${name}"]`);
+}
+
+const own = (p: string): void => chownSync(p, uid, gid);
+function mkfile(p: string, data: string | Buffer, mode = 0o644): void {
+  writeFileSync(p, data, { mode });
+  own(p);
+}
+function mkdirOwned(p: string, mode = 0o755): void {
+  mkdirSync(p, { recursive: true });
+  own(p);
+  chmodSync(p, mode);
+}
+
+async function rowNames(): Promise<string[]> {
+  return page.locator('.fm-table .fm-name').evaluateAll((els) => els.map((e) => e.getAttribute('data-name') ?? ''));
+}
+
+async function goTo(dir: string): Promise<void> {
+  await page.fill('.fm-path input', dir);
+  await page.press('.fm-path input', 'Enter');
+  await until(`${dir} listed`, async () => (await page.inputValue('.fm-path input')) === dir && (await page.locator('.fm-table-box[data-loading="0"]').count()) === 1);
+}
+
+async function waitToast(text: string | RegExp): Promise<string> {
+  const t = page.locator('.el-message', { hasText: text }).last();
+  await t.waitFor({ timeout: 10_000 });
+  return (await t.textContent()) ?? '';
+}
+
+/**
+ * Drop a file made in the page, as a real drop gives it: a File with a name
+ * and bytes and no path on disk.
+ */
+async function dropBytes(selector: string, name: string, size: number, seed: number): Promise<void> {
+  await page.evaluate(
+    ([sel, n, len, s]) => {
+      const bytes = new Uint8Array(len as number);
+      let x = s as number;
+      for (let i = 0; i < bytes.length; i++) {
+        x = (x * 1103515245 + 12345) >>> 0;
+        bytes[i] = x >>> 24;
+      }
+      const dt = new DataTransfer();
+      dt.items.add(new File([bytes], n as string));
+      const el = document.querySelector(sel as string) as HTMLElement;
+      el.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    },
+    [selector, name, size, seed] as const,
+  );
+}
+
+function expectedBytes(size: number, seed: number): Buffer {
+  const b = Buffer.alloc(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    b[i] = x >>> 24;
+  }
+  return b;
+}
+
+/** The rendered line boxes of an element's text: more than one means it wrapped. */
+async function lineCount(locator: import('playwright-core').Locator): Promise<number> {
+  return locator.evaluate((el) => {
+    const r = document.createRange();
+    r.selectNodeContents(el);
+    const tops = new Set([...r.getClientRects()].filter((x) => x.width > 0).map((x) => Math.round(x.top)));
+    return tops.size;
+  });
+}
+
+beforeAll(async () => {
+  ensureBuilt('ui');
+  sshd = await startSshd();
+  const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(`${sshd.users.password.name}:`)) ?? '';
+  uid = Number(line.split(':')[2]);
+  gid = Number(line.split(':')[3]);
+  const userPath = tempDir('desktop-faults');
+  mkdirSync(join(userPath, 'data'), { recursive: true });
+  writeFileSync(join(userPath, 'data', 'config.json'), JSON.stringify({ download_path: join(userPath, 'downloads'), language: 'en' }));
+  [browser, shell] = await Promise.all([launchChromium(), startShell({ userPath })]);
+  ctx = await browser.newContext({ viewport: { width: 1400, height: 860 } });
+  page = await ctx.newPage();
+  page.setDefaultTimeout(10_000);
+  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+  });
+  await page.goto(shell.launchUrl);
+  await page.waitForSelector('.lock-set-form input');
+  const fields = page.locator('.lock-set-form input');
+  await fields.nth(0).fill('faults-ui-pass');
+  await fields.nth(1).fill('faults-ui-pass');
+  await page.click('.lock-button');
+  await page.waitForURL(/#\/home$/);
+  await bind('ui-files', false);
+  await bind('ui-rec', true);
+  await page.evaluate(() => (location.hash = '#/xterm'));
+  await page.waitForSelector('.server-list-server:has-text("ui-files")');
+  root = join(sshd.users.password.home, `orvane-faults-${process.pid}-${Date.now().toString(36)}`);
+  mkdirOwned(root);
+}, 60_000);
+
+afterAll(async () => {
+  await ctx?.close();
+  await browser?.close();
+  await shell?.stop();
+  if (root) {
+    try {
+      chmodSync(join(root, 'ro'), 0o755);
+    } catch {
+      /* not made */
+    }
+    rmSync(root, { recursive: true, force: true });
+  }
+  await sshd?.stop();
+});
+
+describe('in the window', () => {
+  it('the server list shows the default group and the side bar in English', async () => {
+    await page.waitForSelector('.server-list-group:has-text("Default group")');
+    expect(await page.locator('.server-list-group', { hasText: '默认分组' }).count()).toBe(0);
+  });
+
+  it('a file dropped on the file manager reaches the server byte for byte; the card reads "Upload <name>"', async () => {
+    await openServer('ui-files');
+    await side('文件管理');
+    await page.waitForSelector('.fm-panel .fm-path');
+    const d = join(root, 'drop');
+    mkdirOwned(d);
+    await goTo(d);
+    const size = 3 * 1024 * 1024 + 123;
+    await dropBytes('.fm-panel', 'dropped.bin', size, 7);
+    await page.waitForSelector('.fm-card-name:has-text("Upload dropped.bin")');
+    await page.waitForSelector('.fm-card-done', { timeout: 30_000 });
+    await until('the uploaded file listed', async () => (await rowNames()).includes('dropped.bin'));
+    expect(readFileSync(join(d, 'dropped.bin')).equals(expectedBytes(size, 7))).toBe(true);
+    expect(statSync(join(d, 'dropped.bin')).mode & 0o777).toBe(0o644);
+    await page.click('.fm-card-close');
+  });
+
+  it('a failed upload clears its card and shade and names the remote path, in English', async () => {
+    const ro = join(root, 'ro');
+    mkdirOwned(ro, 0o555);
+    await goTo(ro);
+    await dropBytes('.fm-panel', 'refused.bin', 4096, 3);
+    const text = await waitToast('Upload failed');
+    expect(text).toContain(`${ro}/refused.bin`);
+    expect(text).toContain('Permission denied');
+    expect(text).not.toMatch(/[\u4e00-\u9fff]/);
+    await until('no card and no shade', async () => (await page.locator('.fm-card, .fm-shade').count()) === 0);
+  });
+
+  it('a failed download clears its card and shade too', async () => {
+    const d = join(root, 'drop');
+    await goTo(d);
+    // unreadable by the account the file manager logs in as
+    writeFileSync(join(d, 'secret.bin'), 'x', { mode: 0o600 });
+    await page.click('.fm-table-box', { button: 'right', position: { x: 20, y: 200 } });
+    await page.click('.fm-menu [data-item="refresh"]');
+    await until('secret listed', async () => (await rowNames()).includes('secret.bin'));
+    await page.click('.fm-name[data-name="secret.bin"]', { button: 'right' });
+    await page.click('.fm-menu [data-item="download"]');
+    const text = await waitToast('Download failed');
+    expect(text).toContain(`${d}/secret.bin`);
+    await until('no card and no shade', async () => (await page.locator('.fm-card, .fm-shade').count()) === 0);
+  });
+
+  it('a long file name stays inside its column', async () => {
+    const d = join(root, 'long');
+    mkdirOwned(d);
+    const name = `${'very-long-file-name-'.repeat(12)}.txt`;
+    mkfile(join(d, name), 'x');
+    await goTo(d);
+    await until('listed', async () => (await rowNames()).includes(name));
+    const row = page.locator('.fm-table .fm-row', { has: page.locator(`.fm-name[data-name="${name}"]`) });
+    const text = await row.locator('.fm-name-text').boundingBox();
+    const size = await row.locator('.fm-col-size').boundingBox();
+    expect(text && size).toBeTruthy();
+    expect(text!.x + text!.width).toBeLessThanOrEqual(size!.x + 1);
+  });
+
+  it('a 3 MiB file of one letter opens in the editor without holding the window', async () => {
+    const d = join(root, 'long');
+    mkfile(join(d, 'aaa.txt'), 'a'.repeat(3 * 1024 * 1024));
+    await page.click('.fm-table-box', { button: 'right', position: { x: 20, y: 200 } });
+    await page.click('.fm-menu [data-item="refresh"]');
+    await until('listed', async () => (await rowNames()).includes('aaa.txt'));
+    await page.dblclick('.fm-name[data-name="aaa.txt"]');
+    await page.waitForSelector('.fm-editor-dialog .ace_editor');
+    await until('the whole file in the editor', async () =>
+      page.evaluate(() => ((document.querySelector('.fm-editor-dialog .ace_editor') as unknown as { env?: { editor: { getValue(): string } } })?.env?.editor.getValue().length ?? 0) === 3 * 1024 * 1024),
+    );
+    // the window answers at once: a page busy highlighting would not run this before the bound
+    const answered = await Promise.race([
+      page.evaluate(() => new Promise<string>((r) => requestAnimationFrame(() => setTimeout(() => r('answered'), 0)))),
+      new Promise<string>((r) => setTimeout(() => r('held'), 5000)),
+    ]);
+    expect(answered).toBe('answered');
+    const mode = await page.evaluate(() => (document.querySelector('.fm-editor-dialog .ace_editor') as unknown as { env: { editor: { getSession(): { $modeId: string } } } }).env.editor.getSession().$modeId);
+    expect(mode).toBe('ace/mode/text');
+    await page.click('.fm-editor-dialog .el-dialog__footer .el-button:not(.fm-editor-save)');
+    await page.waitForSelector('.fm-editor-dialog', { state: 'hidden' });
+    await side('文件管理');
+  });
+
+  it('a dropped file on the terminal uploads to its working directory', async () => {
+    const d = join(root, 'term-drop');
+    mkdirOwned(d);
+    await page.keyboard.type(`cd ${d}\n`);
+    await until('cd done', async () => (await buffer()).includes(`cd ${d}`));
+    const size = 700 * 1024;
+    await dropBytes('.terminal-view-area', 'term.bin', size, 11);
+    await waitToast('Uploaded');
+    expect(readFileSync(join(d, 'term.bin')).equals(expectedBytes(size, 11))).toBe(true);
+  });
+
+  it('the recording player, controls included, fits inside its frame and the window', async () => {
+    await openServer('ui-rec');
+    await page.keyboard.type('echo rec-fit-$((40+2))\n');
+    await until('the echo', async () => (await buffer()).includes('rec-fit-42'));
+    await side('录像审计');
+    const rows = page.locator('.rec-table .rec-play');
+    await until('a recording listed', async () => {
+      await page.click('.rec-refresh');
+      await new Promise((r) => setTimeout(r, 300));
+      return (await rows.count()) >= 1;
+    });
+    for (const viewport of [{ width: 1400, height: 860 }, { width: 1000, height: 560 }]) {
+      await page.setViewportSize(viewport);
+      await rows.first().click();
+      await page.waitForSelector('.rec-overlay', { state: 'visible' });
+      await page.waitForSelector('.rec-player-area .ap-control-bar', { state: 'attached' });
+      await until('the recorded text in the player', async () => ((await page.textContent('.rec-player-area')) ?? '').includes('rec-fit-42'), 20_000);
+      const frame = (await page.locator('.rec-player-frame').boundingBox())!;
+      for (const part of ['.ap-player', '.ap-control-bar']) {
+        const b = (await page.locator(`.rec-player-area ${part}`).first().boundingBox())!;
+        expect(b, part).toBeTruthy();
+        expect(b.y + b.height, `${part} bottom at ${viewport.height}`).toBeLessThanOrEqual(frame.y + frame.height + 1);
+        expect(b.x + b.width, `${part} right at ${viewport.width}`).toBeLessThanOrEqual(frame.x + frame.width + 1);
+        expect(b.y + b.height).toBeLessThanOrEqual(viewport.height);
+      }
+      await page.click('.rec-player-close');
+      await page.waitForSelector('.rec-overlay', { state: 'hidden' });
+    }
+    await page.setViewportSize({ width: 1400, height: 860 });
+    await side('录像审计');
+  });
+
+  it('terminal notices and toasts from the shell read in English', async () => {
+    // a server nothing listens on: the connection notice comes from the shell
+    const closed = await (await import('../servers/process')).freePort();
+    await bind('ui-dead', false, closed);
+    await page.waitForSelector('.server-list-server:has-text("ui-dead")');
+    await openServer('ui-dead', false);
+    await until('the failure notice', async () => /Connection failed/.test(await buffer()));
+    const text = await buffer();
+    expect(text).toMatch(/Connecting to \S+@127\.0\.0\.1:\d+/);
+    expect(text).not.toMatch(/[\u4e00-\u9fff]/);
+    // a reply of the shell shown as a toast
+    await page.evaluate(() => {
+      const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+      void b;
+    });
+    await page.click('.server-list-add-group');
+    await page.fill('.group-dialog-name input', `faults-group-${process.pid}`);
+    await page.keyboard.press('Enter');
+    await page.click('.group-dialog .el-button--primary').catch(() => undefined);
+    expect(await waitToast(/Added|Saved/)).not.toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('English labels keep to one line: the server editor and the run-log headers', async () => {
+    await page.click('.server-list-add');
+    await page.waitForSelector('.server-editor .el-form-item__label');
+    const labels = page.locator('.server-editor .el-form-item__label:visible');
+    for (let i = 0; i < (await labels.count()); i++) expect(await lineCount(labels.nth(i)), (await labels.nth(i).textContent()) ?? '').toBe(1);
+    await page.click('.server-editor .el-dialog__headerbtn');
+    await page.waitForSelector('.server-editor', { state: 'hidden' });
+  });
+
+  it('the page says it is English and asks for no translation; no deprecation warnings of the UI kit', async () => {
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await page.evaluate(() => document.querySelector('meta[name="google"]')?.getAttribute('content'))).toBe('notranslate');
+    await page.evaluate(() => (location.hash = '#/batch'));
+    await page.waitForSelector('.el-pagination');
+    expect(warnings.filter((w) => /ElementPlusError|deprecated/i.test(w))).toEqual([]);
+  });
+});
