@@ -78,8 +78,9 @@ export function openExternal(url: string): boolean {
 /**
  * Settings of the application's own browser profile: the browser must not
  * offer to save the management password (or any password typed into a
- * page of ours), nor sign in with saved ones. Kept on every launch, merged
- * into whatever the browser wrote there itself.
+ * page of ours), nor sign in with saved ones, nor offer to translate
+ * (the renderer translates itself). Kept on every launch, merged into
+ * whatever the browser wrote there itself.
  */
 export function prepareProfile(profileDir: string): void {
   mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
@@ -95,6 +96,9 @@ export function prepareProfile(profileDir: string): void {
   prefs.credentials_enable_service = false;
   prefs.credentials_enable_autosignin = false;
   prefs.profile = { ...profile, password_manager_enabled: false };
+  // the renderer translates itself; the browser's offer would sit over the window controls
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+  prefs.translate = { ...translate, enabled: false };
   writeFileAtomic(file, JSON.stringify(prefs), 0o600);
 }
 

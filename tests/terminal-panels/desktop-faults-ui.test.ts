@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
-import { tempDir } from '../servers/process';
+import { freePort, tempDir } from '../servers/process';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { startShell, type RunningShell } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
@@ -120,7 +120,7 @@ async function dropBytes(selector: string, name: string, size: number, seed: num
       const bytes = new Uint8Array(len as number);
       let x = s as number;
       for (let i = 0; i < bytes.length; i++) {
-        x = (x * 1103515245 + 12345) >>> 0;
+        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
         bytes[i] = x >>> 24;
       }
       const dt = new DataTransfer();
@@ -147,8 +147,9 @@ async function lineCount(locator: import('playwright-core').Locator): Promise<nu
   return locator.evaluate((el) => {
     const r = document.createRange();
     r.selectNodeContents(el);
-    const tops = new Set([...r.getClientRects()].filter((x) => x.width > 0).map((x) => Math.round(x.top)));
-    return tops.size;
+    // boxes of one line (a span and its text) may start a pixel or two apart
+    const tops = [...r.getClientRects()].filter((x) => x.width > 0).map((x) => x.top).sort((a, b) => a - b);
+    return tops.filter((t, i) => i === 0 || t - (tops[i - 1] as number) > 6).length;
   });
 }
 
@@ -178,6 +179,8 @@ beforeAll(async () => {
   await page.waitForURL(/#\/home$/);
   await bind('ui-files', false);
   await bind('ui-rec', true);
+  // a server nothing listens on: its connection notices come from the shell
+  await bind('ui-dead', false, await freePort());
   await page.evaluate(() => (location.hash = '#/xterm'));
   await page.waitForSelector('.server-list-server:has-text("ui-files")');
   root = join(sshd.users.password.home, `orvane-faults-${process.pid}-${Date.now().toString(36)}`);
@@ -290,11 +293,22 @@ describe('in the window', () => {
   it('a dropped file on the terminal uploads to its working directory', async () => {
     const d = join(root, 'term-drop');
     mkdirOwned(d);
+    await page.click('.terminal-view-area');
     await page.keyboard.type(`cd ${d}\n`);
     await until('cd done', async () => (await buffer()).includes(`cd ${d}`));
     const size = 700 * 1024;
     await dropBytes('.terminal-view-area', 'term.bin', size, 11);
-    await waitToast('Uploaded');
+    await until(
+      'the upload',
+      async () => {
+        const toasts = await page.locator('.el-message').allTextContents();
+        if (toasts.some((t) => /No upload directory|interrupted/.test(t) || t.includes('term.bin'))) throw new Error(`toasts: ${toasts.join(' | ')}`);
+        return toasts.some((t) => /Uploaded/.test(t));
+      },
+      20_000,
+    ).catch(async (e: Error) => {
+      throw new Error(`${e.message}; card: ${await page.locator('.terminal-view-upload').textContent().catch(() => '-')}; toasts: ${(await page.locator('.el-message').allTextContents()).join(' | ')}`);
+    });
     expect(readFileSync(join(d, 'term.bin')).equals(expectedBytes(size, 11))).toBe(true);
   });
 
@@ -331,41 +345,41 @@ describe('in the window', () => {
   });
 
   it('terminal notices and toasts from the shell read in English', async () => {
-    // a server nothing listens on: the connection notice comes from the shell
-    const closed = await (await import('../servers/process')).freePort();
-    await bind('ui-dead', false, closed);
-    await page.waitForSelector('.server-list-server:has-text("ui-dead")');
     await openServer('ui-dead', false);
     await until('the failure notice', async () => /Connection failed/.test(await buffer()));
     const text = await buffer();
     expect(text).toMatch(/Connecting to \S+@127\.0\.0\.1:\d+/);
     expect(text).not.toMatch(/[\u4e00-\u9fff]/);
     // a reply of the shell shown as a toast
-    await page.evaluate(() => {
-      const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
-      void b;
-    });
     await page.click('.server-list-add-group');
     await page.fill('.group-dialog-name input', `faults-group-${process.pid}`);
-    await page.keyboard.press('Enter');
-    await page.click('.group-dialog .el-button--primary').catch(() => undefined);
-    expect(await waitToast(/Added|Saved/)).not.toMatch(/[\u4e00-\u9fff]/);
+    await page.click('.group-dialog-submit');
+    expect(await waitToast(/Added/)).not.toMatch(/[\u4e00-\u9fff]/);
   });
 
-  it('English labels keep to one line: the server editor and the run-log headers', async () => {
+  it('English labels keep to one line in the server editor', async () => {
     await page.click('.server-list-add');
     await page.waitForSelector('.server-editor .el-form-item__label');
     const labels = page.locator('.server-editor .el-form-item__label:visible');
     for (let i = 0; i < (await labels.count()); i++) expect(await lineCount(labels.nth(i)), (await labels.nth(i).textContent()) ?? '').toBe(1);
+    // the Windows form: "Record sessions" gives way to the resolution and "Map local drives"
+    await page.click('.server-editor-os .el-radio:has-text("Windows")');
+    await page.waitForSelector('.server-editor-drives');
+    for (let i = 0; i < (await labels.count()); i++) expect(await lineCount(labels.nth(i)), (await labels.nth(i).textContent()) ?? '').toBe(1);
+    expect(await lineCount(page.locator('.server-editor-drives .el-switch__label'))).toBe(1);
     await page.click('.server-editor .el-dialog__headerbtn');
     await page.waitForSelector('.server-editor', { state: 'hidden' });
   });
 
-  it('the page says it is English and asks for no translation; no deprecation warnings of the UI kit', async () => {
+  it('the page says it is English and asks for no translation; run-list headers keep to one line; no deprecation warnings of the UI kit', async () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(await page.evaluate(() => document.querySelector('meta[name="google"]')?.getAttribute('content'))).toBe('notranslate');
     await page.evaluate(() => (location.hash = '#/batch'));
     await page.waitForSelector('.el-pagination');
+    // the run list's column headers, in English, each on one line
+    const heads = page.locator('.batch-mass-tasks .el-table th .cell');
+    expect(await heads.count()).toBeGreaterThan(3);
+    for (let i = 0; i < (await heads.count()); i++) expect(await lineCount(heads.nth(i)), (await heads.nth(i).textContent()) ?? '').toBe(1);
     expect(warnings.filter((w) => /ElementPlusError|deprecated/i.test(w))).toEqual([]);
   });
 });

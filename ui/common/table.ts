@@ -78,7 +78,6 @@ export function useTable<R extends Record<string, unknown>>(
           parts.push(
             hh('div', { class: 'orvane-table-footer' }, [
               hh(ElPagination, {
-                small: true,
                 size: 'small',
                 background: true,
                 layout: 'total, sizes, prev, pager, next, jumper',

@@ -1,6 +1,9 @@
-// A first start where no window can be opened (no display, or a display that
-// does not answer) must say so, print the address and point to --no-open,
-// instead of a bare "browser did not answer".
+// Starting the window: a first start where no window can be opened (no
+// display, or a display that does not answer) must say so, print the address
+// and point to --no-open, instead of a bare "browser did not answer"; and the
+// window's profile has the browser's translation offer turned off.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../servers/process';
 import { startShell, type RunningShell } from './harness';
@@ -22,5 +25,20 @@ describe('first start without a usable display', () => {
     const out = shell.output();
     expect(out).toMatch(why);
     expect(out).toContain('start with --no-open to skip the window');
+  });
+});
+
+describe('the window profile', () => {
+  it('has translation turned off, kept by the browser across its own rewrite of the file', async () => {
+    const userPath = tempDir('profile');
+    const shell = await startShell({ userPath, open: true, args: ['--browser=/usr/bin/chromium', '--headless'] });
+    try {
+      await shell.waitFor(/main window opened/);
+    } finally {
+      await shell.stop();
+    }
+    // the browser has exited and written its preferences back
+    const prefs = JSON.parse(readFileSync(join(userPath, 'browser', 'Default', 'Preferences'), 'utf8')) as { translate?: { enabled?: boolean } };
+    expect(prefs.translate?.enabled).toBe(false);
   });
 });
