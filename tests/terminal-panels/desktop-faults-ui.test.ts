@@ -148,7 +148,7 @@ async function lineCount(locator: import('playwright-core').Locator): Promise<nu
     const r = document.createRange();
     r.selectNodeContents(el);
     // boxes of one line (a span and its text) may start a pixel or two apart
-    const tops = [...r.getClientRects()].filter((x) => x.width > 0).map((x) => x.top).sort((a, b) => a - b);
+    const tops = Array.from(r.getClientRects()).filter((x) => x.width > 0).map((x) => x.top).sort((a, b) => a - b);
     return tops.filter((t, i) => i === 0 || t - (tops[i - 1] as number) > 6).length;
   });
 }
