@@ -121,8 +121,10 @@ export class DropStreams {
     const s = typeof v.id === 'string' ? this.streams.get(v.id) : undefined;
     if (!s || s.page !== page) throw new Error('上传已结束');
     if (typeof v.b64 !== 'string' || v.b64.length > Math.ceil(DROP_CHUNK_MAX / 3) * 4) throw new Error('内容无效');
-    await s.push(Buffer.from(v.b64, 'base64'));
-    return { received: s.received };
+    const taken = s.push(Buffer.from(v.b64, 'base64'));
+    const received = s.received;
+    await taken;
+    return { received };
   }
 
   /** The stream for `files.upload`, once, to the page that began it. */
