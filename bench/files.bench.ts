@@ -111,6 +111,43 @@ async function main(): Promise<void> {
     console.log(`download ${SIZE_MIB} MiB: shell ${s(median(shellDown))} (${rate(median(shellDown))}), sftp ${s(median(sftpDown))} (${rate(median(sftpDown))}); ratio ${(median(shellDown) / median(sftpDown)).toFixed(2)}x (goal <= 2x)`);
     console.log(`upload ${SIZE_MIB} MiB: shell ${s(median(shellUp))} (${rate(median(shellUp))}), sftp ${s(median(sftpUp))} (${rate(median(sftpUp))}); ratio ${(median(shellUp) / median(sftpUp)).toFixed(2)}x (goal <= 2x)`);
 
+    // a file dropped on the window: its bytes go from the page through the bridge
+    // (the same steps as ui/terminal/panels/drop-upload.ts), against sftp put of the same size
+    const DROP_MIB = 64;
+    const dropLocal = join(local, 'drop.bin');
+    writeFileSync(dropLocal, randomBytes(DROP_MIB * MIB));
+    const dropped: number[] = [];
+    const sftpDrop: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const ms = (await page.evaluate(`(async () => {
+        const b = globalThis.orvaneBridge;
+        const bytes = new Uint8Array(${DROP_MIB * MIB});
+        for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+        const file = new File([bytes], 'dropped-${i}.bin');
+        const t0 = performance.now();
+        const { id } = await b.invoke('runtime.upload.begin', { name: file.name, size: file.size });
+        const ch = 'controller.files.upload';
+        const done = new Promise((resolve, reject) => {
+          b.removeAll(ch);
+          b.listen(ch, (_e, p) => { if (!p) return; if (!p.status) reject(new Error(p.msg)); else if (typeof p.data === 'string') resolve(); });
+        });
+        b.post(ch, { channel: ch, data: { ssh_id: ${sshId}, remotePath: ${JSON.stringify(remote)}, dropId: id } });
+        const b64 = (blob) => new Promise((resolve) => { const r = new FileReader(); r.onload = () => { const u = String(r.result); resolve(u.slice(u.indexOf(',') + 1)); }; r.readAsDataURL(blob); });
+        const inFlight = [];
+        for (let at = 0; at < file.size; at += 524288) {
+          inFlight.push(b.invoke('runtime.upload.data', { id, b64: await b64(file.slice(at, at + 524288)) }));
+          if (inFlight.length >= 8) await inFlight.shift();
+        }
+        await Promise.all(inFlight);
+        await done;
+        return performance.now() - t0;
+      })()`)) as number;
+      dropped.push(ms);
+      sftpDrop.push(sftp(`put ${dropLocal} ${remote}/sftp-drop.bin\n`));
+    }
+    const dropRate = (ms: number): string => `${(DROP_MIB / (ms / 1000)).toFixed(0)} MiB/s`;
+    console.log(`dropped-file upload ${DROP_MIB} MiB through the bridge: ${s(median(dropped))} (${dropRate(median(dropped))}), sftp ${s(median(sftpDrop))} (${dropRate(median(sftpDrop))}); ratio ${(median(dropped) / median(sftpDrop)).toFixed(2)}x (goal <= 4x)`);
+
     // the listing: shell reply alone, OpenSSH's listing, and the rendered table
     const replies: number[] = [];
     for (let i = 0; i < 3; i++) {

@@ -387,7 +387,8 @@ export class TerminalSession {
 
   private capturePwd(text: string): void {
     if (text.startsWith('/')) {
-      this._allowPath = text.trim();
+      // the next prompt may come in the same chunk: the path is the first line only
+      this._allowPath = (text.split(/\r?\n/)[0] ?? '').trim();
       this.isPwd = false;
     } else if (text.startsWith('pwd')) {
       const lines = text.split(/\r?\n/);
