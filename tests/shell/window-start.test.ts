@@ -21,7 +21,7 @@ describe('first start without a usable display', () => {
     ['a DISPLAY nothing answers on', `:${9000 + (process.pid % 900)}`, /no display or browser could be used: the browser did not answer .*X server/],
   ])('with %s it says why, prints the address and names --no-open', async (_what, display, why) => {
     shell = await startShell({ userPath: tempDir('nodisplay'), open: true, args: ['--browser=/usr/bin/chromium'], env: { DISPLAY: display, WAYLAND_DISPLAY: '' } });
-    await shell.waitFor(/open: http:\/\/app\.localhost:\d+\/\?k=/);
+    await shell.waitFor(/open: http:\/\/app[-a-z0-9]*\.localhost:\d+\/\?k=/);
     const out = shell.output();
     expect(out).toMatch(why);
     expect(out).toContain('start with --no-open to skip the window');
