@@ -61,7 +61,7 @@ describe('a crafted import file', () => {
         credentials: { kdf: 'scrypt', N: 1 << 20, r: 32, p: 16, salt: 'c2FsdA==', cipher: 'aes-256-gcm', iv: 'aXZpdml2aXZpdml2', tag: 'dGFndGFndGFndGFndGFn', data: 'ZGF0YQ==' },
       }),
     );
-    const { page } = await unlockedShell({ PATH: `${bin}:${process.env.PATH ?? ''}`, FAKE_FILE: crafted, FAKE_SECRET: 'whatever' });
+    const { page } = await unlockedShell({ PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':0', FAKE_FILE: crafted, FAKE_SECRET: 'whatever' });
     const started = Date.now();
     const [imported, config] = await Promise.all([request<Reply>(page, 'controller.term.import'), request<Reply>(page, 'controller.index.get_config')]);
     expect(imported).toMatchObject({ status: false, msg: '导入文件的凭据部分格式无效' });

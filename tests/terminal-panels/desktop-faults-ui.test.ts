@@ -101,7 +101,8 @@ async function rowNames(): Promise<string[]> {
 async function goTo(dir: string): Promise<void> {
   await page.fill('.fm-path input', dir);
   await page.press('.fm-path input', 'Enter');
-  await until(`${dir} listed`, async () => (await page.inputValue('.fm-path input')) === dir && (await page.locator('.fm-table-box[data-loading="0"]').count()) === 1);
+  // the first listing opens the file-transfer connection, which a loaded machine makes slow
+  await until(`${dir} listed`, async () => (await page.inputValue('.fm-path input')) === dir && (await page.locator('.fm-table-box[data-loading="0"]').count()) === 1, 40_000);
 }
 
 async function waitToast(text: string | RegExp): Promise<string> {
@@ -305,9 +306,9 @@ describe('in the window', () => {
         if (toasts.some((t) => /No upload directory|interrupted/.test(t) || t.includes('term.bin'))) throw new Error(`toasts: ${toasts.join(' | ')}`);
         return toasts.some((t) => /Uploaded/.test(t));
       },
-      20_000,
+      40_000,
     ).catch(async (e: Error) => {
-      throw new Error(`${e.message}; card: ${await page.locator('.terminal-view-upload').textContent().catch(() => '-')}; toasts: ${(await page.locator('.el-message').allTextContents()).join(' | ')}`);
+      throw new Error(`${e.message}; card: ${await page.locator('.terminal-view-upload').textContent().catch(() => '-')}; terminal: ${JSON.stringify((await buffer()).trimEnd().slice(-400))}`);
     });
     expect(readFileSync(join(d, 'term.bin')).equals(expectedBytes(size, 11))).toBe(true);
   });

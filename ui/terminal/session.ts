@@ -385,19 +385,18 @@ export class TerminalSession {
     else this.widget.write(bytes);
   }
 
+  /**
+   * The answer to the pwd echo: the first line that is an absolute path. The
+   * echoed command and the next prompt may come in the same chunk as the
+   * answer, or in chunks of their own.
+   */
   private capturePwd(text: string): void {
-    if (text.startsWith('/')) {
-      // the next prompt may come in the same chunk: the path is the first line only
-      this._allowPath = (text.split(/\r?\n/)[0] ?? '').trim();
+    const path = text.split(/\r?\n/).find((l) => l.startsWith('/'));
+    if (path !== undefined) {
+      this._allowPath = path.trim();
       this.isPwd = false;
-    } else if (text.startsWith('pwd')) {
-      const lines = text.split(/\r?\n/);
-      if (lines.length >= 2 && (lines[1] ?? '').startsWith('/')) {
-        this._allowPath = (lines[1] ?? '').trim();
-        this.isPwd = false;
-      } else if (lines.length === 1) {
-        this._allowPath = '';
-      }
+    } else if (text.startsWith('pwd') && !/\r?\n/.test(text)) {
+      this._allowPath = '';
     }
   }
 
