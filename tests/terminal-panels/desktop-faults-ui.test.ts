@@ -102,7 +102,10 @@ async function goTo(dir: string): Promise<void> {
   await page.fill('.fm-path input', dir);
   await page.press('.fm-path input', 'Enter');
   // the first listing opens the file-transfer connection, which a loaded machine makes slow
-  await until(`${dir} listed`, async () => (await page.inputValue('.fm-path input')) === dir && (await page.locator('.fm-table-box[data-loading="0"]').count()) === 1, 40_000);
+  await until(`${dir} listed`, async () => (await page.inputValue('.fm-path input')) === dir && (await page.locator('.fm-table-box[data-loading="0"]').count()) === 1, 40_000).catch(async (e: Error) => {
+    const state = { path: await page.inputValue('.fm-path input'), loading: await page.locator('.fm-table-box').getAttribute('data-loading'), toasts: await page.locator('.el-message').allTextContents() };
+    throw new Error(`${e.message}: ${JSON.stringify(state)}`);
+  });
 }
 
 async function waitToast(text: string | RegExp): Promise<string> {

@@ -370,6 +370,7 @@ export class TerminalSession {
         this.isConnected = false;
         return;
       }
+      if (this.isPwd) this.capturePwd(out);
       this.widget.write(out);
       return;
     }
@@ -379,24 +380,30 @@ export class TerminalSession {
     }
     const bytes = out instanceof Uint8Array ? out : new Uint8Array(out);
     if (this.isPwd) this.capturePwd(this.decoder.decode(bytes));
+    else this.pwdText = '';
     const n = this.pendingAck;
     this.pendingAck = 0;
     if (n > 0) this.widget.write(bytes, () => this.ack(n));
     else this.widget.write(bytes);
   }
 
+  /** Output seen since the pwd echo was sent, until its answer is complete. */
+  private pwdText = '';
+
   /**
-   * The answer to the pwd echo: the first line that is an absolute path. The
-   * echoed command and the next prompt may come in the same chunk as the
-   * answer, or in chunks of their own.
+   * The answer to the pwd echo: the first whole line that is an absolute
+   * path. The echoed command, the answer and the next prompt may come in one
+   * chunk or in several, and a chunk may end inside the path.
    */
   private capturePwd(text: string): void {
-    const path = text.split(/\r?\n/).find((l) => l.startsWith('/'));
+    this.pwdText = (this.pwdText + text).slice(-65536);
+    const lines = this.pwdText.split(/\r?\n/);
+    lines.pop(); // not ended yet
+    const path = lines.find((l) => l.startsWith('/'));
     if (path !== undefined) {
       this._allowPath = path.trim();
       this.isPwd = false;
-    } else if (text.startsWith('pwd') && !/\r?\n/.test(text)) {
-      this._allowPath = '';
+      this.pwdText = '';
     }
   }
 
