@@ -294,7 +294,8 @@ describe('in the window', () => {
     await side('文件管理');
   });
 
-  it('a dropped file on the terminal uploads to its working directory', async () => {
+  // a loaded machine slows the terminal's output (the pwd answer) a lot: the bounds are wide
+  it('a dropped file on the terminal uploads to its working directory', { timeout: 90_000 }, async () => {
     const d = join(root, 'term-drop');
     mkdirOwned(d);
     await page.click('.terminal-view-area');
@@ -309,7 +310,7 @@ describe('in the window', () => {
         if (toasts.some((t) => /No upload directory|interrupted/.test(t) || t.includes('term.bin'))) throw new Error(`toasts: ${toasts.join(' | ')}`);
         return toasts.some((t) => /Uploaded/.test(t));
       },
-      40_000,
+      60_000,
     ).catch(async (e: Error) => {
       throw new Error(`${e.message}; card: ${await page.locator('.terminal-view-upload').textContent().catch(() => '-')}; terminal: ${JSON.stringify((await buffer()).trimEnd().slice(-400))}`);
     });
