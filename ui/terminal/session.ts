@@ -393,11 +393,13 @@ export class TerminalSession {
   /**
    * The answer to the pwd echo: the first whole line that is an absolute
    * path. The echoed command, the answer and the next prompt may come in one
-   * chunk or in several, and a chunk may end inside the path.
+   * chunk or in several, and a chunk may end inside the path; control
+   * sequences (bash's bracketed-paste switch before a command's output) and
+   * carriage returns are not part of any line.
    */
   private capturePwd(text: string): void {
     this.pwdText = (this.pwdText + text).slice(-65536);
-    const lines = this.pwdText.split(/\r?\n/);
+    const lines = this.pwdText.replace(/\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g, '').split(/\r\n|\n|\r/);
     lines.pop(); // not ended yet
     const path = lines.find((l) => l.startsWith('/'));
     if (path !== undefined) {
