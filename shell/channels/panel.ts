@@ -4,7 +4,7 @@
 // outcomes into reply envelopes. Every text from a panel is escaped.
 import { readFileSync, statSync } from 'node:fs';
 import { reply, type ReplyEnvelope } from '../../common/envelope';
-import { showDialog } from '../runtime/dialogs';
+import { DialogUnavailable } from '../runtime/dialogs';
 import { escapeHtml } from '../runtime/html';
 import { writeFileAtomic } from '../storage/config';
 import { promptSecret } from '../term/prompt';
@@ -64,7 +64,12 @@ function parseBind(d: unknown): BindInput & { cancel: boolean } {
 }
 
 async function askPassphrase(shell: ShellContext, prompt: string): Promise<string | null> {
-  return promptSecret('面板列表', prompt, shell.config.get().dialog);
+  try {
+    return await promptSecret('面板列表', prompt, shell.config.get().dialog);
+  } catch (e) {
+    if (e instanceof DialogUnavailable) throw new RequestError('无法显示密码输入框：没有可用的对话框程序或显示器');
+    throw e;
+  }
 }
 
 export const panelChannels: ChannelGroupTable = {
@@ -202,7 +207,7 @@ export const panelChannels: ChannelGroupTable = {
     run: ({ shell }) =>
       guarded(async () => {
         const m = manager(shell);
-        const [file] = await showDialog({ kind: 'saveFile', title: '导出面板列表', multiple: false, defaultPath: 'orvane-panels.json' }, shell.config.get().dialog);
+        const [file] = await shell.chooseFiles({ kind: 'saveFile', title: '导出面板列表', multiple: false, defaultPath: 'orvane-panels.json' });
         if (!file) return reply(false, '已取消导出', null);
         let passphrase = '';
         if (panelsHaveKeys(m.store)) {
@@ -222,7 +227,7 @@ export const panelChannels: ChannelGroupTable = {
     run: ({ shell }) =>
       guarded(async () => {
         const m = manager(shell);
-        const [file] = await showDialog({ kind: 'openFile', title: '导入面板列表', multiple: false, defaultPath: '' }, shell.config.get().dialog);
+        const [file] = await shell.chooseFiles({ kind: 'openFile', title: '导入面板列表', multiple: false, defaultPath: '' });
         if (!file) return reply(false, '已取消导入', null);
         let body: string;
         try {

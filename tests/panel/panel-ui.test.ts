@@ -56,7 +56,7 @@ beforeAll(async () => {
   ensureBuilt('shell');
   [browser, shell, alpha, beta] = await Promise.all([
     launchChromium(),
-    startShell({ env: { PATH: `${bin}:${process.env.PATH ?? ''}`, FAKE_FILE: exportFile, FAKE_SECRET: 'export-pass', ORVANE_PANEL_INTERVAL_MS: '300' } }),
+    startShell({ env: { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':0', FAKE_FILE: exportFile, FAKE_SECRET: 'export-pass', ORVANE_PANEL_INTERVAL_MS: '300' } }),
     startPanelSim({ title: 'alpha', edition: 1, https: true, mode: 'changing' }),
     startPanelSim({ title: 'beta-panel', edition: 2, mode: 'steady' }),
   ]);
