@@ -98,8 +98,39 @@ async function rowNames(): Promise<string[]> {
   return page.locator('.fm-table .fm-name').evaluateAll((els) => els.map((e) => e.getAttribute('data-name') ?? ''));
 }
 
+/**
+ * Holds the page's next post on `channel` until `releaseChannel`; the
+ * release resolves once the shell's answer has reached the page.
+ */
+async function holdChannel(channel: string): Promise<void> {
+  await page.evaluate((ch) => {
+    const w = window as unknown as { heldSend?: () => void; heldAnswered?: boolean };
+    const quoted = JSON.stringify(ch);
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      if (typeof data !== 'string' || !data.includes(quoted)) return send.call(this, data);
+      WebSocket.prototype.send = send;
+      this.addEventListener('message', (e: MessageEvent) => {
+        // after the page's own handler, which was registered first
+        if (typeof e.data === 'string' && e.data.includes(quoted)) setTimeout(() => (w.heldAnswered = true), 0);
+      });
+      w.heldSend = () => send.call(this, data);
+    };
+  }, channel);
+}
+
+async function releaseChannel(): Promise<void> {
+  await until('the held post', async () => page.evaluate(() => typeof (window as unknown as { heldSend?: () => void }).heldSend === 'function'));
+  await page.evaluate(() => (window as unknown as { heldSend: () => void }).heldSend());
+  await until('the held answer', async () => page.evaluate(() => (window as unknown as { heldAnswered?: boolean }).heldAnswered === true));
+}
+
 async function goTo(dir: string): Promise<void> {
   await page.fill('.fm-path input', dir);
+  await enterPath(dir);
+}
+
+async function enterPath(dir: string): Promise<void> {
   await page.press('.fm-path input', 'Enter');
   // the first listing opens the file-transfer connection, which a loaded machine makes slow
   await until(`${dir} listed`, async () => (await page.inputValue('.fm-path input')) === dir && (await page.locator('.fm-table-box[data-loading="0"]').count()) === 1, 40_000).catch(async (e: Error) => {
@@ -214,11 +245,15 @@ describe('in the window', () => {
 
   it('a file dropped on the file manager reaches the server byte for byte; the card reads "Upload <name>"', async () => {
     await openServer('ui-files');
+    // the file-transfer connection answers while the user is typing a folder: the typed text stays
+    await holdChannel('controller.files.connect');
     await side('文件管理');
     await page.waitForSelector('.fm-panel .fm-path');
     const d = join(root, 'drop');
     mkdirOwned(d);
-    await goTo(d);
+    await page.fill('.fm-path input', d);
+    await releaseChannel();
+    await enterPath(d);
     const size = 3 * 1024 * 1024 + 123;
     await dropBytes('.fm-panel', 'dropped.bin', size, 7);
     await page.waitForSelector('.fm-card-name:has-text("Upload dropped.bin")');
