@@ -14,7 +14,8 @@ import { proxyRoutes } from './relay/routes';
 import { Socks5Relay } from './relay/socks5';
 import { BridgeHost, type PageConnection } from './runtime/bridge-host';
 import { BuiltinChooser, CHOOSER_PAGE, CHOOSER_PATH } from './runtime/chooser';
-import { requestFromOptions, showDialog, type DialogRequest } from './runtime/dialogs';
+import { ChosenFiles } from './runtime/chosen-files';
+import { dialogProperties, requestFromOptions, showDialog, type DialogRequest } from './runtime/dialogs';
 import { RuntimeServer } from './runtime/server';
 import { appHost } from './runtime/app-host';
 import { loadTranslations } from './runtime/translations';
@@ -63,6 +64,7 @@ export class Shell implements ShellContext {
   readonly server: RuntimeServer;
   readonly relay: Socks5Relay;
   readonly chooser: BuiltinChooser;
+  readonly chosen: ChosenFiles;
   private bridgeCode: string | null = null;
   private translations: { language: string; map: Record<string, string> } | null = null;
   private syncTimer: NodeJS.Timeout | null = null;
@@ -99,9 +101,15 @@ export class Shell implements ShellContext {
     });
     this.bridge.handleInvoke(UPLOAD_DATA, (page, value) => dropStreams.data(page, value));
     this.bridge.on('page-closed', (p: PageConnection) => dropStreams.dropPage(p));
-    this.bridge.handleInvoke('controller.term.show_open_dialog', async (_page, value) =>
-      this.secrets.unlocked ? this.chooseFiles(requestFromOptions(value)) : [],
-    );
+    this.chosen = new ChosenFiles(this.bridge);
+    this.bridge.handleInvoke('controller.term.show_open_dialog', async (page, value) => {
+      if (!this.secrets.unlocked) return [];
+      const req = requestFromOptions(value);
+      const paths = await this.chooseFiles(req);
+      // what the user chose is what this page may read, or write into when it is a folder to save in
+      await this.chosen.grant(page, paths, req.kind === 'openDirectory' && dialogProperties(value).includes('createDirectory'));
+      return paths;
+    });
     this.server = new RuntimeServer({
       uiDir: join(o.root, 'dist', 'ui'),
       htmlDir: join(o.root, 'dist', 'html'),

@@ -41,10 +41,16 @@ export function pickBackend(setting: string, env: NodeJS.ProcessEnv = process.en
   return null;
 }
 
+/** The `properties` of Electron-style dialog options. */
+export function dialogProperties(value: unknown): string[] {
+  const v = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  return Array.isArray(v.properties) ? v.properties.filter((p): p is string => typeof p === 'string') : [];
+}
+
 /** Electron-style dialog options as the renderer sends them. */
 export function requestFromOptions(value: unknown, fallbackKind: DialogKind = 'openFile'): DialogRequest {
   const v = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  const props = Array.isArray(v.properties) ? v.properties.filter((p): p is string => typeof p === 'string') : [];
+  const props = dialogProperties(value);
   const kind: DialogKind = props.includes('openDirectory') && !props.includes('openFile') ? 'openDirectory' : fallbackKind;
   const title = typeof v.title === 'string' ? v.title : typeof v.message === 'string' ? v.message : '';
   return { kind, title: title.slice(0, 200), multiple: props.includes('multiSelections'), defaultPath: typeof v.defaultPath === 'string' ? v.defaultPath : '' };

@@ -14,6 +14,7 @@ import { TrzszFilter } from 'trzsz';
 import { h } from 'vue';
 import { bridge, routes, sendAsync, toPlain, type ReplyEnvelope } from '../channel';
 import { lang, translateNotice } from '../common/lang';
+import { installTransferPickers, type TransferDialogs } from './file-pickers';
 import { decodePayload, encodeBytes, FAILURE_MARKERS, hasAny, READY_MARKER, RECONNECT_MARKER, TRACE_MARKERS } from './markers';
 import type { HostInfo, TabStatus } from './tabs';
 
@@ -52,6 +53,21 @@ const SAVE_DIR_DIALOG = {
   message: '请选择保存目录',
   properties: ['openDirectory', 'showHiddenFiles', 'createDirectory', 'noResolveAliases', 'treatPackageAsDirectory', 'dontAddToRecent'],
 };
+
+/** The dialogs of trzsz transfers, shown by the shell. */
+const transferDialogs: TransferDialogs = {
+  async chooseSend(directory) {
+    const props = [...SEND_FILES_DIALOG.properties, ...(directory ? ['openDirectory'] : [])];
+    const r = await bridge?.invoke(routes.term.show_open_dialog.path, { ...SEND_FILES_DIALOG, properties: props });
+    return Array.isArray(r) ? r.filter((x): x is string => typeof x === 'string') : [];
+  },
+  async chooseSave() {
+    const r = await bridge?.invoke(routes.term.show_open_dialog.path, SAVE_DIR_DIALOG);
+    return Array.isArray(r) && typeof r[0] === 'string' ? r[0] : undefined;
+  },
+};
+// in a page the trzsz library takes its files from the browser's pickers: these show our dialogs
+if (bridge && typeof window !== 'undefined') installTransferPickers(window, bridge, transferDialogs);
 
 let gpu: boolean | null = null;
 
@@ -137,14 +153,10 @@ export class TerminalSession {
       writeToTerminal: (out) => this.writeOutput(out),
       sendToServer: (input) => this.send_to_server(input),
       chooseSendFiles: async (directory?: boolean) => {
-        const props = [...SEND_FILES_DIALOG.properties, ...(directory ? ['openDirectory'] : [])];
-        const r = await bridge?.invoke(routes.term.show_open_dialog.path, { ...SEND_FILES_DIALOG, properties: props });
-        return Array.isArray(r) && r.length > 0 ? (r as string[]) : undefined;
+        const r = await transferDialogs.chooseSend(directory === true);
+        return r.length > 0 ? r : undefined;
       },
-      chooseSaveDirectory: async () => {
-        const r = await bridge?.invoke(routes.term.show_open_dialog.path, SAVE_DIR_DIALOG);
-        return Array.isArray(r) && typeof r[0] === 'string' ? r[0] : undefined;
-      },
+      chooseSaveDirectory: () => transferDialogs.chooseSave(),
       terminalColumns: this.widget.cols,
       isWindowsShell: false,
     });

@@ -1,0 +1,160 @@
+// trzsz transfers in a terminal tab, in the built renderer on the real shell
+// in headless Chromium against a real OpenSSH server. The server side is the
+// trzsz package's own trz/tsz (Node), run over SSH. The files are chosen in
+// the application's own file chooser (the shell's "builtin" dialog), and the
+// shell reads and writes them: a page cannot name a file nobody chose.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../servers/chromium';
+import { tempDir } from '../servers/process';
+import { startSshd, type Sshd } from '../servers/sshd';
+import { startShell, type RunningShell } from '../shell/harness';
+import { ensureBuilt } from '../ui/page';
+
+const TRZ = resolve('node_modules/trzsz/bin/trz.js');
+const TSZ = resolve('node_modules/trzsz/bin/tsz.js');
+
+let browser: Browser;
+let shell: RunningShell;
+let sshd: Sshd;
+let ctx: BrowserContext;
+let page: Page;
+/** The shell's home: where its file chooser opens. */
+const home = tempDir('trzsz-home');
+let chooserCount = 0;
+let ch = '';
+
+type Widget = import('@xterm/xterm').Terminal;
+
+async function buffer(channel: string): Promise<string> {
+  return page.evaluate((ch) => {
+    const s = (globalThis as unknown as { orvaneTerminals: Map<string, { widget: Widget }> }).orvaneTerminals.get(ch);
+    if (!s) return '';
+    const b = s.widget.buffer.active;
+    const out: string[] = [];
+    for (let i = 0; i < b.length; i++) out.push(b.getLine(i)?.translateToString(true) ?? '');
+    return out.join('\n');
+  }, channel);
+}
+
+async function until<T>(what: string, f: () => Promise<T | null | false | undefined>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await f();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n${ch ? await buffer(ch) : ''}`);
+    await new Promise((r) => setTimeout(r, 60));
+  }
+}
+
+const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+/** The next file chooser the shell opens (it prints its address: no window here). */
+async function nextChooser(): Promise<Page> {
+  chooserCount++;
+  const n = chooserCount;
+  const m = await until('the file chooser', async () => {
+    const all = [...shell.output().matchAll(/open: (http:\/\/\S+chooser\.html\S+)/g)];
+    return all.length >= n ? all[n - 1] : null;
+  });
+  const chooser = await ctx.newPage();
+  await chooser.goto(m[1] as string);
+  await chooser.waitForFunction(() => (document.getElementById('path')?.textContent ?? '') !== '');
+  return chooser;
+}
+
+beforeAll(async () => {
+  ensureBuilt('ui');
+  const userPath = tempDir('trzsz-shell');
+  mkdirSync(join(userPath, 'data'), { recursive: true });
+  writeFileSync(join(userPath, 'data', 'config.json'), JSON.stringify({ dialog: 'builtin' }));
+  [browser, shell, sshd] = await Promise.all([launchChromium(), startShell({ userPath, env: { HOME: home } }), startSshd()]);
+  ctx = await browser.newContext({ viewport: { width: 1200, height: 760 } });
+  page = await ctx.newPage();
+  await page.goto(shell.launchUrl);
+  await page.waitForSelector('.lock-set-form input');
+  const fields = page.locator('.lock-set-form input');
+  await fields.nth(0).fill('trzsz-pass-1');
+  await fields.nth(1).fill('trzsz-pass-1');
+  await page.click('.lock-button');
+  await page.waitForURL(/#\/home$/);
+  await page.evaluate(
+    (f) =>
+      new Promise<void>((done) => {
+        const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+        const ch = 'controller.term.bind';
+        b.listen(ch, () => done());
+        b.post(ch, { channel: ch, data: { ssh_id: 0, title: 'z-key', os_type: 'Linux', host: '127.0.0.1', auth_type: 1, password: '', group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {}, ...f } });
+      }),
+    { port: sshd.port, username: sshd.users.key.name, privateKey: sshd.users.key.key.privateKey },
+  );
+  await page.evaluate(() => (location.hash = '#/xterm'));
+  const node = page.locator('.server-list-server', { hasText: 'z-key' }).first();
+  await node.click();
+  await node.click();
+}, 60_000);
+
+afterAll(async () => {
+  await ctx?.close();
+  await browser?.close();
+  await shell?.stop();
+  await sshd?.stop();
+});
+
+describe('trzsz in a terminal tab', () => {
+
+  const remoteDir = `/tmp/orvane-trzsz-${process.pid}-${Date.now()}`;
+
+  it('trz sends a file chosen in our chooser, read by the shell', async () => {
+    ch = await until('the tab', async () => page.getAttribute('.terminal-tab.active', 'data-channel'));
+    await until('the shell prompt', async () => /\$ ?$/m.test(await buffer(ch)));
+    const data = randomBytes(300_000);
+    writeFileSync(join(home, 'up.bin'), data);
+    await page.keyboard.type(`mkdir -p ${remoteDir} && cd ${remoteDir} && node ${TRZ}\n`);
+    const chooser = await nextChooser();
+    await chooser.locator('#list li', { hasText: 'up.bin' }).locator('input[name=pick]').check();
+    await chooser.click('#ok');
+    // keys typed during a transfer belong to it: wait for its end
+    await until('the end of the upload', async () => /Saved 1 file\/directory to \S+\n- up\.bin\n.*\$ ?$/m.test(await buffer(ch)), 30_000);
+    await page.keyboard.type('sha256sum up.bin | sed s/^/sum=/\n');
+    const m = await until('the received file', async () => /sum=([0-9a-f]{64})/.exec(await buffer(ch)), 30_000);
+    expect(m[1]).toBe(sha256(data));
+    expect(await buffer(ch)).not.toContain('Cancelled');
+  }, 60_000);
+
+  it('tsz saves into the folder chosen in our chooser, written by the shell', async () => {
+    mkdirSync(join(home, 'inbox'));
+    await page.keyboard.type(`head -c 400000 /dev/urandom > down.bin && sha256sum down.bin | sed s/^/sent=/ && node ${TSZ} down.bin\n`);
+    const chooser = await nextChooser();
+    await chooser.locator('#list li', { hasText: 'inbox' }).dblclick();
+    await chooser.waitForFunction(() => (document.getElementById('path')?.textContent ?? '').endsWith('inbox'));
+    await chooser.click('#ok');
+    const sent = await until('the sent sum', async () => /sent=([0-9a-f]{64})/.exec(await buffer(ch)));
+    await until('the end of the download', async () => /Saved 1 file\/directory to inbox\n- down\.bin\n.*\$ ?$/m.test(await buffer(ch)), 30_000);
+    await page.keyboard.type(`echo transfer-$((40+2))-over; rm -rf ${remoteDir}\n`);
+    await until('the end of the transfer', async () => (await buffer(ch)).includes('transfer-42-over'), 30_000);
+    expect(sha256(readFileSync(join(home, 'inbox', 'down.bin')))).toBe(sent[1]);
+  }, 60_000);
+
+  it('a page reads nothing it was not given and writes only into a chosen save folder', async () => {
+    writeFileSync(join(home, 'secret.txt'), 'not chosen');
+    const r = await page.evaluate(async (h) => {
+      const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+      const tries: Array<[string, unknown]> = [
+        ['runtime.chosen.read', { path: `${h}/secret.txt`, offset: 0, length: 10 }],
+        ['runtime.chosen.read', { path: `${h}/inbox/../secret.txt`, offset: 0, length: 10 }],
+        ['runtime.chosen.list', { path: h }],
+        // up.bin was chosen to read, not as a place to write
+        ['runtime.chosen.create', { path: `${h}/up.bin` }],
+        ['runtime.chosen.create', { path: `${h}/inbox/../planted.txt` }],
+      ];
+      const out: string[] = [];
+      for (const [c, v] of tries) out.push(await b.invoke(c, v).then(() => 'allowed', (e: Error) => e.message));
+      return out;
+    }, home);
+    expect(r).toEqual(Array(5).fill('not a chosen file'));
+  });
+});
