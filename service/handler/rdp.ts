@@ -10,10 +10,11 @@ import { ReturnJson } from '../public/envelope';
 import { gatewayLog } from '../public/golog';
 import { Settings, userFile } from '../public/settings';
 import { InputTooLongError, RdpClient, type ClientOptions } from '../rdp/client/client';
-import { KnownHosts } from '../rdp/client/pinning';
+import { certificateChangeOf, KnownHosts, type CertificateChange } from '../rdp/client/pinning';
 import { DEACTIVATE_ALL } from '../rdp/pdu/data';
 import { messageOf } from '../rdp/core/error';
 import { detailOf } from '../rdp/client/tls-failure';
+import { offerCertificate, redeemOffer } from './rdp-offer';
 import { redeemTicket } from './rdp-ticket';
 
 /** Where the pinned server certificates live, under the per-user folder. */
@@ -82,10 +83,21 @@ export function parseDecimal(text: string | null): number {
   return Number(BigInt.asIntN(48, big));
 }
 
-/** The one error reply of a gateway connection, members in this order. */
-export function errorReply(msg: string, errorMsg: string): string {
-  return JSON.stringify({ status: false, code: 500, msg, error_msg: errorMsg });
+/** The one error reply of a gateway connection, members in this order (`cert` only for a changed certificate). */
+export function errorReply(msg: string, errorMsg: string, cert?: CertificateReply): string {
+  return JSON.stringify(cert ? { status: false, code: 500, msg, error_msg: errorMsg, cert } : { status: false, code: 500, msg, error_msg: errorMsg });
 }
+
+/** What the page shows of a changed certificate, and the token that accepts it. */
+export interface CertificateReply {
+  host: string;
+  pinned: string;
+  presented: string;
+  accept: string;
+}
+
+export const CERT_CHANGED_MSG = '远程桌面服务器的证书已变更';
+export const OFFER_INVALID_MSG = '证书确认已失效，请从服务器列表重新打开';
 
 /** Options of the RDP clients the route creates; tests replace them. */
 export const gatewayOptions: { clientOptions: () => ClientOptions } = {
@@ -107,9 +119,10 @@ export const rdpConnect: UpgradeHandler = (req, socket, head) => {
     refuse(socket, 403, 'Forbidden');
     return;
   }
-  // a connection comes with a ticket of the shell, or with its details in the address (a page opened by hand)
+  // a connection comes with a ticket of the shell, or with its details in the address (a page opened by hand),
+  // or with the offer to accept a changed certificate that an earlier connection of the page was given
   const q = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
-  if (!q.has('ticket') && !q.has('password')) {
+  if (!q.has('ticket') && !q.has('password') && !q.has('accept')) {
     gatewayLog('upgrade websocket: neither a ticket nor connection details');
     refuse(socket, 403, 'Forbidden');
     return;
@@ -250,10 +263,23 @@ export class GatewayConnection {
       }
       ({ host, user, password } = d);
     }
+    let acceptCertificate: CertificateChange | undefined;
+    const accept = q.get('accept');
+    if (accept !== null) {
+      const o = redeemOffer(accept);
+      if (o === null) {
+        gatewayLog('rdp certificate offer: unknown, used or expired');
+        await this.sendError(OFFER_INVALID_MSG, 'rdp certificate offer: unknown, used or expired');
+        this.end();
+        return;
+      }
+      ({ host, user, password } = o.details);
+      acceptCertificate = o.change;
+    }
     console.log(`rdp connect: host=${host} user=${user} width=${width} height=${height}`);
 
     try {
-      this.client = await RdpClient.create(host, user, password, width, height, gatewayOptions.clientOptions());
+      this.client = await RdpClient.create(host, user, password, width, height, { ...gatewayOptions.clientOptions(), acceptCertificate });
     } catch (e) {
       gatewayLog(`rdp init: ${messageOf(e)}`);
       await this.sendError(REFUSED_MSG, messageOf(e));
@@ -269,7 +295,12 @@ export class GatewayConnection {
     } catch (e) {
       const detail = detailOf(e);
       gatewayLog(`rdp connect: ${messageOf(e)}${detail === undefined ? '' : ` (${detail})`}`);
-      if (!this.cancelled) await this.sendError(messageOf(e), messageOf(e));
+      const change = certificateChangeOf(e);
+      if (change && !this.cancelled) {
+        // the page shows both fingerprints; its token lets the user accept this change and no other
+        const token = offerCertificate({ details: { host, user, password }, change });
+        await this.sendError(CERT_CHANGED_MSG, messageOf(e), { host: change.hostPort, pinned: change.pinned, presented: change.presented, accept: token });
+      } else if (!this.cancelled) await this.sendError(messageOf(e), messageOf(e));
       this.end();
       return;
     }
@@ -278,9 +309,9 @@ export class GatewayConnection {
     this.end();
   }
 
-  private async sendError(msg: string, errorMsg: string): Promise<void> {
+  private async sendError(msg: string, errorMsg: string, cert?: CertificateReply): Promise<void> {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    await new Promise<void>((resolve) => this.ws.send(errorReply(msg, errorMsg), () => resolve()));
+    await new Promise<void>((resolve) => this.ws.send(errorReply(msg, errorMsg, cert), () => resolve()));
   }
 
   // ---- wsToRdp ----

@@ -268,3 +268,62 @@ describe('relay', () => {
     }
   });
 });
+
+describe('a changed certificate', () => {
+  const pins = (): Record<string, { sha256: string }> =>
+    (JSON.parse(readFileSync(join(svc.dir, 'data/rdp_known_hosts.json'), 'utf8')) as { hosts: Record<string, { sha256: string }> }).hosts;
+  interface CertReply {
+    status: boolean;
+    msg: string;
+    cert?: { host: string; pinned: string; presented: string; accept: string };
+  }
+
+  it('shows both fingerprints and is accepted with the one-time offer, only for the certificate shown', async () => {
+    // one peer whose certificate the test replaces between connections
+    const current: Certificate = { ...makeCertificate() };
+    const p = await startPeer({ connected: async (s) => void (await s.write(fastPathUpdate(Buffer.from('c0ffee', 'hex')))) }, current);
+    peers.push(p);
+    const drawn = async (o: Parameters<typeof openPage>[0]): Promise<void> => {
+      const page = openPage(o);
+      await page.waitBinaries(1);
+      page.ws.close();
+      await page.closed;
+    };
+    const refused = async (o: Parameters<typeof openPage>[0]): Promise<CertReply> => {
+      const page = openPage(o);
+      await page.closed;
+      expect(page.binaries).toEqual([]);
+      return JSON.parse(page.texts[0] ?? 'null') as CertReply;
+    };
+    await drawn({ port: svc.port, host: p.host });
+    const first = pins()[p.host]?.sha256 ?? '';
+    expect(first).toMatch(/^[0-9A-F:]{95}$/);
+
+    Object.assign(current, makeCertificate());
+    const r = await refused({ port: svc.port, host: p.host, password: 'Cert-Secret-2' });
+    expect(r).toMatchObject({ status: false, msg: '远程桌面服务器的证书已变更', cert: { host: p.host, pinned: first } });
+    const second = r.cert?.presented ?? '';
+    expect(second).toMatch(/^[0-9A-F:]{95}$/);
+    expect(second).not.toBe(first);
+    // neither a guessed token nor another site's page gets anywhere; the pin stays
+    expect((await refused({ port: svc.port, host: p.host, accept: 'guessed-token' })).msg).toBe('证书确认已失效，请从服务器列表重新打开');
+    await expect(openPage({ port: svc.port, host: p.host, accept: r.cert?.accept ?? '', origin: 'http://evil.example' }).opened).rejects.toThrow('HTTP 403');
+    expect(pins()[p.host]?.sha256).toBe(first);
+
+    // accepted: the connection is made and the new certificate is the pin
+    await drawn({ port: svc.port, host: p.host, accept: r.cert?.accept ?? '' });
+    expect(pins()[p.host]?.sha256).toBe(second);
+    expect((await refused({ port: svc.port, host: p.host, accept: r.cert?.accept ?? '' })).msg).toBe('证书确认已失效，请从服务器列表重新打开');
+    await drawn({ port: svc.port, host: p.host });
+
+    // an offer accepts the certificate it showed and no other: the server changing again is refused again
+    Object.assign(current, makeCertificate());
+    const again = await refused({ port: svc.port, host: p.host });
+    Object.assign(current, makeCertificate());
+    const third = await refused({ port: svc.port, host: p.host, accept: again.cert?.accept ?? '' });
+    expect(third.cert).toMatchObject({ pinned: second });
+    expect(third.cert?.presented).not.toBe(again.cert?.presented);
+    expect(pins()[p.host]?.sha256).toBe(second);
+    expect(golog()).not.toContain('Cert-Secret-2');
+  });
+});

@@ -9,6 +9,8 @@ export interface PageOptions {
   password?: string;
   width?: string | number;
   height?: string | number;
+  /** An offer to accept a changed certificate: sent instead of the connection details. */
+  accept?: string;
   /** Default: the service's own origin. null sends no Origin header. */
   origin?: string | null;
 }
@@ -25,6 +27,10 @@ export interface PageConnection {
 }
 
 export function rdpUrl(o: PageOptions): string {
+  if (o.accept !== undefined) {
+    const a = new URLSearchParams({ accept: o.accept, width: String(o.width ?? 1280), height: String(o.height ?? 720) });
+    return `ws://127.0.0.1:${o.port}/rdp/connect?${a.toString()}`;
+  }
   const q = new URLSearchParams({
     host: o.host,
     user: o.user ?? 'admin',

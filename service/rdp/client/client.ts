@@ -21,7 +21,7 @@ import { DEACTIVATE_ALL, readServerDataPdu } from '../pdu/data';
 import { describeErrorInfo } from '../pdu/error-info';
 import { TPKT_VERSION } from '../tpkt/tpkt';
 import { mcsSend, readDataTpdu, type ClientConfig, type Output, type RemoteApp } from './context';
-import type { KnownHosts } from './pinning';
+import type { CertificateChange, KnownHosts } from './pinning';
 import { RailSession } from './rail';
 import { BufferedReader, CLOSED_TEXT, EOF_TEXT, READER_SIZE } from './reader';
 import { ConnectionSequence } from './sequence';
@@ -42,6 +42,8 @@ export interface ClientOptions {
   knownHosts?: KnownHosts;
   /** TCP connect timeout (5 s). */
   connectTimeoutMs?: number;
+  /** A changed certificate the user accepted: it replaces the pin when the server presents it. */
+  acceptCertificate?: CertificateChange;
 }
 
 /** Splits "host:port" (IPv6 in brackets); the port is required. */
@@ -257,7 +259,8 @@ export class RdpClient {
     if (this.options.knownHosts) {
       if (!cert || !cert.raw) throw new RdpError('the server presented no certificate');
       try {
-        this.options.knownHosts.check(this.hostPort, cert.raw);
+        const r = this.options.knownHosts.check(this.hostPort, cert.raw, this.options.acceptCertificate);
+        if (r === 'replaced') this.log(`certificate of ${this.hostPort} replaced by the accepted one`);
       } catch (e) {
         throw new CertificateRejected(e);
       }

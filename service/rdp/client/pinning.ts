@@ -51,8 +51,11 @@ export class KnownHosts {
   /**
    * Accepts the certificate of `hostPort` when it is the pinned one, pins it
    * when the host is new, and fails when it differs from the pinned one.
+   * `accept` replaces the pin, but only when the pinned certificate is still
+   * `accept.pinned` and the server now presents exactly `accept.presented`:
+   * the change the user was shown and agreed to, and no other.
    */
-  check(hostPort: string, der: Uint8Array): 'pinned' | 'matched' {
+  check(hostPort: string, der: Uint8Array, accept?: CertificateChange): 'pinned' | 'matched' | 'replaced' {
     const fingerprint = certificateFingerprint(der);
     const data = this.load();
     const known = Object.prototype.hasOwnProperty.call(data.hosts, hostPort) ? data.hosts[hostPort] : undefined;
@@ -62,10 +65,36 @@ export class KnownHosts {
       return 'pinned';
     }
     if (known.sha256 === fingerprint) return 'matched';
-    const where = this.file ?? 'the list of known servers';
-    throw new RdpError(
-      `the server's certificate for ${hostPort} has changed since the first connection (pinned SHA-256 ${known.sha256}, presented ${fingerprint}); ` +
-        `someone may be intercepting the connection. If the server's certificate was replaced on purpose, remove the entry "${hostPort}" from ${where}`,
+    if (accept && accept.hostPort === hostPort && accept.pinned === known.sha256 && accept.presented === fingerprint) {
+      data.hosts[hostPort] = { sha256: fingerprint, added: Math.floor(Date.now() / 1000) };
+      this.save(data);
+      return 'replaced';
+    }
+    throw new CertificateChangedError({ hostPort, pinned: known.sha256, presented: fingerprint }, this.file ?? 'the list of known servers');
+  }
+}
+
+/** A pinned certificate and the different one a server presented instead. */
+export interface CertificateChange {
+  hostPort: string;
+  pinned: string;
+  presented: string;
+}
+
+export class CertificateChangedError extends RdpError {
+  constructor(
+    readonly change: CertificateChange,
+    where: string,
+  ) {
+    super(
+      `the server's certificate for ${change.hostPort} has changed since the first connection (pinned SHA-256 ${change.pinned}, presented ${change.presented}); ` +
+        `someone may be intercepting the connection. If the server's certificate was replaced on purpose, accept the new certificate in the remote-desktop window or remove the entry "${change.hostPort}" from ${where}`,
     );
   }
+}
+
+/** The certificate change somewhere in an error's chain, if any. */
+export function certificateChangeOf(e: unknown): CertificateChange | null {
+  for (let x = e; x instanceof RdpError; x = x.cause) if (x instanceof CertificateChangedError) return x.change;
+  return null;
 }

@@ -73,6 +73,8 @@ export class Client {
   readonly width: string | null;
   readonly height: string | null;
   readonly ticket: string | null;
+  /** The gateway's token to accept a changed certificate, once the user agreed. */
+  private accept: string | null = null;
 
   constructor(
     readonly url: string,
@@ -97,7 +99,11 @@ export class Client {
   /** Opens the WebSocket to the gateway; an alert and nothing else without a host. */
   connect(): void {
     const url = new URL(this.url);
-    if (this.ticket) {
+    if (this.accept) {
+      // the offer stands for the connection's details and the certificate the user accepted
+      url.searchParams.set('accept', this.accept);
+      this.accept = null;
+    } else if (this.ticket) {
       url.searchParams.set('ticket', this.ticket);
     } else {
       if (this.host === null || this.host === '') {
@@ -120,19 +126,31 @@ export class Client {
       else if (e.data instanceof ArrayBuffer) this.handleMessage(new Uint8Array(e.data));
     });
     socket.addEventListener('error', (e) => console.error('error:', e));
-    socket.addEventListener('close', () => this.deinitialize());
+    socket.addEventListener('close', () => {
+      if (this.socket === socket) this.deinitialize();
+    });
     this.socket = socket;
   }
 
   private handleErrorReply(text: string): void {
-    let msg: unknown;
+    let reply: { msg?: unknown; cert?: unknown };
     try {
-      msg = (JSON.parse(text) as { msg?: unknown }).msg;
+      reply = JSON.parse(text) as { msg?: unknown; cert?: unknown };
     } catch (e) {
       console.warn('unreadable gateway reply:', e);
       return;
     }
-    window.alert(String(msg ?? ''));
+    const cert = certificateOf(reply.cert);
+    if (cert) {
+      if (window.confirm(certificateQuestion(cert))) {
+        this.accept = cert.accept;
+        this.connect();
+        return;
+      }
+      window.close();
+      return;
+    }
+    window.alert(String(reply.msg ?? ''));
     window.close();
   }
 
@@ -258,4 +276,29 @@ export class Client {
     this.pointerCache.set(p.cacheIndex, style);
     this.canvas.className = `pointer-cache-${p.cacheIndex}`;
   }
+}
+
+/** A changed certificate as the gateway reports it. */
+export interface ChangedCertificate {
+  host: string;
+  pinned: string;
+  presented: string;
+  accept: string;
+}
+
+export function certificateOf(v: unknown): ChangedCertificate | null {
+  if (!v || typeof v !== 'object') return null;
+  const c = v as Record<string, unknown>;
+  return typeof c.host === 'string' && typeof c.pinned === 'string' && typeof c.presented === 'string' && typeof c.accept === 'string' && c.accept !== ''
+    ? { host: c.host, pinned: c.pinned, presented: c.presented, accept: c.accept }
+    : null;
+}
+
+/** The question the user answers before a changed certificate replaces the pinned one. */
+export function certificateQuestion(c: ChangedCertificate): string {
+  return (
+    `远程桌面服务器 ${c.host} 的证书已变更，可能有人正在截获连接。\n\n` +
+    `原证书 SHA-256：\n${c.pinned}\n\n新证书 SHA-256：\n${c.presented}\n\n` +
+    '如果服务器的证书是有意更换的，请核对新证书的指纹。是否接受新证书并连接？'
+  );
 }
