@@ -175,6 +175,46 @@ describe('bootstrap and connection', () => {
     await context.close();
   });
 
+  it('a changed certificate: both fingerprints in the question; accepting connects again with the offer alone, declining closes', async () => {
+    const context = await browser.newContext();
+    const opener = await context.newPage();
+    await opener.goto(`http://127.0.0.1:${gw.port}/js/binary.js`);
+    const pinned = Array(32).fill('AA').join(':');
+    const presented = Array(32).fill('BB').join(':');
+    const reply = (accept: string): string =>
+      JSON.stringify({ status: false, code: 500, msg: '远程桌面服务器的证书已变更', error_msg: 'certificate check', cert: { host: '127.0.0.1:3389', pinned, presented, accept } });
+    for (const answer of ['accept', 'dismiss'] as const) {
+      const n = gw.connections.length;
+      const [page] = await Promise.all([context.waitForEvent('page'), opener.evaluate((url) => void window.open(url, '_blank', 'popup'), gw.pageUrl(QUERY))]);
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(`${d.type()}: ${d.message()}`);
+        void d[answer]();
+      });
+      const conn = await gw.connection(n);
+      await page.waitForFunction(() => (window as unknown as { rdpClient?: { connected: boolean } }).rdpClient?.connected === true);
+      const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
+      conn.sendText(reply('offer-token-1'));
+      if (answer === 'dismiss') {
+        await closed;
+        expect(gw.connections.length).toBe(n + 1);
+      } else {
+        const again = await gw.connection(n + 1);
+        // the offer stands for the details: no host, user or password in the address
+        expect([...again.query.keys()].sort()).toEqual(['accept', 'height', 'width']);
+        expect(again.query.get('accept')).toBe('offer-token-1');
+        conn.socket.close();
+        await page.waitForFunction(() => (window as unknown as { rdpClient?: { connected: boolean } }).rdpClient?.connected === true);
+        await page.close();
+      }
+      expect(dialogs).toHaveLength(1);
+      expect(dialogs[0]).toMatch(/^confirm: 远程桌面服务器 127\.0\.0\.1:3389 的证书已变更/);
+      expect(dialogs[0]).toContain(`原证书 SHA-256：\n${pinned}`);
+      expect(dialogs[0]).toContain(`新证书 SHA-256：\n${presented}`);
+    }
+    await context.close();
+  });
+
   it('when the WebSocket closes: canvas cleared, cursor and pointer styles gone, input no longer captured', async () => {
     const { page, conn } = await open();
     conn.send(bitmapUpdate([{ x: 0, y: 0, width: 2, height: 1, pixels: [RED, RED] }]));
