@@ -4,7 +4,7 @@
 // the application's own file chooser (the shell's "builtin" dialog), and the
 // shell reads and writes them: a page cannot name a file nobody chose.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -134,13 +134,24 @@ describe('trzsz in a terminal tab', () => {
     await chooser.click('#ok');
     const sent = await until('the sent sum', async () => /sent=([0-9a-f]{64})/.exec(await buffer(ch)));
     await until('the end of the download', async () => /Saved 1 file\/directory to inbox\n- down\.bin\n.*\$ ?$/m.test(await buffer(ch)), 30_000);
-    await page.keyboard.type(`echo transfer-$((40+2))-over; rm -rf ${remoteDir}\n`);
+    await page.keyboard.type(`cd; rm -rf ${remoteDir}; echo transfer-$((40+2))-over\n`);
     await until('the end of the transfer', async () => (await buffer(ch)).includes('transfer-42-over'), 30_000);
     expect(sha256(readFileSync(join(home, 'inbox', 'down.bin')))).toBe(sent[1]);
   }, 60_000);
 
+  it('a cancelled dialog cancels the transfer and the terminal goes on', async () => {
+    await page.keyboard.type(`node ${TRZ}\n`);
+    const chooser = await nextChooser();
+    await chooser.click('#cancel');
+    await until('the cancelled transfer', async () => /\nCancelled\n.*\$ ?$/m.test(await buffer(ch)), 30_000);
+    await page.keyboard.type('echo after-$((6*7))\n');
+    await until('the shell after the cancelled transfer', async () => /Cancelled[\s\S]*\nafter-42\n/.test(await buffer(ch)), 30_000);
+  }, 60_000);
+
   it('a page reads nothing it was not given and writes only into a chosen save folder', async () => {
     writeFileSync(join(home, 'secret.txt'), 'not chosen');
+    // a link inside the save folder leads out of it
+    symlinkSync(home, join(home, 'inbox', 'out'));
     const r = await page.evaluate(async (h) => {
       const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
       const tries: Array<[string, unknown]> = [
@@ -150,11 +161,14 @@ describe('trzsz in a terminal tab', () => {
         // up.bin was chosen to read, not as a place to write
         ['runtime.chosen.create', { path: `${h}/up.bin` }],
         ['runtime.chosen.create', { path: `${h}/inbox/../planted.txt` }],
+        ['runtime.chosen.create', { path: `${h}/inbox/out/planted.txt` }],
+        ['runtime.chosen.mkdir', { path: `${h}/inbox/out/d` }],
       ];
       const out: string[] = [];
       for (const [c, v] of tries) out.push(await b.invoke(c, v).then(() => 'allowed', (e: Error) => e.message));
       return out;
     }, home);
-    expect(r).toEqual(Array(5).fill('not a chosen file'));
+    expect(r).toEqual(Array(7).fill('not a chosen file'));
+    expect(existsSync(join(home, 'planted.txt')) || existsSync(join(home, 'd'))).toBe(false);
   });
 });
