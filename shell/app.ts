@@ -71,6 +71,10 @@ export class Shell implements ShellContext {
   private quitting: Promise<void> | null = null;
   private exitHook: (() => void) | null = null;
 
+  log(line: string): void {
+    this.o.log(line);
+  }
+
   constructor(private readonly o: ShellOptions) {
     this.userPath = o.userPath;
     for (const d of ['data', 'run', 'logs']) mkdirSync(join(o.userPath, d), { recursive: true, mode: 0o700 });

@@ -21,6 +21,8 @@ export interface ShellContext {
   readonly service: ServiceSupervisor;
   readonly cloud: CloudClient;
   readonly windows: WindowManager;
+  /** The shell's log (one line each; never a secret). */
+  log(line: string): void;
   /** Languages the renderer offers, with `name` and `title`. */
   languages(): Array<{ name: string; title: string }>;
   /** End the shell and the local service. */

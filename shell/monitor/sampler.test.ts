@@ -53,6 +53,47 @@ describe('load sampler', () => {
     expect(pushed.length).toBe(count);
   });
 
+  // what ends a running sampler, and what it then says
+  const endings: Array<[string, (c: { s: LoadSampler; close: () => void; leave: () => void }) => unknown, string]> = [
+    ['its last terminal closes', ({ close }) => close(), 'no terminal of the server is open'],
+    ['the page asks for no server', ({ s }) => s.request(0), 'no server asked for'],
+    ['the page goes', ({ leave }) => leave(), 'the page has gone'],
+    ['it is stopped', ({ s }) => s.stop(), 'stopped'],
+  ];
+  it.each(endings)('stops when %s, says so once and pushes nothing after, not even a reading under way', async (_what, end, reason) => {
+    vi.useFakeTimers();
+    let open = true;
+    let pageOpen = true;
+    let hold: (() => void) | null = null;
+    let n = 0;
+    const runner: Runner = {
+      run: async () => {
+        n++;
+        // from the third reading on (the first two make the answer), each is held until released
+        if (n > 2) await new Promise<void>((r) => (hold = r));
+        return reading(n * 100, n * 100);
+      },
+    };
+    const pushed: number[] = [];
+    const stopped: Array<[number, string]> = [];
+    const s = new LoadSampler({ connection: () => runner, terminalOpen: () => open }, (x) => pushed.push(x.cpu_ionfo.percent), () => pageOpen, 50, (id, r) => stopped.push([id, r]));
+    const first = s.request(7);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await first;
+    expect(s.running).toBe(true);
+    // a reading is under way when sampling ends
+    expect(hold).not.toBeNull();
+    await end({ s, close: () => (open = false), leave: () => (pageOpen = false) });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(s.running).toBe(false);
+    expect(stopped).toEqual([[7, reason]]);
+    (hold as (() => void) | null)?.();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(pushed).toEqual([]);
+    expect(stopped.length).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('answers zeros for a server without a stored id', async () => {
     const s = new LoadSampler({ connection: () => null, terminalOpen: () => false }, () => undefined, () => true, 50);
     const r = await s.request(0);

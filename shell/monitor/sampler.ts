@@ -49,6 +49,8 @@ export class LoadSampler {
     private readonly push: (sample: LoadSample) => void,
     private readonly isOpen: () => boolean,
     readonly intervalMs = INTERVAL_MS,
+    /** Told once each time running sampling stops for good (not when it moves to another server). */
+    private readonly onStopped: (sshId: number, reason: string) => void = () => undefined,
   ) {}
 
   get current(): number {
@@ -84,10 +86,14 @@ export class LoadSampler {
   /** The answer to `term.get_load`: switches sampling to this server and returns a first sample. */
   async request(sshId: number): Promise<LoadSample> {
     const gen = ++this.generation;
+    const was = this.sshId;
     this.sshId = sshId;
     this.prev = null;
+    if (sshId <= 0) {
+      this.stopFor(was, 'no server asked for');
+      return emptySample();
+    }
     this.stopTimer();
-    if (sshId <= 0) return emptySample();
     const start = Date.now();
     const deadline = start + READY_WAIT_MS;
     // the page asks as soon as a tab opens, often before its terminal has posted its connect
@@ -123,13 +129,14 @@ export class LoadSampler {
   }
 
   async tick(): Promise<void> {
-    if (this.busy) return;
     const sshId = this.sshId;
     const gen = this.generation;
+    // checked before the busy test: a reading that hangs must not keep a closed server sampled
     if (!this.isOpen() || !this.source.terminalOpen(sshId)) {
-      this.stop();
+      this.stopFor(sshId, this.isOpen() ? 'no terminal of the server is open' : 'the page has gone');
       return;
     }
+    if (this.busy) return;
     this.busy = true;
     try {
       const r = await this.read(sshId);
@@ -144,9 +151,17 @@ export class LoadSampler {
     }
   }
 
+  /** Ends sampling: no timer is left, and a reading still under way pushes nothing. */
   stop(): void {
+    this.stopFor(this.sshId, 'stopped');
+  }
+
+  private stopFor(sshId: number, reason: string): void {
+    const was = this.running;
+    this.generation++;
     this.stopTimer();
     this.prev = null;
+    if (was) this.onStopped(sshId, reason);
   }
 }
 
@@ -164,6 +179,8 @@ export function samplerOf(shell: ShellContext, page: PageConnection): LoadSample
       },
       (sample) => page.push(PUSH_CHANNEL, sample),
       () => page.isOpen,
+      INTERVAL_MS,
+      (sshId, reason) => shell.log(`monitor: sampling of server ${sshId} for page ${page.id} stopped (${reason})`),
     );
     samplers.set(page, s);
   }

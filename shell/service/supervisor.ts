@@ -93,6 +93,8 @@ export class ServiceSupervisor extends EventEmitter {
   private stopping = false;
   private backoff: number;
   private restartTimer: NodeJS.Timeout | null = null;
+  /** The readiness check of the current child while it runs. */
+  private answering: Promise<void> | null = null;
   private readyWaiters: Array<(ep: ServiceEndpoint | null) => void> = [];
   private logStream: WriteStream | null = null;
   private startedAt = 0;
@@ -114,6 +116,11 @@ export class ServiceSupervisor extends EventEmitter {
 
   get pid(): number | undefined {
     return this.child?.pid;
+  }
+
+  /** True while a child process, a restart timer or a readiness check is held; false once `stop` has resolved. */
+  get active(): boolean {
+    return this.child !== null || this.restartTimer !== null || this.answering !== null;
   }
 
   start(): void {
@@ -192,6 +199,8 @@ export class ServiceSupervisor extends EventEmitter {
       c.removeAllListeners('exit');
       await killChild(c);
     }
+    // the readiness check sees that its child is no longer the current one and ends within one poll
+    await this.answering;
     this.logStream?.end();
     this.logStream = null;
   }
@@ -236,7 +245,10 @@ export class ServiceSupervisor extends EventEmitter {
     child.on('error', (e) => this.log(`local service: ${e.message}`));
     child.on('exit', (code, signal) => this.onExit(child, code, signal));
     this.log(`local service started (pid ${child.pid ?? '?'})`);
-    this.waitUntilAnswering(child);
+    const check = this.waitUntilAnswering(child).finally(() => {
+      if (this.answering === check) this.answering = null;
+    });
+    this.answering = check;
   }
 
   private async waitUntilAnswering(child: ChildProcess): Promise<void> {

@@ -1,6 +1,6 @@
 // The service supervisor with stand-in services: one that never answers is
 // ended and started again; one that exits at once is started again with a
-// growing wait; stop ends it for good.
+// growing wait; stop ends it for good and leaves nothing armed.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -21,6 +21,7 @@ describe('service supervisor', () => {
     const deadline = Date.now() + 5000;
     while (s.starts < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     await s.stop();
+    expect(s.active).toBe(false);
     expect(s.starts).toBeGreaterThanOrEqual(2);
     expect(lines.some((l) => l.includes('did not answer'))).toBe(true);
   });
@@ -34,9 +35,13 @@ describe('service supervisor', () => {
     await s.stop();
     const waits = lines.filter((l) => l.includes('starting it again')).map((l) => Number(/in (\d+) ms/.exec(l)?.[1]));
     expect(waits.slice(0, 3)).toEqual([50, 100, 200]);
-    const n = s.starts;
-    await new Promise((r) => setTimeout(r, 400));
-    expect(s.starts).toBe(n);
+    // once stop has resolved, the supervisor holds no child, no restart timer
+    // and no readiness check: nothing is left that could start the service again
+    expect(s.active).toBe(false);
+    expect(s.pid).toBeUndefined();
+    const pids = lines.map((l) => Number(/started \(pid (\d+)\)/.exec(l)?.[1])).filter((p) => p > 0);
+    expect(pids.length).toBe(s.starts);
+    for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
     expect(await s.ready(100)).toBeNull();
   });
 });

@@ -153,18 +153,18 @@ describe('monitor', () => {
     );
     expect(Math.max(...busy.slice(from + 1).map((x) => x.cpu_ionfo.percent))).toBeGreaterThanOrEqual(share * 0.7);
     for (const b of burners) b.kill('SIGKILL');
-    // closing the last terminal of the server stops the pushes
-    const ended = (): number => (sshd.log().match(/Disconnected from user/g) ?? []).length;
-    const before = ended();
+    // closing the last terminal of the server stops the sampling: the shell
+    // says so, and a stopped sampler has no timer and drops a reading still
+    // under way, so after a round trip behind that line no sample follows
+    const stops = (): number => (shell.output().match(new RegExp(`monitor: sampling of server ${id} for page \\d+ stopped \\(no terminal of the server is open\\)`, 'g')) ?? []).length;
+    expect(stops()).toBe(0);
     await post(page, 'disconnect', name);
-    // the sampler reads over the terminal's own connection: once the server
-    // has seen it end, and a request has come back after what was already
-    // pushed, no sample can follow; one period of the sampler shows none does
-    await waitFor('the terminal connection ended at the server', () => ended() > before);
+    await waitFor('the sampler stopped', () => stops() === 1, INTERVAL_MS + 10_000);
     await request(page, 'controller.term.command_list', {});
     const n = (await pushes('ssh_get_load')).length;
-    await new Promise((r) => setTimeout(r, INTERVAL_MS + 200));
+    await request(page, 'controller.term.command_list', {});
     expect((await pushes('ssh_get_load')).length).toBe(n);
+    expect(stops()).toBe(1);
   }, 40_000);
 
   it('answers a quick connection (no stored server) with zeros', async () => {
