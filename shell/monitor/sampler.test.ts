@@ -75,22 +75,23 @@ describe('load sampler', () => {
       },
     };
     const pushed: number[] = [];
-    const stopped: Array<[number, string]> = [];
-    const s = new LoadSampler({ connection: () => runner, terminalOpen: () => open }, (x) => pushed.push(x.cpu_ionfo.percent), () => pageOpen, 50, (id, r) => stopped.push([id, r]));
+    const said: Array<[number, boolean, string]> = [];
+    const s = new LoadSampler({ connection: () => runner, terminalOpen: () => open }, (x) => pushed.push(x.cpu_ionfo.percent), () => pageOpen, 50, (id, on, r) => said.push([id, on, r]));
     const first = s.request(7);
     await vi.advanceTimersByTimeAsync(1_000);
     await first;
     expect(s.running).toBe(true);
+    expect(said).toEqual([[7, true, '']]);
     // a reading is under way when sampling ends
     expect(hold).not.toBeNull();
     await end({ s, close: () => (open = false), leave: () => (pageOpen = false) });
     await vi.advanceTimersByTimeAsync(50);
     expect(s.running).toBe(false);
-    expect(stopped).toEqual([[7, reason]]);
+    expect(said).toEqual([[7, true, ''], [7, false, reason]]);
     (hold as (() => void) | null)?.();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(pushed).toEqual([]);
-    expect(stopped.length).toBe(1);
+    expect(said.length).toBe(2);
     expect(vi.getTimerCount()).toBe(0);
   });
 

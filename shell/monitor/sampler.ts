@@ -49,8 +49,8 @@ export class LoadSampler {
     private readonly push: (sample: LoadSample) => void,
     private readonly isOpen: () => boolean,
     readonly intervalMs = INTERVAL_MS,
-    /** Told once each time running sampling stops for good (not when it moves to another server). */
-    private readonly onStopped: (sshId: number, reason: string) => void = () => undefined,
+    /** Told each time sampling starts (`reason` empty) and each time it stops (why). */
+    private readonly onChange: (sshId: number, running: boolean, reason: string) => void = () => undefined,
   ) {}
 
   get current(): number {
@@ -85,15 +85,10 @@ export class LoadSampler {
 
   /** The answer to `term.get_load`: switches sampling to this server and returns a first sample. */
   async request(sshId: number): Promise<LoadSample> {
+    this.stopFor(this.sshId, sshId > 0 ? 'the page asked again' : 'no server asked for');
     const gen = ++this.generation;
-    const was = this.sshId;
     this.sshId = sshId;
-    this.prev = null;
-    if (sshId <= 0) {
-      this.stopFor(was, 'no server asked for');
-      return emptySample();
-    }
-    this.stopTimer();
+    if (sshId <= 0) return emptySample();
     const start = Date.now();
     const deadline = start + READY_WAIT_MS;
     // the page asks as soon as a tab opens, often before its terminal has posted its connect
@@ -121,6 +116,7 @@ export class LoadSampler {
     this.stopTimer();
     this.timer = setInterval(() => void this.tick(), this.intervalMs);
     this.timer.unref();
+    this.onChange(this.sshId, true, '');
   }
 
   private stopTimer(): void {
@@ -161,7 +157,7 @@ export class LoadSampler {
     this.generation++;
     this.stopTimer();
     this.prev = null;
-    if (was) this.onStopped(sshId, reason);
+    if (was) this.onChange(sshId, false, reason);
   }
 }
 
@@ -180,7 +176,7 @@ export function samplerOf(shell: ShellContext, page: PageConnection): LoadSample
       (sample) => page.push(PUSH_CHANNEL, sample),
       () => page.isOpen,
       INTERVAL_MS,
-      (sshId, reason) => shell.log(`monitor: sampling of server ${sshId} for page ${page.id} stopped (${reason})`),
+      (sshId, running, reason) => shell.log(`monitor: sampling of server ${sshId} for page ${page.id} ${running ? 'started' : `stopped (${reason})`}`),
     );
     samplers.set(page, s);
   }

@@ -426,13 +426,22 @@ describe('side panels', () => {
   });
 
   it('closing every terminal shows the monitor\'s empty state, and it stays empty', async () => {
+    const said = (what: string): number => (shell.output().match(new RegExp(`monitor: sampling of server \\d+ for page \\d+ ${what}`, 'g')) ?? []).length;
+    const stops = (): number => said('stopped');
     await side('录像审计');
     await side('监控');
     await page.waitForSelector('.mon-card-cpu');
+    // the shell samples the active terminal's server from now on
+    await until('sampling running', async () => said('started') === stops() + 1);
+    const before = stops();
     await page.click('.terminal-tab.active', { button: 'right' });
     await page.click('.terminal-menu >> text=全部关闭');
     await page.waitForSelector('.mon-empty:has-text("请先打开一个终端")');
-    await new Promise((r) => setTimeout(r, 2500));
+    // the shell stops sampling once no terminal of the server is open; a
+    // round trip behind its word has let every sample pushed before arrive
+    await until('the sampler stopped', async () => stops() === before + 1, 15_000);
+    await call('controller.term.command_list', {});
     expect(await page.locator('.mon-card-cpu').count()).toBe(0);
+    expect(await page.locator('.mon-empty').count()).toBe(1);
   });
 });
