@@ -1,7 +1,8 @@
 // The sampler's schedule with fake timers: rounds every interval, at most
 // `concurrency` calls at a time, failures backed off by doubling up to the
 // limit and reset by a good reply, one push per panel sampled, and no
-// rounds once the page is gone.
+// rounds once the page is gone; a stopped sampler is settled only once its
+// last request has returned.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { LoadSampler, type LoadPush, type SampleOutcome } from './sampler';
 
@@ -53,4 +54,34 @@ it('backs off failing panels, keeps the others on time, and bounds concurrency',
   await vi.advanceTimersByTimeAsync(5000);
   expect(pushes.length).toBe(n);
   expect(s.active).toBe(false);
+  expect(s.settled).toBe(true);
+});
+
+it('is settled only once a request under way at the stop has returned, and pushes nothing for it', async () => {
+  const pushes: LoadPush[] = [];
+  let release: (() => void) | null = null;
+  const s = new LoadSampler(
+    {
+      targets: () => [{ panel_id: 1, ov: 0 }],
+      sample: async (): Promise<SampleOutcome> => {
+        await new Promise<void>((r) => (release = r));
+        return { ok: true, ov: 0, data: {} };
+      },
+      push: (p) => pushes.push(p),
+      alive: () => true,
+    },
+    { intervalMs: 1000 },
+  );
+  s.start();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(release).not.toBeNull();
+  s.stop();
+  expect(s.active).toBe(false);
+  expect(s.settled).toBe(false);
+  (release as (() => void) | null)?.();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(s.settled).toBe(true);
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(pushes).toEqual([]);
+  expect(vi.getTimerCount()).toBe(0);
 });

@@ -45,6 +45,8 @@ export class LoadSampler {
   private timer: NodeJS.Timeout | null = null;
   private running = false;
   private stopped = false;
+  /** Status requests under way. */
+  private inFlight = 0;
   private readonly state = new Map<number, PanelState>();
   readonly intervalMs: number;
   readonly concurrency: number;
@@ -79,6 +81,11 @@ export class LoadSampler {
     return this.running;
   }
 
+  /** Stopped, with no round timed and no status request under way: nothing more can be asked or pushed. */
+  get settled(): boolean {
+    return !this.running && this.timer === null && this.inFlight === 0;
+  }
+
   /** How long a panel that failed `n` times in a row waits before the next try. */
   backoffMs(n: number): number {
     return Math.min(this.maxBackoffMs, this.intervalMs * 2 ** Math.max(0, n - 1));
@@ -107,10 +114,13 @@ export class LoadSampler {
       while (this.running && next < due.length) {
         const t = due[next++] as SampleTarget;
         let r: SampleOutcome;
+        this.inFlight++;
         try {
           r = await this.deps.sample(t);
         } catch (e) {
           r = { ok: false, msg: e instanceof Error ? e.message : String(e) };
+        } finally {
+          this.inFlight--;
         }
         if (!this.running) return;
         const s = this.state.get(t.panel_id) ?? { failures: 0, dueAt: 0 };

@@ -245,19 +245,18 @@ describe('load sampling', () => {
     expect(up.data).toMatchObject({ title: 'flaky' });
     expect(page.pushes.every((x) => x.channel === 'panel_loads_recv')).toBe(true);
 
-    // the page goes away: sampling stops by itself
+    // the page goes away: sampling stops by itself. Once the stopped sampler
+    // has no round timed and no request under way, every request it made has
+    // reached the panels, and no other can follow
+    const s = m.sampler(page);
+    expect(s?.active).toBe(true);
     page.isOpen = false;
-    await new Promise<void>((r) => {
-      const t = setInterval(() => {
-        if (!m.sampler(page)) {
-          clearInterval(t);
-          r();
-        }
-      }, 50);
-    });
+    const deadline = Date.now() + 15_000;
+    while ((m.sampler(page) || !s?.settled) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(m.sampler(page)).toBeUndefined();
+    expect(s?.settled).toBe(true);
     const n = steady.calls.length;
-    await new Promise((r) => setTimeout(r, 300));
-    expect(steady.calls.length).toBe(n);
+    expect(n).toBeGreaterThan(0);
   }, 30_000);
 });
 
