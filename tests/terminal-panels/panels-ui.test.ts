@@ -98,14 +98,9 @@ async function rowNames(): Promise<string[]> {
 
 async function goTo(dir: string): Promise<void> {
   await page.fill('.fm-path input', dir);
+  // the key's handler starts the listing before the press returns; callers wait for the rows they expect
   await page.press('.fm-path input', 'Enter');
-  await idle();
-}
-
-/** Waits until the file manager is not listing. */
-async function idle(): Promise<void> {
-  await new Promise((r) => setTimeout(r, 50));
-  await page.waitForSelector('.fm-table-box[data-loading="0"]');
+  await page.waitForSelector(`.fm-table-box[data-loading="0"][data-dir="${dir.replace(/["\\]/g, '\\$&')}"]`);
 }
 
 async function rowMenu(name: string, item: string): Promise<void> {
