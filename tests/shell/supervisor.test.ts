@@ -44,4 +44,19 @@ describe('service supervisor', () => {
     for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
     expect(await s.ready(100)).toBeNull();
   });
+
+  it('stopped while it waits to start a dead service again, leaves no restart timer behind', async () => {
+    const lines: string[] = [];
+    const s = new ServiceSupervisor({ script: script('process.exit(3);'), userPath: tempDir('sup'), minBackoffMs: 60_000, log: (l) => lines.push(l) });
+    s.start();
+    const deadline = Date.now() + 5000;
+    const waiting = (): boolean => lines.some((l) => l.includes('starting it again in 60000 ms'));
+    while (!waiting() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(waiting()).toBe(true);
+    expect(s.pid).toBeUndefined();
+    expect(s.active).toBe(true);
+    await s.stop();
+    expect(s.active).toBe(false);
+    expect(s.starts).toBe(1);
+  });
 });
