@@ -165,7 +165,8 @@ describe('renderer on the real shell', () => {
     await page.click('.close-dialog label:has-text("不再提示")');
     await page.click('.close-dialog button:has-text("确定")');
     await expect.poll(() => config(userPath).exit_action_saved).toBe(true);
-    expect(posted(w.sent, 'controller.window.app_quit')).toEqual([{ action: 'close', save: true }]);
+    // the saved choice and the quit post are two messages: the post may come after the file is written
+    await expect.poll(() => posted(w.sent, 'controller.window.app_quit')).toEqual([{ action: 'close', save: true }]);
     await page.waitForFunction("!document.querySelector('.close-dialog') || getComputedStyle(document.querySelector('.close-dialog').closest('.el-overlay')).display === 'none'");
     await page.click('[data-action="close"]');
     await expect.poll(() => posted(w.sent, 'controller.window.app_quit').length).toBe(2);
