@@ -149,6 +149,10 @@ describe('the real shell', () => {
     shells.push(s);
     const page = await openBridgePage(browser, s.launchUrl);
     expect((await request(page, 'controller.index.set_password', { password: 'config-pass-1' })).status).toBe(true);
+    // the local service makes its databases in this folder when it starts (a
+    // journal made and removed per statement): the disk is filled once that
+    // is over, so that no page it frees can take the setting
+    await s.waitFor(/local service answers on/);
     const file = join(userPath, 'data', 'config.json');
     const before = readFileSync(file, 'utf8');
     fill(userPath, 0);
