@@ -13,7 +13,7 @@ import { terminalManager, type CloseMode } from '../term/manager';
 import type { TerminalSession } from '../term/session';
 import { DialogUnavailable } from '../runtime/dialogs';
 import { promptSecret } from '../term/prompt';
-import { parseServer, groupNameOf, type ServerInput } from '../term/servers';
+import { parseServer, groupNameOf, type ListedServer, type ServerInput, type ServerRecord } from '../term/servers';
 import { exportServers, hasCredentials, importServers, MAX_IMPORT_BYTES, needsPassphrase, openCredentials, readExportFile } from '../term/transfer';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelCall, type ChannelGroupTable, type ShellContext } from './types';
 
@@ -93,11 +93,16 @@ export const termChannels: ChannelGroupTable = {
   list: entry({
     parse: (d) => {
       const f = fieldsOf(d);
-      return { search: text(f, 'search').slice(0, 200), limit: integer(f, 'limit', 9999), p: integer(f, 'p', 1) };
+      return { search: text(f, 'search').slice(0, 200), limit: integer(f, 'limit', 9999), p: integer(f, 'p', 1), ssh_id: integer(f, 'ssh_id', 0) };
     },
     run: ({ req, shell }) => {
-      // `p` (from 1) pages the list by `limit`; `total` tells the page how many there are in all
       const m = terminalManager(shell);
+      // with `ssh_id`: that one server's full record (credentials included), for the editor
+      if (req.ssh_id > 0) {
+        const rec = m.store.get(req.ssh_id);
+        return rec ? reply(true, '获取成功', { groups: m.store.groups(), data: [rec] as Array<ServerRecord | ListedServer>, total: 1 }) : reply(false, '服务器不存在', null);
+      }
+      // list entries carry no credentials; `p` (from 1) pages the list by `limit`; `total` tells the page how many there are in all
       const limit = Math.max(0, req.limit);
       const { total, rows } = m.store.page(req.search, (Math.max(1, req.p) - 1) * limit, limit);
       return reply(true, '获取成功', { groups: m.store.groups(), data: rows, total });
@@ -210,7 +215,10 @@ export const termChannels: ChannelGroupTable = {
     run: async (call) => {
       const name = streamOf(call);
       const { shell, page } = call;
-      const rec = parseServer(call.req, false);
+      // a stored server connects with its stored record: the list the page holds carries no credentials
+      const sshId = integer(fieldsOf(call.req), 'ssh_id', 0);
+      const stored = sshId > 0 ? terminalManager(shell).store.get(sshId) : null;
+      const rec = parseServer(stored ?? call.req, false);
       if (rec.os_type === 'Windows') {
         const why = await openRemoteDesktop(shell, rec);
         if (why) page.push(name, why);

@@ -53,6 +53,12 @@ export interface ServerRecord {
   addtime: number;
 }
 
+/**
+ * A server as the list shows it: no credentials, only whether a password or
+ * a private key is stored. The editor asks for the full record when it opens.
+ */
+export type ListedServer = Omit<ServerRecord, 'password' | 'private_key'> & { has_password: boolean; has_private_key: boolean };
+
 export interface GroupRecord {
   group_id: number;
   group_name: string;
@@ -204,25 +210,50 @@ export class ServerStore {
     return out;
   }
 
+  /** Rows as list entries: only the address and user are decrypted. */
+  private toListed(rows: readonly ServerRow[]): ListedServer[] {
+    const plain = this.secrets.decryptMany(rows.flatMap((r) => [r.host, r.username]));
+    return rows.map((r, i) => ({
+      ssh_id: r.ssh_id,
+      title: r.title,
+      os_type: r.os_type,
+      os_name: r.os_name,
+      host: plain[i * 2] as string,
+      port: r.port,
+      username: plain[i * 2 + 1] as string,
+      auth_type: r.auth_type,
+      has_password: r.password !== '',
+      has_private_key: r.private_key !== '',
+      group_id: r.group_id,
+      proxy_id: r.proxy_id,
+      is_recording: r.is_recording ? '1' : '0',
+      mstsc_options: fieldsOf(safeJson(r.mstsc_options)),
+      sort: r.sort,
+      addtime: r.addtime,
+    }));
+  }
+
   /**
-   * One page of `list(search)`: `limit` servers from `offset`, and how many
-   * there are in all. Without a search only the page's rows are decrypted.
+   * One page of the servers whose name or address holds `search`, as list
+   * entries without credentials: `limit` servers from `offset`, and how many
+   * there are in all.
    */
-  page(search: string, offset: number, limit: number): { total: number; rows: ServerRecord[] } {
-    if (search.trim() !== '') {
-      const all = this.list(search);
-      return { total: all.length, rows: all.slice(offset, offset + limit) };
+  page(search: string, offset: number, limit: number): { total: number; rows: ListedServer[] } {
+    const known = new Set(this.groups().map((g) => g.group_id));
+    const place = (r: ListedServer): ListedServer => {
+      // a server of a group that no longer exists shows in the default group
+      if (!known.has(r.group_id)) r.group_id = 0;
+      return r;
+    };
+    const needle = search.trim().toLowerCase();
+    if (needle !== '') {
+      const rows = this.db.prepare('SELECT * FROM ssh_info ORDER BY sort DESC, ssh_id DESC').all() as ServerRow[];
+      const all = this.toListed(rows).filter((r) => r.title.toLowerCase().includes(needle) || r.host.toLowerCase().includes(needle));
+      return { total: all.length, rows: all.slice(offset, offset + limit).map(place) };
     }
     const total = (this.db.prepare('SELECT COUNT(*) AS n FROM ssh_info').get() as { n: number }).n;
     const rows = this.db.prepare('SELECT * FROM ssh_info ORDER BY sort DESC, ssh_id DESC LIMIT ? OFFSET ?').all(limit, offset) as ServerRow[];
-    const known = new Set(this.groups().map((g) => g.group_id));
-    return {
-      total,
-      rows: this.toRecords(rows).map((r) => {
-        if (!known.has(r.group_id)) r.group_id = 0;
-        return r;
-      }),
-    };
+    return { total, rows: this.toListed(rows).map(place) };
   }
 
   get(sshId: number): ServerRecord | null {

@@ -87,7 +87,19 @@ describe('stored servers and groups', () => {
     expect(titles.indexOf('127.0.0.1')).toBeLessThan(titles.indexOf('pw-server'));
     const key = l.data.find((s) => s.ssh_id === b.data.ssh_id);
     expect(key).toMatchObject({ title: '127.0.0.1', auth_type: 1, is_recording: '0' });
-    expect(String(key?.private_key)).toBe(sshd.users.key.key.privateKey.trim());
+    // list entries carry no credentials, only whether they are stored; the full record is read by id
+    for (const s of l.data) expect(Object.keys(s).filter((k) => /password|private|key/i.test(k) && !k.startsWith('has_'))).toEqual([]);
+    expect(JSON.stringify(l)).not.toContain(sshd.users.password.password);
+    expect(JSON.stringify(l)).not.toContain('PRIVATE KEY');
+    expect(key).toMatchObject({ has_password: false, has_private_key: true });
+    expect(l.data.find((s) => s.ssh_id === a.data.ssh_id)).toMatchObject({ has_password: true, has_private_key: false });
+    const one = async (id: number): Promise<Reply<ListData>> => request<Reply<ListData>>(page, 'controller.term.list', { ssh_id: id });
+    const full = (await one(b.data.ssh_id)).data;
+    expect(full.data).toHaveLength(1);
+    expect(full.data[0]).toMatchObject({ ssh_id: b.data.ssh_id, auth_type: 1, username: sshd.users.key.name });
+    expect(String(full.data[0]?.private_key)).toBe(sshd.users.key.key.privateKey.trim());
+    expect((await one(a.data.ssh_id)).data.data[0]?.password).toBe(sshd.users.password.password);
+    expect(await one(999_999)).toMatchObject({ status: false, msg: '服务器不存在' });
     const db = new Database(join(shell.userPath, 'data', 'data.db'), { readonly: true });
     const row = db.prepare('SELECT host, username, password, private_key FROM ssh_info WHERE ssh_id = ?').get(a.data.ssh_id) as Record<string, string>;
     db.close();
@@ -141,6 +153,17 @@ describe('terminal streams', () => {
   // a test that fails midway leaves no terminal open for the next one to count
   afterEach(async () => {
     await request<Reply>(page, 'controller.term.delete_connect', { mode: 'all', ssh_id: 'ssh_id_none' });
+  });
+
+  it('connects a stored server from its list entry, which carries no credentials', async () => {
+    for (const authType of [0, 1]) {
+      const entry = (await list()).data.find((s) => s.auth_type === authType && s.host === '127.0.0.1');
+      expect(entry).toBeDefined();
+      const name = stream();
+      await openStream(page, name, { ...entry });
+      await waitStream(page, name, (l) => l.notices.includes('CHANNEL_SUCCESS (r:0)'), 'the ready marker');
+      await post(page, 'disconnect', name);
+    }
   });
 
   it('opens a PTY shell with a stored key server, runs a command, follows a resize, records os_name', async () => {
