@@ -18,6 +18,7 @@ let relay: CutRelay;
 let ctx: BrowserContext;
 let page: Page;
 const sent: string[] = [];
+const received: string[] = [];
 
 /** The text of a terminal's buffer (the active one unless a channel is given). */
 async function buffer(channel?: string): Promise<string> {
@@ -93,7 +94,10 @@ beforeAll(async () => {
   ctx = await browser.newContext({ viewport: { width: 1200, height: 760 } });
   await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin });
   page = await ctx.newPage();
-  page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => sent.push(String(f.payload)));
+    ws.on('framereceived', (f) => received.push(String(f.payload)));
+  });
   await page.goto(shell.launchUrl);
   await page.waitForSelector('.lock-set-form input');
   const fields = page.locator('.lock-set-form input');
@@ -123,6 +127,23 @@ describe('terminal workspace', () => {
     await page.click('.test-dialog-close');
     await page.click('.server-editor-save');
     await page.waitForSelector('.server-list-server:has-text("ui-pw - 127.0.0.1")');
+  });
+
+  it('the list holds no password; the editor reads the stored record, shows the password and tests with it', async () => {
+    const password = sshd.users.password.password;
+    const listReplies = received.filter((f) => f.includes('"has_password"'));
+    expect(listReplies.length).toBeGreaterThan(0);
+    for (const f of listReplies) expect(f).not.toContain(password);
+    await page.click('.server-list-server:has-text("ui-pw")', { button: 'right' });
+    await page.click('.server-list-menu >> text=编辑');
+    await page.waitForSelector('.server-editor .el-dialog__title:has-text("编辑【ui-pw】")');
+    expect(await page.inputValue('.server-editor-password input')).toBe(password);
+    const asked = sent.map((x) => JSON.parse(x) as { channel?: string; value?: { data?: { ssh_id?: number } } }).filter((m) => m.channel === 'controller.term.list' && (m.value?.data?.ssh_id ?? 0) > 0);
+    expect(asked).toHaveLength(1);
+    await page.click('.server-editor-test');
+    await page.waitForSelector('.test-dialog >> text=成功连接');
+    await page.click('.test-dialog-close');
+    await page.click('.server-editor .el-dialog__footer >> text=取消');
   });
 
   it('a connection test with a wrong port fails', async () => {
