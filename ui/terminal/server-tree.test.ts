@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { allowDrop, buildTree, ClickCounter, DAY_S, dropSort, fetchAllServers, LIST_LIMIT, matchServers, moveServer, searchText, serverIcon, serverLabel, serverNode, TEMP_GROUP_ID, TEMP_GROUP_LABEL, type ListPage, type ServerRecord } from './server-tree';
+import { allowDrop, buildTree, ClickCounter, DAY_S, dropSort, fetchAllServers, LIST_LIMIT, matchServers, moveServer, searchText, serverIcon, serverLabel, serverNode, showsNode, TEMP_GROUP_ID, TEMP_GROUP_LABEL, treeFilter, type GroupNode, type ListPage, type ServerRecord } from './server-tree';
 
 const NOW = 1_766_400_000;
 const server = (id: number, addtime: number, o: Partial<ServerRecord> = {}): ServerRecord => ({
@@ -45,6 +45,24 @@ describe('server tree', () => {
     const list = Array.from({ length: 21 }, (_, i) => server(i + 1, NOW - 60 + i));
     const t = buildTree(groups, list, NOW);
     expect(t[0]?.children.map((s) => s.id)).toEqual([21]);
+  });
+
+  it('filtering the tree of every server shows what a tree built from the matches shows', () => {
+    // 30 servers, the last 12 added within a day: the temporary group depends on which ones match
+    const list = Array.from({ length: 30 }, (_, i) => server(i + 1, i < 18 ? NOW - 30 * DAY_S + i : NOW - 100 + i, { title: i % 2 ? `web-${i}` : `db-${i}`, group_id: i % 3 === 0 ? 3 : 0 }));
+    const full = buildTree(groups, list, NOW);
+    const visible = (t: GroupNode[], keep = (_n: GroupNode | GroupNode['children'][number]) => true): Array<[number, number[]]> =>
+      t
+        .map((g): [GroupNode, number[]] => [g, g.children.filter((c) => keep(c)).map((c) => c.id)])
+        .filter(([g, ids]) => keep(g) || ids.length > 0)
+        .map(([g, ids]) => [g.id, ids]);
+    for (const q of ['', 'web', 'db-2', '10.0.0.1', 'web-29', 'none']) {
+      const matched = matchServers(list, q);
+      const f = treeFilter(list, matched, NOW);
+      expect(visible(full, (n) => showsNode(n, f)), q).toEqual(visible(buildTree(groups, matched, NOW)));
+    }
+    // without a search the temporary group shows (30 servers, more than 20)
+    expect(visible(buildTree(groups, matchServers(list, ''), NOW))[0]?.[0]).toBe(TEMP_GROUP_ID);
   });
 
   it('labels: title once when it equals the host; icon from os_name in lower case; sort 0 when absent', () => {

@@ -110,6 +110,31 @@ export function buildTree(groups: readonly GroupRecord[], servers: readonly Serv
   return tree;
 }
 
+/** What a search shows of the tree built from every server: the matching servers, and those of them in the temporary group. */
+export interface TreeFilter {
+  all: boolean;
+  servers: ReadonlySet<ServerRecord>;
+  recent: ReadonlySet<ServerRecord>;
+}
+
+/** The filter for `matched` of `servers` (`now` in Unix seconds). */
+export function treeFilter(servers: readonly ServerRecord[], matched: readonly ServerRecord[], now: number): TreeFilter {
+  const all = matched.length === servers.length;
+  return { all, servers: all ? new Set() : new Set(matched), recent: new Set(recentServers(matched, now)) };
+}
+
+/**
+ * Whether a node of the full tree shows for the filter: a group always (the
+ * temporary group only through a server shown in it), a server when it
+ * matches. A search's temporary group holds only servers the full one holds,
+ * so this shows what a tree built from the matches shows.
+ */
+export function showsNode(node: TreeNode, f: TreeFilter): boolean {
+  if (node.type === 1) return node.id !== TEMP_GROUP_ID;
+  if (node.parentID === TEMP_GROUP_ID) return f.recent.has(node.host);
+  return f.all || f.servers.has(node.host);
+}
+
 export type DropType = 'prev' | 'inner' | 'next';
 
 /** Manual sort: a server goes only before or after another server of the same group node. */
