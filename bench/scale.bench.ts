@@ -29,6 +29,9 @@ const ROW = 26;
 const RUNS = 5;
 const SHOWS = 3;
 const QUERY = 'node-12';
+// credentials of a real fleet's size: a 16-character password, every other server an Ed25519 key in OpenSSH form (about 400 characters)
+const KEY_TEXT = `-----BEGIN OPENSSH PRIVATE KEY-----\n${'b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW\n'.repeat(5)}-----END OPENSSH PRIVATE KEY-----`;
+const CREDENTIALS = [{ password: 'Qw7!rT9#yU2$pL5x' }, { password: '', privateKey: KEY_TEXT }];
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -93,6 +96,7 @@ interface Figures {
   keyMedian: number;
   keyMax: number;
   keyWorst: number;
+  keys: number[];
   listed: number;
   stored: number;
   termListMs: number;
@@ -155,6 +159,7 @@ async function measure(page: Page, stored: number, groups: number): Promise<Figu
     keyMedian: median(keys),
     keyMax: Math.max(...keys),
     keyWorst: Math.max(...runs.flat()),
+    keys,
     listed: rows - groups,
     stored,
     termListMs: median(lists.map((l) => l.ms)),
@@ -198,13 +203,15 @@ async function main(): Promise<void> {
         userPath,
         Array.from({ length: n - seeded }, (_, k) => {
           const i = seeded + k;
-          return { title: `node-${i}`, host: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, groupId: groupIds[i % groupIds.length] };
+          return { title: `node-${i}`, host: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, groupId: groupIds[i % groupIds.length], ...CREDENTIALS[i % 2] };
         }),
       );
       seedBatch(userPath, seeded, n);
       seeded = n;
       const f = await measure(page, n, groupIds.length);
       results.push(f);
+      const texts = [...Array.from(QUERY, (_, i) => QUERY.slice(0, i + 1)), ...Array.from(QUERY, (_, i) => QUERY.slice(0, QUERY.length - 1 - i))];
+      console.log(`  keystrokes (median of ${RUNS}): ${f.keys.map((ms, i) => `"${texts[i] ?? ''}" ${ms.toFixed(0)}`).join(', ')}`);
       console.log(
         `${n} servers: run dialog ${fmtMs(f.dialog)}; terminal tree ${fmtMs(f.treeShown)}, heap ${f.heapMb.toFixed(1)} MB, ${f.dom} DOM elements; keystroke median ${fmtMs(f.keyMedian)}, slowest ${fmtMs(f.keyMax)}, worst ${fmtMs(f.keyWorst)}; listed ${f.listed} of ${f.stored}; term.list ${fmtMs(f.termListMs)}, ${f.termListKb.toFixed(0)} KB`,
       );

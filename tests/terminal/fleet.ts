@@ -15,6 +15,10 @@ export interface FleetServer {
   osType?: 'Linux' | 'Windows';
   osName?: string;
   addtime?: number;
+  /** Password, "x" unless given. */
+  password?: string;
+  /** Private key text: the server then uses key authentication. */
+  privateKey?: string;
 }
 
 /** The field key of a per-user folder whose management password is set. */
@@ -36,27 +40,31 @@ export function seedGroups(userPath: string, names: readonly string[]): number[]
   }
 }
 
-/** Adds servers (password "x", user root) in one transaction; their ids in order. */
+/** Adds servers (user root, password "x" unless given) in one transaction; their ids in order. */
 export function seedServers(userPath: string, servers: readonly FleetServer[]): number[] {
   const k = fieldKeyOf(userPath);
   const db = new Database(join(userPath, 'data', 'data.db'));
   const user = EncryptField('root', k);
-  const password = EncryptField('x', k);
-  const hosts = new Map<string, string>();
+  // equal texts encrypt alike: each distinct one is encrypted once
+  const encrypted = new Map<string, string>();
+  const enc = (plain: string): string => {
+    if (plain === '') return '';
+    let e = encrypted.get(plain);
+    if (e === undefined) {
+      e = EncryptField(plain, k);
+      encrypted.set(plain, e);
+    }
+    return e;
+  };
   const now = Math.floor(Date.now() / 1000);
   try {
     const add = db.prepare(
-      `INSERT INTO ssh_info (title, host, port, username, password, private_key, auth_type, group_id, os_type, os_name, sort, addtime) VALUES (?, ?, ?, ?, ?, '', 0, ?, ?, ?, ?, ?)`,
+      `INSERT INTO ssh_info (title, host, port, username, password, private_key, auth_type, group_id, os_type, os_name, sort, addtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     return db.transaction(() =>
       servers.map((s) => {
-        const h = s.host ?? '127.0.0.1';
-        let enc = hosts.get(h);
-        if (enc === undefined) {
-          enc = EncryptField(h, k);
-          hosts.set(h, enc);
-        }
-        return Number(add.run(s.title, enc, s.port ?? 22, user, password, s.groupId ?? 0, s.osType ?? 'Linux', s.osName ?? '', s.sort ?? 0, s.addtime ?? now - 30 * 86_400).lastInsertRowid);
+        const key = s.privateKey ?? '';
+        return Number(add.run(s.title, enc(s.host ?? '127.0.0.1'), s.port ?? 22, user, enc(s.password ?? 'x'), enc(key), key === '' ? 0 : 1, s.groupId ?? 0, s.osType ?? 'Linux', s.osName ?? '', s.sort ?? 0, s.addtime ?? now - 30 * 86_400).lastInsertRowid);
       }),
     )();
   } finally {
