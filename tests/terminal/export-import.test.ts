@@ -73,6 +73,9 @@ it('exports the list and imports it with its credentials into a fresh folder', a
   expect(imported).toMatchObject({ status: true });
   const l = (await request<Reply<{ groups: Array<{ group_id: number; group_name: string }>; data: Array<Record<string, unknown>> }>>(pc, 'controller.term.list', { limit: 9999 })).data;
   const s = l.data[0];
-  expect(s).toMatchObject({ title: 'db-1', host: '10.1.2.3', port: 2200, username: 'ops', password: 'S3cret pass', is_recording: '1' });
+  expect(s).toMatchObject({ title: 'db-1', host: '10.1.2.3', port: 2200, username: 'ops', has_password: true, is_recording: '1' });
+  // the list carries no credentials: the password is in the server's full record
+  const full = (await request<Reply<{ data: Array<Record<string, unknown>> }>>(pc, 'controller.term.list', { ssh_id: s?.ssh_id })).data;
+  expect(full.data[0]).toMatchObject({ title: 'db-1', password: 'S3cret pass' });
   expect(l.groups.find((x) => x.group_id === s?.group_id)?.group_name).toBe('机房A');
 }, 60_000);
