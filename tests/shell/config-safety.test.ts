@@ -15,8 +15,9 @@ import { openBridgePage, request, startShell, type RunningShell } from './harnes
 import { ensureBuilt } from '../ui/page';
 
 const mounts: string[] = [];
-function smallDisk(kib: number): string {
-  const dir = tempDir('cfg-tmpfs');
+function smallDisk(kib: number, at?: string): string {
+  const dir = at ?? tempDir('cfg-tmpfs');
+  mkdirSync(dir, { recursive: true });
   execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k,mode=0700`, 'tmpfs', dir]);
   mounts.push(dir);
   return dir;
@@ -143,19 +144,21 @@ describe('the real shell', () => {
   });
 
   it('a setting the full disk cannot hold answers a failure, not "设置成功"', async () => {
-    const userPath = smallDisk(4096);
-    mkdirSync(join(userPath, 'data'), { recursive: true });
+    // only data/ is the small disk: run/ and logs/, where the local service
+    // and its supervisor write and remove files, could otherwise free the
+    // page the setting then takes
+    const userPath = tempDir('cfg-shell');
+    const data = smallDisk(4096, join(userPath, 'data'));
     const s = await startShell({ userPath });
     shells.push(s);
     const page = await openBridgePage(browser, s.launchUrl);
     expect((await request(page, 'controller.index.set_password', { password: 'config-pass-1' })).status).toBe(true);
-    // the local service makes its databases in this folder when it starts (a
-    // journal made and removed per statement): the disk is filled once that
-    // is over, so that no page it frees can take the setting
+    // the local service makes its databases in data/ when it starts (a journal
+    // made and removed per statement): the disk is filled once that is over
     await s.waitFor(/local service answers on/);
-    const file = join(userPath, 'data', 'config.json');
+    const file = join(data, 'config.json');
     const before = readFileSync(file, 'utf8');
-    fill(userPath, 0);
+    fill(data, 0);
     const r = await request(page, 'controller.index.set_config', { key: 'exit_action', value: 'exit' });
     expect(r.status).toBe(false);
     expect(r.msg).toContain('磁盘空间不足');
