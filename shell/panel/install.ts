@@ -47,7 +47,6 @@ export function cleanScripts(v: unknown): InstallScript[] {
     if (typeof script !== 'string' || typeof title !== 'string') continue;
     const s = script.trim();
     const t = title.trim();
-    // eslint-disable-next-line no-control-regex
     if (s === '' || t === '' || s.length > MAX_SCRIPT_LEN || t.length > MAX_TITLE_LEN || /[\x00-\x1f\x7f]/.test(s + t)) continue;
     out.push({ script: s, title: t });
   }

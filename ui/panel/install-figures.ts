@@ -59,7 +59,6 @@ export function loginContent(text: string): string {
 
 /** The installer's colour and cursor sequences, which have no place in the saved text. */
 export function plainText(s: string): string {
-  // eslint-disable-next-line no-control-regex
   return s.replace(/\x1b\[[0-9;?]*[ -/]*[@-~]/g, '').replace(/\x1b\][^\x07\x1b]*(\x07|\x1b\\)/g, '').replace(/\r(?!\n)/g, '');
 }
 
