@@ -2,6 +2,21 @@
 // over the output chunks, the login information, and the panel address to
 // bind. No DOM here, so it is tested on its own.
 
+/** The install form's record (`panelBase.installParams`). */
+export interface InstallRecord {
+  version: string;
+  host: string;
+  port: number;
+  username: string;
+  auth_type: number;
+  password: string;
+  privateKey: string;
+  group_id: number;
+  proxy_id: number;
+  isSSH: boolean;
+  installTitle: string;
+}
+
 /** Output kept for the failure dialog. */
 export const LOG_LIMIT = 5000;
 
