@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
 import { freePort, tempDir } from '../servers/process';
+import { startTinyproxy, type RunningProxy } from '../servers/proxies';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { request, ROOT, startShell, type RunningShell } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
@@ -19,6 +20,7 @@ import { ensureBuilt } from '../ui/page';
 let browser: Browser;
 let shell: RunningShell;
 let sshd: Sshd;
+let proxy: RunningProxy;
 let ctx: BrowserContext;
 let page: Page;
 let simPort = 0;
@@ -37,16 +39,23 @@ function setMode(mode: 'ok' | 'fail' | 'hang' | 'noaddr'): void {
   writeFileSync(join(state, 'mode'), mode + '\n');
 }
 
-function stopSim(): void {
+/** Stops the installed panel and waits (bounded) until its process is gone, so its port is free again. */
+async function stopSim(): Promise<void> {
   const f = join(state, 'sim.pid');
   if (!existsSync(f)) return;
   const pid = Number(readFileSync(f, 'utf8').trim());
   rmSync(f, { force: true });
-  try {
-    if (pid > 0) process.kill(pid, 'SIGTERM');
-  } catch {
-    /* already gone */
-  }
+  if (!(pid > 0)) return;
+  const alive = (): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (alive()) process.kill(pid, 'SIGTERM');
+  await expect.poll(alive, { timeout: 5000, interval: 50 }).toBe(false);
 }
 
 function prepareFakes(): void {
@@ -128,8 +137,12 @@ async function openInstallForm(): Promise<void> {
   await page.waitForSelector('.panel-install-form');
 }
 
-async function fillAndInstall(password: string): Promise<void> {
+async function fillAndInstall(password: string, proxyName = ''): Promise<void> {
   await openInstallForm();
+  if (proxyName) {
+    await page.click('.panel-install-proxy');
+    await page.click(`.el-select-dropdown__item >> text=[${proxyName}]`);
+  }
   await page.fill('.panel-install-host input', '127.0.0.1');
   await page.fill('.panel-install-port input', String(sshd.port));
   await page.fill('.panel-install-username input', sshd.users.password.name);
@@ -153,10 +166,11 @@ beforeAll(async () => {
   const userPath = tempDir('install-shell');
   mkdirSync(join(userPath, 'data'), { recursive: true });
   writeFileSync(join(userPath, 'data', 'config.json'), JSON.stringify({ panel_install_scripts: [{ title: '测试面板', script: `bash ${join(fakeBin, 'install.sh')}` }] }));
-  [browser, shell, sshd] = await Promise.all([
+  [browser, shell, sshd, proxy] = await Promise.all([
     launchChromium(),
     startShell({ userPath, env: { HOME: home, ORVANE_PANEL_INTERVAL_MS: '300' } }),
     startSshd({ extraConfig: [`ForceCommand ${join(fakeBin, 'session')}`] }),
+    startTinyproxy(),
   ]);
   ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin });
@@ -176,11 +190,12 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  stopSim();
+  await stopSim().catch(() => undefined);
   await ctx?.close();
   await browser?.close();
   await shell?.stop();
   await sshd?.stop();
+  await proxy?.stop();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -241,9 +256,27 @@ describe('panel installation over SSH on the real shell', () => {
     await page.click('.panel-editor-cancel');
   });
 
+  it('ends an installation whose report holds no address without binding', async () => {
+    setMode('noaddr');
+    await fillAndInstall(sshd.users.password.password);
+    await page.waitForSelector('.panel-install-result >> text=安装成功，以下是面板登录信息', { timeout: 40_000 });
+    await page.waitForSelector('.el-message--error >> text=安装报告中没有面板地址，面板未绑定。请登录面板后用【绑定已有面板】绑定。');
+    await page.waitForSelector('.panel-install', { state: 'hidden' });
+    expect(await page.locator('.panel-install-result-info').innerText()).toContain('外网面板地址: 获取失败');
+    const panels = await request<{ data: { data: unknown[] } }>(page, 'controller.panel.list', {});
+    expect(panels.data.data).toEqual([]);
+    await page.click('.panel-install-result-close');
+    await page.locator('.el-message__closeBtn').first().click();
+    // uninstalled again for the next test
+    await stopSim();
+    rmSync(join(state, 'running'), { force: true });
+  });
+
   it('installs, binds the new panel by key and lists it with live figures and the server in the terminal list', async () => {
     setMode('ok');
-    await fillAndInstall(sshd.users.password.password);
+    const added = await request<{ status: boolean; data: { proxy_id: number } }>(page, 'controller.proxy.addProxy', { proxy_name: '安装代理', proxy_ip: proxy.host, proxy_port: proxy.port, proxy_type: 0 });
+    expect(added.status).toBe(true);
+    await fillAndInstall(sshd.users.password.password, '安装代理');
     await page.waitForSelector('.panel-install-result >> text=安装成功，以下是面板登录信息', { timeout: 40_000 });
     const info = await page.locator('.panel-install-result-info').innerText();
     expect(info).toContain(`外网面板地址: http://[2001:db8::10]:${simPort}/a1b2c3d4`);
@@ -252,8 +285,11 @@ describe('panel installation over SSH on the real shell', () => {
     // the panel is bound at the inner address (the install host is on loopback) and shows its figures
     await page.locator('.panel-card .panel-card-load').first().waitFor({ timeout: 20_000 });
     expect(await page.locator('.panel-card').count()).toBe(1);
-    const panels = await request<{ data: { data: Array<{ url: string; auth_type: number }> } }>(page, 'controller.panel.list', {});
-    expect(panels.data.data).toEqual([expect.objectContaining({ url: `http://127.0.0.1:${simPort}`, auth_type: 2 })]);
+    const panels = await request<{ data: { data: Array<{ url: string; auth_type: number; proxy_id: number }> } }>(page, 'controller.panel.list', {});
+    expect(panels.data.data).toEqual([expect.objectContaining({ url: `http://127.0.0.1:${simPort}`, auth_type: 2, proxy_id: added.data.proxy_id })]);
+    // the bound panel is reached through its proxy; the installation's SSH connection was not
+    expect(proxy.log()).toContain(`127.0.0.1:${simPort}`);
+    expect(proxy.log()).not.toContain(`:${sshd.port}`);
     const servers = await request<{ data: { data: Array<{ host: string; port: number; username: string }> } }>(page, 'controller.term.list', {});
     expect(servers.data.data).toEqual([expect.objectContaining({ host: '127.0.0.1', port: sshd.port, username: sshd.users.password.name })]);
     await expect.poll(() => page.locator('.panel-install').isVisible()).toBe(false);
