@@ -1,6 +1,6 @@
 // Install commands from the setting, the account or the defaults, and the
 // login-information file: safe names, owner-only, never overwriting.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../tests/servers/process';
@@ -46,12 +46,14 @@ describe('login information file', () => {
   ])('names %j as %j', (host, name) => expect(safeFileName(host)).toBe(name));
 
   it('writes owner-only files and keeps an earlier one', () => {
-    const dir = join(tempDir('login-info'), 'inner');
+    const top = tempDir('login-info');
+    const dir = join(top, 'inner');
     const a = saveLoginInfo('10.0.0.2', 'first\r\nline', dir);
     const b = saveLoginInfo('10.0.0.2', 'second', dir);
     expect(a).toBe(join(dir, '10.0.0.2-面板登录信息.txt'));
     expect(b).toBe(join(dir, '10.0.0.2-面板登录信息-2.txt'));
     expect(readFileSync(a, 'utf8')).toBe('first\nline\n');
     expect(statSync(b).mode & 0o777).toBe(0o600);
+    rmSync(top, { recursive: true, force: true });
   });
 });

@@ -106,7 +106,8 @@ case "$mode" in
 esac
 nohup "${process.execPath}" --import "${join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')}" "${join(ROOT, 'tools', 'panel-sim', 'cli.ts')}" --port "$(cat "$S/port")" --api-key "$(cat "$S/key")" --title fresh-panel --mode changing > "$S/sim.log" 2>&1 < /dev/null &
 echo $! > "$S/sim.pid"
-for i in $(seq 1 300); do grep -q "running" "$S/sim.log" 2>/dev/null && break; sleep 0.1; done
+end=$((SECONDS + 30))
+while [ $SECONDS -lt $end ]; do grep -q "running" "$S/sim.log" 2>/dev/null && break; sleep 0.1; done
 grep -q "running" "$S/sim.log" || { cat "$S/sim.log"; echo "面板启动失败，请截图以上报错"; exit 1; }
 touch "$S/running"
 P=$(cat "$S/port")
@@ -175,6 +176,7 @@ beforeAll(async () => {
   ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin });
   page = await ctx.newPage();
+  page.setDefaultTimeout(15_000);
   page.on('pageerror', (e) => console.error(`pageerror: ${e.message}`));
   await page.goto(shell.launchUrl);
   await page.waitForSelector('.lock-set-form input');
@@ -227,14 +229,18 @@ describe('panel installation over SSH on the real shell', () => {
   it('shows the output of a failed installation and retries on a new connection', async () => {
     setMode('fail');
     await fillAndInstall(sshd.users.password.password);
-    await page.waitForSelector('.panel-install-cancel');
+    const first = await page.getAttribute('.panel-install-area', 'data-stream');
+    expect(first).toMatch(/^ssh_id_\d+$/);
     await page.waitForSelector('.panel-install-result >> text=安装失败，请截图以下报错信息发帖至论坛', { timeout: 20_000 });
     const log = await page.locator('.panel-install-result-log').innerText();
     expect(log).toContain('E: Unable to locate package python3-orvane-fake');
     expect(log).toContain('截图以上报错');
-    expect(await page.locator('.panel-install').isVisible()).toBe(false);
+    await page.waitForSelector('.panel-install', { state: 'hidden' });
     await page.click('.panel-install-result-retry');
     await page.waitForSelector('.panel-install .xterm');
+    const second = await page.getAttribute('.panel-install-area', 'data-stream');
+    expect(second).toMatch(/^ssh_id_\d+$/);
+    expect(second).not.toBe(first);
     await page.waitForSelector('.panel-install-result >> text=安装失败', { timeout: 20_000 });
     await page.click('.panel-install-result-cancel');
     await page.waitForSelector('.panel-install-result', { state: 'hidden' });
@@ -248,6 +254,10 @@ describe('panel installation over SSH on the real shell', () => {
     await expect.poll(terminalText, { timeout: 10_000 }).toContain('Downloading panel files');
     // the command went in with " -y"
     expect(await terminalText()).toContain('install.sh -y');
+    // keys reach the server, Ctrl+V sends the clipboard's text (echoed by the server's terminal)
+    await page.evaluate(() => navigator.clipboard.writeText('pasted-by-ctrl-v'));
+    await page.keyboard.press('Control+V');
+    await expect.poll(terminalText, { timeout: 10_000 }).toContain('pasted-by-ctrl-v');
     await page.click('.panel-install-cancel');
     await page.waitForSelector('.panel-install-confirm >> text=现在取消安装可能导致安装残余进程和依赖，您确定要取消吗？');
     await page.click('.panel-install-confirm .el-button--primary');
