@@ -1,21 +1,22 @@
 // Installing a panel over SSH from the built renderer on the real shell, in
 // headless Chromium, against the real test sshd. The install command is a
-// fake installer placed by the test: it starts a panel simulator on
-// loopback and prints a realistic report in chunks (an IPv6 address in
+// fake installer placed by the test: it starts the panel (a simulator on
+// loopback, whose port opens when the installer asks for it) and prints a realistic report in chunks (an IPv6 address in
 // brackets, inner and outer addresses, "Time consumed" in a later chunk), or
 // fails with "截图以上报错", or runs until cancelled. A fake `orvane` command
 // answers the status check and hands out the new panel's key over the same
 // connection, so the binding by key really happens.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
-import { freePort, tempDir } from '../servers/process';
+import { tempDir } from '../servers/process';
 import { startTinyproxy, type RunningProxy } from '../servers/proxies';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { request, ROOT, startShell, type RunningShell } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
+import { startPanelSim, type PanelSim } from '../../tools/panel-sim/sim';
 
 let browser: Browser;
 let shell: RunningShell;
@@ -24,6 +25,8 @@ let proxy: RunningProxy;
 let ctx: BrowserContext;
 let page: Page;
 let simPort = 0;
+let sim: PanelSim;
+let starter: FSWatcher | null = null;
 const root = tempDir('panel-install');
 const fakeBin = join(root, 'bin');
 const state = join(root, 'state');
@@ -39,23 +42,19 @@ function setMode(mode: 'ok' | 'fail' | 'hang' | 'noaddr'): void {
   writeFileSync(join(state, 'mode'), mode + '\n');
 }
 
-/** Stops the installed panel and waits (bounded) until its process is gone, so its port is free again. */
+/** Uninstalls the panel: its port closes and the status check finds nothing. */
 async function stopSim(): Promise<void> {
-  const f = join(state, 'sim.pid');
-  if (!existsSync(f)) return;
-  const pid = Number(readFileSync(f, 'utf8').trim());
-  rmSync(f, { force: true });
-  if (!(pid > 0)) return;
-  const alive = (): boolean => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (alive()) process.kill(pid, 'SIGTERM');
-  await expect.poll(alive, { timeout: 5000, interval: 50 }).toBe(false);
+  rmSync(join(state, 'running'), { force: true });
+  await sim?.setMode('offline');
+}
+
+/** The installer asks for its panel by a file; the panel's port opens and the installer is told by another. */
+function watchStarts(): void {
+  starter = watch(state, (_e, name) => {
+    if (name !== 'start-request' || !existsSync(join(state, 'start-request'))) return;
+    rmSync(join(state, 'start-request'), { force: true });
+    void sim.setMode('changing').then(() => writeFileSync(join(state, 'running'), `${simPort}\n`, { mode: 0o644 }));
+  });
 }
 
 function prepareFakes(): void {
@@ -83,7 +82,7 @@ exec /bin/bash --noprofile --norc -i
     `#!/bin/sh
 S="${state}"
 case "$1 $2" in
-  "status "*) if [ -f "$S/running" ]; then echo "Orvane panel (pid $(cat "$S/sim.pid" 2>/dev/null)) already running"; else echo "Orvane panel is not installed"; fi ;;
+  "status "*) if [ -f "$S/running" ]; then echo "Orvane panel (port $(cat "$S/running")) already running"; else echo "Orvane panel is not installed"; fi ;;
   "api-key --enable") if [ -f "$S/running" ]; then echo "API interface enabled for \${SSH_CONNECTION%% *}"; echo "ORVANE_API_KEY=$(cat "$S/key")"; else echo "Orvane panel is not installed"; exit 1; fi ;;
   *) echo "usage: orvane status | api-key --enable"; exit 2 ;;
 esac
@@ -104,12 +103,10 @@ case "$mode" in
   fail) echo "E: Unable to locate package python3-orvane-fake"; echo "ERROR: 安装依赖失败，请截图以上报错信息发帖至论坛求助"; exit 1 ;;
   hang) for i in $(seq 1 600); do echo "Downloading panel files ... $i"; sleep 0.5; done; exit 1 ;;
 esac
-nohup "${process.execPath}" --import "${join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')}" "${join(ROOT, 'tools', 'panel-sim', 'cli.ts')}" --port "$(cat "$S/port")" --api-key "$(cat "$S/key")" --title fresh-panel --mode changing > "$S/sim.log" 2>&1 < /dev/null &
-echo $! > "$S/sim.pid"
+touch "$S/start-request"
 end=$((SECONDS + 30))
-while [ $SECONDS -lt $end ]; do grep -q "running" "$S/sim.log" 2>/dev/null && break; sleep 0.1; done
-grep -q "running" "$S/sim.log" || { cat "$S/sim.log"; echo "面板启动失败，请截图以上报错"; exit 1; }
-touch "$S/running"
+while [ $SECONDS -lt $end ] && [ ! -f "$S/running" ]; do sleep 0.1; done
+[ -f "$S/running" ] || { echo "面板启动失败，请截图以上报错"; exit 1; }
 P=$(cat "$S/port")
 echo "=================================================================="
 echo "Congratulations! Installed successfully!"
@@ -160,10 +157,13 @@ async function terminalText(): Promise<string> {
 beforeAll(async () => {
   ensureBuilt('shell');
   prepareFakes();
-  // the port the installed panel listens on is chosen here; the installer reads it
-  simPort = await freePort();
+  // the panel the installer starts: its port stays closed until then
+  sim = await startPanelSim({ title: 'fresh-panel', apiKey: API_KEY, mode: 'changing' });
+  simPort = Number(new URL(sim.url).port);
+  await sim.setMode('offline');
   writeFileSync(join(state, 'port'), String(simPort));
   chmodSync(join(state, 'port'), 0o644);
+  watchStarts();
   const userPath = tempDir('install-shell');
   mkdirSync(join(userPath, 'data'), { recursive: true });
   writeFileSync(join(userPath, 'data', 'config.json'), JSON.stringify({ panel_install_scripts: [{ title: '测试面板', script: `bash ${join(fakeBin, 'install.sh')}` }] }));
@@ -192,7 +192,8 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await stopSim().catch(() => undefined);
+  starter?.close();
+  await sim?.stop();
   await ctx?.close();
   await browser?.close();
   await shell?.stop();
@@ -279,7 +280,6 @@ describe('panel installation over SSH on the real shell', () => {
     await page.locator('.el-message__closeBtn').first().click();
     // uninstalled again for the next test
     await stopSim();
-    rmSync(join(state, 'running'), { force: true });
   });
 
   it('installs, binds the new panel by key and lists it with live figures and the server in the terminal list', async () => {
