@@ -12,9 +12,9 @@ import { PanelError } from '../panel/client';
 import { PanelInputError } from '../panel/errors';
 import { panelManager, type BindInput, type PanelManager } from '../panel/manager';
 import { exportPanels, importPanels, MAX_PANEL_IMPORT_BYTES, panelsHaveKeys, readPanelExport } from '../panel/transfer';
+import { panelInstallChannels } from './panel-install';
 import { bool, entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type ShellContext } from './types';
 
-export const NOT_YET_MSG = '该功能暂未开放，将在面板安装功能中提供';
 const LOAD_CHANNEL = /^[A-Za-z0-9_.:-]{1,64}$/;
 
 function manager(shell: ShellContext): PanelManager {
@@ -250,6 +250,6 @@ export const panelChannels: ChannelGroupTable = {
       }),
   }),
 
-  get_install_script: entry({ parse: noFields, run: () => reply(false, NOT_YET_MSG, null) }),
-  save_panel: entry({ parse: noFields, run: () => reply(false, NOT_YET_MSG, null) }),
+  // installation over SSH: ./panel-install.ts
+  ...panelInstallChannels,
 };

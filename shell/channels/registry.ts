@@ -9,6 +9,7 @@ import { batchChannels } from './batch';
 import { filesChannels } from './files';
 import { indexChannels } from './index';
 import { panelChannels } from './panel';
+import { panelInstallFilesChannels } from './panel-install';
 import { proxyChannels } from './proxy';
 import { termChannels } from './term';
 import { termPanelChannels } from './term-panels';
@@ -30,6 +31,7 @@ export class ChannelRegistry {
     this.add('term', termChannels);
     this.add('term', termPanelChannels);
     this.add('files', filesChannels);
+    this.add('files', panelInstallFilesChannels);
     this.add('user', userChannels);
     this.add('window', windowChannels);
   }

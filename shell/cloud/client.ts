@@ -163,6 +163,21 @@ export class CloudClient {
     }
   }
 
+  /**
+   * The account's list of panel install commands (`GET /panel/install-scripts`),
+   * or null when not signed in or the service has none for it.
+   */
+  async installScripts(): Promise<unknown[] | null> {
+    const acc = this.account();
+    if (!acc) return null;
+    try {
+      const r = await this.call('GET', '/panel/install-scripts', undefined, acc.token);
+      return r.status === 200 && r.json.ok === true && Array.isArray(r.json.scripts) ? (r.json.scripts as unknown[]) : null;
+    } catch {
+      return null;
+    }
+  }
+
   private account(): Account | null {
     const u = this.config.get().user_info;
     if (!u) return null;

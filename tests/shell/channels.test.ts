@@ -45,7 +45,9 @@ describe('dispatcher', () => {
     const r = new ChannelRegistry();
     expect(await r.dispatch(fakeShell(true), page, 'basicauth-login', {})).toBeNull();
     expect(await r.dispatch(fakeShell(true), page, 'controller.nogroup.x', {})).toBeNull();
-    expect(await r.dispatch(fakeShell(true), page, 'controller.files.start_panel_api', { channel: 'controller.files.start_panel_api', data: {} })).toMatchObject({
+    // a known name whose group table has no method of it
+    r.add('user', { bind: undefined as never });
+    expect(await r.dispatch(fakeShell(true), page, 'controller.user.bind', { channel: 'controller.user.bind', data: {} })).toMatchObject({
       status: false,
       msg: NOT_AVAILABLE_MSG,
     });

@@ -1,4 +1,5 @@
-// `npm run panel-sim -- --count 20 [--https] [--mode changing] [--port 20000]`:
+// `npm run panel-sim -- --count 20 [--https] [--mode changing] [--port 20000]`
+// (one panel: `[--api-key KEY] [--title NAME]` too):
 // starts simulated panels on 127.0.0.1 and prints their addresses, API keys,
 // binding keys and web logins, so the panel screens can be tried without a
 // real panel. Binding requests from the plug-in flow are confirmed on each
@@ -13,6 +14,9 @@ const { values } = parseArgs({
     mode: { type: 'string', default: 'changing' },
     port: { type: 'string', default: '0' },
     'auto-confirm': { type: 'boolean', default: false },
+    // one panel with a given key and name (a freshly installed panel in the install tests)
+    'api-key': { type: 'string', default: '' },
+    title: { type: 'string', default: '' },
   },
 });
 
@@ -25,7 +29,14 @@ if (!['steady', 'changing', 'offline', 'slow', 'garbage'].includes(mode)) {
 const base = Number(values.port) || 0;
 const sims: PanelSim[] = [];
 for (let i = 0; i < count; i++) {
-  const s = await startPanelSim({ title: `sim-${i + 1}`, edition: i % 3, https: values.https, mode, ...(base ? { port: base + i } : {}) });
+  const s = await startPanelSim({
+    title: values.title && count === 1 ? values.title : `sim-${i + 1}`,
+    edition: i % 3,
+    https: values.https,
+    mode,
+    ...(base ? { port: base + i } : {}),
+    ...(values['api-key'] && count === 1 ? { apiKey: values['api-key'] } : {}),
+  });
   if (values['auto-confirm']) s.on('binding-request', (b: { id: string }) => s.decide(b.id, true));
   else s.on('binding-request', (b: { id: string; client: string }) => console.log(`${s.url}: binding request from ${b.client}; confirm it on ${s.url}/app`));
   sims.push(s);
