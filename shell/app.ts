@@ -20,6 +20,10 @@ import { RuntimeServer } from './runtime/server';
 import { appHost } from './runtime/app-host';
 import { loadTranslations } from './runtime/translations';
 import { openExternal, WindowManager } from './runtime/windows';
+import { ViewProxy } from './runtime/view-proxy';
+import { ViewHub } from './runtime/views';
+import { attachViews, viewChannels } from './channels/views';
+import { panelManager } from './panel/manager';
 import { ServiceSupervisor } from './service/supervisor';
 import { ConfigStore, writeFileAtomic } from './storage/config';
 import { openDataDb, type Db } from './storage/db';
@@ -65,6 +69,8 @@ export class Shell implements ShellContext {
   readonly relay: Socks5Relay;
   readonly chooser: BuiltinChooser;
   readonly chosen: ChosenFiles;
+  readonly views: ViewProxy;
+  readonly viewHub = new ViewHub();
   private bridgeCode: string | null = null;
   private translations: { language: string; map: Record<string, string> } | null = null;
   private syncTimer: NodeJS.Timeout | null = null;
@@ -121,7 +127,25 @@ export class Shell implements ShellContext {
       pages: { [CHOOSER_PATH]: CHOOSER_PAGE },
       host: appHost(o.userPath),
       onBridge: (ws, req) => this.bridge.attach(ws, String(req.headers.origin ?? '')),
+      subHost: (req, res, sub) => this.views.handle(req, res, sub),
+      subUpgrade: (req, socket, head, sub) => this.views.upgrade(req, socket, head, sub),
     });
+    let helper: string | null = null;
+    this.views = new ViewProxy({
+      appHost: () => this.server.host,
+      appPort: () => this.server.port,
+      target: (id) => {
+        // views exist only while the shell is unlocked
+        if (!this.secrets.unlocked) return null;
+        const m = panelManager(this, { db: this.db, secrets: this.secrets });
+        const p = m.store.get(id);
+        if (!p) return null;
+        return { url: p.url, proxy: m.proxyOf(p.proxy_id), pin: p.cert_sha256 };
+      },
+      helper: () => (helper ??= readFileSync(join(o.root, 'dist', 'shell', 'view-helper.js'), 'utf8')),
+    });
+    this.registry.add('window', viewChannels);
+    attachViews(this, { hub: this.viewHub, proxy: this.views });
     this.windows = new WindowManager({
       noOpen: o.noOpen,
       browser: o.browser || this.config.get().browser,

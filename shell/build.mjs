@@ -30,6 +30,16 @@ export async function build({ root, dist }) {
     legalComments: 'none',
     logLevel: 'warning',
   });
+  await esbuild.build({
+    entryPoints: [join(root, 'shell/runtime/page/view-helper.ts')],
+    outfile: join(dist, 'shell/view-helper.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2020',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
   const i18n = join(root, 'ui/i18n');
   await rm(join(dist, 'shell/i18n'), { recursive: true, force: true });
   if (existsSync(i18n)) await cp(i18n, join(dist, 'shell/i18n'), { recursive: true, filter: (src) => !src.endsWith('.ts') });

@@ -52,6 +52,8 @@ export interface RuntimeServerOptions {
   host?: string;
   /** Requests for other hosts under *.<host> (panel views of later work); 404 when absent. */
   subHost?: (req: IncomingMessage, res: ServerResponse, sub: string) => boolean;
+  /** Upgrades (WebSockets) for hosts under *.<host>; refused when absent. */
+  subUpgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer, sub: string) => boolean;
 }
 
 function safeEqual(a: string, b: string): boolean {
@@ -282,7 +284,11 @@ export class RuntimeServer {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     const host = this.hostOf(req);
-    if (!this.allowedHosts().includes(host)) return refuse('403 Forbidden');
+    if (!this.allowedHosts().includes(host)) {
+      const suffix = `.${this.host}:${this.portNumber}`;
+      if (host.endsWith(suffix) && this.o.subUpgrade?.(req, socket, head, host.slice(0, -suffix.length))) return;
+      return refuse('403 Forbidden');
+    }
     const path = (req.url ?? '').split('?')[0];
     if (path !== BRIDGE_PATH) return refuse('404 Not Found');
     const origin = (req.headers.origin ?? '').toLowerCase();

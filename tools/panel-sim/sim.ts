@@ -31,6 +31,8 @@ export interface PanelSimOptions {
   basicAuth?: { user: string; pass: string };
   /** Login of the web interface. */
   login?: { user: string; pass: string };
+  /** Extra pages of the web interface (behind its login), by path. */
+  pages?: Record<string, string>;
   port?: number;
 }
 
@@ -385,6 +387,24 @@ export class PanelSim extends EventEmitter {
     if (!this.loggedIn(req)) {
       res.writeHead(302, { Location: '/login' });
       res.end();
+      return;
+    }
+    const extra = this.opts.pages?.[p];
+    if (extra !== undefined) return this.html(res, 200, extra);
+    if (p === '/files/download/big.bin') {
+      // a large download made on the fly: ?mb=N (at most 4096)
+      const mb = Math.min(4096, Math.max(1, Number(url.searchParams.get('mb')) || 1));
+      const block = Buffer.alloc(1024 * 1024, 0x2a);
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="big.bin"', 'Content-Length': mb * block.length });
+      let sent = 0;
+      const more = (): void => {
+        while (sent < mb) {
+          sent++;
+          if (!res.write(block)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
       return;
     }
     const f = this.figures() as { load: { one: number }; cpu: { percent: number }; mem: { used_mb: number; total_mb: number } };

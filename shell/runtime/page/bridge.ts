@@ -5,6 +5,8 @@
 // every message on a channel, and the page runs the handlers it has for it.
 import { BRIDGE_GLOBAL, type BridgeHandler, type ShellBridge } from '../../../common/bridge';
 import { BRIDGE_PATH, type PageMessage, type ShellMessage } from '../../../common/bridge-protocol';
+import { VIEW_COMMAND_CHANNEL } from '../../../common/views';
+import { installViewLayer } from './views';
 
 interface Pending {
   resolve: (v: unknown) => void;
@@ -19,6 +21,8 @@ function createBridge(): ShellBridge {
   let socket: WebSocket | null = null;
   let open = false;
   let retries = 0;
+  // the panel views' layer has its own handler, out of the page's reach
+  let viewCommand: ((payload: unknown) => void) | null = null;
 
   const deliver = (channel: string, payload: unknown): void => {
     const list = handlers.get(channel);
@@ -51,7 +55,8 @@ function createBridge(): ShellBridge {
       } catch {
         return;
       }
-      if (m.t === 'msg') deliver(m.channel, m.payload);
+      if (m.t === 'msg' && m.channel === VIEW_COMMAND_CHANNEL) viewCommand?.(m.payload);
+      else if (m.t === 'msg') deliver(m.channel, m.payload);
       else if (m.t === 'result') {
         const p = pending.get(m.id);
         if (!p) return;
@@ -87,6 +92,12 @@ function createBridge(): ShellBridge {
   };
 
   connect();
+  installViewLayer(
+    (channel, value) => send({ t: 'post', channel, value }),
+    (_channel, h) => {
+      viewCommand = h;
+    },
+  );
 
   return {
     post(channel: string, value: unknown): void {

@@ -1,0 +1,34 @@
+// Messages between the shell and the main window's layer of panel views
+// (shell/runtime/page/views.ts). Commands go down on VIEW_COMMAND_CHANNEL as
+// pushes; what the views report goes up on VIEW_EVENT_CHANNEL as posts.
+
+export const VIEW_COMMAND_CHANNEL = 'orvane.runtime.view';
+export const VIEW_EVENT_CHANNEL = 'orvane.runtime.view-event';
+
+export interface ViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type ViewCommand =
+  | { op: 'create'; key: string; src: string; bounds: ViewBounds; auto: boolean; show: boolean }
+  | { op: 'show'; key: string; bounds?: ViewBounds }
+  | { op: 'hide'; key: string }
+  | { op: 'bounds'; key: string; bounds: ViewBounds }
+  | { op: 'reload'; key: string }
+  | { op: 'navigate'; key: string; src: string }
+  | { op: 'find'; key: string; value: string; start: boolean; next: boolean }
+  | { op: 'find-clear'; key: string }
+  | { op: 'destroy'; key: string };
+
+export type ViewEvent =
+  | { type: 'loaded'; key: string }
+  | { type: 'found'; key: string; active: number; matches: number }
+  | { type: 'key'; key: string; action: string };
+
+/** The name of a panel's view origin below the application's host. */
+export function viewSubHost(panelId: number): string {
+  return `p${panelId}`;
+}

@@ -1,0 +1,131 @@
+// Channel group `window`, the panel views: create, show, hide, set_bounds,
+// refresh_panel, destroy and list. A view shows one stored panel on that
+// panel's own view origin (shell/runtime/view-proxy.ts); an address that is
+// not on a stored panel's origin is refused.
+import { reply } from '../../common/envelope';
+import type { ViewBounds } from '../../common/views';
+import type { ViewProxy } from '../runtime/view-proxy';
+import type { ViewHub } from '../runtime/views';
+import { panelManager } from '../panel/manager';
+import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type Fields, type ShellContext } from './types';
+
+export interface ViewServices {
+  hub: ViewHub;
+  proxy: ViewProxy;
+}
+
+const services = new WeakMap<object, ViewServices>();
+
+export function attachViews(shell: object, s: ViewServices): void {
+  services.set(shell, s);
+}
+
+export function viewServices(shell: object): ViewServices {
+  const s = services.get(shell);
+  if (!s) throw new Error('panel views are not available');
+  return s;
+}
+
+const KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+function viewKey(f: Fields): string {
+  const k = text(f, 'view_key').trim();
+  if (!KEY.test(k)) throw new RequestError('视图标识无效');
+  return k;
+}
+
+function bounds(f: Fields): ViewBounds | undefined {
+  const b = f.bounds;
+  if (b === undefined || b === null) return undefined;
+  const o = fieldsOf(b);
+  const n = (name: string): number => {
+    const v = o[name];
+    const x = typeof v === 'number' ? v : Number(v);
+    if (!Number.isFinite(x) || Math.abs(x) > 100_000) throw new RequestError('视图位置无效');
+    return Math.round(x);
+  };
+  return { x: n('x'), y: n('y'), width: Math.max(0, n('width')), height: Math.max(0, n('height')) };
+}
+
+/** Which stored panel an address belongs to: the panel on that origin (stored addresses are unique), preferring the same proxy. */
+function panelOfUrl(shell: ShellContext, url: string, proxyId: number): number | null {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return null;
+  }
+  const panels = panelManager(shell, { db: shell.db, secrets: shell.secrets }).store.list(-1);
+  const same = panels.filter((p) => {
+    try {
+      return new URL(p.url).origin === origin;
+    } catch {
+      return false;
+    }
+  });
+  return (same.find((p) => p.proxy_id === proxyId) ?? same[0])?.panel_id ?? null;
+}
+
+export const viewChannels: ChannelGroupTable = {
+  create: entry({
+    parse: (d) => {
+      const f = fieldsOf(d);
+      const auto = fieldsOf(f.auto_resize);
+      return { key: viewKey(f), url: text(f, 'url').trim(), bounds: bounds(f) ?? { x: 0, y: 40, width: 800, height: 600 }, auto: auto.width !== false && auto.height !== false, proxy_id: integer(f, 'proxy_id', 0) };
+    },
+    run: ({ req, shell, page }) => {
+      const s = viewServices(shell);
+      const panelId = panelOfUrl(shell, req.url, req.proxy_id);
+      if (panelId === null) return reply(false, '面板不存在', null);
+      let src: string;
+      try {
+        src = s.proxy.enterUrl(panelId, req.url);
+      } catch {
+        return reply(false, '面板地址无效', null);
+      }
+      s.hub.create(page, req.key, panelId, src, req.bounds, req.auto);
+      return reply(true, '已创建', null);
+    },
+  }),
+
+  show: entry({
+    parse: (d) => {
+      const f = fieldsOf(d);
+      return { key: viewKey(f), bounds: bounds(f) };
+    },
+    run: ({ req, shell, page }) => (viewServices(shell).hub.show(page, req.key, req.bounds) ? reply(true, '已显示', null) : reply(false, '视图不存在', null)),
+  }),
+
+  hide: entry({
+    parse: (d) => viewKey(fieldsOf(d)),
+    run: ({ req, shell, page }) => (viewServices(shell).hub.command(page, { op: 'hide', key: req }) ? reply(true, '已隐藏', null) : reply(false, '视图不存在', null)),
+  }),
+
+  set_bounds: entry({
+    parse: (d) => {
+      const f = fieldsOf(d);
+      const b = bounds(f);
+      if (!b) throw new RequestError('视图位置无效');
+      return { key: viewKey(f), bounds: b };
+    },
+    run: ({ req, shell, page }) => (viewServices(shell).hub.command(page, { op: 'bounds', key: req.key, bounds: req.bounds }) ? reply(true, '已设置', null) : reply(false, '视图不存在', null)),
+  }),
+
+  refresh_panel: entry({
+    parse: (d) => viewKey(fieldsOf(d)),
+    run: ({ req, shell, page }) => (viewServices(shell).hub.command(page, { op: 'reload', key: req }) ? reply(true, '已刷新', null) : reply(false, '视图不存在', null)),
+  }),
+
+  destroy: entry({
+    parse: (d) => viewKey(fieldsOf(d)),
+    run: ({ req, shell, page }) => {
+      viewServices(shell).hub.command(page, { op: 'destroy', key: req });
+      return reply(true, '已关闭', null);
+    },
+  }),
+
+  list: entry({
+    parse: noFields,
+    run: ({ shell, page }) => reply(true, '获取成功', viewServices(shell).hub.list(page)),
+  }),
+};

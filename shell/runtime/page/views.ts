@@ -1,0 +1,121 @@
+// The main window's layer of panel views: sandboxed frames laid over the
+// content region at the bounds the shell sends, shown, hidden, resized,
+// reloaded and removed on the shell's command. Hidden frames stay alive.
+// The frames' own pages talk to this layer with postMessage only (the
+// helper the shell injects into them); what they send is checked here and
+// handed to the shell, never acted on directly.
+import { VIEW_COMMAND_CHANNEL, VIEW_EVENT_CHANNEL, type ViewBounds, type ViewCommand, type ViewEvent } from '../../../common/views';
+
+interface View {
+  frame: HTMLIFrameElement;
+  origin: string;
+  bounds: ViewBounds;
+  auto: boolean;
+  /** Window size when the bounds were given (automatic resizing keeps the margins). */
+  at: { w: number; h: number };
+}
+
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads allow-modals';
+
+export function installViewLayer(post: (channel: string, value: unknown) => void, listen: (channel: string, h: (payload: unknown) => void) => void): void {
+  if (window.top !== window) return;
+  const views = new Map<string, View>();
+
+  const place = (v: View): void => {
+    let { x, y, width, height } = v.bounds;
+    if (v.auto) {
+      width += window.innerWidth - v.at.w;
+      height += window.innerHeight - v.at.h;
+    }
+    const s = v.frame.style;
+    s.left = `${x}px`;
+    s.top = `${y}px`;
+    s.width = `${Math.max(0, width)}px`;
+    s.height = `${Math.max(0, height)}px`;
+  };
+
+  const setBounds = (v: View, b: ViewBounds | undefined): void => {
+    if (!b) return;
+    v.bounds = b;
+    v.at = { w: window.innerWidth, h: window.innerHeight };
+    place(v);
+  };
+
+  const show = (key: string): void => {
+    for (const [k, v] of views) v.frame.style.display = k === key ? 'block' : 'none';
+    views.get(key)?.frame.focus();
+  };
+
+  const send = (e: ViewEvent): void => post(VIEW_EVENT_CHANNEL, e);
+
+  const apply = (c: ViewCommand): void => {
+    const v = views.get(c.key);
+    switch (c.op) {
+      case 'create': {
+        if (v) v.frame.remove();
+        const frame = document.createElement('iframe');
+        frame.setAttribute('sandbox', SANDBOX);
+        frame.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen');
+        frame.dataset.viewKey = c.key;
+        frame.className = 'orvane-view';
+        frame.style.cssText = 'position:fixed;border:0;margin:0;padding:0;z-index:2000;background:#fff;display:none';
+        frame.src = c.src;
+        const nv: View = { frame, origin: new URL(c.src).origin, bounds: c.bounds, auto: c.auto, at: { w: window.innerWidth, h: window.innerHeight } };
+        views.set(c.key, nv);
+        place(nv);
+        document.body.appendChild(frame);
+        frame.addEventListener('load', () => send({ type: 'loaded', key: c.key }));
+        if (c.show) show(c.key);
+        break;
+      }
+      case 'show':
+        if (!v) return;
+        setBounds(v, c.bounds);
+        show(c.key);
+        break;
+      case 'hide':
+        if (v) v.frame.style.display = 'none';
+        break;
+      case 'bounds':
+        if (v) setBounds(v, c.bounds);
+        break;
+      case 'reload':
+        v?.frame.contentWindow?.postMessage({ orvane: 'reload' }, v.origin);
+        break;
+      case 'navigate':
+        if (v) v.frame.src = c.src;
+        break;
+      case 'find':
+        v?.frame.contentWindow?.postMessage({ orvane: 'find', value: c.value, start: c.start, next: c.next }, v.origin);
+        break;
+      case 'find-clear':
+        v?.frame.contentWindow?.postMessage({ orvane: 'find-clear' }, v.origin);
+        break;
+      case 'destroy':
+        if (v) {
+          v.frame.remove();
+          views.delete(c.key);
+        }
+        break;
+    }
+  };
+
+  listen(VIEW_COMMAND_CHANNEL, (payload) => {
+    if (payload && typeof payload === 'object' && typeof (payload as ViewCommand).key === 'string') apply(payload as ViewCommand);
+  });
+
+  window.addEventListener('resize', () => {
+    for (const v of views.values()) if (v.auto) place(v);
+  });
+
+  // messages from the views' helpers: only known shapes, only from our own frames
+  window.addEventListener('message', (ev: MessageEvent) => {
+    let key = '';
+    for (const [k, v] of views) if (v.frame.contentWindow === ev.source && v.origin === ev.origin) key = k;
+    if (!key) return;
+    const d = ev.data as Record<string, unknown> | null;
+    if (!d || typeof d !== 'object') return;
+    if (d.orvane === 'found' && typeof d.active === 'number' && typeof d.matches === 'number') send({ type: 'found', key, active: d.active, matches: d.matches });
+    else if (d.orvane === 'key' && typeof d.action === 'string' && /^(find|next|[1-9])$/.test(d.action)) send({ type: 'key', key, action: d.action });
+  });
+}

@@ -1,0 +1,68 @@
+// The panel views of each page: which views a page has (by the tab key the
+// renderer gave), which panel each shows, and the commands that go to the
+// page's view layer (shell/runtime/page/views.ts).
+import { VIEW_COMMAND_CHANNEL, type ViewBounds, type ViewCommand } from '../../common/views';
+import type { PageConnection } from './bridge-host';
+
+export interface ViewInfo {
+  key: string;
+  panelId: number;
+}
+
+export class ViewHub {
+  private readonly pages = new Map<PageConnection, Map<string, ViewInfo>>();
+
+  private viewsOf(page: PageConnection): Map<string, ViewInfo> {
+    for (const p of this.pages.keys()) if (!p.isOpen) this.pages.delete(p);
+    let m = this.pages.get(page);
+    if (!m) {
+      m = new Map();
+      this.pages.set(page, m);
+    }
+    return m;
+  }
+
+  private send(page: PageConnection, c: ViewCommand): void {
+    page.push(VIEW_COMMAND_CHANNEL, c);
+  }
+
+  create(page: PageConnection, key: string, panelId: number, src: string, bounds: ViewBounds, auto: boolean): void {
+    const views = this.viewsOf(page);
+    views.set(key, { key, panelId });
+    this.send(page, { op: 'create', key, src, bounds, auto, show: true });
+  }
+
+  has(page: PageConnection, key: string): boolean {
+    return this.viewsOf(page).has(key);
+  }
+
+  get(page: PageConnection, key: string): ViewInfo | undefined {
+    return this.viewsOf(page).get(key);
+  }
+
+  show(page: PageConnection, key: string, bounds?: ViewBounds): boolean {
+    if (!this.has(page, key)) return false;
+    this.send(page, bounds ? { op: 'show', key, bounds } : { op: 'show', key });
+    return true;
+  }
+
+  command(page: PageConnection, c: ViewCommand): boolean {
+    if (!this.has(page, c.key)) return false;
+    this.send(page, c);
+    if (c.op === 'destroy') this.viewsOf(page).delete(c.key);
+    return true;
+  }
+
+  list(page: PageConnection): string[] {
+    return [...this.viewsOf(page).keys()];
+  }
+
+  /** The page and view of a key, in any page (the find bar names its view only by key). */
+  find(key: string): { page: PageConnection; view: ViewInfo } | null {
+    for (const [page, m] of this.pages) {
+      const v = m.get(key);
+      if (v && page.isOpen) return { page, view: v };
+    }
+    return null;
+  }
+}
