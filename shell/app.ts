@@ -22,7 +22,7 @@ import { loadTranslations } from './runtime/translations';
 import { openExternal, WindowManager } from './runtime/windows';
 import { ViewProxy } from './runtime/view-proxy';
 import { ViewHub } from './runtime/views';
-import { attachViews, viewChannels } from './channels/views';
+import { attachViews, onViewMessage, viewChannels } from './channels/views';
 import { panelManager } from './panel/manager';
 import { ServiceSupervisor } from './service/supervisor';
 import { ConfigStore, writeFileAtomic } from './storage/config';
@@ -146,6 +146,7 @@ export class Shell implements ShellContext {
     });
     this.registry.add('window', viewChannels);
     attachViews(this, { hub: this.viewHub, proxy: this.views });
+    this.bridge.on('message', (page: PageConnection, channel: string, value: unknown) => onViewMessage(this.viewHub, page, channel, value));
     this.windows = new WindowManager({
       noOpen: o.noOpen,
       browser: o.browser || this.config.get().browser,

@@ -3,7 +3,8 @@
 // panel's own view origin (shell/runtime/view-proxy.ts); an address that is
 // not on a stored panel's origin is refused.
 import { reply } from '../../common/envelope';
-import type { ViewBounds } from '../../common/views';
+import { VIEW_EVENT_CHANNEL, type ViewBounds, type ViewEvent } from '../../common/views';
+import type { PageConnection } from '../runtime/bridge-host';
 import type { ViewProxy } from '../runtime/view-proxy';
 import type { ViewHub } from '../runtime/views';
 import { panelManager } from '../panel/manager';
@@ -129,3 +130,17 @@ export const viewChannels: ChannelGroupTable = {
     run: ({ shell, page }) => reply(true, '获取成功', viewServices(shell).hub.list(page)),
   }),
 };
+
+/**
+ * What a page's view layer reports about its views: keyboard shortcuts
+ * pressed inside a view ("panel-switch" for Ctrl+Tab and Ctrl+1…9).
+ */
+export function onViewMessage(hub: ViewHub, page: PageConnection, channel: string, value: unknown): void {
+  if (channel !== VIEW_EVENT_CHANNEL || !value || typeof value !== 'object') return;
+  const e = value as ViewEvent;
+  if (typeof e.key !== 'string' || !hub.has(page, e.key)) return;
+  if (e.type === 'key') {
+    if (e.action === 'next') page.push('panel-switch', 'next');
+    else if (/^[1-9]$/.test(e.action)) page.push('panel-switch', Number(e.action));
+  }
+}
