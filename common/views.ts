@@ -21,6 +21,7 @@ export type ViewCommand =
   | { op: 'navigate'; key: string; src: string }
   | { op: 'find'; key: string; value: string; start: boolean; next: boolean }
   | { op: 'find-clear'; key: string }
+  | { op: 'find-bar'; key: string; show: boolean }
   | { op: 'destroy'; key: string };
 
 export type ViewEvent =
@@ -32,3 +33,6 @@ export type ViewEvent =
 export function viewSubHost(panelId: number): string {
   return `p${panelId}`;
 }
+
+/** The find bar's page, laid over a view. */
+export const FIND_BAR_PATH = '/html/find.html';

@@ -22,6 +22,10 @@ import { loadTranslations } from './runtime/translations';
 import { openExternal, WindowManager } from './runtime/windows';
 import { ViewProxy } from './runtime/view-proxy';
 import { ViewHub } from './runtime/views';
+import { Downloads } from './runtime/downloads';
+import { downloadDir } from './channels/files';
+
+const DOWNLOAD_WINDOW_PATH = '/html/download.html';
 import { attachViews, onViewMessage, viewChannels } from './channels/views';
 import { panelManager } from './panel/manager';
 import { ServiceSupervisor } from './service/supervisor';
@@ -71,6 +75,7 @@ export class Shell implements ShellContext {
   readonly chosen: ChosenFiles;
   readonly views: ViewProxy;
   readonly viewHub = new ViewHub();
+  readonly downloads: Downloads;
   private bridgeCode: string | null = null;
   private translations: { language: string; map: Record<string, string> } | null = null;
   private syncTimer: NodeJS.Timeout | null = null;
@@ -143,9 +148,19 @@ export class Shell implements ShellContext {
         return { url: p.url, proxy: m.proxyOf(p.proxy_id), pin: p.cert_sha256 };
       },
       helper: () => (helper ??= readFileSync(join(o.root, 'dist', 'shell', 'view-helper.js'), 'utf8')),
+      download: (d) => {
+        const item = this.downloads.start(d.filename, d.size, d.body);
+        o.log(`download ${item.download_id} from panel ${d.panelId} started`);
+      },
     });
+    this.downloads = new Downloads({ dir: () => downloadDir(this), push: (ch, p) => this.bridge.broadcast(ch, p), log: o.log });
     this.registry.add('window', viewChannels);
-    attachViews(this, { hub: this.viewHub, proxy: this.views });
+    attachViews(this, {
+      hub: this.viewHub,
+      proxy: this.views,
+      downloads: this.downloads,
+      openDownloadWindow: async () => (this.windows.hasBrowser ? (await this.windows.openWindow(`${this.server.origin}${DOWNLOAD_WINDOW_PATH}`, 460, 560)) !== null : false),
+    });
     this.bridge.on('message', (page: PageConnection, channel: string, value: unknown) => onViewMessage(this.viewHub, page, channel, value));
     this.windows = new WindowManager({
       noOpen: o.noOpen,
@@ -288,6 +303,7 @@ export class Shell implements ShellContext {
     this.quitting = (async () => {
       this.o.log('shell quitting');
       if (this.syncTimer) clearInterval(this.syncTimer);
+      this.downloads.close();
       await this.windows.close().catch(() => undefined);
       await this.service.stop();
       await this.server.close().catch(() => undefined);

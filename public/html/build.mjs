@@ -1,5 +1,5 @@
 // Builds the auxiliary pages into dist/html: the HTML files as they are and
-// the BasicAuth page's script.
+// the scripts of the BasicAuth, download manager and find bar pages.
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
@@ -9,14 +9,16 @@ export async function build({ root, dist }) {
   const out = join(dist, 'html');
   mkdirSync(out, { recursive: true });
   for (const f of readdirSync(src)) if (f.endsWith('.html')) copyFileSync(join(src, f), join(out, f));
-  await esbuild.build({
-    entryPoints: [join(src, 'basicauth.ts')],
-    outfile: join(out, 'basicauth.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2020',
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
+  for (const name of ['basicauth', 'download', 'find']) {
+    await esbuild.build({
+      entryPoints: [join(src, `${name}.ts`)],
+      outfile: join(out, `${name}.js`),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'es2020',
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+  }
 }

@@ -7,12 +7,16 @@ import { VIEW_EVENT_CHANNEL, type ViewBounds, type ViewEvent } from '../../commo
 import type { PageConnection } from '../runtime/bridge-host';
 import type { ViewProxy } from '../runtime/view-proxy';
 import type { ViewHub } from '../runtime/views';
+import type { Downloads } from '../runtime/downloads';
 import { panelManager } from '../panel/manager';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type Fields, type ShellContext } from './types';
 
 export interface ViewServices {
   hub: ViewHub;
   proxy: ViewProxy;
+  downloads: Downloads;
+  /** Opens the download window; false when there is no browser window to open it from. */
+  openDownloadWindow: () => Promise<boolean>;
 }
 
 const services = new WeakMap<object, ViewServices>();
@@ -129,18 +133,79 @@ export const viewChannels: ChannelGroupTable = {
     parse: noFields,
     run: ({ shell, page }) => reply(true, '获取成功', viewServices(shell).hub.list(page)),
   }),
+
+  open_download_window: entry({
+    parse: noFields,
+    run: async ({ shell }) => ((await viewServices(shell).openDownloadWindow()) ? reply(true, '已打开', null) : reply(false, '无法打开下载管理窗口', null)),
+  }),
+
+  get_download_list: entry({
+    parse: noFields,
+    run: ({ shell }) => reply(true, '获取成功', viewServices(shell).downloads.list().data),
+  }),
+
+  cancel_download: entry({
+    parse: (d) => integer(fieldsOf(d), 'download_id'),
+    run: ({ req, shell }) => (viewServices(shell).downloads.cancel(req) ? reply(true, '已取消下载', null) : reply(false, '下载不存在或已结束', null)),
+  }),
+
+  remove_download: entry({
+    parse: (d) => integer(fieldsOf(d), 'download_id'),
+    run: ({ req, shell }) => (viewServices(shell).downloads.remove(req) ? reply(true, '已删除下载记录', null) : reply(false, '下载不存在或仍在进行', null)),
+  }),
 };
 
+/** Find bars by the view key they search, for the "found-in-page" answers. */
+const findBars = new Map<string, PageConnection>();
+
+function parseSearch(value: unknown): { value: string; start: boolean; next: boolean } | null {
+  let o: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      o = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (!o || typeof o !== 'object') return null;
+  const f = o as Record<string, unknown>;
+  const text = typeof f.value === 'string' ? f.value.slice(0, 1000) : '';
+  return { value: text, start: f.start === true, next: f.next !== false };
+}
+
 /**
- * What a page's view layer reports about its views: keyboard shortcuts
- * pressed inside a view ("panel-switch" for Ctrl+Tab and Ctrl+1…9).
+ * One-way messages about the views: what a page's view layer reports
+ * (shortcuts pressed inside a view: Ctrl+F opens the find bar, Ctrl+Tab and
+ * Ctrl+1…9 push "panel-switch"; find results) and the find bar's
+ * "search-{view_key}" and "close-search-view-{view_key}".
  */
 export function onViewMessage(hub: ViewHub, page: PageConnection, channel: string, value: unknown): void {
+  if (channel.startsWith('search-') || channel.startsWith('close-search-view-')) {
+    const close = channel.startsWith('close-search-view-');
+    const key = channel.slice(close ? 'close-search-view-'.length : 'search-'.length);
+    const owner = hub.find(key);
+    if (!owner) return;
+    if (close) {
+      findBars.delete(key);
+      hub.command(owner.page, { op: 'find-clear', key });
+      hub.command(owner.page, { op: 'find-bar', key, show: false });
+      return;
+    }
+    const q = parseSearch(value);
+    if (!q) return;
+    findBars.set(key, page);
+    hub.command(owner.page, { op: 'find', key, value: q.value, start: q.start, next: q.next });
+    return;
+  }
   if (channel !== VIEW_EVENT_CHANNEL || !value || typeof value !== 'object') return;
   const e = value as ViewEvent;
   if (typeof e.key !== 'string' || !hub.has(page, e.key)) return;
   if (e.type === 'key') {
-    if (e.action === 'next') page.push('panel-switch', 'next');
+    if (e.action === 'find') hub.command(page, { op: 'find-bar', key: e.key, show: true });
+    else if (e.action === 'next') page.push('panel-switch', 'next');
     else if (/^[1-9]$/.test(e.action)) page.push('panel-switch', Number(e.action));
+  } else if (e.type === 'found') {
+    const bar = findBars.get(e.key);
+    if (bar?.isOpen) bar.push('found-in-page', { activeMatchOrdinal: e.active, matches: e.matches });
   }
 }

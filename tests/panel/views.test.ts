@@ -4,12 +4,15 @@
 // its login; another panel does not; a page that refuses framing, a
 // WebSocket page, and a hostile panel page that tries to reach the bridge,
 // the application's routes and its session.
+import { readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
 import { request, startShell, type RunningShell } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
+import { tempDir } from '../servers/process';
 import { PanelSim, startPanelSim } from '../../tools/panel-sim/sim';
 
 interface Reply<T = unknown> {
@@ -36,6 +39,8 @@ const HOSTILE = `<!doctype html><html><head><meta charset="utf-8"><title>hostile
 })();
 </script></body></html>`;
 
+const FIND_PAGE = '<!doctype html><html><head><title>find</title></head><body><p>apple banana</p><p>Apple cherry</p><div>pineapple</div></body></html>';
+
 let browser: Browser;
 let shell: RunningShell;
 let ctx: BrowserContext;
@@ -43,6 +48,8 @@ let page: Page;
 let alpha: PanelSim;
 let beta: PanelSim;
 let alphaId = 0;
+const home = tempDir('views-home');
+const downloads = join(home, 'Downloads');
 let betaId = 0;
 
 async function bind(sim: PanelSim): Promise<number> {
@@ -89,8 +96,8 @@ beforeAll(async () => {
   ensureBuilt('shell');
   [browser, shell, alpha, beta] = await Promise.all([
     launchChromium(),
-    startShell(),
-    startPanelSim({ title: 'alpha', https: true, pages: { '/hostile': HOSTILE } }),
+    startShell({ env: { HOME: home } }),
+    startPanelSim({ title: 'alpha', https: true, pages: { '/hostile': HOSTILE, '/find': FIND_PAGE } }),
     startPanelSim({ title: 'beta-panel' }),
   ]);
   ctx = await browser.newContext({ viewport: { width: 1200, height: 700 } });
@@ -173,6 +180,93 @@ describe('panel views', () => {
     expect(await rawGet(`p${alphaId}.${shell.host}:${shell.port}`, '/__orvane/enter?t=made-up')).toBe(403);
     expect(await rawGet(`p999.${shell.host}:${shell.port}`, '/')).toBe(403);
     expect(await rawGet(`evil.${shell.host}:${shell.port}`, '/')).toBe(403);
+  });
+
+  it('saves a download into the downloads folder under a numbered name, with progress, listed in the download window', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { progress: unknown[]; lists: unknown[] };
+      w.progress = [];
+      w.lists = [];
+      const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+      b.listen('download-progress', (_e, p) => w.progress.push(p));
+      b.listen('panel_download_list', (_e, p) => w.lists.push(p));
+    });
+    const frame = await openView('1005', `${alpha.url}/files`);
+    for (let i = 0; i < 2; i++) {
+      await frame.click('#download');
+      await page.waitForFunction((n) => {
+        const lists = (window as unknown as { lists: Array<{ data: Array<{ status: number }> }> }).lists;
+        const last = lists[lists.length - 1];
+        return last !== undefined && last.data.filter((d) => d.status === 2).length === n;
+      }, i + 1);
+    }
+    // the frame stayed on its page
+    expect(await frame.textContent('h1')).toBe('Files');
+    expect(readdirSync(downloads).sort()).toEqual(['report (1).txt', 'report.txt']);
+    expect(readFileSync(join(downloads, 'report.txt'), 'utf8')).toBe('panel report\n'.repeat(1000));
+    const progress = (await page.evaluate(() => (window as unknown as { progress: Array<{ percent: number; total: number }> }).progress)).filter((p) => p.percent === 100);
+    expect(progress).toEqual([{ percent: 100, total: 13000 }, { percent: 100, total: 13000 }]);
+
+    const win = await ctx.newPage();
+    await win.goto(`${shell.origin}/html/download.html`);
+    await win.waitForSelector('li.item.finished');
+    expect(await win.locator('li.item').count()).toBe(2);
+    expect(await win.locator('li.item .name').allTextContents()).toEqual(['report (1).txt', 'report.txt']);
+    expect(await win.locator('li.item .line').first().textContent()).toBe('文件大小：12.7 KB');
+    await win.click('li.item >> nth=0 >> button.remove');
+    await win.click('li.item >> nth=0 >> button.remove');
+    await win.waitForSelector('text=下载列表为空');
+    await win.close();
+  });
+
+  it('cancels a running download from the download window and removes the partial file', async () => {
+    const win = await ctx.newPage();
+    await win.goto(`${shell.origin}/html/download.html`);
+    await win.waitForSelector('text=下载列表为空');
+    const frame = (await (await page.$('iframe[data-view-key="1005"]'))!.contentFrame())!;
+    await frame.evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'big';
+      a.href = '/files/download/big.bin?mb=4096';
+      a.textContent = 'big';
+      document.body.appendChild(a);
+    });
+    await frame.click('#big');
+    await win.waitForSelector('li.item.running');
+    await win.waitForFunction(() => /^[1-9]/.test(document.querySelector('li.item.running .sizes')?.textContent ?? ''));
+    expect(readdirSync(downloads).some((f) => f.includes('.orvane-part-'))).toBe(true);
+    await win.click('li.item.running button.cancel');
+    await win.waitForSelector('li.item.cancelled >> text=已取消');
+    expect(await win.locator('li.item.cancelled button.folder').count()).toBe(0);
+    expect(await win.locator('li.item.cancelled button.remove').count()).toBe(1);
+    expect(readdirSync(downloads).filter((f) => f.includes('.orvane-part-'))).toEqual([]);
+    await win.close();
+  });
+
+  it('finds in a view: Ctrl+F opens the bar, it counts and steps through the matches, closing clears them', async () => {
+    const frame = await openView('1006', `${alpha.url}/find`);
+    await frame.waitForSelector('text=banana');
+    await frame.press('body', 'Control+f');
+    const barEl = await page.waitForSelector('iframe.orvane-find-bar[data-view-key="1006"]');
+    const bar = (await barEl.contentFrame())!;
+    await bar.waitForSelector('#text');
+    await bar.waitForFunction(() => 'orvaneBridge' in globalThis);
+    await bar.type('#text', 'apple');
+    await bar.waitForFunction(() => document.getElementById('count')?.textContent === '1/3');
+    await bar.click('#next');
+    await bar.waitForFunction(() => document.getElementById('count')?.textContent === '2/3');
+    await bar.click('#prev');
+    await bar.waitForFunction(() => document.getElementById('count')?.textContent === '1/3');
+    await bar.click('#prev');
+    await bar.waitForFunction(() => document.getElementById('count')?.textContent === '3/3');
+    await bar.press('#text', 'Enter');
+    await bar.waitForFunction(() => document.getElementById('count')?.textContent === '1/3');
+    expect(await frame.evaluate(() => (CSS as unknown as { highlights: Map<string, { size: number }> }).highlights.get('orvane-find')?.size)).toBe(3);
+    await bar.fill('#text', 'nothing-like-this');
+    await bar.waitForFunction(() => document.getElementById('count')?.textContent === '0/0');
+    await bar.click('#close');
+    await page.waitForSelector('iframe.orvane-find-bar', { state: 'detached' });
+    await frame.waitForFunction(() => ((CSS as unknown as { highlights: Map<string, { size: number }> }).highlights.get('orvane-find')?.size ?? 0) === 0);
   });
 
   it('a hostile panel page gets no bridge, no session and no answer from the application', async () => {

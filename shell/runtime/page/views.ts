@@ -4,7 +4,7 @@
 // The frames' own pages talk to this layer with postMessage only (the
 // helper the shell injects into them); what they send is checked here and
 // handed to the shell, never acted on directly.
-import { VIEW_COMMAND_CHANNEL, VIEW_EVENT_CHANNEL, type ViewBounds, type ViewCommand, type ViewEvent } from '../../../common/views';
+import { FIND_BAR_PATH, VIEW_COMMAND_CHANNEL, VIEW_EVENT_CHANNEL, type ViewBounds, type ViewCommand, type ViewEvent } from '../../../common/views';
 
 interface View {
   frame: HTMLIFrameElement;
@@ -13,7 +13,12 @@ interface View {
   auto: boolean;
   /** Window size when the bounds were given (automatic resizing keeps the margins). */
   at: { w: number; h: number };
+  /** The find bar over the view, while it is open. */
+  bar: HTMLIFrameElement | null;
 }
+
+const BAR_WIDTH = 320;
+const BAR_HEIGHT = 48;
 
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads allow-modals';
 
@@ -32,6 +37,10 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
     s.top = `${y}px`;
     s.width = `${Math.max(0, width)}px`;
     s.height = `${Math.max(0, height)}px`;
+    if (v.bar) {
+      v.bar.style.left = `${Math.max(x, x + width - BAR_WIDTH - 16)}px`;
+      v.bar.style.top = `${y + 4}px`;
+    }
   };
 
   const setBounds = (v: View, b: ViewBounds | undefined): void => {
@@ -42,7 +51,10 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
   };
 
   const show = (key: string): void => {
-    for (const [k, v] of views) v.frame.style.display = k === key ? 'block' : 'none';
+    for (const [k, v] of views) {
+      v.frame.style.display = k === key ? 'block' : 'none';
+      if (v.bar) v.bar.style.display = k === key ? 'block' : 'none';
+    }
     views.get(key)?.frame.focus();
   };
 
@@ -52,7 +64,10 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
     const v = views.get(c.key);
     switch (c.op) {
       case 'create': {
-        if (v) v.frame.remove();
+        if (v) {
+          v.frame.remove();
+          v.bar?.remove();
+        }
         const frame = document.createElement('iframe');
         frame.setAttribute('sandbox', SANDBOX);
         frame.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen');
@@ -60,7 +75,7 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
         frame.className = 'orvane-view';
         frame.style.cssText = 'position:fixed;border:0;margin:0;padding:0;z-index:2000;background:#fff;display:none';
         frame.src = c.src;
-        const nv: View = { frame, origin: new URL(c.src).origin, bounds: c.bounds, auto: c.auto, at: { w: window.innerWidth, h: window.innerHeight } };
+        const nv: View = { frame, origin: new URL(c.src).origin, bounds: c.bounds, auto: c.auto, at: { w: window.innerWidth, h: window.innerHeight }, bar: null };
         views.set(c.key, nv);
         place(nv);
         document.body.appendChild(frame);
@@ -75,6 +90,25 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
         break;
       case 'hide':
         if (v) v.frame.style.display = 'none';
+        if (v?.bar) v.bar.style.display = 'none';
+        break;
+      case 'find-bar':
+        if (!v) return;
+        if (c.show && !v.bar) {
+          const bar = document.createElement('iframe');
+          bar.className = 'orvane-find-bar';
+          bar.dataset.viewKey = c.key;
+          bar.style.cssText = `position:fixed;border:0;z-index:2001;width:${BAR_WIDTH}px;height:${BAR_HEIGHT}px;background:transparent;display:${v.frame.style.display}`;
+          bar.src = `${FIND_BAR_PATH}?view_key=${encodeURIComponent(c.key)}`;
+          v.bar = bar;
+          place(v);
+          document.body.appendChild(bar);
+        } else if (!c.show && v.bar) {
+          v.bar.remove();
+          v.bar = null;
+          v.frame.focus();
+        }
+        if (v.bar) v.bar.focus();
         break;
       case 'bounds':
         if (v) setBounds(v, c.bounds);
@@ -94,6 +128,7 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
       case 'destroy':
         if (v) {
           v.frame.remove();
+          v.bar?.remove();
           views.delete(c.key);
         }
         break;
