@@ -22,12 +22,16 @@ export type ViewCommand =
   | { op: 'find'; key: string; value: string; start: boolean; next: boolean }
   | { op: 'find-clear'; key: string }
   | { op: 'find-bar'; key: string; show: boolean }
+  | { op: 'auth-page'; key: string; show: boolean }
+  | { op: 'tab-menu'; key: string }
   | { op: 'destroy'; key: string };
 
 export type ViewEvent =
   | { type: 'loaded'; key: string }
   | { type: 'found'; key: string; active: number; matches: number }
-  | { type: 'key'; key: string; action: string };
+  | { type: 'key'; key: string; action: string }
+  | { type: 'basicauth'; key: string }
+  | { type: 'menu'; key: string; action: 'duplicate' | 'close' };
 
 /** The name of a panel's view origin below the application's host. */
 export function viewSubHost(panelId: number): string {
@@ -36,3 +40,5 @@ export function viewSubHost(panelId: number): string {
 
 /** The find bar's page, laid over a view. */
 export const FIND_BAR_PATH = '/html/find.html';
+/** The BasicAuth page, laid over a view whose panel asks for HTTP BasicAuth. */
+export const BASIC_AUTH_PATH = '/html/basicauth.html';

@@ -26,7 +26,8 @@ import { Downloads } from './runtime/downloads';
 import { downloadDir } from './channels/files';
 
 const DOWNLOAD_WINDOW_PATH = '/html/download.html';
-import { attachViews, onViewMessage, viewChannels } from './channels/views';
+import { attachViews, onViewMessage, viewChannels, viewServices } from './channels/views';
+import { BasicAuthStore } from './runtime/basic-auth';
 import { panelManager } from './panel/manager';
 import { ServiceSupervisor } from './service/supervisor';
 import { ConfigStore, writeFileAtomic } from './storage/config';
@@ -76,6 +77,7 @@ export class Shell implements ShellContext {
   readonly views: ViewProxy;
   readonly viewHub = new ViewHub();
   readonly downloads: Downloads;
+  readonly basicAuth: BasicAuthStore;
   private bridgeCode: string | null = null;
   private translations: { language: string; map: Record<string, string> } | null = null;
   private syncTimer: NodeJS.Timeout | null = null;
@@ -145,23 +147,26 @@ export class Shell implements ShellContext {
         const m = panelManager(this, { db: this.db, secrets: this.secrets });
         const p = m.store.get(id);
         if (!p) return null;
-        return { url: p.url, proxy: m.proxyOf(p.proxy_id), pin: p.cert_sha256 };
+        return { url: p.url, proxy: m.proxyOf(p.proxy_id), pin: p.cert_sha256, basicAuth: this.basicAuth.get(id) };
       },
       helper: () => (helper ??= readFileSync(join(o.root, 'dist', 'shell', 'view-helper.js'), 'utf8')),
+      basicAuthNeeded: (id) => o.log(`panel ${id} asks for BasicAuth credentials`),
       download: (d) => {
         const item = this.downloads.start(d.filename, d.size, d.body);
         o.log(`download ${item.download_id} from panel ${d.panelId} started`);
       },
     });
+    this.basicAuth = new BasicAuthStore(this.db, this.secrets);
     this.downloads = new Downloads({ dir: () => downloadDir(this), push: (ch, p) => this.bridge.broadcast(ch, p), log: o.log });
     this.registry.add('window', viewChannels);
     attachViews(this, {
       hub: this.viewHub,
       proxy: this.views,
       downloads: this.downloads,
+      setBasicAuth: (id, user, pass, remember) => this.basicAuth.set(id, user, pass, remember),
       openDownloadWindow: async () => (this.windows.hasBrowser ? (await this.windows.openWindow(`${this.server.origin}${DOWNLOAD_WINDOW_PATH}`, 460, 560)) !== null : false),
     });
-    this.bridge.on('message', (page: PageConnection, channel: string, value: unknown) => onViewMessage(this.viewHub, page, channel, value));
+    this.bridge.on('message', (page: PageConnection, channel: string, value: unknown) => onViewMessage(this.viewHub, page, channel, value, viewServices(this)));
     this.windows = new WindowManager({
       noOpen: o.noOpen,
       browser: o.browser || this.config.get().browser,

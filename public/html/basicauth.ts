@@ -36,6 +36,10 @@ export function setUp(doc: Document = document): void {
   const remember = doc.getElementById('remember') as HTMLInputElement | null;
   if (!form || !username || !password || !remember) return;
   username.focus();
+  // shown over a panel view: the shell learns which view these credentials are for
+  const viewKey = new URLSearchParams(doc.location?.search ?? '').get('view_key');
+  const early = (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as ShellBridge | undefined;
+  if (viewKey) early?.post('basicauth-view', { view_key: viewKey });
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
     const bridge = (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as ShellBridge | undefined;

@@ -3,7 +3,7 @@
 // panel's own view origin (shell/runtime/view-proxy.ts); an address that is
 // not on a stored panel's origin is refused.
 import { reply } from '../../common/envelope';
-import { VIEW_EVENT_CHANNEL, type ViewBounds, type ViewEvent } from '../../common/views';
+import { VIEW_COMMAND_CHANNEL, VIEW_EVENT_CHANNEL, type ViewBounds, type ViewEvent } from '../../common/views';
 import type { PageConnection } from '../runtime/bridge-host';
 import type { ViewProxy } from '../runtime/view-proxy';
 import type { ViewHub } from '../runtime/views';
@@ -15,6 +15,8 @@ export interface ViewServices {
   hub: ViewHub;
   proxy: ViewProxy;
   downloads: Downloads;
+  /** Keeps the BasicAuth credentials of a panel (stored encrypted when remembered). */
+  setBasicAuth: (panelId: number, username: string, password: string, remember: boolean) => void;
   /** Opens the download window; false when there is no browser window to open it from. */
   openDownloadWindow: () => Promise<boolean>;
 }
@@ -134,6 +136,18 @@ export const viewChannels: ChannelGroupTable = {
     run: ({ shell, page }) => reply(true, '获取成功', viewServices(shell).hub.list(page)),
   }),
 
+  set_tab_context_menu: entry({
+    parse: (d) => {
+      const k = text(fieldsOf(d), 'key').trim();
+      if (!KEY.test(k)) throw new RequestError('标签标识无效');
+      return k;
+    },
+    run: ({ req, page }) => {
+      page.push(VIEW_COMMAND_CHANNEL, { op: 'tab-menu', key: req });
+      return reply(true, '已显示', null);
+    },
+  }),
+
   open_download_window: entry({
     parse: noFields,
     run: async ({ shell }) => ((await viewServices(shell).openDownloadWindow()) ? reply(true, '已打开', null) : reply(false, '无法打开下载管理窗口', null)),
@@ -154,6 +168,9 @@ export const viewChannels: ChannelGroupTable = {
     run: ({ req, shell }) => (viewServices(shell).downloads.remove(req) ? reply(true, '已删除下载记录', null) : reply(false, '下载不存在或仍在进行', null)),
   }),
 };
+
+/** BasicAuth pages by the view they were shown over. */
+const authPages = new WeakMap<PageConnection, string>();
 
 /** Find bars by the view key they search, for the "found-in-page" answers. */
 const findBars = new Map<string, PageConnection>();
@@ -179,7 +196,26 @@ function parseSearch(value: unknown): { value: string; start: boolean; next: boo
  * Ctrl+1…9 push "panel-switch"; find results) and the find bar's
  * "search-{view_key}" and "close-search-view-{view_key}".
  */
-export function onViewMessage(hub: ViewHub, page: PageConnection, channel: string, value: unknown): void {
+export function onViewMessage(hub: ViewHub, page: PageConnection, channel: string, value: unknown, s?: ViewServices): void {
+  if (channel === 'basicauth-view') {
+    const key = text(fieldsOf(value), 'view_key');
+    if (hub.find(key)) authPages.set(page, key);
+    return;
+  }
+  if (channel === 'basicauth-login') {
+    const key = authPages.get(page);
+    const owner = key ? hub.find(key) : null;
+    if (!key || !owner || !s) return;
+    const f = fieldsOf(value);
+    const str = (n: string): string => (typeof f[n] === 'string' ? (f[n] as string).slice(0, 1024) : '');
+    s.setBasicAuth(owner.view.panelId, str('username'), str('password'), f.remember === true);
+    // every view of that panel that waits for credentials tries again
+    for (const k of hub.keysOfPanel(owner.page, owner.view.panelId)) {
+      hub.command(owner.page, { op: 'auth-page', key: k, show: false });
+      hub.command(owner.page, { op: 'reload', key: k });
+    }
+    return;
+  }
   if (channel.startsWith('search-') || channel.startsWith('close-search-view-')) {
     const close = channel.startsWith('close-search-view-');
     const key = channel.slice(close ? 'close-search-view-'.length : 'search-'.length);
@@ -199,8 +235,15 @@ export function onViewMessage(hub: ViewHub, page: PageConnection, channel: strin
   }
   if (channel !== VIEW_EVENT_CHANNEL || !value || typeof value !== 'object') return;
   const e = value as ViewEvent;
-  if (typeof e.key !== 'string' || !hub.has(page, e.key)) return;
-  if (e.type === 'key') {
+  if (typeof e.key !== 'string') return;
+  if (e.type === 'menu') {
+    // a tab's key, not necessarily a view's
+    if (KEY.test(e.key)) page.push(e.action === 'duplicate' ? 'duplicate-panel' : 'close-panel', e.key);
+    return;
+  }
+  if (!hub.has(page, e.key)) return;
+  if (e.type === 'basicauth') hub.command(page, { op: 'auth-page', key: e.key, show: true });
+  else if (e.type === 'key') {
     if (e.action === 'find') hub.command(page, { op: 'find-bar', key: e.key, show: true });
     else if (e.action === 'next') page.push('panel-switch', 'next');
     else if (/^[1-9]$/.test(e.action)) page.push('panel-switch', Number(e.action));

@@ -50,8 +50,8 @@ export interface ViewProxyOptions {
   helper: () => string;
   /** A navigation answered with an attachment: the shell saves it. */
   download?: (d: DownloadStart) => void;
-  /** The panel asked for HTTP BasicAuth and has no (right) credentials. */
-  basicAuthNeeded?: (panelId: number) => string | null;
+  /** The panel asked for HTTP BasicAuth and has no (right) credentials (the shell then shows its BasicAuth page over the view). */
+  basicAuthNeeded?: (panelId: number) => void;
 }
 
 function parseTarget(url: string): { https: boolean; host: string; port: number; origin: string; hostHeader: string } {
@@ -314,13 +314,17 @@ export class ViewProxy {
     const navigate = req.headers['sec-fetch-mode'] === 'navigate';
     const auth = String(answer.headers['www-authenticate'] ?? '');
     if (status === 401 && /^basic\b/i.test(auth) && navigate && this.o.basicAuthNeeded) {
-      const page = this.o.basicAuthNeeded(panelId);
-      if (page !== null) {
-        answer.resume();
-        res.writeHead(401, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(page);
-        return;
-      }
+      // the view asks the main window for the BasicAuth page, and reloads itself once the credentials are given
+      answer.resume();
+      this.o.basicAuthNeeded(panelId);
+      const app = JSON.stringify(`http://${this.o.appHost()}:${this.o.appPort()}`);
+      res.writeHead(401, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      res.end(
+        `<!doctype html><html><head><meta charset="utf-8"><title>BasicAuth</title></head><body style="font-family:sans-serif;padding:24px;color:#555"><p>请输入BasicAuth认证帐号和密码</p><script>` +
+          `addEventListener('message',function(e){if(e.source===parent&&e.origin===${app}&&e.data&&e.data.orvane==='reload')location.reload()});` +
+          `parent.postMessage({orvane:'basicauth'},${app});</script></body></html>`,
+      );
+      return;
     }
     const disposition = String(answer.headers['content-disposition'] ?? '');
     if (navigate && /^\s*attachment\b/i.test(disposition) && status >= 200 && status < 300 && this.o.download) {

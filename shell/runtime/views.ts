@@ -53,6 +53,10 @@ export class ViewHub {
     return true;
   }
 
+  keysOfPanel(page: PageConnection, panelId: number): string[] {
+    return [...this.viewsOf(page).values()].filter((v) => v.panelId === panelId).map((v) => v.key);
+  }
+
   list(page: PageConnection): string[] {
     return [...this.viewsOf(page).keys()];
   }

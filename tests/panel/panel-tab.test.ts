@@ -1,7 +1,7 @@
 // The panel tab page of the built renderer on the real shell, in headless
 // Chromium, against simulated panels: opening a panel from the list shows
 // its view logged in under the header; a second opening is a second tab on
-// the plain address; Ctrl+Tab and Ctrl+<n> inside a view switch tabs;
+// the plain address; the tab context menu duplicates and closes; Ctrl+Tab and Ctrl+<n> inside a view switch tabs;
 // leaving for another page hides every view; a panel that gives no
 // temporary login sends the user back.
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -103,6 +103,20 @@ describe('the panel tab', () => {
     await (await shownFrame()).press('body', 'Control+9');
     await (await shownFrame()).press('body', 'Control+1');
     await page.waitForFunction(([s, k]) => (document.querySelector(s!) as HTMLElement | null)?.dataset.viewKey === k, [shown, keys[0]] as const);
+  });
+
+  it('the tab context menu duplicates and closes a tab', async () => {
+    await page.click('.tabs-menu-tab >> nth=0', { button: 'right' });
+    await page.click('.orvane-tab-menu-duplicate');
+    await page.waitForFunction((v) => document.querySelectorAll(v).length === 3, views);
+    expect(await page.locator('.tabs-menu-tab').count()).toBe(3);
+    const f = await shownFrame();
+    expect(new URL(f.url()).pathname).toBe('/');
+    await page.click('.tabs-menu-tab >> nth=2', { button: 'right' });
+    await page.click('.orvane-tab-menu-close');
+    await page.waitForFunction((v) => document.querySelectorAll(v).length === 2, views);
+    expect(await page.locator('.tabs-menu-tab').count()).toBe(2);
+    expect(await page.$('.orvane-tab-menu')).toBeNull();
   });
 
   it('going to the terminal page hides every view', async () => {

@@ -2,7 +2,8 @@
 // panels: a view opened on the temporary login is logged in and laid at the
 // bounds given; a second view of the same panel on the plain address shares
 // its login; another panel does not; a page that refuses framing, a
-// WebSocket page, and a hostile panel page that tries to reach the bridge,
+// WebSocket page, downloads and the download window, find in page,
+// BasicAuth, and a hostile panel page that tries to reach the bridge,
 // the application's routes and its session.
 import { readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -47,6 +48,7 @@ let ctx: BrowserContext;
 let page: Page;
 let alpha: PanelSim;
 let beta: PanelSim;
+let gamma: PanelSim;
 let alphaId = 0;
 const home = tempDir('views-home');
 const downloads = join(home, 'Downloads');
@@ -94,11 +96,12 @@ function rawGet(host: string, path: string, headers: Record<string, string> = {}
 
 beforeAll(async () => {
   ensureBuilt('shell');
-  [browser, shell, alpha, beta] = await Promise.all([
+  [browser, shell, alpha, beta, gamma] = await Promise.all([
     launchChromium(),
     startShell({ env: { HOME: home } }),
     startPanelSim({ title: 'alpha', https: true, pages: { '/hostile': HOSTILE, '/find': FIND_PAGE } }),
     startPanelSim({ title: 'beta-panel' }),
+    startPanelSim({ title: 'gamma', basicAuth: { user: 'ba-user', pass: 'ba-secret-pass' } }),
   ]);
   ctx = await browser.newContext({ viewport: { width: 1200, height: 700 } });
   const first = await ctx.newPage();
@@ -117,6 +120,7 @@ afterAll(async () => {
   await shell?.stop();
   await alpha?.stop();
   await beta?.stop();
+  await gamma?.stop();
 });
 
 describe('panel views', () => {
@@ -267,6 +271,34 @@ describe('panel views', () => {
     await bar.click('#close');
     await page.waitForSelector('iframe.orvane-find-bar', { state: 'detached' });
     await frame.waitForFunction(() => ((CSS as unknown as { highlights: Map<string, { size: number }> }).highlights.get('orvane-find')?.size ?? 0) === 0);
+  });
+
+  it('a panel behind BasicAuth shows the BasicAuth page over the view; the credentials given log it in and are stored encrypted', async () => {
+    const id = await bind(gamma);
+    await request<Reply>(page, 'controller.window.create', { view_key: '3001', url: await tmpToken(id), bounds, auto_resize: {}, proxy_id: 0 });
+    const el = await page.waitForSelector('iframe.orvane-auth-page[data-view-key="3001"]');
+    const auth = (await el.contentFrame())!;
+    await auth.waitForFunction(() => 'orvaneBridge' in globalThis);
+    expect(await auth.title()).toBe('请输入BasicAuth认证帐号和密码');
+    await auth.fill('#username', 'ba-user');
+    await auth.fill('#password', 'ba-secret-pass');
+    await auth.check('#remember');
+    await auth.click('#login');
+    await page.waitForSelector('iframe.orvane-auth-page', { state: 'detached' });
+    const view = (await (await page.$('iframe[data-view-key="3001"]'))!.contentFrame())!;
+    await view.waitForSelector('#title');
+    expect(await view.textContent('#title')).toBe('gamma');
+    // the panel's password is in no file of the per-user folder in the clear
+    for (const f of ['data.db', 'data.db-wal', 'config.json']) {
+      let bytes = '';
+      try {
+        bytes = readFileSync(join(shell.userPath, 'data', f), 'latin1');
+      } catch {
+        continue;
+      }
+      expect(bytes.includes('ba-secret-pass')).toBe(false);
+      expect(bytes.includes(Buffer.from('ba-user:ba-secret-pass').toString('base64'))).toBe(false);
+    }
   });
 
   it('a hostile panel page gets no bridge, no session and no answer from the application', async () => {

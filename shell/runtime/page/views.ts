@@ -4,7 +4,7 @@
 // The frames' own pages talk to this layer with postMessage only (the
 // helper the shell injects into them); what they send is checked here and
 // handed to the shell, never acted on directly.
-import { FIND_BAR_PATH, VIEW_COMMAND_CHANNEL, VIEW_EVENT_CHANNEL, type ViewBounds, type ViewCommand, type ViewEvent } from '../../../common/views';
+import { BASIC_AUTH_PATH, FIND_BAR_PATH, VIEW_COMMAND_CHANNEL, VIEW_EVENT_CHANNEL, type ViewBounds, type ViewCommand, type ViewEvent } from '../../../common/views';
 
 interface View {
   frame: HTMLIFrameElement;
@@ -15,6 +15,8 @@ interface View {
   at: { w: number; h: number };
   /** The find bar over the view, while it is open. */
   bar: HTMLIFrameElement | null;
+  /** The BasicAuth page over the view, while the panel asks for credentials. */
+  auth: HTMLIFrameElement | null;
 }
 
 const BAR_WIDTH = 320;
@@ -37,6 +39,13 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
     s.top = `${y}px`;
     s.width = `${Math.max(0, width)}px`;
     s.height = `${Math.max(0, height)}px`;
+    if (v.auth) {
+      const a = v.auth.style;
+      a.left = s.left;
+      a.top = s.top;
+      a.width = s.width;
+      a.height = s.height;
+    }
     if (v.bar) {
       v.bar.style.left = `${Math.max(x, x + width - BAR_WIDTH - 16)}px`;
       v.bar.style.top = `${y + 4}px`;
@@ -54,11 +63,53 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
     for (const [k, v] of views) {
       v.frame.style.display = k === key ? 'block' : 'none';
       if (v.bar) v.bar.style.display = k === key ? 'block' : 'none';
+      if (v.auth) v.auth.style.display = k === key ? 'block' : 'none';
     }
     views.get(key)?.frame.focus();
   };
 
   const send = (e: ViewEvent): void => post(VIEW_EVENT_CHANNEL, e);
+
+  // the tab context menu, drawn where the last right click was
+  let pointer = { x: 0, y: 0 };
+  let menu: HTMLElement | null = null;
+  const closeMenu = (): void => {
+    menu?.remove();
+    menu = null;
+  };
+  window.addEventListener('contextmenu', (e) => (pointer = { x: e.clientX, y: e.clientY }), true);
+  window.addEventListener('mousedown', (e) => {
+    if (menu && !menu.contains(e.target as Node)) closeMenu();
+  }, true);
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') closeMenu();
+  }, true);
+  const tabMenu = (key: string): void => {
+    closeMenu();
+    const m = document.createElement('div');
+    m.className = 'orvane-tab-menu';
+    m.style.cssText = `position:fixed;left:${pointer.x}px;top:${pointer.y}px;z-index:3000;background:#fff;border:1px solid #e4e7ed;border-radius:4px;box-shadow:0 2px 12px rgba(0,0,0,.15);padding:4px 0;font:13px sans-serif;color:#303133;min-width:120px`;
+    const t = (globalThis as Record<string, unknown>).orvaneLanguages as { current?: string } | undefined;
+    const en = t?.current?.toLowerCase().startsWith('en') === true;
+    for (const [action, label] of [
+      ['duplicate', en ? 'Duplicate tab' : '复制标签页'],
+      ['close', en ? 'Close tab' : '关闭标签页'],
+    ] as const) {
+      const item = document.createElement('div');
+      item.className = `orvane-tab-menu-${action}`;
+      item.textContent = label;
+      item.style.cssText = 'padding:6px 16px;cursor:pointer';
+      item.addEventListener('mouseenter', () => (item.style.background = '#f5f7fa'));
+      item.addEventListener('mouseleave', () => (item.style.background = ''));
+      item.addEventListener('click', () => {
+        closeMenu();
+        send({ type: 'menu', key, action });
+      });
+      m.appendChild(item);
+    }
+    document.body.appendChild(m);
+    menu = m;
+  };
 
   const apply = (c: ViewCommand): void => {
     const v = views.get(c.key);
@@ -67,6 +118,7 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
         if (v) {
           v.frame.remove();
           v.bar?.remove();
+          v.auth?.remove();
         }
         const frame = document.createElement('iframe');
         frame.setAttribute('sandbox', SANDBOX);
@@ -75,7 +127,7 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
         frame.className = 'orvane-view';
         frame.style.cssText = 'position:fixed;border:0;margin:0;padding:0;z-index:2000;background:#fff;display:none';
         frame.src = c.src;
-        const nv: View = { frame, origin: new URL(c.src).origin, bounds: c.bounds, auto: c.auto, at: { w: window.innerWidth, h: window.innerHeight }, bar: null };
+        const nv: View = { frame, origin: new URL(c.src).origin, bounds: c.bounds, auto: c.auto, at: { w: window.innerWidth, h: window.innerHeight }, bar: null, auth: null };
         views.set(c.key, nv);
         place(nv);
         document.body.appendChild(frame);
@@ -91,6 +143,23 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
       case 'hide':
         if (v) v.frame.style.display = 'none';
         if (v?.bar) v.bar.style.display = 'none';
+        if (v?.auth) v.auth.style.display = 'none';
+        break;
+      case 'auth-page':
+        if (!v) return;
+        if (c.show && !v.auth) {
+          const auth = document.createElement('iframe');
+          auth.className = 'orvane-auth-page';
+          auth.dataset.viewKey = c.key;
+          auth.style.cssText = `position:fixed;border:0;z-index:2002;background:#f5f7fa;display:${v.frame.style.display}`;
+          auth.src = `${BASIC_AUTH_PATH}?view_key=${encodeURIComponent(c.key)}`;
+          v.auth = auth;
+          place(v);
+          document.body.appendChild(auth);
+        } else if (!c.show && v.auth) {
+          v.auth.remove();
+          v.auth = null;
+        }
         break;
       case 'find-bar':
         if (!v) return;
@@ -129,6 +198,7 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
         if (v) {
           v.frame.remove();
           v.bar?.remove();
+          v.auth?.remove();
           views.delete(c.key);
         }
         break;
@@ -136,7 +206,10 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
   };
 
   listen(VIEW_COMMAND_CHANNEL, (payload) => {
-    if (payload && typeof payload === 'object' && typeof (payload as ViewCommand).key === 'string') apply(payload as ViewCommand);
+    if (!payload || typeof payload !== 'object' || typeof (payload as ViewCommand).key !== 'string') return;
+    const c = payload as ViewCommand;
+    if (c.op === 'tab-menu') tabMenu(c.key);
+    else apply(c);
   });
 
   window.addEventListener('resize', () => {
@@ -151,6 +224,7 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
     const d = ev.data as Record<string, unknown> | null;
     if (!d || typeof d !== 'object') return;
     if (d.orvane === 'found' && typeof d.active === 'number' && typeof d.matches === 'number') send({ type: 'found', key, active: d.active, matches: d.matches });
+    else if (d.orvane === 'basicauth') send({ type: 'basicauth', key });
     else if (d.orvane === 'key' && typeof d.action === 'string' && /^(find|next|[1-9])$/.test(d.action)) send({ type: 'key', key, action: d.action });
   });
 }
