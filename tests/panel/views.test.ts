@@ -14,6 +14,7 @@ import { launchChromium } from '../servers/chromium';
 import { request, startShell, type RunningShell } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
 import { tempDir } from '../servers/process';
+import { startDante, startTinyproxy } from '../servers/proxies';
 import { PanelSim, startPanelSim } from '../../tools/panel-sim/sim';
 
 interface Reply<T = unknown> {
@@ -54,8 +55,8 @@ const home = tempDir('views-home');
 const downloads = join(home, 'Downloads');
 let betaId = 0;
 
-async function bind(sim: PanelSim): Promise<number> {
-  const r = await request<Reply>(page, 'controller.panel.bind', { auth_type: 2, url: sim.url, token: sim.apiKey });
+async function bind(sim: PanelSim, proxyId = 0): Promise<number> {
+  const r = await request<Reply>(page, 'controller.panel.bind', { auth_type: 2, url: sim.url, token: sim.apiKey, proxy_id: proxyId });
   expect(r.status, r.msg).toBe(true);
   const list = await request<Reply<{ data: Array<{ panel_id: number; url: string }> }>>(page, 'controller.panel.list', { group_id: -1 });
   return list.data.data.find((p) => p.url === sim.url)!.panel_id;
@@ -300,6 +301,42 @@ describe('panel views', () => {
       expect(bytes.includes(Buffer.from('ba-user:ba-secret-pass').toString('base64'))).toBe(false);
     }
   });
+
+  it('works through the panel pool proxy: dante (SOCKS5 with an account) and tinyproxy (HTTP)', async () => {
+    const [dante, tiny] = await Promise.all([startDante({ auth: { user: 'vu', pass: 'vp-1' } }), startTinyproxy()]);
+    const sims: PanelSim[] = [];
+    try {
+      const ways = [
+        { name: 'dante', type: 2, p: dante },
+        { name: 'tinyproxy', type: 0, p: tiny },
+      ];
+      for (const [i, w] of ways.entries()) {
+        const added = await request<Reply<{ proxy_id: number }>>(page, 'controller.proxy.addProxy', {
+          proxy_name: `view-${w.name}`,
+          proxy_ip: w.p.host,
+          proxy_port: w.p.port,
+          proxy_type: w.type,
+          proxy_username: w.p.auth?.user ?? '',
+          proxy_password: w.p.auth?.pass ?? '',
+        });
+        expect(added.status, added.msg).toBe(true);
+        const sim = await startPanelSim({ title: `via-${w.name}`, https: true });
+        sims.push(sim);
+        const id = await bind(sim, added.data.proxy_id);
+        const r = await request<Reply>(page, 'controller.window.create', { view_key: `400${i}`, url: await tmpToken(id), bounds, auto_resize: {}, proxy_id: added.data.proxy_id });
+        expect(r.status, r.msg).toBe(true);
+        const frame = (await (await page.waitForSelector(`iframe[data-view-key="400${i}"]`)).contentFrame())!;
+        await frame.waitForSelector('#title');
+        expect(await frame.textContent('#title')).toBe(`via-${w.name}`);
+        await frame.goto(`${viewOrigin(id)}/terminal`);
+        await frame.waitForFunction(() => document.getElementById('out')?.textContent?.includes('ping'));
+        if (w.name === 'tinyproxy') await expect.poll(() => tiny.log()).toContain(`127.0.0.1:${sim.port}`);
+      }
+    } finally {
+      for (const s of sims) await s.stop();
+      await Promise.all([dante.stop(), tiny.stop()]);
+    }
+  }, 60_000);
 
   it('a hostile panel page gets no bridge, no session and no answer from the application', async () => {
     const frame = await openView('1004', `${alpha.url}/hostile`);
