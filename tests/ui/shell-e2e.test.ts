@@ -147,10 +147,12 @@ describe('renderer on the real shell', () => {
     })()`);
     await page.click('.tabs-menu-tab[data-key="502"] .tabs-menu-label');
     await page.waitForURL(/#\/details\/2&502$/);
-    await page.click('.tabs-menu-tab[data-key="502"] .tabs-menu-close');
     await expect.poll(() => posted(w.sent, 'controller.window.show').length).toBe(1);
+    await page.click('.tabs-menu-tab[data-key="502"] .tabs-menu-close');
+    // the details page shows the chosen tab's view, then closing it shows the next one
+    await expect.poll(() => posted(w.sent, 'controller.window.show').length).toBe(2);
     expect(posted(w.sent, 'controller.window.destroy')).toEqual([{ view_key: '502' }]);
-    expect(posted(w.sent, 'controller.window.show')).toEqual([{ view_key: '503' }]);
+    expect(posted(w.sent, 'controller.window.show')).toEqual([{ view_key: '502' }, { view_key: '503' }]);
     await expect.poll(() => posted(w.sent, 'controller.window.set_bounds').length).toBeGreaterThan(0);
     expect(posted(w.sent, 'controller.window.set_bounds').at(-1)).toMatchObject({ view_key: '503', bounds: { x: 0, y: 40, width: 1100, height: 660 } });
     await page.click('[data-path="/setting"]');
