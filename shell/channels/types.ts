@@ -3,37 +3,14 @@
 // request exactly once with a reply envelope; a handler that throws is
 // answered as a failure.
 import type { ReplyEnvelope } from '../../common/envelope';
-import type { ConfigStore } from '../storage/config';
-import type { Db } from '../storage/db';
-import type { Secrets } from '../storage/secrets';
 import type { PageConnection } from '../runtime/bridge-host';
-import type { ServiceSupervisor } from '../service/supervisor';
-import type { CloudClient } from '../cloud/client';
-import type { WindowManager } from '../runtime/windows';
-import type { DialogRequest } from '../runtime/dialogs';
+import type { ShellContext } from '../core/context';
 
-// The field readers and the request error live below the channels, where the
-// layers the channels call share them; the channel modules take them from here.
+// The shell's context, the field readers and the request error live below
+// the channels, where the layers the channels call share them; the channel
+// modules take them from here.
+export type { ShellContext } from '../core/context';
 export { RequestError, fieldsOf, text, integer, bool, type Fields } from '../core/request';
-
-export interface ShellContext {
-  readonly userPath: string;
-  readonly version: string;
-  readonly config: ConfigStore;
-  readonly db: Db;
-  readonly secrets: Secrets;
-  readonly service: ServiceSupervisor;
-  readonly cloud: CloudClient;
-  readonly windows: WindowManager;
-  /** The shell's log (one line each; never a secret). */
-  log(line: string): void;
-  /** Languages the renderer offers, with `name` and `title`. */
-  languages(): Array<{ name: string; title: string }>;
-  /** End the shell and the local service. */
-  quit(): Promise<void>;
-  /** A file or folder choice: the native dialog of the `dialog` setting, else (none, "builtin", or no usable display) the built-in chooser. */
-  chooseFiles(r: DialogRequest): Promise<string[]>;
-}
 
 export interface ChannelCall<Req> {
   req: Req;
