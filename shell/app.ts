@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { BRIDGE_GLOBAL } from '../common/bridge';
 import { LANGUAGES_GLOBAL, NOTICES_GLOBAL, TRANSLATIONS_GLOBAL, UPLOAD_BEGIN, UPLOAD_DATA } from '../common/channels';
 import { ChannelRegistry } from './channels/registry';
-import type { ShellContext } from './channels/types';
+import type { ShellContext } from './core/context';
 import { CloudClient } from './cloud/client';
 import { dropStreams } from './files/drop';
 import { proxyRoutes } from './relay/routes';

@@ -1,7 +1,7 @@
 // The common-command library: named command lines kept in data.db's
 // `commands` table, the same for every server. Records go out as
 // `shell_id`, `title`, `content`, oldest first.
-import { RequestError } from '../channels/types';
+import { RequestError } from '../core/request';
 import { now, type Db } from '../storage/db';
 
 export const TITLE_MAX = 200;

@@ -4,7 +4,7 @@
 // the server's stored credentials, proxy and known host key, and closed once
 // no terminal of that server has been open, and nothing has used it, for
 // IDLE_MS.
-import type { ShellContext } from '../channels/types';
+import type { ShellContext } from '../core/context';
 import { terminalManager } from '../term/manager';
 import { FileOps } from './ops';
 import { Sftp } from './sftp';

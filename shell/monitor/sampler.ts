@@ -5,7 +5,7 @@
 // run as an exec channel on the connection of the server's open terminal,
 // never in the user's shell. Sampling ends when no terminal of that server
 // is open or the page has gone.
-import type { ShellContext } from '../channels/types';
+import type { ShellContext } from '../core/context';
 import type { PageConnection } from '../runtime/bridge-host';
 import { terminalManager } from '../term/manager';
 import { emptySample, parseCpuModel, parseOsRelease, readingOf, sampleOf, samplingCommand, splitSections, type LoadSample, type Reading } from './proc';

@@ -3,7 +3,7 @@
 // away, and lends the SSH connection of an open terminal to other modules.
 import { join } from 'node:path';
 import type { PageConnection } from '../runtime/bridge-host';
-import type { ShellContext } from '../channels/types';
+import type { ShellContext } from '../core/context';
 import { getProxy } from '../channels/proxy';
 import { now } from '../storage/db';
 import { replaceHostKeys } from '../../common/node/known-hosts';

@@ -5,7 +5,7 @@ import { isIP } from 'node:net';
 import type { Db } from '../storage/db';
 import type { Secrets } from '../storage/secrets';
 import { now } from '../storage/db';
-import { RequestError, fieldsOf, integer, text, type Fields } from '../channels/types';
+import { RequestError, fieldsOf, integer, text, type Fields } from '../core/request';
 
 export const DEFAULT_GROUP_NAME = '默认分组';
 

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigStore } from '../storage/config';
 import { openDataDb, type Db } from '../storage/db';
 import { Secrets } from '../storage/secrets';
-import { RequestError } from '../channels/types';
+import { RequestError } from '../core/request';
 import { parseServer, ServerStore } from './servers';
 import { EXPORT_VERSION, exportServers, importServers, readExportFile } from './transfer';
 

@@ -7,7 +7,7 @@
 // passphrase, changes nothing.
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, scryptSync } from 'node:crypto';
 import type { Db } from '../storage/db';
-import { RequestError, fieldsOf } from '../channels/types';
+import { RequestError, fieldsOf } from '../core/request';
 import { parseServer, ServerStore, type ServerInput } from './servers';
 
 export const EXPORT_FORMAT = 'orvane-server-list';
