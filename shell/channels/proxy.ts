@@ -1,27 +1,15 @@
-// Channel group `proxy`: the proxy pool (HTTP, HTTPS and SOCKS5 proxies that
-// servers and panels can be reached through). Proxy passwords are stored
-// encrypted like every other secret of data.db.
+// Channel group `proxy`: listing and editing the proxy pool (HTTP, HTTPS and
+// SOCKS5 proxies that servers and panels can be reached through; the store
+// is shell/storage/proxies.ts). Proxy passwords are stored encrypted like
+// every other secret of data.db.
 import { isIP } from 'node:net';
 import { reply } from '../../common/envelope';
 import { escapeHtml } from '../runtime/html';
 import { now } from '../storage/db';
+import { getProxy, type ProxyRecord } from '../storage/proxies';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type ShellContext } from './types';
 
-export const PROXY_TYPES = { http: 0, https: 1, socks5: 2 } as const;
-
-export interface ProxyRecord {
-  proxy_id: number;
-  proxy_name: string;
-  proxy_ip: string;
-  proxy_port: number;
-  proxy_type: number;
-  proxy_username: string;
-  proxy_password: string;
-}
-
-interface ProxyRow extends ProxyRecord {
-  addtime: number;
-}
+export { getProxy, PROXY_TYPES, type ProxyRecord } from '../storage/proxies';
 
 const HOST_NAME = /^(?=.{1,253}$)([A-Za-z0-9_]([A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?)(\.[A-Za-z0-9_]([A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?)*\.?$/;
 
@@ -53,20 +41,6 @@ function parseRecord(d: unknown): ProxyRecord {
   if (r.proxy_username.length > 255 || r.proxy_password.length > 255) throw new RequestError('代理账号或密码过长');
   if (/[\r\n\0]/.test(r.proxy_username + r.proxy_password)) throw new RequestError('代理账号或密码含有无效字符');
   return r;
-}
-
-export function getProxy(shell: ShellContext, id: number): ProxyRecord | null {
-  const row = shell.db.prepare('SELECT * FROM proxies WHERE proxy_id = ?').get(id) as ProxyRow | undefined;
-  if (!row) return null;
-  return {
-    proxy_id: row.proxy_id,
-    proxy_name: row.proxy_name,
-    proxy_ip: row.proxy_ip,
-    proxy_port: row.proxy_port,
-    proxy_type: row.proxy_type,
-    proxy_username: row.proxy_username,
-    proxy_password: shell.secrets.decrypt(row.proxy_password),
-  };
 }
 
 function storedPassword(shell: ShellContext, plain: string): string {

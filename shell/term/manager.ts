@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { PageConnection } from '../runtime/bridge-host';
 import type { ShellContext } from '../core/context';
-import { getProxy } from '../channels/proxy';
+import { getProxy } from '../storage/proxies';
 import { now } from '../storage/db';
 import { replaceHostKeys } from '../../common/node/known-hosts';
 import { knownHostsFile, osNameOf, type ChangedHostKey, type ConnectTarget, SshConnection } from './connection';
