@@ -9,6 +9,7 @@
 //   service/web/    the RDP page (browser code): nothing of the service
 //   ui/             never the shell, the service or common/node/ (the
 //                   rules live here; ui/eslint.config.js takes them)
+//   shell/x/        a shell layer never imports one above it (below)
 // A pattern `**/name` matches an import of the folder itself ('../../shell'),
 // of anything below it ('../../shell/x') and of a file of that name. In a
 // flat config a later block replaces an earlier block's options of the same
@@ -76,6 +77,21 @@ const rdpLayerBlocks = RDP_LAYERS.slice(0, -1).map((layer, i) => ({
   rules: restrict([...RDP_DENIED, ...RDP_LAYERS.slice(i + 1).flat().map((name) => `../${name}`)]),
 }));
 
+// The shell's layers from the top down: the application (app.ts, main.ts)
+// wires the channels to the runtime; the channels parse the renderer's
+// requests and call down into the features; the features share the context
+// and field readers of core/; below core are the runtime, the local service's
+// supervisor, the cloud client and the relay; at the bottom the stores of
+// storage/. A folder imports no folder of a layer above its own, so nothing
+// outside the channels but app.ts imports them. The patterns are relative
+// ('../channels', and '../../channels' for a folder's subfolders), as a bare
+// '**/channels' would also name common/channels.ts.
+const SHELL_LAYERS = [['channels'], ['term', 'files', 'monitor', 'commands', 'panel'], ['core'], ['runtime', 'service', 'cloud', 'relay'], ['storage']];
+const shellLayerBlocks = SHELL_LAYERS.slice(1).map((layer, i) => ({
+  files: layer.map((name) => `shell/${name}/**/*.ts`),
+  rules: restrict(['app', 'main', ...SHELL_LAYERS.slice(0, i + 1).flat()].flatMap((name) => [`../${name}`, `../../${name}`])),
+}));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', '**/*.mjs', '**/*.js', 'service/web/js/rle/assembly/**'] },
   {
@@ -96,4 +112,7 @@ export default tseslint.config(
   ...rdpLayerBlocks,
   { files: ['service/web/**/*.ts'], rules: restrict(WEB_DENIED) },
   { files: ['ui/**/*.ts', 'ui/**/*.vue'], rules: restrict(UI_DENIED) },
+  // the files beside app.ts (arguments, instance lock, user folder) are main.ts's helpers
+  { files: ['shell/*.ts'], ignores: ['shell/app.ts', 'shell/main.ts'], rules: restrict(['./channels']) },
+  ...shellLayerBlocks,
 );
