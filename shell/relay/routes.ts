@@ -2,6 +2,7 @@
 // port) or panel (its address's host and port) whose record names a proxy.
 import type { Db } from '../storage/db';
 import type { Secrets } from '../storage/secrets';
+import { getProxy } from '../storage/proxies';
 import type { RouteLookup, UpstreamProxy } from './socks5';
 
 function sameHost(a: string, b: string): boolean {
@@ -21,11 +22,9 @@ function panelHostPort(url: string): { host: string; port: number } | null {
 
 export function proxyRoutes(db: Db, secrets: Secrets): RouteLookup {
   const proxyOf = (id: number): UpstreamProxy | null => {
-    const p = db.prepare('SELECT proxy_ip, proxy_port, proxy_type, proxy_username, proxy_password FROM proxies WHERE proxy_id = ?').get(id) as
-      | { proxy_ip: string; proxy_port: number; proxy_type: number; proxy_username: string; proxy_password: string }
-      | undefined;
+    const p = getProxy({ db, secrets }, id);
     if (!p) return null;
-    return { type: p.proxy_type, host: p.proxy_ip, port: p.proxy_port, username: p.proxy_username, password: secrets.decrypt(p.proxy_password) };
+    return { type: p.proxy_type, host: p.proxy_ip, port: p.proxy_port, username: p.proxy_username, password: p.proxy_password };
   };
   return (host, port) => {
     const servers = db.prepare('SELECT host, port, proxy_id FROM ssh_info WHERE proxy_id > 0').all() as Array<{ host: string; port: number; proxy_id: number }>;
