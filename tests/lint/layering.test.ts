@@ -50,6 +50,19 @@ const crossing: [string, string][] = [
   ['ui/batch/probe.ts', '../../service/public/envelope'],
   ['ui/batch/probe.ts', '../../common/node/field-crypto'],
   ['ui/batch/probe.ts', '../../shell'],
+  ['shell/term/probe.ts', '../channels/types'],
+  ['shell/term/probe.ts', '../channels'],
+  ['shell/files/probe.ts', '../channels/proxy'],
+  ['shell/panel/probe.ts', '../channels/panel'],
+  ['shell/commands/probe.ts', '../app'],
+  ['shell/core/probe.ts', '../term/servers'],
+  ['shell/core/probe.ts', '../channels/types'],
+  ['shell/runtime/probe.ts', '../core/context'],
+  ['shell/runtime/page/probe.ts', '../../channels/types'],
+  ['shell/relay/probe.ts', '../panel/manager'],
+  ['shell/storage/probe.ts', '../relay/socks5'],
+  ['shell/storage/probe.ts', '../runtime/html'],
+  ['shell/probe.ts', './channels/registry'],
 ];
 
 const allowed: [string, string][] = [
@@ -63,6 +76,14 @@ const allowed: [string, string][] = [
   ['service/rdp/x224/probe.ts', '../tpkt/tpkt'],
   ['ui/batch/probe.ts', '../../common/bridge'],
   ['ui/batch/probe.ts', '../common/lang'],
+  ['shell/app.ts', './channels/registry'],
+  ['shell/channels/probe.ts', '../term/manager'],
+  ['shell/term/probe.ts', '../core/request'],
+  ['shell/term/probe.ts', '../../common/channels'],
+  ['shell/files/probe.ts', '../term/manager'],
+  ['shell/core/probe.ts', '../storage/db'],
+  ['shell/relay/probe.ts', '../storage/proxies'],
+  ['shell/storage/probe.ts', '../../common/node/field-crypto'],
 ];
 
 describe('layer rules', () => {
@@ -95,7 +116,7 @@ describe('layer rules', () => {
   it('leave the test files their own rules', async () => {
     // a later block's options replace an earlier one's for the same rule: the layer blocks must not drop the no-retry rule
     const code = "import { it } from 'vitest';\nit('x', { retry: 2 }, () => undefined);\n";
-    for (const file of ['service/batch/probe.test.ts', 'service/rdp/tpkt/probe.test.ts', 'common/node/probe.test.ts', 'tests/batch/probe.test.ts', 'ui/terminal/probe.test.ts']) {
+    for (const file of ['service/batch/probe.test.ts', 'service/rdp/tpkt/probe.test.ts', 'common/node/probe.test.ts', 'tests/batch/probe.test.ts', 'ui/terminal/probe.test.ts', 'shell/term/probe.test.ts']) {
       const [result] = await eslint.lintText(code, { filePath: `${ROOT}/${file}` });
       expect((result?.messages ?? []).map((m) => m.ruleId)).toContain('no-restricted-syntax');
     }
