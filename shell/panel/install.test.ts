@@ -4,7 +4,7 @@ import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../tests/servers/process';
-import type { ShellContext } from '../channels/types';
+import type { ShellContext } from '../core/context';
 import { cleanScripts, DEFAULT_INSTALL_SCRIPTS, installScripts, safeFileName, saveLoginInfo } from './install';
 
 function shellWith(cfg: Record<string, unknown>, cloud: unknown[] | null = null): ShellContext {

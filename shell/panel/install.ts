@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import type { ShellContext } from '../channels/types';
+import type { ShellContext } from '../core/context';
 import { writeFileAtomic } from '../storage/config';
 import type { SshConnection } from '../term/connection';
 
