@@ -22,7 +22,7 @@ import { loadTranslations } from './runtime/translations';
 import { openExternal, WindowManager } from './runtime/windows';
 import { ViewProxy } from './runtime/view-proxy';
 import { ViewHub } from './runtime/views';
-import { Downloads } from './runtime/downloads';
+import { Downloads } from './panel/downloads';
 import { downloadDir } from './channels/files';
 
 const DOWNLOAD_WINDOW_PATH = '/html/download.html';

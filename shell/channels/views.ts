@@ -7,7 +7,7 @@ import { VIEW_COMMAND_CHANNEL, VIEW_EVENT_CHANNEL, type ViewBounds, type ViewEve
 import type { PageConnection } from '../runtime/bridge-host';
 import type { ViewProxy } from '../runtime/view-proxy';
 import type { ViewHub } from '../runtime/views';
-import type { Downloads } from '../runtime/downloads';
+import type { Downloads } from '../panel/downloads';
 import { panelManager } from '../panel/manager';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type Fields, type ShellContext } from './types';
 
