@@ -187,6 +187,11 @@ describe('terminal faults', () => {
     const file = `/tmp/orvane-paste-${process.pid}-${Date.now()}`;
     await page.keyboard.type(`cat > ${file}\n`);
     await until('cat running', async () => (await buffer(ch)).includes(`cat > ${file}`));
+    // bash turns bracketed paste off before it runs cat; a paste the widget
+    // still wraps in the paste markers would put them into the file
+    await until('bracketed paste off', async () =>
+      page.evaluate((c) => (globalThis as unknown as { orvaneTerminals: Map<string, PageSession> }).orvaneTerminals.get(c)?.widget.modes.bracketedPasteMode === false, ch),
+    );
     // 10,000 lines of 99 characters and a line end: 1,000,000 bytes as the server's file
     await page.evaluate((c) => {
       const w = (globalThis as unknown as { orvaneTerminals: Map<string, PageSession> }).orvaneTerminals.get(c)?.widget;
