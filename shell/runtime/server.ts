@@ -62,14 +62,26 @@ function safeEqual(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function cookieValue(req: IncomingMessage, name: string): string {
+/** Cookies of one name the browser may send more than once of. */
+const MAX_SAME_NAME_COOKIES = 16;
+
+/**
+ * Every value of the cookie `name`, in the order sent. A page of a view
+ * origin (a sub-host of ours) can set a cookie of the same name for our
+ * host, which the browser may send before ours; so each one is looked at.
+ */
+function cookieValues(req: IncomingMessage, name: string): string[] {
   const header = req.headers.cookie ?? '';
+  const out: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (part.slice(0, eq).trim() !== name) continue;
+    const v = part.slice(eq + 1).trim();
+    if (v) out.push(v);
+    if (out.length >= MAX_SAME_NAME_COOKIES) break;
   }
-  return '';
+  return out;
 }
 
 export class RuntimeServer {
@@ -161,13 +173,13 @@ export class RuntimeServer {
   }
 
   private hasSession(req: IncomingMessage): boolean {
-    const v = cookieValue(req, SESSION_COOKIE);
-    if (!v) return false;
+    const values = cookieValues(req, SESSION_COOKIE);
+    if (values.length === 0) return false;
     const now = Date.now();
     let found: Session | null = null;
     for (const [k, s] of this.sessions) {
       if (s.kind === 'key' && now - s.lastUsed > SESSION_IDLE_MS) this.sessions.delete(k);
-      else if (safeEqual(k, v)) found = s;
+      else if (values.some((v) => safeEqual(k, v))) found = s;
     }
     if (found) found.lastUsed = now;
     return found !== null;

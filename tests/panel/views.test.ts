@@ -351,4 +351,25 @@ describe('panel views', () => {
     const viewCookies = await ctx.cookies([`${viewOrigin(alphaId)}/`]);
     expect(viewCookies.map((c) => c.name)).not.toContain('orvane_session');
   });
+
+  it('a view page that tosses orvane_session cookies onto the application host does not break the application', async () => {
+    const frame = await openView('1005', `${alpha.url}/find`);
+    const appHost = shell.host;
+    // longer paths are sent first, so these come before the real session cookie
+    const tossed = ['/', '/runtime', '/runtime/bridge'].map((path) => `orvane_session=tossed-${path.length}; domain=${appHost}; path=${path}`);
+    try {
+      await frame.evaluate((list) => { for (const c of list) document.cookie = c; }, tossed);
+      const appCookies = (await ctx.cookies([`${shell.origin}/runtime/bridge`])).filter((c) => c.name === 'orvane_session');
+      expect(appCookies.filter((c) => c.value.startsWith('tossed-'))).toHaveLength(3);
+      expect(appCookies.length).toBeGreaterThan(3);
+      // a new page load of the application: static files and the bridge WebSocket
+      expect((await page.reload())?.status()).toBe(200);
+      expect(await page.evaluate(async () => (await fetch('/runtime/bridge.js')).status)).toBe(200);
+      await page.waitForFunction(() => 'orvaneBridge' in globalThis);
+      expect((await request<Reply<string[]>>(page, 'controller.window.list')).status).toBe(true);
+    } finally {
+      // the page reload removed the view; the tossed cookies carry a domain, the session is host-only
+      await ctx.clearCookies({ name: 'orvane_session', domain: `.${appHost}` });
+    }
+  });
 });
