@@ -75,6 +75,11 @@ async function main(): Promise<void> {
     };
     const loadDirect = await time(() => direct.goto(`${sim.url}/`, { waitUntil: 'load' }));
     const loadView = await time(() => view.goto(`${viewOrigin}/`, { waitUntil: 'load' }));
+    // the measuring page must be the front one again: behind another page its
+    // animation frames and timers are throttled to about one a second, which
+    // made each tab switch last 2 s and the run outlast its time limit
+    await direct.close();
+    await page.bringToFront();
     console.log(`page load (median of ${LOADS}): direct ${median(loadDirect).toFixed(1)} ms, through the view ${median(loadView).toFixed(1)} ms, ratio ${(median(loadView) / median(loadDirect)).toFixed(2)}x (goal: within 2x)`);
 
     // download: straight from the simulator into a file
@@ -142,7 +147,6 @@ async function main(): Promise<void> {
     try {
       twenty = await switchTimes(Array.from({ length: 20 }, (_, i) => String(i + 1)));
     } catch (e) {
-      // known open fault: the page has been seen to close during this phase
       console.log(`tab switch with 20 views: FAILED (${(e as Error).message}); 2 views median ${median(two).toFixed(1)} ms p95 ${p95(two).toFixed(1)} ms`);
       process.exitCode = 1;
       return;
