@@ -107,12 +107,17 @@ describe('the panel tab', () => {
 
   it('the tab context menu duplicates and closes a tab', async () => {
     await page.click('.tabs-menu-tab >> nth=0', { button: 'right' });
+    expect(await page.textContent('.orvane-tab-menu-duplicate')).toBe('复制标签页');
     await page.click('.orvane-tab-menu-duplicate');
     await page.waitForFunction((v) => document.querySelectorAll(v).length === 3, views);
     expect(await page.locator('.tabs-menu-tab').count()).toBe(3);
     const f = await shownFrame();
     expect(new URL(f.url()).pathname).toBe('/');
+    // the menu speaks the language the page says it shows
+    await page.evaluate(() => (document.documentElement.lang = 'en'));
     await page.click('.tabs-menu-tab >> nth=2', { button: 'right' });
+    expect(await page.textContent('.orvane-tab-menu-close')).toBe('Close tab');
+    await page.evaluate(() => (document.documentElement.lang = 'zh-CN'));
     await page.click('.orvane-tab-menu-close');
     await page.waitForFunction((v) => document.querySelectorAll(v).length === 2, views);
     expect(await page.locator('.tabs-menu-tab').count()).toBe(2);

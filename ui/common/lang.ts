@@ -37,6 +37,9 @@ export function currentLanguage(): string {
 export function setCurrentLanguage(name: string): void {
   if (name !== current) table.clear();
   current = name;
+  // the page says which language it shows (the window's own menus drawn
+  // outside the renderer read it too)
+  if (typeof document !== 'undefined') document.documentElement.lang = name === 'en' ? 'en' : name.startsWith('zh') || name === '' ? 'zh-CN' : name;
 }
 
 export function addTranslations(map: TranslationMap): void {

@@ -89,8 +89,7 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
     const m = document.createElement('div');
     m.className = 'orvane-tab-menu';
     m.style.cssText = `position:fixed;left:${pointer.x}px;top:${pointer.y}px;z-index:3000;background:#fff;border:1px solid #e4e7ed;border-radius:4px;box-shadow:0 2px 12px rgba(0,0,0,.15);padding:4px 0;font:13px sans-serif;color:#303133;min-width:120px`;
-    const t = (globalThis as Record<string, unknown>).orvaneLanguages as { current?: string } | undefined;
-    const en = t?.current?.toLowerCase().startsWith('en') === true;
+    const en = document.documentElement.lang.toLowerCase().startsWith('en');
     for (const [action, label] of [
       ['duplicate', en ? 'Duplicate tab' : '复制标签页'],
       ['close', en ? 'Close tab' : '关闭标签页'],
