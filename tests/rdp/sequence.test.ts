@@ -371,7 +371,7 @@ describe('certificate pinning', () => {
   });
 });
 
-/** A peer on a given port (for the pinning test), retrying while the port is released. */
+/** A peer on a given port (for the pinning test: a second server on the same host:port). */
 async function startPeerOn(port: number, c: Certificate): Promise<RunningPeer> {
   const { PeerSession } = await import('./peer');
   const net = await import('node:net');
