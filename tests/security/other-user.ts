@@ -3,6 +3,7 @@
 // by side), removed again afterwards. Needs root.
 import { execFileSync, spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { watchOutput } from '../servers/process';
 
 export interface OtherUser {
   readonly name: string;
@@ -31,35 +32,7 @@ export function createOtherUser(): OtherUser {
       const child = spawn(process.execPath, ['-e', source, ...args], { uid, gid, cwd: '/', env: { PATH: '/usr/bin:/bin' }, stdio: ['ignore', 'pipe', 'pipe'] });
       children.add(child);
       child.once('exit', () => children.delete(child));
-      let out = '';
-      const waiters: Array<{ re: RegExp; resolve: (m: RegExpMatchArray) => void }> = [];
-      const onText = (d: Buffer): void => {
-        out += d.toString('utf8');
-        for (const w of waiters.slice()) {
-          const m = out.match(w.re);
-          if (m) {
-            waiters.splice(waiters.indexOf(w), 1);
-            w.resolve(m);
-          }
-        }
-      };
-      child.stdout?.on('data', onText);
-      child.stderr?.on('data', onText);
-      const waitFor = (re: RegExp, timeoutMs = 15_000): Promise<RegExpMatchArray> => {
-        const m = out.match(re);
-        if (m) return Promise.resolve(m);
-        return new Promise((resolve, reject) => {
-          const t = setTimeout(() => reject(new Error(`no ${re} in the output of ${name}'s process:\n${out}`)), timeoutMs);
-          waiters.push({
-            re,
-            resolve: (x) => {
-              clearTimeout(t);
-              resolve(x);
-            },
-          });
-        });
-      };
-      return { child, output: () => out, waitFor };
+      return { child, ...watchOutput(child, `the output of ${name}'s process`, 15_000) };
     },
     remove() {
       // the account's processes (all started here) end first, then the account goes

@@ -190,3 +190,41 @@ export async function startOnFreePort(make: (port: number) => StartOptions | Pro
   }
   throw last instanceof Error ? last : new Error(String(last));
 }
+
+/** A child's standard output and error as one text, and a bounded wait for a pattern in it. */
+export interface WatchedOutput {
+  output: () => string;
+  waitFor: (re: RegExp, timeoutMs?: number) => Promise<RegExpMatchArray>;
+}
+
+export function watchOutput(child: ChildProcess, what: string, defaultTimeoutMs: number): WatchedOutput {
+  let out = '';
+  const waiters: Array<{ re: RegExp; resolve: (m: RegExpMatchArray) => void }> = [];
+  const onText = (d: Buffer): void => {
+    out += d.toString('utf8');
+    for (const w of waiters.slice()) {
+      const m = out.match(w.re);
+      if (m) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+    }
+  };
+  child.stdout?.on('data', onText);
+  child.stderr?.on('data', onText);
+  const waitFor = (re: RegExp, timeoutMs = defaultTimeoutMs): Promise<RegExpMatchArray> => {
+    const m = out.match(re);
+    if (m) return Promise.resolve(m);
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error(`no ${re} in ${what}:\n${out}`)), timeoutMs);
+      waiters.push({
+        re,
+        resolve: (x) => {
+          clearTimeout(t);
+          resolve(x);
+        },
+      });
+    });
+  };
+  return { output: () => out, waitFor };
+}

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { tempDir } from '../servers/process';
+import { tempDir, watchOutput } from '../servers/process';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SHELL_BUNDLE = join(ROOT, 'dist', 'shell', 'orvane-shell.mjs');
@@ -42,35 +42,7 @@ export function runShell(o: StartShellOptions & { userPath: string }): { child: 
     env: { ...process.env, ORVANE_HASH_COST: '12', XDG_CONFIG_HOME: join(o.userPath, '.xdg'), ...o.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  const waiters: Array<{ re: RegExp; resolve: (m: RegExpMatchArray) => void }> = [];
-  const onText = (d: Buffer): void => {
-    out += d.toString('utf8');
-    for (const w of waiters.slice()) {
-      const m = out.match(w.re);
-      if (m) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(m);
-      }
-    }
-  };
-  child.stdout?.on('data', onText);
-  child.stderr?.on('data', onText);
-  const waitFor = (re: RegExp, timeoutMs = 20_000): Promise<RegExpMatchArray> => {
-    const m = out.match(re);
-    if (m) return Promise.resolve(m);
-    return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error(`no ${re} in shell output:\n${out}`)), timeoutMs);
-      waiters.push({
-        re,
-        resolve: (x) => {
-          clearTimeout(t);
-          resolve(x);
-        },
-      });
-    });
-  };
-  return { child, output: () => out, waitFor };
+  return { child, ...watchOutput(child, 'shell output', 20_000) };
 }
 
 export async function startShell(o: StartShellOptions = {}): Promise<RunningShell> {
