@@ -100,7 +100,7 @@ export const termChannels: ChannelGroupTable = {
       // with `ssh_id`: that one server's full record (credentials included), for the editor
       if (req.ssh_id > 0) {
         const rec = m.store.get(req.ssh_id);
-        return rec ? reply(true, '获取成功', { groups: m.store.groups(), data: [rec] as Array<ServerRecord | ListedServer>, total: 1 }) : reply(false, '服务器不存在', null);
+        return rec ? reply(true, '获取成功', { groups: m.store.groups(), data: [rec] as ReadonlyArray<ServerRecord | ListedServer>, total: 1 }) : reply(false, '服务器不存在', null);
       }
       // list entries carry no credentials; `p` (from 1) pages the list by `limit`; `total` tells the page how many there are in all
       const limit = Math.max(0, req.limit);

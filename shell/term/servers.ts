@@ -83,6 +83,17 @@ interface ServerRow {
   addtime: number;
 }
 
+/** A row of the list's query: the credentials only as whether they are stored. */
+interface ListedRow extends Omit<ServerRow, 'password' | 'private_key'> {
+  has_password: 0 | 1;
+  has_private_key: 0 | 1;
+}
+
+/** The stored RDP options as an object; most servers store none. */
+function listOptions(stored: string): Record<string, unknown> {
+  return stored === '' || stored === '{}' ? {} : fieldsOf(safeJson(stored));
+}
+
 const HOST_NAME = /^(?=.{1,253}$)([A-Za-z0-9_]([A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?)(\.[A-Za-z0-9_]([A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?)*\.?$/;
 
 export function validServerHost(host: string): boolean {
@@ -210,50 +221,75 @@ export class ServerStore {
     return out;
   }
 
-  /** Rows as list entries: only the address and user are decrypted. */
-  private toListed(rows: readonly ServerRow[]): ListedServer[] {
+  // the list as entries, kept while data.db and the field key are unchanged
+  // (the page loads the whole list on every show)
+  private listed: { stamp: string; key: Buffer | null; rows: readonly ListedServer[] } | null = null;
+
+  /**
+   * What the list was built from: commits of other connections to data.db
+   * (the local service, cloud sync), this connection's own changes, and the
+   * field key the entries were decrypted with.
+   */
+  private listStamp(): string {
+    const version = this.db.pragma('data_version', { simple: true }) as number;
+    const changes = (this.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    return `${version}:${changes}`;
+  }
+
+  /** Every server as a list entry, larger `sort` first; only the address and user are decrypted. */
+  private listedAll(): readonly ListedServer[] {
+    const stamp = this.listStamp();
+    const key = this.secrets.key();
+    const c = this.listed;
+    if (c && c.stamp === stamp && (c.key === key || (c.key !== null && key !== null && c.key.equals(key)))) return c.rows;
+    // the credentials are not read: the list says only whether each is stored
+    const rows = this.db
+      .prepare(
+        `SELECT ssh_id, title, os_type, os_name, host, port, username, auth_type,
+                COALESCE(password, '') != '' AS has_password, COALESCE(private_key, '') != '' AS has_private_key,
+                group_id, proxy_id, is_recording, mstsc_options, sort, addtime
+         FROM ssh_info ORDER BY sort DESC, ssh_id DESC`,
+      )
+      .all() as ListedRow[];
+    const known = new Set(this.groups().map((g) => g.group_id));
     const plain = this.secrets.decryptMany(rows.flatMap((r) => [r.host, r.username]));
-    return rows.map((r, i) => ({
-      ssh_id: r.ssh_id,
-      title: r.title,
-      os_type: r.os_type,
-      os_name: r.os_name,
-      host: plain[i * 2] as string,
-      port: r.port,
-      username: plain[i * 2 + 1] as string,
-      auth_type: r.auth_type,
-      has_password: r.password !== '',
-      has_private_key: r.private_key !== '',
-      group_id: r.group_id,
-      proxy_id: r.proxy_id,
-      is_recording: r.is_recording ? '1' : '0',
-      mstsc_options: fieldsOf(safeJson(r.mstsc_options)),
-      sort: r.sort,
-      addtime: r.addtime,
-    }));
+    const listed = rows.map(
+      (r, i): ListedServer =>
+        Object.freeze({
+          ssh_id: r.ssh_id,
+          title: r.title,
+          os_type: r.os_type,
+          os_name: r.os_name,
+          host: plain[i * 2] as string,
+          port: r.port,
+          username: plain[i * 2 + 1] as string,
+          auth_type: r.auth_type,
+          has_password: r.has_password === 1,
+          has_private_key: r.has_private_key === 1,
+          // a server of a group that no longer exists shows in the default group
+          group_id: known.has(r.group_id) ? r.group_id : 0,
+          proxy_id: r.proxy_id,
+          is_recording: r.is_recording ? '1' : '0',
+          mstsc_options: Object.freeze(listOptions(r.mstsc_options)),
+          sort: r.sort,
+          addtime: r.addtime,
+        }),
+    );
+    this.listed = { stamp, key, rows: listed };
+    return listed;
   }
 
   /**
    * One page of the servers whose name or address holds `search`, as list
    * entries without credentials: `limit` servers from `offset`, and how many
-   * there are in all.
+   * there are in all. The entries are shared between calls: callers do not
+   * change them.
    */
-  page(search: string, offset: number, limit: number): { total: number; rows: ListedServer[] } {
-    const known = new Set(this.groups().map((g) => g.group_id));
-    const place = (r: ListedServer): ListedServer => {
-      // a server of a group that no longer exists shows in the default group
-      if (!known.has(r.group_id)) r.group_id = 0;
-      return r;
-    };
+  page(search: string, offset: number, limit: number): { total: number; rows: readonly ListedServer[] } {
+    const all = this.listedAll();
     const needle = search.trim().toLowerCase();
-    if (needle !== '') {
-      const rows = this.db.prepare('SELECT * FROM ssh_info ORDER BY sort DESC, ssh_id DESC').all() as ServerRow[];
-      const all = this.toListed(rows).filter((r) => r.title.toLowerCase().includes(needle) || r.host.toLowerCase().includes(needle));
-      return { total: all.length, rows: all.slice(offset, offset + limit).map(place) };
-    }
-    const total = (this.db.prepare('SELECT COUNT(*) AS n FROM ssh_info').get() as { n: number }).n;
-    const rows = this.db.prepare('SELECT * FROM ssh_info ORDER BY sort DESC, ssh_id DESC LIMIT ? OFFSET ?').all(limit, offset) as ServerRow[];
-    return { total, rows: this.toListed(rows).map(place) };
+    const matched = needle === '' ? all : all.filter((r) => r.title.toLowerCase().includes(needle) || r.host.toLowerCase().includes(needle));
+    return { total: matched.length, rows: matched.slice(offset, offset + limit) };
   }
 
   get(sshId: number): ServerRecord | null {

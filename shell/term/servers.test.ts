@@ -1,0 +1,101 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ConfigStore } from '../storage/config';
+import { openDataDb, type Db } from '../storage/db';
+import { Secrets } from '../storage/secrets';
+import { parseServer, ServerStore } from './servers';
+
+const dirs: string[] = [];
+
+async function folder(): Promise<{ dir: string; db: Db; secrets: Secrets; store: ServerStore }> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-servers-'));
+  dirs.push(dir);
+  mkdirSync(join(dir, 'data'));
+  const config = new ConfigStore(join(dir, 'data', 'config.json'));
+  config.update({});
+  const db = openDataDb(join(dir, 'data', 'data.db'));
+  const secrets = new Secrets(config, db, 10);
+  await secrets.change('first-password');
+  return { dir, db, secrets, store: new ServerStore(db, secrets) };
+}
+
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const input = (o: Record<string, unknown>): ReturnType<typeof parseServer> =>
+  parseServer({ os_type: 'Linux', host: '10.0.0.1', port: 22, username: 'root', auth_type: 0, password: 'secret', ...o }, true);
+
+const names = (store: ServerStore): string[] => store.page('', 0, 9999).rows.map((r) => `${r.title}@${r.host}/${r.group_id}`);
+
+describe('the server list as the page loads it', () => {
+  it('follows every change: its own writes, another connection commits, a group removed, a new field key', async () => {
+    const { dir, secrets, store } = await folder();
+    const g = store.addGroup('rack');
+    const a = store.add(input({ title: 'a', host: '10.0.0.1', group_id: g }));
+    store.add(input({ title: 'b', host: '10.0.0.2' }));
+    expect(names(store)).toEqual(['b@10.0.0.2/0', 'a@10.0.0.1/' + g]);
+
+    // this connection's own changes
+    store.modify({ ...input({ title: 'a2', host: '10.0.0.9', group_id: g }), ssh_id: a });
+    expect(names(store)).toContain(`a2@10.0.0.9/${g}`);
+    store.setSort(a, 100);
+    expect(names(store)[0]).toBe(`a2@10.0.0.9/${g}`);
+
+    // a commit by another connection to the same file (the local service or a sync writes data.db too)
+    const other = new Database(join(dir, 'data', 'data.db'));
+    try {
+      other.prepare('UPDATE ssh_info SET title = ? WHERE ssh_id = ?').run('renamed elsewhere', a);
+    } finally {
+      other.close();
+    }
+    expect(names(store)[0]).toBe(`renamed elsewhere@10.0.0.9/${g}`);
+
+    // a removed group's servers show in the default group
+    store.removeGroup(g);
+    expect(names(store)).toEqual(['renamed elsewhere@10.0.0.9/0', 'b@10.0.0.2/0']);
+
+    // a new management password re-encrypts every field: the list reads under the new key
+    await secrets.change('second-password');
+    expect(names(store)).toEqual(['renamed elsewhere@10.0.0.9/0', 'b@10.0.0.2/0']);
+
+    store.remove(a);
+    expect(names(store)).toEqual(['b@10.0.0.2/0']);
+  });
+
+  it('says which credentials are stored without carrying any, also for a server stored with none', async () => {
+    const { dir, store } = await folder();
+    store.add(input({ title: 'pw' }));
+    store.add(input({ title: 'key', auth_type: 1, password: '', privateKey: '-----BEGIN KEY-----' }));
+    const other = new Database(join(dir, 'data', 'data.db'));
+    try {
+      // rows written by an older version may hold NULL for a missing credential
+      other.prepare("INSERT INTO ssh_info (title, host, username, password, private_key) VALUES ('none', '', '', NULL, NULL)").run();
+    } finally {
+      other.close();
+    }
+    const rows = store.page('', 0, 9999).rows;
+    expect(rows.map((r) => [r.title, r.has_password, r.has_private_key])).toEqual([
+      ['key', false, true],
+      ['pw', true, false],
+      ['none', false, false],
+    ]);
+    for (const r of rows) expect(Object.keys(r)).not.toEqual(expect.arrayContaining(['password']));
+    expect(JSON.stringify(rows)).not.toContain('secret');
+  });
+
+  it('pages and searches the same list', async () => {
+    const { store } = await folder();
+    for (let i = 0; i < 12; i++) store.add(input({ title: `node-${i}`, host: `10.0.1.${i}` }));
+    const page2 = store.page('', 5, 5);
+    expect(page2.total).toBe(12);
+    expect(page2.rows.map((r) => r.title)).toEqual(['node-6', 'node-5', 'node-4', 'node-3', 'node-2']);
+    const found = store.page('  NODE-1 ', 0, 9999);
+    expect(found.total).toBe(3);
+    expect(found.rows.map((r) => r.title)).toEqual(['node-11', 'node-10', 'node-1']);
+    expect(store.page('10.0.1.11', 0, 9999).rows.map((r) => r.title)).toEqual(['node-11']);
+  });
+});
