@@ -72,15 +72,15 @@ async function keystrokes(page: Page, text: string): Promise<number[]> {
   })()`) as Promise<number[]>;
 }
 
-/** A bare `term.list` through the bridge: milliseconds to its reply and the reply's size in bytes. */
+/** A bare `term.list` through the bridge, as the terminal page asks it (column form, no stamp held): milliseconds to its reply and the reply's size in bytes. */
 async function termList(page: Page): Promise<{ ms: number; bytes: number }> {
   return page.evaluate(`new Promise((resolve) => {
     const b = globalThis.orvaneBridge;
     const name = 'controller.term.list';
     const t0 = performance.now();
     b.removeAll(name);
-    b.listen(name, (_e, payload) => { if (payload) resolve({ ms: performance.now() - t0, bytes: new TextEncoder().encode(JSON.stringify(payload)).length }); });
-    b.post(name, { channel: name, data: { limit: 9999, search: '', p: 1 } });
+    b.listen(name, (_e, payload) => { if (!payload) return; const ms = performance.now() - t0; resolve({ ms, bytes: new TextEncoder().encode(JSON.stringify(payload)).length }); });
+    b.post(name, { channel: name, data: { limit: 9999, search: '', p: 1, columns: true } });
   })`) as Promise<{ ms: number; bytes: number }>;
 }
 
@@ -90,6 +90,7 @@ const batchStore = (expr: string): string =>
 interface Figures {
   dialog: number;
   treeShown: number;
+  treeShownCold: number;
   treeAll: number;
   heapMb: number;
   dom: number;
@@ -100,6 +101,7 @@ interface Figures {
   listed: number;
   stored: number;
   termListMs: number;
+  termListColdMs: number;
   termListKb: number;
 }
 
@@ -114,18 +116,38 @@ async function unlockAt(page: Page, hash: string): Promise<void> {
   if (hash !== '#/home') await page.evaluate(`location.hash = ${JSON.stringify(hash)}`);
 }
 
-async function measure(page: Page, stored: number, groups: number): Promise<Figures> {
-  // term.list through the bridge
+/** A commit to data.db by another connection (as the local service or a sync makes): the shell's next list is built afresh. */
+function touchDataDb(userPath: string): void {
+  const db = new Database(join(userPath, 'data', 'data.db'));
+  try {
+    db.exec('CREATE TABLE IF NOT EXISTS bench_touch (n INTEGER)');
+    db.prepare('INSERT INTO bench_touch VALUES (1)').run();
+  } finally {
+    db.close();
+  }
+}
+
+async function measure(page: Page, userPath: string, stored: number, groups: number): Promise<Figures> {
+  // term.list through the bridge: right after a change of data.db, and again with nothing changed
   const lists: Array<{ ms: number; bytes: number }> = [];
-  for (let i = 0; i < RUNS; i++) lists.push(await termList(page));
+  const coldLists: Array<{ ms: number; bytes: number }> = [];
+  for (let i = 0; i < RUNS; i++) {
+    touchDataDb(userPath);
+    coldLists.push(await termList(page));
+    lists.push(await termList(page));
+  }
 
   // terminal page tree, in a freshly loaded window each time
   const shows: number[] = [];
+  const coldShows: number[] = [];
   const complete: number[] = [];
-  const allRows = `(() => { const w = document.querySelector('.server-list-tree .el-vl__window'); return !!w && Math.round(w.scrollHeight / ${ROW}) === ${stored + groups}; })()`;
+  const allRows = `(() => { const w = document.querySelector('.server-list-rows'); return !!w && Math.round(w.offsetHeight / ${ROW}) === ${stored + groups}; })()`;
   for (let i = 0; i < SHOWS; i++) {
     await unlockAt(page, '#/home');
     shows.push(await timed(page, `location.hash = '#/xterm'`, `document.querySelector('.server-list-server')`));
+    await unlockAt(page, '#/home');
+    touchDataDb(userPath);
+    coldShows.push(await timed(page, `location.hash = '#/xterm'`, `document.querySelector('.server-list-server')`));
     await unlockAt(page, '#/home');
     complete.push(await timed(page, `location.hash = '#/xterm'`, allRows));
   }
@@ -134,7 +156,7 @@ async function measure(page: Page, stored: number, groups: number): Promise<Figu
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   await cdp.detach();
   const dom = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
-  const rows = (await page.evaluate(`Math.round(document.querySelector('.server-list-tree .el-vl__window').scrollHeight / ${ROW})`)) as number;
+  const rows = (await page.evaluate(`Math.round(document.querySelector('.server-list-rows').offsetHeight / ${ROW})`)) as number;
   // the typing is repeated: each keystroke's figure is its median over the runs, so the slowest one is not one sample's noise
   const runs: number[][] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await keystrokes(page, QUERY));
@@ -153,6 +175,7 @@ async function measure(page: Page, stored: number, groups: number): Promise<Figu
   return {
     dialog: median(dialogs),
     treeShown: median(shows),
+    treeShownCold: median(coldShows),
     treeAll: median(complete),
     heapMb: heap.usedSize / 1e6,
     dom,
@@ -163,6 +186,7 @@ async function measure(page: Page, stored: number, groups: number): Promise<Figu
     listed: rows - groups,
     stored,
     termListMs: median(lists.map((l) => l.ms)),
+    termListColdMs: median(coldLists.map((l) => l.ms)),
     termListKb: median(lists.map((l) => l.bytes)) / 1024,
   };
 }
@@ -208,12 +232,12 @@ async function main(): Promise<void> {
       );
       seedBatch(userPath, seeded, n);
       seeded = n;
-      const f = await measure(page, n, groupIds.length);
+      const f = await measure(page, userPath, n, groupIds.length);
       results.push(f);
       const texts = [...Array.from(QUERY, (_, i) => QUERY.slice(0, i + 1)), ...Array.from(QUERY, (_, i) => QUERY.slice(0, QUERY.length - 1 - i))];
       console.log(`  keystrokes (median of ${RUNS}): ${f.keys.map((ms, i) => `"${texts[i] ?? ''}" ${ms.toFixed(0)}`).join(', ')}`);
       console.log(
-        `${n} servers: run dialog ${fmtMs(f.dialog)}; terminal tree ${fmtMs(f.treeShown)}, heap ${f.heapMb.toFixed(1)} MB, ${f.dom} DOM elements; keystroke median ${fmtMs(f.keyMedian)}, slowest ${fmtMs(f.keyMax)}, worst ${fmtMs(f.keyWorst)}; listed ${f.listed} of ${f.stored}; term.list ${fmtMs(f.termListMs)}, ${f.termListKb.toFixed(0)} KB`,
+        `${n} servers: run dialog ${fmtMs(f.dialog)}; terminal tree ${fmtMs(f.treeShown)}, heap ${f.heapMb.toFixed(1)} MB, ${f.dom} DOM elements; keystroke median ${fmtMs(f.keyMedian)}, slowest ${fmtMs(f.keyMax)}, worst ${fmtMs(f.keyWorst)}; listed ${f.listed} of ${f.stored}; term.list ${fmtMs(f.termListMs)} (${fmtMs(f.termListColdMs)} after a change), ${f.termListKb.toFixed(0)} KB`,
       );
     }
     const [base, , top] = results as [Figures, Figures, Figures];
@@ -224,6 +248,7 @@ async function main(): Promise<void> {
     console.log(`\nbaseline: the 100-server case of this run; columns ${SIZES.join(' | ')} servers (ratio to 100)`);
     line('batch run dialog with its server tree opens', (f) => f.dialog, fmtMs, '< 0.5 s', top.dialog < 500);
     line('terminal page server tree shown', (f) => f.treeShown, fmtMs, '< 0.3 s', top.treeShown < 300);
+    line('  right after a change of data.db (the list built afresh)', (f) => f.treeShownCold, fmtMs, '< 0.3 s', top.treeShownCold < 300);
     line('  every server in the tree', (f) => f.treeAll, fmtMs, '-', null);
     line('  JS heap after GC', (f) => f.heapMb, (v) => `${v.toFixed(1)} MB`, '< 100 MB', top.heapMb < 100);
     line('  DOM elements', (f) => f.dom, (v) => String(v), 'no element per hidden node', null);
@@ -232,6 +257,7 @@ async function main(): Promise<void> {
     line('  worst single keystroke of all runs', (f) => f.keyWorst, fmtMs, '-', null);
     line('servers listed', (f) => f.listed, (v) => String(v), 'every server', results.every((f) => f.listed === f.stored));
     line('term.list bridge round trip', (f) => f.termListMs, fmtMs, 'keep (one page of 9,999)', null);
+    line('  right after a change of data.db', (f) => f.termListColdMs, fmtMs, '-', null);
     line('term.list reply size', (f) => f.termListKb, (v) => `${v.toFixed(0)} KB`, 'keep', null);
   } finally {
     await app.close();

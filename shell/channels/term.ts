@@ -4,7 +4,7 @@
 // channel name in its `channel` field; everything about that terminal is
 // pushed on that name.
 import { readFileSync, statSync } from 'node:fs';
-import { reply } from '../../common/envelope';
+import { reply, type ReplyEnvelope } from '../../common/envelope';
 import type { PageConnection } from '../runtime/bridge-host';
 import { escapeHtml } from '../runtime/html';
 import { writeFileAtomic } from '../storage/config';
@@ -13,7 +13,7 @@ import { terminalManager, type CloseMode } from '../term/manager';
 import type { TerminalSession } from '../term/session';
 import { DialogUnavailable } from '../runtime/dialogs';
 import { promptSecret } from '../term/prompt';
-import { parseServer, groupNameOf, type ListedServer, type ServerInput, type ServerRecord } from '../term/servers';
+import { LISTED_FIELDS, parseServer, groupNameOf, type GroupRecord, type ListedServer, type ServerInput, type ServerRecord } from '../term/servers';
 import { exportServers, hasCredentials, importServers, MAX_IMPORT_BYTES, needsPassphrase, openCredentials, readExportFile } from '../term/transfer';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelCall, type ChannelGroupTable, type ShellContext } from './types';
 
@@ -89,13 +89,31 @@ async function askPassphrase(shell: ShellContext, text: string): Promise<string 
 
 const streamParse = (d: unknown): unknown => d;
 
+/** A reply of `term.list`: entries as `data`, or as `rows` under `fields`, or none when the list is `unchanged`. */
+interface ListReply {
+  groups: GroupRecord[];
+  total: number;
+  stamp?: string;
+  data?: ReadonlyArray<ServerRecord | ListedServer>;
+  fields?: readonly string[];
+  rows?: unknown[][];
+  unchanged?: true;
+}
+
 export const termChannels: ChannelGroupTable = {
   list: entry({
     parse: (d) => {
       const f = fieldsOf(d);
-      return { search: text(f, 'search').slice(0, 200), limit: integer(f, 'limit', 9999), p: integer(f, 'p', 1), ssh_id: integer(f, 'ssh_id', 0) };
+      return {
+        search: text(f, 'search').slice(0, 200),
+        limit: integer(f, 'limit', 9999),
+        p: integer(f, 'p', 1),
+        ssh_id: integer(f, 'ssh_id', 0),
+        since: text(f, 'since').slice(0, 100),
+        columns: f.columns === true || f.columns === 1,
+      };
     },
-    run: ({ req, shell }) => {
+    run: ({ req, shell }): ReplyEnvelope<ListReply | null> => {
       const m = terminalManager(shell);
       // with `ssh_id`: that one server's full record (credentials included), for the editor
       if (req.ssh_id > 0) {
@@ -104,8 +122,13 @@ export const termChannels: ChannelGroupTable = {
       }
       // list entries carry no credentials; `p` (from 1) pages the list by `limit`; `total` tells the page how many there are in all
       const limit = Math.max(0, req.limit);
-      const { total, rows } = m.store.page(req.search, (Math.max(1, req.p) - 1) * limit, limit);
-      return reply(true, '获取成功', { groups: m.store.groups(), data: rows, total });
+      const { total, rows, stamp } = m.store.page(req.search, (Math.max(1, req.p) - 1) * limit, limit);
+      const groups = m.store.groups();
+      // `since`: the stamp of the list the page holds; nothing changed since, nothing is sent again
+      if (req.since !== '' && req.since === stamp) return reply(true, '获取成功', { groups, total, stamp, unchanged: true });
+      // `columns`: the entries as rows of values under one list of field names (the names make most of a large list's size)
+      if (req.columns) return reply(true, '获取成功', { groups, total, stamp, fields: LISTED_FIELDS, rows: rows.map((r) => LISTED_FIELDS.map((k) => r[k])) });
+      return reply(true, '获取成功', { groups, data: rows, total, stamp });
     },
   }),
 

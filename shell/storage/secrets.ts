@@ -127,9 +127,19 @@ export class Secrets {
 
   /** `decrypt` of many stored values in one cipher run. */
   decryptMany(stored: ReadonlyArray<string | null | undefined>): string[] {
-    return DecryptFields(
-      stored.map((v) => (v === null || v === undefined ? '' : String(v))),
-      this.key(),
-    );
+    // equal fields decrypt alike (a fleet's servers mostly share a user name): each distinct one once
+    const distinct = new Map<string, number>();
+    const texts: string[] = [];
+    const at = stored.map((v) => {
+      const t = v === null || v === undefined ? '' : String(v);
+      let i = distinct.get(t);
+      if (i === undefined) {
+        i = texts.push(t) - 1;
+        distinct.set(t, i);
+      }
+      return i;
+    });
+    const plain = DecryptFields(texts, this.key());
+    return at.map((i) => plain[i] as string);
   }
 }

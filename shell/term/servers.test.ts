@@ -87,6 +87,27 @@ describe('the server list as the page loads it', () => {
     expect(JSON.stringify(rows)).not.toContain('secret');
   });
 
+  it('each entry is the stored record without its credentials, field for field', async () => {
+    const { store } = await folder();
+    const g = store.addGroup('rack');
+    store.add(input({ title: 'lin', host: 'db.example', port: 2222, username: 'deploy', group_id: g, is_recording: 1 }), 1_700_000_001);
+    const win = store.add(
+      input({ title: 'win', os_type: 'Windows', host: '10.1.2.3', port: 3389, username: 'Administrator', mstsc_options: { fullscreen: true, enableDrives: false, width: 1280, height: 720 } }),
+      1_700_000_002,
+    );
+    store.setOsName(win, 'Windows Server');
+    const listed = store.page('', 0, 9999).rows;
+    expect(listed).toHaveLength(2);
+    for (const entry of listed) {
+      const { password, private_key, ...rest } = store.get(entry.ssh_id)!;
+      expect(entry).toEqual({ ...rest, has_password: password !== '', has_private_key: private_key !== '' });
+    }
+    expect(listed.map((e) => [e.os_type, e.port, e.username, e.is_recording, e.addtime])).toEqual([
+      ['Windows', 3389, 'Administrator', '0', 1_700_000_002],
+      ['Linux', 2222, 'deploy', '1', 1_700_000_001],
+    ]);
+  });
+
   it('pages and searches the same list', async () => {
     const { store } = await folder();
     for (let i = 0; i < 12; i++) store.add(input({ title: `node-${i}`, host: `10.0.1.${i}` }));

@@ -1,6 +1,7 @@
 // Stored servers and server groups (tables ssh_info and ssh_group of data.db).
 // Host, user name, password and private key are kept encrypted with the
 // management password's field key; the local service reads the same rows.
+import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { Db } from '../storage/db';
 import type { Secrets } from '../storage/secrets';
@@ -83,11 +84,67 @@ interface ServerRow {
   addtime: number;
 }
 
-/** A row of the list's query: the credentials only as whether they are stored. */
-interface ListedRow extends Omit<ServerRow, 'password' | 'private_key'> {
-  has_password: 0 | 1;
-  has_private_key: 0 | 1;
-}
+/** The columns of the list's query: the credentials only as whether they are stored. */
+const LIST_COLUMNS = [
+  'ssh_id',
+  'title',
+  'os_type',
+  'os_name',
+  'host',
+  'port',
+  'username',
+  'auth_type',
+  "COALESCE(password, '') != ''",
+  "COALESCE(private_key, '') != ''",
+  'group_id',
+  'proxy_id',
+  'is_recording',
+  'mstsc_options',
+  'sort',
+  'addtime',
+] as const;
+
+/** The fields of a list entry, in the order the list's column form sends them. */
+export const LISTED_FIELDS = [
+  'ssh_id',
+  'title',
+  'os_type',
+  'os_name',
+  'host',
+  'port',
+  'username',
+  'auth_type',
+  'has_password',
+  'has_private_key',
+  'group_id',
+  'proxy_id',
+  'is_recording',
+  'mstsc_options',
+  'sort',
+  'addtime',
+] as const satisfies ReadonlyArray<keyof ListedServer>;
+
+/** Where each field is in a row of the list's query. */
+const L = {
+  ssh_id: 0,
+  title: 1,
+  os_type: 2,
+  os_name: 3,
+  host: 4,
+  port: 5,
+  username: 6,
+  auth_type: 7,
+  has_password: 8,
+  has_private_key: 9,
+  group_id: 10,
+  proxy_id: 11,
+  is_recording: 12,
+  mstsc_options: 13,
+  sort: 14,
+  addtime: 15,
+} as const;
+
+type ListedRow = [number, string, string, string, string, number, string, number, 0 | 1, 0 | 1, number, number, number, string, number, number];
 
 /** The stored RDP options as an object; most servers store none. */
 function listOptions(stored: string): Record<string, unknown> {
@@ -223,7 +280,7 @@ export class ServerStore {
 
   // the list as entries, kept while data.db and the field key are unchanged
   // (the page loads the whole list on every show)
-  private listed: { stamp: string; key: Buffer | null; rows: readonly ListedServer[] } | null = null;
+  private listed: { base: string; stamp: string; key: Buffer | null; rows: readonly ListedServer[] } | null = null;
 
   /**
    * What the list was built from: commits of other connections to data.db
@@ -233,63 +290,62 @@ export class ServerStore {
   private listStamp(): string {
     const version = this.db.pragma('data_version', { simple: true }) as number;
     const changes = (this.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
-    return `${version}:${changes}`;
+    return `${this.run}:${version}:${changes}`;
   }
 
+  // tells one run of the shell from another: counters start again at each start
+  private readonly run = randomBytes(6).toString('hex');
+
   /** Every server as a list entry, larger `sort` first; only the address and user are decrypted. */
-  private listedAll(): readonly ListedServer[] {
+  private listedAll(): { stamp: string; rows: readonly ListedServer[] } {
     const stamp = this.listStamp();
     const key = this.secrets.key();
     const c = this.listed;
-    if (c && c.stamp === stamp && (c.key === key || (c.key !== null && key !== null && c.key.equals(key)))) return c.rows;
+    if (c && c.base === stamp && (c.key === key || (c.key !== null && key !== null && c.key.equals(key)))) return c;
     // the credentials are not read: the list says only whether each is stored
-    const rows = this.db
-      .prepare(
-        `SELECT ssh_id, title, os_type, os_name, host, port, username, auth_type,
-                COALESCE(password, '') != '' AS has_password, COALESCE(private_key, '') != '' AS has_private_key,
-                group_id, proxy_id, is_recording, mstsc_options, sort, addtime
-         FROM ssh_info ORDER BY sort DESC, ssh_id DESC`,
-      )
-      .all() as ListedRow[];
+    // (rows as arrays, in the order of LIST_COLUMNS: about half the cost of row objects)
+    const rows = this.db.prepare(`SELECT ${LIST_COLUMNS.join(', ')} FROM ssh_info ORDER BY sort DESC, ssh_id DESC`).raw().all() as ListedRow[];
     const known = new Set(this.groups().map((g) => g.group_id));
-    const plain = this.secrets.decryptMany(rows.flatMap((r) => [r.host, r.username]));
+    const plain = this.secrets.decryptMany(rows.flatMap((r) => [r[L.host], r[L.username]]));
     const listed = rows.map(
       (r, i): ListedServer =>
         Object.freeze({
-          ssh_id: r.ssh_id,
-          title: r.title,
-          os_type: r.os_type,
-          os_name: r.os_name,
+          ssh_id: r[L.ssh_id],
+          title: r[L.title],
+          os_type: r[L.os_type],
+          os_name: r[L.os_name],
           host: plain[i * 2] as string,
-          port: r.port,
+          port: r[L.port],
           username: plain[i * 2 + 1] as string,
-          auth_type: r.auth_type,
-          has_password: r.has_password === 1,
-          has_private_key: r.has_private_key === 1,
+          auth_type: r[L.auth_type],
+          has_password: r[L.has_password] === 1,
+          has_private_key: r[L.has_private_key] === 1,
           // a server of a group that no longer exists shows in the default group
-          group_id: known.has(r.group_id) ? r.group_id : 0,
-          proxy_id: r.proxy_id,
-          is_recording: r.is_recording ? '1' : '0',
-          mstsc_options: Object.freeze(listOptions(r.mstsc_options)),
-          sort: r.sort,
-          addtime: r.addtime,
+          group_id: known.has(r[L.group_id]) ? r[L.group_id] : 0,
+          proxy_id: r[L.proxy_id],
+          is_recording: r[L.is_recording] ? '1' : '0',
+          mstsc_options: Object.freeze(listOptions(r[L.mstsc_options])),
+          sort: r[L.sort],
+          addtime: r[L.addtime],
         }),
     );
-    this.listed = { stamp, key, rows: listed };
-    return listed;
+    // a new key with the same rows (no server stored) still gives a new stamp
+    this.listed = { base: stamp, stamp: c && c.base === stamp ? `${stamp}+${randomBytes(3).toString('hex')}` : stamp, key, rows: listed };
+    return this.listed;
   }
 
   /**
    * One page of the servers whose name or address holds `search`, as list
    * entries without credentials: `limit` servers from `offset`, and how many
-   * there are in all. The entries are shared between calls: callers do not
-   * change them.
+   * there are in all, and the stamp of the list they were taken from (a
+   * new one whenever any server or group changed). The entries are shared
+   * between calls: callers do not change them.
    */
-  page(search: string, offset: number, limit: number): { total: number; rows: readonly ListedServer[] } {
-    const all = this.listedAll();
+  page(search: string, offset: number, limit: number): { total: number; rows: readonly ListedServer[]; stamp: string } {
+    const { stamp, rows: all } = this.listedAll();
     const needle = search.trim().toLowerCase();
     const matched = needle === '' ? all : all.filter((r) => r.title.toLowerCase().includes(needle) || r.host.toLowerCase().includes(needle));
-    return { total: matched.length, rows: matched.slice(offset, offset + limit) };
+    return { total: matched.length, rows: matched.slice(offset, offset + limit), stamp };
   }
 
   get(sshId: number): ServerRecord | null {

@@ -82,6 +82,8 @@ export interface BatchShell {
   page: Page;
   /** Request payloads the page posted, by channel. */
   posted(channel: string): Array<Record<string, unknown>>;
+  /** The `data` of each reply the shell pushed to the page, by channel. */
+  pushed(channel: string): Array<Record<string, unknown>>;
   /** Adds a server row to data.db; its ssh_id. */
   addServer(s: { title: string; host?: string; port: number; username: string; privateKey?: string; password?: string; groupId?: number }): number;
   addGroup(name: string): number;
@@ -140,7 +142,11 @@ export async function openBatchShell(browser: Browser, o: OpenOptions = {}): Pro
   const page = await ctx.newPage();
   if (o.initScript) await page.addInitScript(o.initScript);
   const sent: string[] = [];
-  page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+  const received: string[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => sent.push(String(f.payload)));
+    ws.on('framereceived', (f) => received.push(String(f.payload)));
+  });
   await page.goto(shell.launchUrl);
   if (existing.password_hash) {
     await page.waitForSelector('.lock-password input');
@@ -176,6 +182,17 @@ export async function openBatchShell(browser: Browser, o: OpenOptions = {}): Pro
         })
         .filter((m) => m !== null && m.t === 'post' && m.channel === channel)
         .map((m) => m?.value?.data ?? {}),
+    pushed: (channel) =>
+      received
+        .map((s) => {
+          try {
+            return JSON.parse(s) as { t: string; channel: string; payload: { data?: Record<string, unknown> } | null };
+          } catch {
+            return null;
+          }
+        })
+        .filter((m) => m !== null && m.t === 'msg' && m.channel === channel)
+        .map((m) => m?.payload?.data ?? {}),
     addServer(s) {
       const k = key();
       const db = new Database(dataDb);

@@ -53,7 +53,14 @@ describe('server list of a large fleet', () => {
     const pages = app.posted('controller.term.list').map((d) => d.p);
     expect(pages).toContain(1);
     expect(pages).toContain(2);
-    expect(await page.locator('.server-list-tree .el-tree-node').count()).toBeLessThan(100);
+    expect(await page.locator('.server-list-tree .server-list-row').count()).toBeLessThan(100);
+    // scrolled to the end: the last server of the last group, beyond the first request, is the last row
+    await page.locator('.server-list-tree').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForSelector('.server-list-server:has-text("zeta-last")');
+    expect((await shown()).at(-1)).toBe('zeta-last - 127.0.0.1');
+    expect(await page.locator('.server-list-tree .server-list-row').count()).toBeLessThan(100);
+    await page.locator('.server-list-tree').evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForSelector('.server-list-server:has-text("alpha-a")');
     await page.fill('.server-list-search input', 'zeta-last');
     await page.waitForSelector('.server-list-server:has-text("zeta-last")');
     expect(await shown()).toEqual(['zeta-last - 127.0.0.1']);
@@ -73,6 +80,48 @@ describe('server list of a large fleet', () => {
     expect(app.posted('controller.term.list').length).toBe(before);
     await page.fill('.server-list-search input', '');
     await page.waitForSelector('.server-list-server:has-text("alpha-a")');
+  });
+
+  it('a click on a group folds its servers away and another brings them back; a search unfolds every group', async () => {
+    const alphaRows = async (): Promise<number> => (await shown()).filter((l) => l.startsWith('alpha-')).length;
+    const group = page.locator('.server-list-row', { has: page.locator('.server-list-group', { hasText: 'alpha' }) });
+    expect(await alphaRows()).toBe(3);
+    await group.click();
+    await page.waitForFunction(() => !Array.from(document.querySelectorAll('.server-list-label')).some((e) => e.textContent?.startsWith('alpha-')));
+    expect(await group.getAttribute('aria-expanded')).toBe('false');
+    await group.click();
+    await page.waitForSelector('.server-list-server:has-text("alpha-a")');
+    expect(await alphaRows()).toBe(3);
+    await group.click();
+    await page.waitForFunction(() => !Array.from(document.querySelectorAll('.server-list-label')).some((e) => e.textContent?.startsWith('alpha-')));
+    await page.fill('.server-list-search input', 'alpha-');
+    await page.waitForSelector('.server-list-server:has-text("alpha-a")');
+    expect(await alphaRows()).toBe(3);
+    await page.fill('.server-list-search input', '');
+    await page.waitForSelector('.server-list-server:has-text("win-1")');
+  });
+
+  it('a later show asks with the stamp of the list it holds: unchanged, nothing is sent again; a change elsewhere shows', async () => {
+    const replies = (): Array<Record<string, unknown>> => app.pushed('controller.term.list');
+    const reshow = async (): Promise<Record<string, unknown>> => {
+      const n = replies().length;
+      await page.evaluate(() => (location.hash = '#/home'));
+      await page.waitForURL(/#\/home$/);
+      await page.evaluate(() => (location.hash = '#/xterm'));
+      await expect.poll(() => replies().length > n, { timeout: 10_000 }).toBe(true);
+      return replies()[n] as Record<string, unknown>;
+    };
+    const same = await reshow();
+    expect(same.unchanged).toBe(true);
+    expect(same.rows).toBeUndefined();
+    expect(app.posted('controller.term.list').at(-1)).toMatchObject({ since: same.stamp, columns: true });
+    await page.waitForSelector('.server-list-server:has-text("alpha-a")');
+    // written by another connection to data.db, as the local service or a sync would
+    seedServers(app.shell.userPath, [{ title: 'added-elsewhere', sort: 500 }]);
+    const changed = await reshow();
+    expect(changed.unchanged).toBeUndefined();
+    expect(changed.stamp).not.toBe(same.stamp);
+    await page.waitForSelector('.server-list-server:has-text("added-elsewhere")');
   });
 
   it('a Windows server shows the Windows badge, a Linux one the Linux badge', async () => {

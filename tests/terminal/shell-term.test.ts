@@ -147,6 +147,28 @@ describe('stored servers and groups', () => {
     expect(found.data).toHaveLength(1);
     for (const x of (await list('paged-')).data) await request<Reply>(page, 'controller.term.remove', { ssh_id: x.ssh_id });
   });
+
+  it('answers "unchanged" to the stamp of the list the page holds, and the same entries as columns when asked', async () => {
+    type Stamped = ListData & { total: number; stamp: string; unchanged?: boolean; fields?: string[]; rows?: unknown[][] };
+    const ask = async (o: Record<string, unknown>): Promise<Stamped> => (await request<Reply<Stamped>>(page, 'controller.term.list', { limit: 9999, search: '', ...o })).data;
+    const first = await ask({});
+    expect(first.stamp).toMatch(/\S/);
+    const again = await ask({ since: first.stamp });
+    expect(again).toMatchObject({ unchanged: true, stamp: first.stamp, total: first.total });
+    expect(again.data).toBeUndefined();
+    expect(again.groups).toEqual(first.groups);
+    // as columns: the same entries, field for field
+    const cols = await ask({ columns: true });
+    expect(cols.rows?.map((r) => Object.fromEntries(cols.fields!.map((f, i) => [f, r[i]])))).toEqual(first.data);
+    // any change gives a new stamp, and the list is sent again
+    const added = await request<Reply<{ ssh_id: number }>>(page, 'controller.term.bind', pwRecord({ title: 'stamp-new' }));
+    const after = await ask({ since: first.stamp });
+    expect(after.unchanged).toBeUndefined();
+    expect(after.stamp).not.toBe(first.stamp);
+    expect(after.data.map((x) => x.title)).toContain('stamp-new');
+    await request<Reply>(page, 'controller.term.remove', { ssh_id: added.data.ssh_id });
+    expect((await ask({ since: after.stamp })).unchanged).toBeUndefined();
+  });
 });
 
 describe('terminal streams', () => {

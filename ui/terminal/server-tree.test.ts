@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { allowDrop, buildTree, ClickCounter, DAY_S, dropSort, fetchAllServers, LIST_LIMIT, matchServers, moveServer, searchText, serverIcon, serverLabel, serverNode, showsNode, TEMP_GROUP_ID, TEMP_GROUP_LABEL, treeFilter, type GroupNode, type ListPage, type ServerRecord } from './server-tree';
+import { allowDrop, buildTree, ClickCounter, DAY_S, dropSort, fetchAllServers, LIST_LIMIT, matchServers, moveServer, searchText, serverIcon, serverLabel, serverNode, showsNode, TEMP_GROUP_ID, TEMP_GROUP_LABEL, treeFilter, treeRows, withRecords, type GroupNode, type ListPage, type ServerRecord } from './server-tree';
 
 const NOW = 1_766_400_000;
 const server = (id: number, addtime: number, o: Partial<ServerRecord> = {}): ServerRecord => ({
@@ -63,6 +63,37 @@ describe('server tree', () => {
     }
     // without a search the temporary group shows (30 servers, more than 20)
     expect(visible(buildTree(groups, matchServers(list, ''), NOW))[0]?.[0]).toBe(TEMP_GROUP_ID);
+  });
+
+  it('the rows drawn: each group then its servers the filter shows; a collapsed group without its servers; the temporary group only with a server', () => {
+    const list = Array.from({ length: 30 }, (_, i) => server(i + 1, i < 18 ? NOW - 30 * DAY_S + i : NOW - 100 + i, { title: i % 2 ? `web-${i}` : `db-${i}`, group_id: i % 3 === 0 ? 3 : 0 }));
+    const keyedTree = (t: GroupNode[]) => t.map((g) => ({ ...g, key: `g${g.id}`, children: g.children.map((c) => ({ ...c, key: `s${c.parentID}-${c.id}` })) }));
+    const drawn = (rows: ReturnType<typeof treeRows>): string[] => rows.map((r) => r.key);
+    const full = keyedTree(buildTree(groups, list, NOW));
+    for (const q of ['', 'web', 'db-2', 'web-29', 'none']) {
+      const matched = matchServers(list, q);
+      // as drawn from the full tree with the search's filter = as drawn from a tree of the matches alone
+      const fromMatches = keyedTree(buildTree(groups, matched, NOW));
+      expect(drawn(treeRows(full, new Set(), treeFilter(list, matched, NOW))), q).toEqual(drawn(treeRows(fromMatches, new Set(), treeFilter(matched, matched, NOW))));
+    }
+    const none = treeRows(full, new Set(), treeFilter(list, [], NOW));
+    expect(drawn(none)).toEqual(['g0', 'g3']);
+    const all = treeRows(full, new Set(['g0']), treeFilter(list, list, NOW));
+    expect(all[0]).toMatchObject({ key: `g${TEMP_GROUP_ID}`, expanded: true });
+    const g0 = all.findIndex((r) => r.key === 'g0');
+    expect(all[g0]?.expanded).toBe(false);
+    expect(all[g0 + 1]?.key).toBe('g3');
+    // the temporary group (10: the 20 earliest added never count), the collapsed default group, the group web with its 10
+    expect(all.length).toBe(1 + 10 + 1 + 1 + 10);
+  });
+
+  it('a page in column form reads as the same records', () => {
+    const records = [server(1, 5, { title: 'a' }), server(2, 6, { title: 'b', group_id: 3 })];
+    const fields = Object.keys(records[0] as ServerRecord);
+    const page: ListPage = { groups, total: 2, stamp: 's1', fields, rows: records.map((r) => fields.map((f) => r[f])) };
+    expect(withRecords(page)).toEqual({ groups, total: 2, stamp: 's1', data: records });
+    const plain: ListPage = { groups, total: 2, data: records };
+    expect(withRecords(plain)).toBe(plain);
   });
 
   it('labels: title once when it equals the host; icon from os_name in lower case; sort 0 when absent', () => {

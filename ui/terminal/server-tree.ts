@@ -183,6 +183,24 @@ export interface ListPage {
   groups?: GroupRecord[];
   data?: ServerRecord[];
   total?: number;
+  /** The list's stamp: asked again with it as `since`, an unchanged list answers `unchanged` and no entries. */
+  stamp?: string;
+  unchanged?: boolean;
+  /** The entries in column form (asked with `columns`): one row of values per server, in the order of `fields`. */
+  fields?: string[];
+  rows?: unknown[][];
+}
+
+/** A page with its entries as records, whichever form it came in. */
+export function withRecords(page: ListPage): ListPage {
+  const { fields, rows } = page;
+  if (!fields || !rows) return page;
+  const data = rows.map((r) => {
+    const rec: Record<string, unknown> = {};
+    for (let i = 0; i < fields.length; i++) rec[fields[i] as string] = r[i];
+    return rec as ServerRecord;
+  });
+  return { groups: page.groups, total: page.total, stamp: page.stamp, data };
 }
 
 /**
@@ -229,4 +247,36 @@ export function moveServer<T extends GroupNode>(tree: readonly T[], dragged: Ser
     children.splice(where === 'before' ? at : at + 1, 0, dragged);
     return { ...g, children };
   });
+}
+
+/** A row of the list as drawn: a group, or a server under its group. */
+export interface TreeRow<G extends GroupNode = GroupNode> {
+  key: string;
+  node: G | G['children'][number];
+  /** For a group: whether its servers show. */
+  expanded: boolean;
+}
+
+type KeyedNode = { key: string };
+
+/**
+ * The rows the list shows, top to bottom: each group, then, unless the user
+ * collapsed it, its servers the filter shows. The temporary group shows only
+ * with a server in it.
+ */
+export function treeRows<S extends ServerNode & KeyedNode, G extends GroupNode & KeyedNode & { children: S[] }>(
+  tree: readonly G[],
+  collapsed: ReadonlySet<string>,
+  f: TreeFilter,
+): Array<TreeRow<G>> {
+  const rows: Array<TreeRow<G>> = [];
+  for (const g of tree) {
+    const all: S[] = g.children;
+    const children = f.all && g.id !== TEMP_GROUP_ID ? all : all.filter((s) => showsNode(s, f));
+    if (g.id === TEMP_GROUP_ID && children.length === 0) continue;
+    const expanded = !collapsed.has(g.key);
+    rows.push({ key: g.key, node: g, expanded });
+    if (expanded) for (const s of children) rows.push({ key: s.key, node: s, expanded: false });
+  }
+  return rows;
 }
