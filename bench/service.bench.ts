@@ -1,6 +1,6 @@
 // /batch/get_script_list on a batch.db of 10,000 scripts (page 1 and a middle
-// page, 16 keep-alive connections) against a bare Node HTTP server answering a
-// constant JSON of the same size, and the service's memory over 100,000
+// page, 16 keep-alive connections) against a bare Node HTTP server answering
+// the same requests with a constant JSON of the same size, and the service's memory over 100,000
 // requests. The load comes from wrk (Debian package `wrk`: apt-get install
 // wrk), so the load generator is not the bottleneck; without wrk the bench
 // says so and uses its own Node client, whose figures are then flattened by
@@ -15,7 +15,7 @@ import { startService } from '../tests/service/service-process';
 const SCRIPTS = 10_000;
 const CONCURRENCY = 16;
 const MEASURE = 10_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SOAK = 100_000;
 const GOAL = 0.6;
 /** Seconds of each wrk measurement. */
@@ -95,9 +95,10 @@ async function main(): Promise<void> {
     const median = (rs: LoadResult[]): LoadResult => [...rs].sort((a, b) => a.rps - b.rps)[Math.floor(rs.length / 2)]!;
     const rounds = { base1: [] as LoadResult[], p1: [] as LoadResult[], baseMid: [] as LoadResult[], mid: [] as LoadResult[] };
     for (let round = 0; round < ROUNDS; round++) {
-      rounds.base1.push(await measure(bare1.port, '/'));
+      // the baseline gets the very same request (path, query and token header), which it does not look at
+      rounds.base1.push(await measure(bare1.port, page1, headers));
       rounds.p1.push(await measure(svc.port, page1, headers));
-      rounds.baseMid.push(await measure(bareMid.port, '/'));
+      rounds.baseMid.push(await measure(bareMid.port, middle, headers));
       rounds.mid.push(await measure(svc.port, middle, headers));
     }
     const base1 = median(rounds.base1);

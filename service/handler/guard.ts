@@ -14,9 +14,13 @@ function loopbackHosts(port: number): string[] {
   return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
 }
 
+// the Host values of the port last asked about (the service's own port, on every request)
+let hostsOf = { port: -1, hosts: new Set<string>() };
+
 export function hostAllowed(req: IncomingMessage, port: number): boolean {
-  const host = (req.headers.host ?? '').toLowerCase();
-  return loopbackHosts(port).includes(host);
+  if (hostsOf.port !== port) hostsOf = { port, hosts: new Set(loopbackHosts(port)) };
+  const host = req.headers.host ?? '';
+  return hostsOf.hosts.has(host) || hostsOf.hosts.has(host.toLowerCase());
 }
 
 /** An Origin header, when present, must be the service itself. */
@@ -25,12 +29,17 @@ export function originAllowed(origin: string | undefined, port: number): boolean
   return loopbackHosts(port).some((h) => origin.toLowerCase() === `http://${h}`);
 }
 
+// the bytes of the token last compared against
+let tokenBytes = { token: '', bytes: Buffer.alloc(0) };
+
 export function tokenAllowed(req: IncomingMessage, token: string): boolean {
   const sent = req.headers[TOKEN_HEADER];
   if (typeof sent !== 'string' || token === '') return false;
-  const a = Buffer.from(sent);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
+  if (tokenBytes.token !== token) tokenBytes = { token, bytes: Buffer.from(token) };
+  const b = tokenBytes.bytes;
+  // the token's length is no secret (it is fixed); its bytes are compared in constant time
+  if (Buffer.byteLength(sent) !== b.length) return false;
+  return timingSafeEqual(Buffer.from(sent), b);
 }
 
 /** Requests to the data routes: token, and no browser request from elsewhere. */

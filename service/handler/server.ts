@@ -7,7 +7,7 @@ import { decodePath, isFiltered, splitTarget } from './filter';
 import { dataRouteAllowed, hostAllowed } from './guard';
 import { Route, Routes } from './routes';
 import { notFound, plain, serveStatic, type WebAssets } from './static';
-import { BodyTooLargeError, readFields } from '../public/request';
+import { BodyTooLargeError, hasBodyFields, queryFields, readFields } from '../public/request';
 import { Settings } from '../public/settings';
 import { logError } from '../public/helpers';
 import { recentlyBusy, waitWhileLocked } from '../public/sqlite';
@@ -50,7 +50,8 @@ async function handleRequest(req: IncomingMessage, res: ServerResponse, assets: 
   }
   let fields: Map<string, string>;
   try {
-    fields = await readFields(req, t.query);
+    // a GET's fields are all in its query: read without waiting for the request's end
+    fields = hasBodyFields(req) ? await readFields(req, t.query) : queryFields(t.query);
   } catch (e) {
     if (e instanceof BodyTooLargeError) {
       res.setHeader('Connection', 'close');

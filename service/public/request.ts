@@ -30,7 +30,11 @@ export function parseUrlEncoded(text: string, into: FieldMap = new Map()): Field
   return into;
 }
 
+const ENCODED = /[%+]/;
+
 function decodeFormComponent(s: string): string | null {
+  // most names and values are plain ("p=1&rows=10"): nothing to decode
+  if (!ENCODED.test(s)) return s;
   try {
     return decodeURIComponent(s.replace(/\+/g, ' '));
   } catch {
@@ -94,6 +98,18 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
 }
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
+
+/** Whether the request's fields come from its body as well as its query (else `queryFields` gives them all). */
+export function hasBodyFields(req: IncomingMessage): boolean {
+  return BODY_METHODS.has(req.method ?? '');
+}
+
+/** The fields of a request without body fields: its query's. */
+export function queryFields(query: string): FieldMap {
+  const fields: FieldMap = new Map();
+  parseUrlEncoded(query, fields);
+  return fields;
+}
 
 /**
  * The request's fields. The body is read only for POST, PUT and PATCH with a
