@@ -45,7 +45,8 @@ export const termPanelChannels: ChannelGroupTable = {
 
   get_load: entry({
     parse: (d) => integer(fieldsOf(d), 'ssh_id'),
-    run: async ({ req, shell, page }) => reply(true, '获取成功', await samplerOf(shell, page).request(req)),
+    // the sample names the server it is of: a page that moved to another tab meanwhile drops it
+    run: async ({ req, shell, page }) => reply(true, '获取成功', { ...(await samplerOf(shell, page).request(req)), ssh_id: req }),
   }),
 
   video_list: entry({

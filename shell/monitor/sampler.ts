@@ -46,7 +46,8 @@ export class LoadSampler {
 
   constructor(
     private readonly source: SamplerSource,
-    private readonly push: (sample: LoadSample) => void,
+    /** Pushes a sample of server `sshId` to the page. */
+    private readonly push: (sample: LoadSample, sshId: number) => void,
     private readonly isOpen: () => boolean,
     readonly intervalMs = INTERVAL_MS,
     /** Told each time sampling starts (`reason` empty) and each time it stops (why). */
@@ -141,7 +142,7 @@ export class LoadSampler {
       if (!r) return;
       const s = sampleOf(this.prev, r, this.infoOf(sshId));
       this.prev = r;
-      this.push(s);
+      this.push(s, sshId);
     } finally {
       this.busy = false;
     }
@@ -173,7 +174,8 @@ export function samplerOf(shell: ShellContext, page: PageConnection): LoadSample
         connection: (id) => tm.connectionOf(id),
         terminalOpen: (id) => [...tm.sessions.values()].some((x) => x.sshId === id && !x.isEnded),
       },
-      (sample) => page.push(PUSH_CHANNEL, sample),
+      // each sample names its server: the page drops one that arrives after it moved to another tab
+      (sample, sshId) => page.push(PUSH_CHANNEL, { ...sample, ssh_id: sshId }),
       () => page.isOpen,
       INTERVAL_MS,
       (sshId, running, reason) => shell.log(`monitor: sampling of server ${sshId} for page ${page.id} ${running ? 'started' : `stopped (${reason})`}`),

@@ -128,13 +128,16 @@ describe('monitor', () => {
     const first = await request<Reply<Sample>>(page, 'controller.term.get_load', { ssh_id: id });
     expect(first.status).toBe(true);
     const s = first.data;
-    expect(Object.keys(s).sort()).toEqual(['boot_time', 'cpu_ionfo', 'diskio', 'load_avg', 'meminfo', 'network', 'os_info']);
+    // each sample names its server, so a page that moved to another tab can drop a late one
+    expect(Object.keys(s).sort()).toEqual(['boot_time', 'cpu_ionfo', 'diskio', 'load_avg', 'meminfo', 'network', 'os_info', 'ssh_id']);
+    expect((s as unknown as { ssh_id: number }).ssh_id).toBe(id);
     expect(s.cpu_ionfo.cores).toBe(cpus().length);
     expect(s.os_info.release).toMatch(/Debian|Linux/);
     expect(s.meminfo.total).toBeGreaterThan(0);
     expect(Object.keys(s.network).sort()).toEqual(['recv_bytes', 'sec_recv_bytes', 'sec_send_bytes', 'send_bytes']);
     expect(Object.keys(s.diskio).sort()).toEqual(['io_latency', 'iops', 'sec_read_bytes', 'sec_write_bytes']);
-    await waitPushes<Sample>('ssh_get_load', (l) => l.length >= 1, 'a first push');
+    const firstPushes = await waitPushes<Sample>('ssh_get_load', (l) => l.length >= 1, 'a first push');
+    expect((firstPushes[0] as unknown as { ssh_id: number }).ssh_id).toBe(id);
     // two busy loops on the server (this machine) for a bounded time (each
     // ends by itself, so none outlives a killed test run): the samples show
     // them as runnable processes and as at least their share of all cores,

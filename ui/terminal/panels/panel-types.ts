@@ -24,6 +24,19 @@ export interface LoadSample {
   diskio: { sec_read_bytes: number; sec_write_bytes: number; io_latency: number; iops: number };
 }
 
+/**
+ * A sample from the shell as the monitor shows it, or null when it is of
+ * another server than `sshId` (a reply or push that was under way when the
+ * user moved to another tab).
+ */
+export function sampleFor(payload: unknown, sshId: number): LoadSample | null {
+  if (!payload || typeof payload !== 'object') return null;
+  const of = (payload as { ssh_id?: unknown }).ssh_id;
+  if (typeof of === 'number' && of !== sshId) return null;
+  const { ssh_id: _id, ...sample } = payload as LoadSample & { ssh_id?: number };
+  return { ...emptySample(), ...sample };
+}
+
 export function emptySample(): LoadSample {
   return {
     boot_time: 0,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checksOf, extOf, isEditable, modeOf, modeToSend, orderRows, parentOf, rowOf, typedMode } from './file-rows';
 import { loadText, mb, percentOf } from './monitor-format';
+import { emptySample, sampleFor } from './panel-types';
 
 describe('file rows', () => {
   it('takes the extension in lower case, the whole name without a dot', () => {
@@ -67,5 +68,20 @@ describe('monitor figures', () => {
     expect(percentOf('12.345')).toBe(12.35);
     expect(percentOf(120)).toBe(100);
     expect(percentOf('x')).toBe(0);
+  });
+});
+
+describe('monitor samples', () => {
+  const of = (sshId: number | undefined, cores: number): Record<string, unknown> => ({ ...emptySample(), cpu_ionfo: { cores, percent: 5, model: 'x' }, ...(sshId === undefined ? {} : { ssh_id: sshId }) });
+
+  it.each([
+    ['of the shown server', of(7, 4), 7, 4],
+    ['of another server (under way when the tab changed)', of(3, 8), 7, null],
+    ['naming no server', of(undefined, 2), 7, 2],
+    ['not a sample', null, 7, null],
+  ])('a sample %s', (_what, payload, shown, cores) => {
+    const s = sampleFor(payload, shown as number);
+    expect(s === null ? null : s.cpu_ionfo.cores).toBe(cores);
+    if (s) expect(Object.keys(s)).not.toContain('ssh_id');
   });
 });
