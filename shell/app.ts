@@ -147,7 +147,7 @@ export class Shell implements ShellContext {
         const m = panelManager(this, { db: this.db, secrets: this.secrets });
         const p = m.store.get(id);
         if (!p) return null;
-        return { url: p.url, proxy: m.proxyOf(p.proxy_id), pin: p.cert_sha256, basicAuth: this.basicAuth.get(id) };
+        return { url: p.url, proxy: m.proxyOf(p.proxy_id), pin: p.cert_sha256, basicAuth: this.basicAuth.get(id, p.url) };
       },
       helper: () => (helper ??= readFileSync(join(o.root, 'dist', 'shell', 'view-helper.js'), 'utf8')),
       basicAuthNeeded: (id) => o.log(`panel ${id} asks for BasicAuth credentials`),
@@ -163,7 +163,11 @@ export class Shell implements ShellContext {
       hub: this.viewHub,
       proxy: this.views,
       downloads: this.downloads,
-      setBasicAuth: (id, user, pass, remember) => this.basicAuth.set(id, user, pass, remember),
+      setBasicAuth: (id, user, pass, remember) => {
+        const p = panelManager(this, { db: this.db, secrets: this.secrets }).store.get(id);
+        // credentials belong to the address the panel has now
+        if (p) this.basicAuth.set(id, p.url, user, pass, remember);
+      },
       openDownloadWindow: async () => (this.windows.hasBrowser ? (await this.windows.openWindow(`${this.server.origin}${DOWNLOAD_WINDOW_PATH}`, 460, 560)) !== null : false),
     });
     this.bridge.on('message', (page: PageConnection, channel: string, value: unknown) => onViewMessage(this.viewHub, page, channel, value, viewServices(this)));

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../storage/db';
 import type { Secrets } from '../storage/secrets';
-import { now } from '../storage/db';
+import { BASIC_AUTH_META_PREFIX, now } from '../storage/db';
 import { PanelInputError } from './errors';
 
 export const ALL_GROUPS_NAME = '全部分组';
@@ -130,8 +130,12 @@ export class PanelStore {
     if (r.changes === 0) throw new PanelInputError('面板不存在');
   }
 
+  /** Removes a panel with the BasicAuth credentials remembered for it. */
   remove(id: number): boolean {
-    return this.sql('DELETE FROM panels WHERE panel_id = ?').run(id).changes > 0;
+    return this.db.transaction(() => {
+      this.sql('DELETE FROM meta WHERE key = ?').run(`${BASIC_AUTH_META_PREFIX}${id}`);
+      return this.sql('DELETE FROM panels WHERE panel_id = ?').run(id).changes > 0;
+    })();
   }
 
   recordDisk(id: number, path: string): boolean {

@@ -130,6 +130,9 @@ export const ENCRYPTED_COLUMNS: ReadonlyArray<{ table: string; id: string; colum
   { table: 'panels', id: 'panel_id', columns: ['api_key', 'password'] },
 ];
 
+/** `meta` keys of the remembered BasicAuth credentials of panel views (`basicauth.<panel id>`), kept encrypted. */
+export const BASIC_AUTH_META_PREFIX = 'basicauth.';
+
 /** A fixed text kept encrypted in `meta` to tell which key the fields are under. */
 const KEY_CHECK_TEXT = 'orvane-field-key-check';
 
@@ -200,6 +203,15 @@ export function reencryptAll(db: Db, oldKey: Buffer | null, newKey: Buffer, extr
         });
         update.run(...values, row.id);
       }
+    }
+    // remembered BasicAuth credentials: one that does not read under the old key is of no use and goes
+    const remembered = db.prepare("SELECT key, value FROM meta WHERE substr(key, 1, ?) = ?").all(BASIC_AUTH_META_PREFIX.length, BASIC_AUTH_META_PREFIX) as Array<{ key: string; value: string }>;
+    for (const { key, value } of remembered) {
+      const plain = isEncryptedField(value) && oldKey ? DecryptField(value, oldKey) : '';
+      if (plain.startsWith('Basic ')) {
+        setMeta(db, key, EncryptField(plain, newKey));
+        count++;
+      } else db.prepare('DELETE FROM meta WHERE key = ?').run(key);
     }
     setMeta(db, 'key_check', EncryptField(KEY_CHECK_TEXT, newKey));
     extra?.();
