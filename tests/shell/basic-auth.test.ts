@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PanelStore } from '../panel/store';
-import { ConfigStore } from '../storage/config';
-import { getMeta, openDataDb, type Db } from '../storage/db';
-import { Secrets } from '../storage/secrets';
-import { BasicAuthStore } from './basic-auth';
+import { PanelStore } from '../../shell/panel/store';
+import { ConfigStore } from '../../shell/storage/config';
+import { getMeta, openDataDb, type Db } from '../../shell/storage/db';
+import { Secrets } from '../../shell/storage/secrets';
+import { BasicAuthStore } from '../../shell/runtime/basic-auth';
 
 const dirs: string[] = [];
 
