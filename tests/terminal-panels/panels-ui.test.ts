@@ -371,6 +371,29 @@ describe('side panels', () => {
     expect(await width()).toBe(300);
   });
 
+  it('file manager: the header row follows the list when it is scrolled sideways', async () => {
+    await page.waitForSelector('.fm-body .fm-row:not(.fm-head) .fm-col-time');
+    const columns = (): Promise<{ head: number; row: number; scrolled: number }> =>
+      page.evaluate(() => {
+        const x = (sel: string): number => Math.round((document.querySelector(sel) as HTMLElement).getBoundingClientRect().left);
+        return { head: x('.fm-head .fm-col-time'), row: x('.fm-body .fm-row:not(.fm-head) .fm-col-time'), scrolled: (document.querySelector('.fm-body') as HTMLElement).scrollLeft };
+      });
+    await page.evaluate(() => ((document.querySelector('.fm-body') as HTMLElement).scrollLeft = 0));
+    await until('the list at its left edge', async () => ((await columns()).scrolled === 0 ? true : null), 5_000);
+    const before = await columns();
+    expect(before.head).toBe(before.row);
+    await page.evaluate(() => {
+      const body = document.querySelector('.fm-body') as HTMLElement;
+      body.scrollLeft = 120;
+    });
+    const after = await until('the list scrolled and the header with it', async () => {
+      const c = await columns();
+      return c.scrolled > 0 && c.row !== before.row && c.head === c.row ? c : null;
+    }, 5_000);
+    expect(after.row).toBe(before.row - after.scrolled);
+    await page.evaluate(() => ((document.querySelector('.fm-body') as HTMLElement).scrollLeft = 0));
+  });
+
   it('file manager: closing and reopening lists the directory last listed for the tab', async () => {
     const d = join(root, 'tree');
     await side('文件管理');
