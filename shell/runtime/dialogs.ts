@@ -51,7 +51,8 @@ export function dialogProperties(value: unknown): string[] {
 export function requestFromOptions(value: unknown, fallbackKind: DialogKind = 'openFile'): DialogRequest {
   const v = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   const props = dialogProperties(value);
-  const kind: DialogKind = props.includes('openDirectory') && !props.includes('openFile') ? 'openDirectory' : fallbackKind;
+  // as on Linux and Windows desktops, a dialog that may pick folders picks folders only (one cannot be both)
+  const kind: DialogKind = props.includes('openDirectory') ? 'openDirectory' : fallbackKind;
   const title = typeof v.title === 'string' ? v.title : typeof v.message === 'string' ? v.message : '';
   return { kind, title: title.slice(0, 200), multiple: props.includes('multiSelections'), defaultPath: typeof v.defaultPath === 'string' ? v.defaultPath : '' };
 }

@@ -38,6 +38,18 @@ describe('dialogs', () => {
     expect(args).not.toContain('--directory');
   });
 
+  it.each([
+    [['openFile', 'multiSelections'], 'openFile'],
+    [['openDirectory', 'createDirectory'], 'openDirectory'],
+    // a folder transfer asks with both: a desktop dialog cannot be both, so it picks folders (with several allowed)
+    [['openFile', 'multiSelections', 'openDirectory'], 'openDirectory'],
+    [[], 'openFile'],
+  ])('properties %j ask for %s', (properties, kind) => {
+    const r = requestFromOptions({ title: 't', properties });
+    expect(r.kind).toBe(kind);
+    expect(r.multiple).toBe(properties.includes('multiSelections'));
+  });
+
   it('asks for a folder and returns nothing when cancelled', async () => {
     await showDialog(requestFromOptions({ title: '请选择保存目录', properties: ['openDirectory', 'createDirectory'] }), 'zenity', env);
     expect(readFileSync(argsFile, 'utf8').split('\n')).toContain('--directory');
