@@ -313,6 +313,7 @@ export class Shell implements ShellContext {
       this.o.log('shell quitting');
       if (this.syncTimer) clearInterval(this.syncTimer);
       this.downloads.close();
+      this.views.close();
       await this.windows.close().catch(() => undefined);
       await this.service.stop();
       await this.server.close().catch(() => undefined);

@@ -11,7 +11,7 @@
 // cookie of that origin (HttpOnly, host-only) that every later request must
 // carry. The cookie never reaches the panel.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent, request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -156,7 +156,19 @@ export function attachmentName(disposition: string, path: string): string {
   return name;
 }
 
+/** An idle connection to a panel is kept this long for the view's next request (or less, as the panel's Keep-Alive says). */
+export const VIEW_IDLE_MS = 30_000;
+/** Idle connections kept per panel (as many as the views need are opened: a long poll must not hold up the rest). */
+const VIEW_FREE_SOCKETS = 4;
+/** Targets with a pool of their own; the oldest pool goes first. */
+const VIEW_AGENTS = 64;
+
+type Connect = (options: object, done: (err: Error | null, socket?: Socket) => void) => void;
+
 export class ViewProxy {
+  // keep-alive pools of connections to the panels, one per address, proxy and pinned certificate:
+  // a page's many requests share a few connections instead of dialling (and a TLS handshake) each
+  private readonly agents = new Map<string, Agent>();
   private readonly tickets = new Map<string, { panelId: number; path: string; until: number }>();
   /** The cookie value of each view origin, made once per run. */
   private readonly secrets = new Map<number, string>();
@@ -294,22 +306,67 @@ export class ViewProxy {
     return out;
   }
 
+  /** Makes connections to a target as `http` asks for them: dialled through the pool proxy, checked against the pinned certificate. */
+  private connector(t: ViewTarget): Connect {
+    return (_options, done) => {
+      this.connect(t).then(
+        (sock) => done(null, sock),
+        (e: unknown) => done(e instanceof Error ? e : new Error(String(e))),
+      );
+    };
+  }
+
+  /** The pool of connections to a target (made the first time it is asked for). */
+  private agentFor(t: ViewTarget): Agent {
+    const key = JSON.stringify([t.url, t.proxy, t.pin]);
+    const known = this.agents.get(key);
+    if (known) return known;
+    const agent = new Agent({ keepAlive: true, maxFreeSockets: VIEW_FREE_SOCKETS, timeout: VIEW_IDLE_MS });
+    (agent as unknown as { createConnection: Connect }).createConnection = this.connector(t);
+    this.agents.set(key, agent);
+    for (const [k, a] of this.agents) {
+      if (this.agents.size <= VIEW_AGENTS) break;
+      a.destroy();
+      this.agents.delete(k);
+    }
+    return agent;
+  }
+
+  /** Closes every kept connection to the panels. */
+  close(): void {
+    for (const a of this.agents.values()) a.destroy();
+    this.agents.clear();
+  }
+
   private async forward(req: IncomingMessage, res: ServerResponse, panelId: number, t: ViewTarget): Promise<void> {
     const p = parseTarget(t.url);
     const view = this.viewOrigin(panelId);
-    const sock = await this.connect(t);
     const headers = this.upstreamHeaders(req.headers, panelId, t, false);
-    headers.connection = 'close';
-    const up = httpRequest({ method: req.method, path: req.url, headers, createConnection: () => sock });
-    req.on('aborted', () => up.destroy());
+    // a request without a body can be sent again: a kept connection the panel closed just then is replaced once
+    const bodiless = (req.method === 'GET' || req.method === 'HEAD') && req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined;
+    let up: ClientRequest | null = null;
+    req.on('aborted', () => up?.destroy());
     res.on('close', () => {
-      if (!res.writableFinished) up.destroy();
+      if (!res.writableFinished) up?.destroy();
     });
-    const answer = await new Promise<IncomingMessage>((resolve, reject) => {
-      up.once('response', resolve);
-      up.once('error', reject);
-      req.pipe(up);
-    });
+    const ask = (fresh: boolean): Promise<IncomingMessage> =>
+      new Promise<IncomingMessage>((resolve, reject) => {
+        const r = fresh
+          ? httpRequest({ method: req.method, path: req.url, headers: { ...headers, connection: 'close' }, createConnection: this.connector(t) as never })
+          : httpRequest({ method: req.method, path: req.url, headers, agent: this.agentFor(t) });
+        up = r;
+        r.once('response', resolve);
+        r.once('error', (e: Error) => reject(Object.assign(e, { reused: r.reusedSocket })));
+        if (bodiless) r.end();
+        else req.pipe(r);
+      });
+    let answer: IncomingMessage;
+    try {
+      answer = await ask(false);
+    } catch (e) {
+      if (!bodiless || !(e as { reused?: boolean }).reused || res.headersSent || req.destroyed) throw e;
+      answer = await ask(true);
+    }
     const status = answer.statusCode ?? 502;
     const navigate = req.headers['sec-fetch-mode'] === 'navigate';
     const auth = String(answer.headers['www-authenticate'] ?? '');

@@ -149,6 +149,22 @@ describe('panel views', () => {
     expect(panelCookies.map((c) => c.domain)).toEqual([`p${alphaId}.${shell.host}`]);
   });
 
+  it('keeps its connections to the panel: reloads of a view dial no new one per request', async () => {
+    const frame = await openView('1004', alpha.url);
+    await frame.waitForSelector('#title');
+    const before = { accepted: alpha.accepted, requests: alpha.requests };
+    for (let i = 0; i < 5; i++) {
+      await frame.goto(`${viewOrigin(alphaId)}/?n=${i}`);
+      await frame.waitForSelector('#title');
+    }
+    const requests = alpha.requests - before.requests;
+    expect(requests).toBeGreaterThanOrEqual(5);
+    // one after another, the reloads share the kept connection (a TLS handshake each before)
+    expect(alpha.accepted - before.accepted).toBeLessThanOrEqual(1);
+    expect((await request<Reply>(page, 'controller.window.destroy', { view_key: '1004' })).status).toBe(true);
+    await page.waitForSelector('iframe[data-view-key="1004"]', { state: 'detached' });
+  });
+
   it('shows a page that refuses framing, and carries WebSockets', async () => {
     const frame = await openView('1003', `${alpha.url}/security`);
     await frame.waitForSelector('h1');

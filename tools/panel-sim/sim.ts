@@ -81,6 +81,9 @@ export class PanelSim extends EventEmitter {
   private server: Server | HttpsServer | null = null;
   private wss: WebSocketServer | null = null;
   private readonly sockets = new Set<Socket>();
+  /** Connections accepted (after the TLS handshake for HTTPS) and HTTP requests answered, since the start. */
+  accepted = 0;
+  requests = 0;
   private readonly guard = new NonceGuard();
   private readonly sessions = new Set<string>();
   private readonly loginTokens = new Map<string, number>();
@@ -140,6 +143,7 @@ export class PanelSim extends EventEmitter {
     const server = this.https && this.cert ? createHttpsServer({ key: this.cert.key, cert: this.cert.cert }, handler) : createHttpServer(handler);
     server.keepAliveTimeout = 5000;
     server.on(this.https ? 'secureConnection' : 'connection', (s: Socket) => {
+      this.accepted++;
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
@@ -289,6 +293,7 @@ export class PanelSim extends EventEmitter {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.requests++;
     const url = new URL(req.url ?? '/', 'http://panel');
     const method = req.method ?? 'GET';
     const body = await this.readBody(req);
