@@ -3,6 +3,7 @@
 // disconnect, delete_connect). A stream route's message carries the stream
 // channel name in its `channel` field; everything about that terminal is
 // pushed on that name.
+import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { reply, type ReplyEnvelope } from '../../common/envelope';
 import type { PageConnection } from '../runtime/bridge-host';
@@ -78,14 +79,56 @@ async function openRemoteDesktop(shell: ShellContext, rec: ServerInput): Promise
   return id ? '' : '无法打开远程桌面窗口';
 }
 
-async function askPassphrase(shell: ShellContext, text: string): Promise<string | null> {
+/** The passphrase typed into a native prompt; `unavailable` when none can be shown here. */
+async function askPassphrase(shell: ShellContext, text: string): Promise<string | null | 'unavailable'> {
   try {
     return await promptSecret('服务器列表', text, shell.config.get().dialog);
   } catch (e) {
-    if (e instanceof DialogUnavailable) throw new RequestError('无法显示密码输入框：没有可用的对话框程序或显示器');
+    if (e instanceof DialogUnavailable) return 'unavailable';
     throw e;
   }
 }
+
+/**
+ * An export or import waiting for the passphrase the window asks for itself
+ * (there is no dialog program or display for a native prompt): the file is
+ * already chosen; the page sends the passphrase with the `pending` key.
+ */
+interface PendingTransfer {
+  op: 'export' | 'import';
+  file: string;
+  page: PageConnection;
+  until: number;
+}
+const PENDING_MS = 5 * 60_000;
+const pendingTransfers = new Map<string, PendingTransfer>();
+
+const EXPORT_PASSPHRASE_TEXT = '为导出文件设置密码（导入时需要输入它才能恢复服务器的密码和私钥）';
+const IMPORT_PASSPHRASE_TEXT = '请输入导出该文件时设置的密码';
+
+/** The reply that asks the window for the passphrase of a transfer whose file is chosen. */
+function askInWindow(op: PendingTransfer['op'], file: string, page: PageConnection, text: string): ReturnType<typeof reply> {
+  const now = Date.now();
+  for (const [k, v] of pendingTransfers) if (v.until < now || v.page === page) pendingTransfers.delete(k);
+  const key = randomBytes(16).toString('hex');
+  pendingTransfers.set(key, { op, file, page, until: now + PENDING_MS });
+  return reply(false, '请输入密码', { ask_passphrase: true, pending: key, text });
+}
+
+/** The chosen file of a transfer waiting for its passphrase (once), or null. */
+function takePending(key: string, op: PendingTransfer['op'], page: PageConnection): string | null {
+  const p = pendingTransfers.get(key);
+  if (!p || p.op !== op || p.page !== page) return null;
+  pendingTransfers.delete(key);
+  return p.until >= Date.now() ? p.file : null;
+}
+
+/** Fields of an export or import request: nothing, or the answer to a passphrase asked in the window. */
+const transferParse = (d: unknown): { pending: string; passphrase: string | null } => {
+  const f = fieldsOf(d);
+  const pending = text(f, 'pending').slice(0, 64);
+  return { pending, passphrase: pending !== '' && f.cancel !== true ? text(f, 'passphrase') : null };
+};
 
 const streamParse = (d: unknown): unknown => d;
 
@@ -189,14 +232,25 @@ export const termChannels: ChannelGroupTable = {
   }),
 
   export: entry({
-    parse: noFields,
-    run: async ({ shell }) => {
+    parse: transferParse,
+    run: async ({ req, shell, page }) => {
       const m = terminalManager(shell);
-      const [file] = await shell.chooseFiles({ kind: 'saveFile', title: '导出服务器列表', multiple: false, defaultPath: 'orvane-servers.json' });
-      if (!file) return reply(false, '已取消导出', null);
+      let file: string | undefined;
+      let typed: string | null = null;
+      if (req.pending !== '') {
+        // the answer to a passphrase asked in the window: the file was chosen before
+        file = takePending(req.pending, 'export', page as PageConnection) ?? undefined;
+        if (!file) return reply(false, '导出已过期，请重新导出', null);
+        if (req.passphrase === null) return reply(false, '已取消导出', null);
+        typed = req.passphrase;
+      } else {
+        [file] = await shell.chooseFiles({ kind: 'saveFile', title: '导出服务器列表', multiple: false, defaultPath: 'orvane-servers.json' });
+        if (!file) return reply(false, '已取消导出', null);
+      }
       let passphrase = '';
       if (hasCredentials(m.store)) {
-        const p = await askPassphrase(shell, '为导出文件设置密码（导入时需要输入它才能恢复服务器的密码和私钥）');
+        const p = typed ?? (await askPassphrase(shell, EXPORT_PASSPHRASE_TEXT));
+        if (p === 'unavailable') return askInWindow('export', file, page as PageConnection, EXPORT_PASSPHRASE_TEXT);
         if (p === null) return reply(false, '已取消导出', null);
         if (p.length < 6) return reply(false, '导出文件的密码至少需要6个字符', null);
         passphrase = p;
@@ -208,11 +262,20 @@ export const termChannels: ChannelGroupTable = {
   }),
 
   import: entry({
-    parse: noFields,
-    run: async ({ shell }) => {
+    parse: transferParse,
+    run: async ({ req, shell, page }) => {
       const m = terminalManager(shell);
-      const [file] = await shell.chooseFiles({ kind: 'openFile', title: '导入服务器列表', multiple: false, defaultPath: '' });
-      if (!file) return reply(false, '已取消导入', null);
+      let file: string | undefined;
+      let typed: string | null = null;
+      if (req.pending !== '') {
+        file = takePending(req.pending, 'import', page as PageConnection) ?? undefined;
+        if (!file) return reply(false, '导入已过期，请重新导入', null);
+        if (req.passphrase === null) return reply(false, '已取消导入', null);
+        typed = req.passphrase;
+      } else {
+        [file] = await shell.chooseFiles({ kind: 'openFile', title: '导入服务器列表', multiple: false, defaultPath: '' });
+        if (!file) return reply(false, '已取消导入', null);
+      }
       let textOf: string;
       try {
         if (statSync(file).size > MAX_IMPORT_BYTES) throw new RequestError('导入文件过大');
@@ -224,7 +287,8 @@ export const termChannels: ChannelGroupTable = {
       const parsed = readExportFile(textOf);
       let passphrase = '';
       if (needsPassphrase(parsed)) {
-        const p = await askPassphrase(shell, '请输入导出该文件时设置的密码');
+        const p = typed ?? (await askPassphrase(shell, IMPORT_PASSPHRASE_TEXT));
+        if (p === 'unavailable') return askInWindow('import', file, page as PageConnection, IMPORT_PASSPHRASE_TEXT);
         if (p === null) return reply(false, '已取消导入', null);
         passphrase = p;
       }
