@@ -108,14 +108,15 @@ export interface OpenOptions {
   timeScale?: number;
 }
 
-/** A stand-in for the desktop's file dialog program: prints the path kept in a file. */
+/** A stand-in for the desktop's file dialog program: prints the path kept in a file; it shows no password prompt. */
 function dialogStub(dir: string): { bin: string; answer: string } {
   const bin = join(dir, 'bin');
   mkdirSync(bin, { recursive: true });
   const answer = join(dir, 'picked.txt');
   writeFileSync(answer, '');
   const script = join(bin, 'zenity');
-  writeFileSync(script, `#!/bin/sh\n[ -s "${answer}" ] || exit 1\ncat "${answer}"\n`);
+  // it has no password prompt: one asked for finds no display, as over a remote session (the window asks then)
+  writeFileSync(script, `#!/bin/sh\ncase " $* " in *" --entry "*) echo "zenity: cannot open display" >&2; exit 1;; esac\n[ -s "${answer}" ] || exit 1\ncat "${answer}"\n`);
   chmodSync(script, 0o755);
   return { bin, answer };
 }

@@ -3,10 +3,13 @@
 // into data.db): every server listed, only the rows in view drawn, the search
 // filtering in the page however fast it is typed, the Windows badge, and
 // manual sort by dragging within a group but never into another.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBatchShell, type BatchShell } from '../batch-ui/setup';
 import { launchChromium } from '../servers/chromium';
+import { tempDir } from '../servers/process';
 import { ensureBuilt } from '../ui/page';
 import { seedGroups, seedServers } from './fleet';
 
@@ -122,6 +125,23 @@ describe('server list of a large fleet', () => {
     expect(changed.unchanged).toBeUndefined();
     expect(changed.stamp).not.toBe(same.stamp);
     await page.waitForSelector('.server-list-server:has-text("added-elsewhere")');
+  });
+
+  it('export without a native password prompt: the window asks for the passphrase, and the file is written encrypted', async () => {
+    const file = join(tempDir('export-ui'), 'servers.json');
+    app.setPickedFile(file);
+    await page.click('.server-list-export');
+    const box = page.locator('.server-list-passphrase');
+    await box.waitFor();
+    expect(await box.textContent()).toContain('为导出文件设置密码');
+    expect(await box.locator('input').getAttribute('type')).toBe('password');
+    await box.locator('input').fill('window-pass-1');
+    await box.locator('.el-button--primary').click();
+    await page.waitForSelector('.el-message:has-text("已导出")', { timeout: 30_000 });
+    const text = readFileSync(file, 'utf8');
+    expect(JSON.parse(text)).toMatchObject({ format: 'orvane-server-list' });
+    expect(text).not.toContain('"x"');
+    app.setPickedFile('');
   });
 
   it('a Windows server shows the Windows badge, a Linux one the Linux badge', async () => {
