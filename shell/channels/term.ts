@@ -143,6 +143,29 @@ interface ListReply {
   unchanged?: true;
 }
 
+/**
+ * The file of an export or import and the passphrase typed in the window, if
+ * this request answers one (the file was chosen before); or the reply that
+ * ends the request.
+ */
+async function transferFile(
+  op: PendingTransfer['op'],
+  req: ReturnType<typeof transferParse>,
+  shell: ShellContext,
+  page: PageConnection,
+  dialog: Parameters<ShellContext['chooseFiles']>[0],
+): Promise<{ file: string; typed: string | null } | ReturnType<typeof reply>> {
+  const what = op === 'export' ? '导出' : '导入';
+  if (req.pending === '') {
+    const [file] = await shell.chooseFiles(dialog);
+    return file ? { file, typed: null } : reply(false, `已取消${what}`, null);
+  }
+  const file = takePending(req.pending, op, page);
+  if (!file) return reply(false, `${what}已过期，请重新${what}`, null);
+  if (req.passphrase === null) return reply(false, `已取消${what}`, null);
+  return { file, typed: req.passphrase };
+}
+
 export const termChannels: ChannelGroupTable = {
   list: entry({
     parse: (d) => {
@@ -235,18 +258,9 @@ export const termChannels: ChannelGroupTable = {
     parse: transferParse,
     run: async ({ req, shell, page }) => {
       const m = terminalManager(shell);
-      let file: string | undefined;
-      let typed: string | null = null;
-      if (req.pending !== '') {
-        // the answer to a passphrase asked in the window: the file was chosen before
-        file = takePending(req.pending, 'export', page as PageConnection) ?? undefined;
-        if (!file) return reply(false, '导出已过期，请重新导出', null);
-        if (req.passphrase === null) return reply(false, '已取消导出', null);
-        typed = req.passphrase;
-      } else {
-        [file] = await shell.chooseFiles({ kind: 'saveFile', title: '导出服务器列表', multiple: false, defaultPath: 'orvane-servers.json' });
-        if (!file) return reply(false, '已取消导出', null);
-      }
+      const chosen = await transferFile('export', req, shell, page as PageConnection, { kind: 'saveFile', title: '导出服务器列表', multiple: false, defaultPath: 'orvane-servers.json' });
+      if (!('file' in chosen)) return chosen;
+      const { file, typed } = chosen;
       let passphrase = '';
       if (hasCredentials(m.store)) {
         const p = typed ?? (await askPassphrase(shell, EXPORT_PASSPHRASE_TEXT));
@@ -265,17 +279,9 @@ export const termChannels: ChannelGroupTable = {
     parse: transferParse,
     run: async ({ req, shell, page }) => {
       const m = terminalManager(shell);
-      let file: string | undefined;
-      let typed: string | null = null;
-      if (req.pending !== '') {
-        file = takePending(req.pending, 'import', page as PageConnection) ?? undefined;
-        if (!file) return reply(false, '导入已过期，请重新导入', null);
-        if (req.passphrase === null) return reply(false, '已取消导入', null);
-        typed = req.passphrase;
-      } else {
-        [file] = await shell.chooseFiles({ kind: 'openFile', title: '导入服务器列表', multiple: false, defaultPath: '' });
-        if (!file) return reply(false, '已取消导入', null);
-      }
+      const chosen = await transferFile('import', req, shell, page as PageConnection, { kind: 'openFile', title: '导入服务器列表', multiple: false, defaultPath: '' });
+      if (!('file' in chosen)) return chosen;
+      const { file, typed } = chosen;
       let textOf: string;
       try {
         if (statSync(file).size > MAX_IMPORT_BYTES) throw new RequestError('导入文件过大');

@@ -1,30 +1,17 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigStore } from '../storage/config';
-import { openDataDb, type Db } from '../storage/db';
-import { Secrets } from '../storage/secrets';
+import { removeStoreFolders, storeFolder } from '../../tests/shell/store-folder';
+import type { Db } from '../storage/db';
+import type { Secrets } from '../storage/secrets';
 import { parseServer, ServerStore } from './servers';
 
-const dirs: string[] = [];
-
 async function folder(): Promise<{ dir: string; db: Db; secrets: Secrets; store: ServerStore }> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-servers-'));
-  dirs.push(dir);
-  mkdirSync(join(dir, 'data'));
-  const config = new ConfigStore(join(dir, 'data', 'config.json'));
-  config.update({});
-  const db = openDataDb(join(dir, 'data', 'data.db'));
-  const secrets = new Secrets(config, db, 10);
-  await secrets.change('first-password');
-  return { dir, db, secrets, store: new ServerStore(db, secrets) };
+  const f = await storeFolder();
+  return { ...f, store: new ServerStore(f.db, f.secrets) };
 }
 
-afterAll(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+afterAll(removeStoreFolders);
 
 const input = (o: Record<string, unknown>): ReturnType<typeof parseServer> =>
   parseServer({ os_type: 'Linux', host: '10.0.0.1', port: 22, username: 'root', auth_type: 0, password: 'secret', ...o }, true);

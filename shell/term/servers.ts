@@ -84,27 +84,7 @@ interface ServerRow {
   addtime: number;
 }
 
-/** The columns of the list's query: the credentials only as whether they are stored. */
-const LIST_COLUMNS = [
-  'ssh_id',
-  'title',
-  'os_type',
-  'os_name',
-  'host',
-  'port',
-  'username',
-  'auth_type',
-  "COALESCE(password, '') != ''",
-  "COALESCE(private_key, '') != ''",
-  'group_id',
-  'proxy_id',
-  'is_recording',
-  'mstsc_options',
-  'sort',
-  'addtime',
-] as const;
-
-/** The fields of a list entry, in the order the list's column form sends them. */
+/** The fields of a list entry, in the order the list's column form sends them (and the list's query reads them). */
 export const LISTED_FIELDS = [
   'ssh_id',
   'title',
@@ -124,27 +104,13 @@ export const LISTED_FIELDS = [
   'addtime',
 ] as const satisfies ReadonlyArray<keyof ListedServer>;
 
-/** Where each field is in a row of the list's query. */
-const L = {
-  ssh_id: 0,
-  title: 1,
-  os_type: 2,
-  os_name: 3,
-  host: 4,
-  port: 5,
-  username: 6,
-  auth_type: 7,
-  has_password: 8,
-  has_private_key: 9,
-  group_id: 10,
-  proxy_id: 11,
-  is_recording: 12,
-  mstsc_options: 13,
-  sort: 14,
-  addtime: 15,
-} as const;
+type ListedField = (typeof LISTED_FIELDS)[number];
 
-type ListedRow = [number, string, string, string, string, number, string, number, 0 | 1, 0 | 1, number, number, number, string, number, number];
+/** The list's query, one column per listed field: the credentials only as whether they are stored. */
+const LIST_SQL = `SELECT ${LISTED_FIELDS.map((f) => (f === 'has_password' ? "COALESCE(password, '') != ''" : f === 'has_private_key' ? "COALESCE(private_key, '') != ''" : f)).join(', ')} FROM ssh_info ORDER BY sort DESC, ssh_id DESC`;
+
+/** Where each field is in a row of the list's query. */
+const L = Object.fromEntries(LISTED_FIELDS.map((f, i) => [f, i])) as Record<ListedField, number>;
 
 /** The stored RDP options as an object; most servers store none. */
 function listOptions(stored: string): Record<string, unknown> {
@@ -303,32 +269,23 @@ export class ServerStore {
     const c = this.listed;
     if (c && c.base === stamp && (c.key === key || (c.key !== null && key !== null && c.key.equals(key)))) return c;
     // the credentials are not read: the list says only whether each is stored
-    // (rows as arrays, in the order of LIST_COLUMNS: about half the cost of row objects)
-    const rows = this.db.prepare(`SELECT ${LIST_COLUMNS.join(', ')} FROM ssh_info ORDER BY sort DESC, ssh_id DESC`).raw().all() as ListedRow[];
+    // (rows as arrays, one value per listed field: about half the cost of row objects)
+    const rows = this.db.prepare(LIST_SQL).raw().all() as unknown[][];
     const known = new Set(this.groups().map((g) => g.group_id));
-    const plain = this.secrets.decryptMany(rows.flatMap((r) => [r[L.host], r[L.username]]));
-    const listed = rows.map(
-      (r, i): ListedServer =>
-        Object.freeze({
-          ssh_id: r[L.ssh_id],
-          title: r[L.title],
-          os_type: r[L.os_type],
-          os_name: r[L.os_name],
-          host: plain[i * 2] as string,
-          port: r[L.port],
-          username: plain[i * 2 + 1] as string,
-          auth_type: r[L.auth_type],
-          has_password: r[L.has_password] === 1,
-          has_private_key: r[L.has_private_key] === 1,
-          // a server of a group that no longer exists shows in the default group
-          group_id: known.has(r[L.group_id]) ? r[L.group_id] : 0,
-          proxy_id: r[L.proxy_id],
-          is_recording: r[L.is_recording] ? '1' : '0',
-          mstsc_options: Object.freeze(listOptions(r[L.mstsc_options])),
-          sort: r[L.sort],
-          addtime: r[L.addtime],
-        }),
-    );
+    const plain = this.secrets.decryptMany(rows.flatMap((r) => [r[L.host] as string, r[L.username] as string]));
+    const listed = rows.map((r, i): ListedServer => {
+      const e: Record<string, unknown> = {};
+      for (let k = 0; k < LISTED_FIELDS.length; k++) e[LISTED_FIELDS[k] as ListedField] = r[k];
+      e.host = plain[i * 2];
+      e.username = plain[i * 2 + 1];
+      e.has_password = r[L.has_password] === 1;
+      e.has_private_key = r[L.has_private_key] === 1;
+      // a server of a group that no longer exists shows in the default group
+      if (!known.has(r[L.group_id] as number)) e.group_id = 0;
+      e.is_recording = r[L.is_recording] ? '1' : '0';
+      e.mstsc_options = Object.freeze(listOptions(String(r[L.mstsc_options] ?? '')));
+      return Object.freeze(e) as unknown as ListedServer;
+    });
     // a new key with the same rows (no server stored) still gives a new stamp
     this.listed = { base: stamp, stamp: c && c.base === stamp ? `${stamp}+${randomBytes(3).toString('hex')}` : stamp, key, rows: listed };
     return this.listed;

@@ -108,6 +108,20 @@ export interface OpenOptions {
   timeScale?: number;
 }
 
+/** The bridge frames of one kind and channel among those seen. */
+function frames(seen: readonly string[], kind: string, channel: string): Array<{ value?: unknown; payload?: unknown }> {
+  const out: Array<{ value?: unknown; payload?: unknown }> = [];
+  for (const text of seen) {
+    try {
+      const m = JSON.parse(text) as { t?: string; channel?: string; value?: unknown; payload?: unknown };
+      if (m.t === kind && m.channel === channel) out.push(m);
+    } catch {
+      // not a bridge message
+    }
+  }
+  return out;
+}
+
 /** A stand-in for the desktop's file dialog program: prints the path kept in a file; it shows no password prompt. */
 function dialogStub(dir: string): { bin: string; answer: string } {
   const bin = join(dir, 'bin');
@@ -172,28 +186,8 @@ export async function openBatchShell(browser: Browser, o: OpenOptions = {}): Pro
   return {
     shell,
     page,
-    posted: (channel) =>
-      sent
-        .map((s) => {
-          try {
-            return JSON.parse(s) as { t: string; channel: string; value: { data?: Record<string, unknown> } | null };
-          } catch {
-            return null;
-          }
-        })
-        .filter((m) => m !== null && m.t === 'post' && m.channel === channel)
-        .map((m) => m?.value?.data ?? {}),
-    pushed: (channel) =>
-      received
-        .map((s) => {
-          try {
-            return JSON.parse(s) as { t: string; channel: string; payload: { data?: Record<string, unknown> } | null };
-          } catch {
-            return null;
-          }
-        })
-        .filter((m) => m !== null && m.t === 'msg' && m.channel === channel)
-        .map((m) => m?.payload?.data ?? {}),
+    posted: (channel) => frames(sent, 'post', channel).map((m) => (m.value as { data?: Record<string, unknown> } | null)?.data ?? {}),
+    pushed: (channel) => frames(received, 'msg', channel).map((m) => (m.payload as { data?: Record<string, unknown> } | null)?.data ?? {}),
     addServer(s) {
       const k = key();
       const db = new Database(dataDb);

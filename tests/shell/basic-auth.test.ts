@@ -1,30 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { removeStoreFolders, storeFolder } from './store-folder';
 import { PanelStore } from '../../shell/panel/store';
-import { ConfigStore } from '../../shell/storage/config';
-import { getMeta, openDataDb, type Db } from '../../shell/storage/db';
-import { Secrets } from '../../shell/storage/secrets';
+import { getMeta } from '../../shell/storage/db';
 import { BasicAuthStore } from '../../shell/runtime/basic-auth';
 
-const dirs: string[] = [];
+const folder = (): ReturnType<typeof storeFolder> => storeFolder();
 
-async function folder(): Promise<{ db: Db; secrets: Secrets }> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-basicauth-'));
-  dirs.push(dir);
-  mkdirSync(join(dir, 'data'));
-  const config = new ConfigStore(join(dir, 'data', 'config.json'));
-  config.update({});
-  const db = openDataDb(join(dir, 'data', 'data.db'));
-  const secrets = new Secrets(config, db, 10);
-  await secrets.change('first-password');
-  return { db, secrets };
-}
-
-afterAll(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+afterAll(removeStoreFolders);
 
 const A = 'https://10.0.0.1:8888/login';
 const basic = (user: string, pass: string): string => `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`;
