@@ -4,10 +4,9 @@
 // outcomes into reply envelopes. Every text from a panel is escaped.
 import { readFileSync, statSync } from 'node:fs';
 import { reply, type ReplyEnvelope } from '../../common/envelope';
-import { DialogUnavailable } from '../runtime/dialogs';
 import { escapeHtml } from '../runtime/html';
 import { writeFileAtomic } from '../storage/config';
-import { promptSecret } from '../term/prompt';
+import { transferFile, transferParse, transferPassphrase } from './transfer-passphrase';
 import { PanelError } from '../panel/client';
 import { PanelInputError } from '../panel/errors';
 import { panelManager, type BindInput, type PanelManager } from '../panel/manager';
@@ -61,15 +60,6 @@ function parseBind(d: unknown): BindInput & { cancel: boolean } {
     accept_cert: accept,
     cancel: bool(f, 'cancel', false),
   };
-}
-
-async function askPassphrase(shell: ShellContext, prompt: string): Promise<string | null> {
-  try {
-    return await promptSecret('面板列表', prompt, shell.config.get().dialog);
-  } catch (e) {
-    if (e instanceof DialogUnavailable) throw new RequestError('无法显示密码输入框：没有可用的对话框程序或显示器');
-    throw e;
-  }
 }
 
 export const panelChannels: ChannelGroupTable = {
@@ -203,36 +193,37 @@ export const panelChannels: ChannelGroupTable = {
   }),
 
   export: entry({
-    parse: noFields,
-    run: ({ shell }) =>
+    parse: transferParse,
+    run: ({ req, shell, page }) =>
       guarded(async () => {
         const m = manager(shell);
-        const [file] = await shell.chooseFiles({ kind: 'saveFile', title: '导出面板列表', multiple: false, defaultPath: 'orvane-panels.json' });
-        if (!file) return reply(false, '已取消导出', null);
+        const chosen = await transferFile('panel.export', req, shell, page, { kind: 'saveFile', title: '导出面板列表', multiple: false, defaultPath: 'orvane-panels.json' });
+        if (!('file' in chosen)) return chosen;
         let passphrase = '';
         if (panelsHaveKeys(m.store)) {
-          const p = await askPassphrase(shell, '为导出文件设置密码（导入时需要输入它才能恢复面板的密钥）');
+          const p = await transferPassphrase('panel.export', chosen, shell, page, '面板列表', '为导出文件设置密码（导入时需要输入它才能恢复面板的密钥）');
+          if (p !== null && typeof p === 'object') return p;
           if (p === null) return reply(false, '已取消导出', null);
           if (p.length < 6) return reply(false, '导出文件的密码至少需要6个字符', null);
           passphrase = p;
         }
         const data = exportPanels(shell.db, m.store, passphrase);
-        writeFileAtomic(file, JSON.stringify(data, null, 2) + '\n', 0o600);
-        return reply(true, `已导出 ${data.panels.length} 个面板到 ${escapeHtml(file)}`, null);
+        writeFileAtomic(chosen.file, JSON.stringify(data, null, 2) + '\n', 0o600);
+        return reply(true, `已导出 ${data.panels.length} 个面板到 ${escapeHtml(chosen.file)}`, null);
       }),
   }),
 
   import: entry({
-    parse: noFields,
-    run: ({ shell }) =>
+    parse: transferParse,
+    run: ({ req, shell, page }) =>
       guarded(async () => {
         const m = manager(shell);
-        const [file] = await shell.chooseFiles({ kind: 'openFile', title: '导入面板列表', multiple: false, defaultPath: '' });
-        if (!file) return reply(false, '已取消导入', null);
+        const chosen = await transferFile('panel.import', req, shell, page, { kind: 'openFile', title: '导入面板列表', multiple: false, defaultPath: '' });
+        if (!('file' in chosen)) return chosen;
         let body: string;
         try {
-          if (statSync(file).size > MAX_PANEL_IMPORT_BYTES) throw new PanelInputError('导入文件过大');
-          body = readFileSync(file, 'utf8');
+          if (statSync(chosen.file).size > MAX_PANEL_IMPORT_BYTES) throw new PanelInputError('导入文件过大');
+          body = readFileSync(chosen.file, 'utf8');
         } catch (e) {
           if (e instanceof PanelInputError) throw e;
           throw new PanelInputError(`无法读取导入文件：${(e as Error).message}`);
@@ -240,7 +231,8 @@ export const panelChannels: ChannelGroupTable = {
         const parsed = readPanelExport(body);
         let passphrase = '';
         if (parsed.keys) {
-          const p = await askPassphrase(shell, '请输入导出该文件时设置的密码');
+          const p = await transferPassphrase('panel.import', chosen, shell, page, '面板列表', '请输入导出该文件时设置的密码');
+          if (p !== null && typeof p === 'object') return p;
           if (p === null) return reply(false, '已取消导入', null);
           passphrase = p;
         }

@@ -3,7 +3,6 @@
 // disconnect, delete_connect). A stream route's message carries the stream
 // channel name in its `channel` field; everything about that terminal is
 // pushed on that name.
-import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { reply, type ReplyEnvelope } from '../../common/envelope';
 import type { PageConnection } from '../runtime/bridge-host';
@@ -12,10 +11,9 @@ import { writeFileAtomic } from '../storage/config';
 import { serviceRequest } from '../service/supervisor';
 import { terminalManager, type CloseMode } from '../term/manager';
 import type { TerminalSession } from '../term/session';
-import { DialogUnavailable } from '../runtime/dialogs';
-import { promptSecret } from '../term/prompt';
 import { LISTED_FIELDS, parseServer, groupNameOf, type GroupRecord, type ListedServer, type ServerInput, type ServerRecord } from '../term/servers';
 import { exportServers, hasCredentials, importServers, MAX_IMPORT_BYTES, needsPassphrase, openCredentials, readExportFile } from '../term/transfer';
+import { transferFile, transferParse, transferPassphrase } from './transfer-passphrase';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelCall, type ChannelGroupTable, type ShellContext } from './types';
 
 export const STREAM_PREFIX = 'ssh_id_';
@@ -79,57 +77,6 @@ async function openRemoteDesktop(shell: ShellContext, rec: ServerInput): Promise
   return id ? '' : '无法打开远程桌面窗口';
 }
 
-/** The passphrase typed into a native prompt; `unavailable` when none can be shown here. */
-async function askPassphrase(shell: ShellContext, text: string): Promise<string | null | 'unavailable'> {
-  try {
-    return await promptSecret('服务器列表', text, shell.config.get().dialog);
-  } catch (e) {
-    if (e instanceof DialogUnavailable) return 'unavailable';
-    throw e;
-  }
-}
-
-/**
- * An export or import waiting for the passphrase the window asks for itself
- * (there is no dialog program or display for a native prompt): the file is
- * already chosen; the page sends the passphrase with the `pending` key.
- */
-interface PendingTransfer {
-  op: 'export' | 'import';
-  file: string;
-  page: PageConnection;
-  until: number;
-}
-const PENDING_MS = 5 * 60_000;
-const pendingTransfers = new Map<string, PendingTransfer>();
-
-const EXPORT_PASSPHRASE_TEXT = '为导出文件设置密码（导入时需要输入它才能恢复服务器的密码和私钥）';
-const IMPORT_PASSPHRASE_TEXT = '请输入导出该文件时设置的密码';
-
-/** The reply that asks the window for the passphrase of a transfer whose file is chosen. */
-function askInWindow(op: PendingTransfer['op'], file: string, page: PageConnection, text: string): ReturnType<typeof reply> {
-  const now = Date.now();
-  for (const [k, v] of pendingTransfers) if (v.until < now || v.page === page) pendingTransfers.delete(k);
-  const key = randomBytes(16).toString('hex');
-  pendingTransfers.set(key, { op, file, page, until: now + PENDING_MS });
-  return reply(false, '请输入密码', { ask_passphrase: true, pending: key, text });
-}
-
-/** The chosen file of a transfer waiting for its passphrase (once), or null. */
-function takePending(key: string, op: PendingTransfer['op'], page: PageConnection): string | null {
-  const p = pendingTransfers.get(key);
-  if (!p || p.op !== op || p.page !== page) return null;
-  pendingTransfers.delete(key);
-  return p.until >= Date.now() ? p.file : null;
-}
-
-/** Fields of an export or import request: nothing, or the answer to a passphrase asked in the window. */
-const transferParse = (d: unknown): { pending: string; passphrase: string | null } => {
-  const f = fieldsOf(d);
-  const pending = text(f, 'pending').slice(0, 64);
-  return { pending, passphrase: pending !== '' && f.cancel !== true ? text(f, 'passphrase') : null };
-};
-
 const streamParse = (d: unknown): unknown => d;
 
 /** A reply of `term.list`: entries as `data`, or as `rows` under `fields`, or none when the list is `unchanged`. */
@@ -141,29 +88,6 @@ interface ListReply {
   fields?: readonly string[];
   rows?: unknown[][];
   unchanged?: true;
-}
-
-/**
- * The file of an export or import and the passphrase typed in the window, if
- * this request answers one (the file was chosen before); or the reply that
- * ends the request.
- */
-async function transferFile(
-  op: PendingTransfer['op'],
-  req: ReturnType<typeof transferParse>,
-  shell: ShellContext,
-  page: PageConnection,
-  dialog: Parameters<ShellContext['chooseFiles']>[0],
-): Promise<{ file: string; typed: string | null } | ReturnType<typeof reply>> {
-  const what = op === 'export' ? '导出' : '导入';
-  if (req.pending === '') {
-    const [file] = await shell.chooseFiles(dialog);
-    return file ? { file, typed: null } : reply(false, `已取消${what}`, null);
-  }
-  const file = takePending(req.pending, op, page);
-  if (!file) return reply(false, `${what}已过期，请重新${what}`, null);
-  if (req.passphrase === null) return reply(false, `已取消${what}`, null);
-  return { file, typed: req.passphrase };
 }
 
 export const termChannels: ChannelGroupTable = {
@@ -258,20 +182,19 @@ export const termChannels: ChannelGroupTable = {
     parse: transferParse,
     run: async ({ req, shell, page }) => {
       const m = terminalManager(shell);
-      const chosen = await transferFile('export', req, shell, page as PageConnection, { kind: 'saveFile', title: '导出服务器列表', multiple: false, defaultPath: 'orvane-servers.json' });
+      const chosen = await transferFile('term.export', req, shell, page as PageConnection, { kind: 'saveFile', title: '导出服务器列表', multiple: false, defaultPath: 'orvane-servers.json' });
       if (!('file' in chosen)) return chosen;
-      const { file, typed } = chosen;
       let passphrase = '';
       if (hasCredentials(m.store)) {
-        const p = typed ?? (await askPassphrase(shell, EXPORT_PASSPHRASE_TEXT));
-        if (p === 'unavailable') return askInWindow('export', file, page as PageConnection, EXPORT_PASSPHRASE_TEXT);
+        const p = await transferPassphrase('term.export', chosen, shell, page as PageConnection, '服务器列表', '为导出文件设置密码（导入时需要输入它才能恢复服务器的密码和私钥）');
+        if (p !== null && typeof p === 'object') return p;
         if (p === null) return reply(false, '已取消导出', null);
         if (p.length < 6) return reply(false, '导出文件的密码至少需要6个字符', null);
         passphrase = p;
       }
       const data = exportServers(shell.db, m.store, passphrase);
-      writeFileAtomic(file, JSON.stringify(data, null, 2) + '\n', 0o600);
-      return reply(true, `已导出 ${data.servers.length} 台服务器到 ${escapeHtml(file)}`, null);
+      writeFileAtomic(chosen.file, JSON.stringify(data, null, 2) + '\n', 0o600);
+      return reply(true, `已导出 ${data.servers.length} 台服务器到 ${escapeHtml(chosen.file)}`, null);
     },
   }),
 
@@ -279,13 +202,12 @@ export const termChannels: ChannelGroupTable = {
     parse: transferParse,
     run: async ({ req, shell, page }) => {
       const m = terminalManager(shell);
-      const chosen = await transferFile('import', req, shell, page as PageConnection, { kind: 'openFile', title: '导入服务器列表', multiple: false, defaultPath: '' });
+      const chosen = await transferFile('term.import', req, shell, page as PageConnection, { kind: 'openFile', title: '导入服务器列表', multiple: false, defaultPath: '' });
       if (!('file' in chosen)) return chosen;
-      const { file, typed } = chosen;
       let textOf: string;
       try {
-        if (statSync(file).size > MAX_IMPORT_BYTES) throw new RequestError('导入文件过大');
-        textOf = readFileSync(file, 'utf8');
+        if (statSync(chosen.file).size > MAX_IMPORT_BYTES) throw new RequestError('导入文件过大');
+        textOf = readFileSync(chosen.file, 'utf8');
       } catch (e) {
         if (e instanceof RequestError) throw e;
         throw new RequestError(`无法读取导入文件：${(e as Error).message}`);
@@ -293,8 +215,8 @@ export const termChannels: ChannelGroupTable = {
       const parsed = readExportFile(textOf);
       let passphrase = '';
       if (needsPassphrase(parsed)) {
-        const p = typed ?? (await askPassphrase(shell, IMPORT_PASSPHRASE_TEXT));
-        if (p === 'unavailable') return askInWindow('import', file, page as PageConnection, IMPORT_PASSPHRASE_TEXT);
+        const p = await transferPassphrase('term.import', chosen, shell, page as PageConnection, '服务器列表', '请输入导出该文件时设置的密码');
+        if (p !== null && typeof p === 'object') return p;
         if (p === null) return reply(false, '已取消导入', null);
         passphrase = p;
       }

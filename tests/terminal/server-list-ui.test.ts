@@ -131,7 +131,7 @@ describe('server list of a large fleet', () => {
     const file = join(tempDir('export-ui'), 'servers.json');
     app.setPickedFile(file);
     await page.click('.server-list-export');
-    const box = page.locator('.server-list-passphrase');
+    const box = page.locator('.transfer-passphrase');
     await box.waitFor();
     expect(await box.textContent()).toContain('为导出文件设置密码');
     expect(await box.locator('input').getAttribute('type')).toBe('password');
