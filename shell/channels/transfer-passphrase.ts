@@ -39,7 +39,12 @@ export const transferParse = (d: unknown): TransferRequest => {
   return { pending: key, passphrase: key !== '' && f.cancel !== true ? text(f, 'passphrase') : null };
 };
 
-const what = (op: TransferOp): string => (op.endsWith('.export') ? '导出' : '导入');
+/** The reply texts of a transfer, by its kind. */
+const TEXTS = {
+  export: { cancelled: '已取消导出', expired: '导出已过期，请重新导出' },
+  import: { cancelled: '已取消导入', expired: '导入已过期，请重新导入' },
+} as const;
+const textsOf = (op: TransferOp): (typeof TEXTS)[keyof typeof TEXTS] => (op.endsWith('.export') ? TEXTS.export : TEXTS.import);
 
 /** The passphrase typed into a native prompt (null when cancelled); `unavailable` when none can be shown here. */
 export async function nativePassphrase(shell: ShellContext, title: string, prompt: string): Promise<string | null | 'unavailable'> {
@@ -74,13 +79,13 @@ export async function transferFile(
 ): Promise<{ file: string; typed: string | null } | ReplyEnvelope<null>> {
   if (req.pending === '') {
     const [file] = await shell.chooseFiles(dialog);
-    return file ? { file, typed: null } : reply(false, `已取消${what(op)}`, null);
+    return file ? { file, typed: null } : reply(false, textsOf(op).cancelled, null);
   }
   const p = pending.get(req.pending);
-  if (!p || p.op !== op || p.page !== page) return reply(false, `${what(op)}已过期，请重新${what(op)}`, null);
+  if (!p || p.op !== op || p.page !== page) return reply(false, textsOf(op).expired, null);
   pending.delete(req.pending);
-  if (p.until < Date.now()) return reply(false, `${what(op)}已过期，请重新${what(op)}`, null);
-  if (req.passphrase === null) return reply(false, `已取消${what(op)}`, null);
+  if (p.until < Date.now()) return reply(false, textsOf(op).expired, null);
+  if (req.passphrase === null) return reply(false, textsOf(op).cancelled, null);
   return { file: p.file, typed: req.passphrase };
 }
 
