@@ -6,7 +6,9 @@
 // and JS heap while applying them, against a baseline of the same page and
 // shell with the pushes stopped (panel.stop_load), measured in the same run.
 // Goal: no frame over 50 ms, heap flat. PANEL_BENCH_SECONDS shortens the
-// minute (and the baseline, a third of it).
+// minute (and the baseline, a third of it); PANEL_BENCH_PANELS sets the
+// number of panels; PANEL_BENCH_HTTPS=1 makes them answer over HTTPS (each
+// call then pays a TLS handshake in the shell).
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../tests/servers/chromium';
@@ -18,6 +20,8 @@ const PANELS = Number(process.env.PANEL_BENCH_PANELS ?? 1000);
 const SECONDS = Number(process.env.PANEL_BENCH_SECONDS ?? 60);
 const BASE_SECONDS = Math.max(5, Math.round(SECONDS / 3));
 const INTERVAL_S = 5;
+/** PANEL_BENCH_HTTPS=1: the panels answer over HTTPS (self-signed, their certificates accepted at binding), as most real ones do. */
+const HTTPS = process.env.PANEL_BENCH_HTTPS === '1';
 
 function cpuSeconds(pid: number): number {
   const f = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -76,7 +80,7 @@ async function phase(page: Page, pid: number, seconds: number): Promise<Phase> {
 
 async function main(): Promise<void> {
   const sims: PanelSim[] = [];
-  for (let i = 0; i < PANELS; i += 50) sims.push(...(await Promise.all(Array.from({ length: Math.min(50, PANELS - i) }, (_, j) => startPanelSim({ title: `sim-${i + j + 1}`, edition: (i + j) % 3, mode: 'changing' })))));
+  for (let i = 0; i < PANELS; i += 50) sims.push(...(await Promise.all(Array.from({ length: Math.min(50, PANELS - i) }, (_, j) => startPanelSim({ title: `sim-${i + j + 1}`, edition: (i + j) % 3, mode: 'changing', https: HTTPS })))));
   const shell = await startShell();
   const browser = await launchChromium();
   try {
@@ -100,11 +104,11 @@ async function main(): Promise<void> {
           // requests on one channel replace each other's listener, so they go one by one
           b.removeAll(ch);
           b.listen(ch, (_e, r) => { if (r) resolve(r); });
-          b.post(ch, { channel: ch, data: { auth_type: 2, title: p.title, url: p.url, token: p.key, group_id: 0, proxy_id: 0 } });
+          b.post(ch, { channel: ch, data: { auth_type: 2, title: p.title, url: p.url, token: p.key, group_id: 0, proxy_id: 0, accept_cert: p.fp } });
         });
         for (const p of list) { const r = await one(p); if (r.status) n++; }
         return n;
-      })(${JSON.stringify(sims.map((s) => ({ title: s.title, url: s.url, key: s.apiKey })))})`,
+      })(${JSON.stringify(sims.map((s) => ({ title: s.title, url: s.url, key: s.apiKey, fp: HTTPS ? s.fingerprint : '' })))})`,
     );
     const bindMs = Date.now() - t0;
     await store(page, 'panelBase', 's.refresh()');
