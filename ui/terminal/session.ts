@@ -103,6 +103,9 @@ export class TerminalSession {
   private webgl: WebglAddon | null = null;
   private shown = true;
   private blinkTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The text area's text before it was put at rest (null while it is not). */
+  private textareaRest: string | null = null;
+  private composing = false;
   private readonly filter: TrzszFilter;
   private copyBuffer = '';
   private selectionClearedAt = 0;
@@ -176,6 +179,18 @@ export class TerminalSession {
       }
     });
     this.widget.onData((s) => this.onKeyboard(s));
+    // before the widget's own handlers (theirs are on the text area itself)
+    const wake = (): void => this.wakeTextarea();
+    for (const type of ['keydown', 'mousedown', 'beforeinput', 'paste']) el.addEventListener(type, wake, true);
+    el.addEventListener(
+      'compositionstart',
+      () => {
+        this.wakeTextarea();
+        this.composing = true;
+      },
+      true,
+    );
+    el.addEventListener('compositionend', () => (this.composing = false), true);
     this.widget.onBinary((s) => this.filter.processBinaryInput(s));
   }
 
@@ -236,7 +251,37 @@ export class TerminalSession {
   private sleepCursor(): void {
     if (this.blinkTimer) clearTimeout(this.blinkTimer);
     this.blinkTimer = null;
-    if (!this.disposed && this.widget.options.cursorBlink) this.setBlink(false);
+    if (this.disposed) return;
+    if (this.widget.options.cursorBlink) this.setBlink(false);
+    this.restTextarea();
+  }
+
+  /**
+   * The widget takes keys through a hidden text area, and the browser blinks
+   * the caret of a focused text area for ever (a frame drawn every blink,
+   * though nobody sees that caret). At rest the area's text is selected (a
+   * space when it is empty): a selection has no caret. The first key,
+   * composition, edit or click puts the caret back where it was, before the
+   * widget sees the event, so typing and input methods work as before.
+   */
+  private restTextarea(): void {
+    const t = this.widget.textarea;
+    if (!t || this.textareaRest !== null || this.composing) return;
+    this.textareaRest = t.value;
+    if (t.value === '') t.value = ' ';
+    // not select(): that would take the focus
+    t.setSelectionRange(0, t.value.length);
+  }
+
+  private wakeTextarea(): void {
+    const t = this.widget.textarea;
+    const was = this.textareaRest;
+    this.textareaRest = null;
+    if (!t || was === null) return;
+    if (was === '' && t.value === ' ') t.value = '';
+    t.setSelectionRange(t.value.length, t.value.length);
+    // and rests again after the next quiet period
+    this.awake();
   }
 
   private setBlink(on: boolean): void {
