@@ -5,19 +5,23 @@
 //   tab floods (`yes | head -c 50000000`), against a bare xterm.js page whose
 //   terminals talk to `ssh -tt` over their own WebSockets (bench/xterm-bare.ts);
 //   the flood's own time to be drawn against the same bare page;
-// - idle cost: CPU per second (the shell and every browser process) and
-//   memory per terminal (the shell's RSS, the renderer process's RSS) with
-//   10 terminals open, against the bare page with 10 terminals;
+// - idle cost: CPU per second (the shell with its service child, and every
+//   browser process) and memory per terminal (the shell's RSS, the renderer
+//   process's RSS) with 10 terminals open, against the same page with none
+//   (the quieter of two windows, so that start-up work left over is not
+//   taken for the baseline) and against the bare page with 10 terminals;
 // - throughput: `head -c 200M /dev/urandom | base64`, from the command to the
-//   last byte drawn, against `ssh -tt` to /dev/null; the shell's RSS before,
-//   at its peak and 5 s after;
+//   last byte drawn, against `ssh -tt` to /dev/null; the shell's RSS and JS
+//   heap before the floods, at their peak, 5 s after and 30 s after (the
+//   heap also after a full collection), read through the shell's inspector;
 // - `ssh -tt` echoing one character, for reference.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../tests/servers/chromium';
 import { startSshd } from '../tests/servers/sshd';
 import { ROOT, startShell, type RunningShell } from '../tests/shell/harness';
+import { WebSocket } from 'ws';
 import { startBareXterm } from './xterm-bare';
 
 const MB = Number(process.env.TERM_BENCH_MB ?? 200);
@@ -53,7 +57,53 @@ function cpuS(pid: number): number {
   }
 }
 
+/** The descendants of a process (the shell's service child). */
+function descendants(pid: number): number[] {
+  const out: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const parent = Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
+      if (parent === pid) out.push(Number(d), ...descendants(Number(d)));
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return out;
+}
+
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+const IDLE_MS = 10_000;
+
+/** The shell's JS heap (MB) through its inspector, optionally after a full collection. */
+async function shellHeapMb(inspector: string, gc = false): Promise<number> {
+  const ws = new WebSocket(inspector);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let id = 0;
+  const call = (method: string): Promise<Record<string, unknown>> =>
+    new Promise((resolve, reject) => {
+      const n = ++id;
+      const onMessage = (d: Buffer): void => {
+        const m = JSON.parse(d.toString('utf8')) as { id?: number; result?: Record<string, unknown>; error?: { message: string } };
+        if (m.id !== n) return;
+        ws.off('message', onMessage);
+        if (m.error) reject(new Error(m.error.message));
+        else resolve(m.result ?? {});
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id: n, method }));
+    });
+  try {
+    if (gc) await call('HeapProfiler.collectGarbage');
+    return Number((await call('Runtime.getHeapUsage')).usedSize) / 1048576;
+  } finally {
+    ws.close();
+  }
+}
 
 async function browserProcs(browser: Browser): Promise<Array<{ type: string; id: number; cpuTime: number }>> {
   const s = await browser.newBrowserCDPSession();
@@ -65,17 +115,65 @@ async function browserProcs(browser: Browser): Promise<Array<{ type: string; id:
   }
 }
 
-/** CPU ms per second over `ms` of the browser's processes and the shell (when given), at rest. */
-async function idleCpu(browser: Browser, shell: RunningShell | null, ms = 10_000): Promise<{ browser: number; shell: number }> {
-  const sum = async (): Promise<number> => (await browserProcs(browser)).reduce((a, p) => a + p.cpuTime, 0);
-  const pid = shell?.child.pid ?? 0;
-  const b0 = await sum();
-  const s0 = pid ? cpuS(pid) : 0;
-  await sleep(ms);
-  const b1 = await sum();
-  const s1 = pid ? cpuS(pid) : 0;
-  return { browser: ((b1 - b0) * 1000) / (ms / 1000), shell: ((s1 - s0) * 1000) / (ms / 1000) };
+interface Cpu {
+  browser: number;
+  /** The shell process and its children (the local service). */
+  shell: number;
+  /** ms/s by process kind: browser, GPU, renderer, ..., shell, service. */
+  parts: Record<string, number>;
 }
+
+const total = (c: Cpu): number => c.browser + c.shell;
+
+/** CPU ms per second over `ms` of the browser's processes and the shell with its children (when given), at rest. */
+async function idleCpu(browser: Browser, shell: RunningShell | null, ms = IDLE_MS): Promise<Cpu> {
+  const pid = shell?.child.pid ?? 0;
+  const kids = pid ? descendants(pid) : [];
+  const p0 = await browserProcs(browser);
+  const s0 = pid ? cpuS(pid) : 0;
+  const k0 = kids.map(cpuS);
+  await sleep(ms);
+  const p1 = await browserProcs(browser);
+  const s1 = pid ? cpuS(pid) : 0;
+  const k1 = kids.map(cpuS);
+  const rate = (cpuSeconds: number): number => (cpuSeconds * 1000) / (ms / 1000);
+  const parts: Record<string, number> = {};
+  let b = 0;
+  for (const p of p1) {
+    const d = rate(p.cpuTime - (p0.find((q) => q.id === p.id)?.cpuTime ?? 0));
+    const kind = p.type.replace(/^Service: |\.mojom\..*$/g, '');
+    parts[kind] = (parts[kind] ?? 0) + d;
+    b += d;
+  }
+  const service = rate(k1.reduce((a, x, i) => a + x - (k0[i] ?? 0), 0));
+  if (pid) {
+    parts.shell = rate(s1 - s0);
+    parts.service = service;
+  }
+  return { browser: b, shell: pid ? rate(s1 - s0) + service : 0, parts };
+}
+
+/** The quieter of two windows at rest: what start-up work is left over is not taken for the resting cost. */
+async function quietCpu(browser: Browser, shell: RunningShell | null): Promise<Cpu> {
+  const a = await idleCpu(browser, shell);
+  const b = await idleCpu(browser, shell);
+  return total(a) <= total(b) ? a : b;
+}
+
+/** Two windows at rest, averaged. */
+async function restingCpu(browser: Browser, shell: RunningShell | null): Promise<Cpu> {
+  const a = await idleCpu(browser, shell);
+  const b = await idleCpu(browser, shell);
+  const parts: Record<string, number> = {};
+  for (const k of new Set([...Object.keys(a.parts), ...Object.keys(b.parts)])) parts[k] = ((a.parts[k] ?? 0) + (b.parts[k] ?? 0)) / 2;
+  return { browser: (a.browser + b.browser) / 2, shell: (a.shell + b.shell) / 2, parts };
+}
+
+const partsText = (c: Cpu): string =>
+  Object.entries(c.parts)
+    .filter(([, v]) => v > 0)
+    .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+    .join(', ');
 
 /** RSS of the renderer processes (MB) after a garbage collection of the page. */
 async function rendererRss(browser: Browser, cdp: CDPSession): Promise<number> {
@@ -216,8 +314,8 @@ interface Figures {
   idleEcho: number[];
   floodEcho: number[];
   floodMs: number;
-  cpu: { browser: number; shell: number };
-  cpu0: { browser: number; shell: number };
+  cpu: Cpu;
+  cpu0: Cpu;
   perTerminalMb: number;
   shellPerTerminalMb: number;
 }
@@ -258,7 +356,7 @@ async function ourSide(browser: Browser, shell: RunningShell, sshd: Awaited<Retu
     // the login's toast has faded
     await sleep(4000);
     const pid = shell.child.pid ?? 0;
-    const cpu0 = await idleCpu(browser, shell);
+    const cpu0 = await quietCpu(browser, shell);
     const mem0 = await rendererRss(browser, cdp);
     const shell0 = rssMb(pid);
     const node = page.locator('.server-list-server', { hasText: 'bench' }).first();
@@ -283,7 +381,7 @@ async function ourSide(browser: Browser, shell: RunningShell, sshd: Awaited<Retu
     }
     // at rest: past the cursor's blink time after the last output (BLINK_IDLE_MS)
     await sleep(12_000);
-    const cpu = await idleCpu(browser, shell);
+    const cpu = await restingCpu(browser, shell);
     const perTerminalMb = ((await rendererRss(browser, cdp)) - mem0) / TABS;
     const shellPerTerminalMb = (rssMb(pid) - shell0) / TABS;
 
@@ -294,7 +392,12 @@ async function ourSide(browser: Browser, shell: RunningShell, sshd: Awaited<Retu
     const idleEcho = await echoes(page, 'ours', typist, ECHOES);
     const idleParsed = (await page.evaluate(() => (globalThis as unknown as { __parsed: number[][] }).__parsed[0])) ?? [];
     console.log(`  (ours: echo parsed p50 ${ms(p50(idleParsed))}, drawn p50 ${ms(p50(idleEcho))})`);
+    const inspector = /Debugger listening on (ws:\/\/\S+)/.exec(shell.output())?.[1] ?? '';
     const beforeFlood = rssMb(pid);
+    const heapBefore = inspector ? await shellHeapMb(inspector) : 0;
+    // the shell's RSS peak over both floods
+    let shellPeak = beforeFlood;
+    const rssSampler = setInterval(() => (shellPeak = Math.max(shellPeak, rssMb(pid))), 100);
     await startFlood(page, 'ours', flooder);
     const floodEcho = await echoes(page, 'ours', typist, 30, '__floodDone');
     await page.waitForFunction(() => (globalThis as unknown as { __floodDone: boolean }).__floodDone === true, null, { timeout: 400_000 });
@@ -304,10 +407,8 @@ async function ourSide(browser: Browser, shell: RunningShell, sshd: Awaited<Retu
     await page.click(`.terminal-tab[data-channel="${flooder}"]`);
     await sleep(500);
     const base = await sshThroughput(sshd.sshArgs('key'));
-    let shellPeak = rssMb(pid);
     let heapPeak = 0;
     const sampler = setInterval(() => {
-      shellPeak = Math.max(shellPeak, rssMb(pid));
       void cdp
         .send('Performance.getMetrics')
         .then((r) => (heapPeak = Math.max(heapPeak, (r.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1048576)))
@@ -337,16 +438,27 @@ async function ourSide(browser: Browser, shell: RunningShell, sshd: Awaited<Retu
       [flooder, COMMAND] as const,
     );
     clearInterval(sampler);
+    clearInterval(rssSampler);
     await sleep(5000);
     const shellAfter = rssMb(pid);
+    const heapAfter = inspector ? await shellHeapMb(inspector) : 0;
+    await sleep(25_000);
+    const shellRest = rssMb(pid);
+    const heapRest = inspector ? await shellHeapMb(inspector) : 0;
+    const heapRestGc = inspector ? await shellHeapMb(inspector, true) : 0;
+    await sleep(1000);
+    const shellRestGc = rssMb(pid);
     const rate = (x: { ms: number; bytes: number }): number => x.bytes / 1048576 / (x.ms / 1000);
     const throughput = [
       `throughput (${MB} MB random as base64, ${(ours.bytes / 1048576).toFixed(0)} MB of output):`,
       `  ssh -tt to /dev/null: ${rate(base).toFixed(1)} MB/s (${(base.ms / 1000).toFixed(2)} s)`,
       `  shell -> page terminal: ${rate(ours).toFixed(1)} MB/s (${(ours.ms / 1000).toFixed(2)} s)`,
       `  ratio to ssh: ${(rate(ours) / rate(base)).toFixed(2)} (goal >= 0.25)`,
-      `  shell RSS: ${beforeFlood.toFixed(0)} MB before the flood, ${shellPeak.toFixed(0)} MB peak, ${shellAfter.toFixed(0)} MB 5 s after: ` +
-        `rise ${(shellAfter - beforeFlood).toFixed(0)} MB kept (goal <= 30 MB); page JS heap peak ${heapPeak.toFixed(0)} MB`,
+      `shell memory after heavy output (the ${FLOOD_BYTES / 1_000_000} MB flood and the ${MB} MB throughput run):`,
+      `  RSS: ${beforeFlood.toFixed(0)} MB before the floods, ${shellPeak.toFixed(0)} MB peak, ${shellAfter.toFixed(0)} MB 5 s after, ${shellRest.toFixed(0)} MB 30 s after, ${shellRestGc.toFixed(0)} MB after a full GC`,
+      `  JS heap: ${heapBefore.toFixed(1)} MB before, ${heapAfter.toFixed(1)} MB 5 s after, ${heapRest.toFixed(1)} MB 30 s after, ${heapRestGc.toFixed(1)} MB after a full GC`,
+      `  kept 30 s after: RSS ${(shellRest - beforeFlood).toFixed(0)} MB, heap ${(heapRest - heapBefore).toFixed(1)} MB (baseline: the issue's 60 MB kept; ratio ${((shellRest - beforeFlood) / 60).toFixed(2)}; goal <= 30 MB)`,
+      `  page JS heap peak ${heapPeak.toFixed(0)} MB`,
     ];
     return { idleEcho, floodEcho, floodMs, cpu, cpu0, perTerminalMb, shellPerTerminalMb, throughput };
   } finally {
@@ -362,7 +474,7 @@ async function bareSide(browser: Browser, sshArgs: string[]): Promise<Figures> {
     const cdp = await ctx.newCDPSession(page);
     await page.goto(bare.url);
     await sleep(1500);
-    const cpu0 = await idleCpu(browser, null);
+    const cpu0 = await quietCpu(browser, null);
     const mem0 = await rendererRss(browser, cdp);
     for (let i = 0; i < TABS; i++) {
       await page.evaluate(async (id) => {
@@ -387,7 +499,7 @@ async function bareSide(browser: Browser, sshArgs: string[]): Promise<Figures> {
     );
     // at rest: past the cursor's blink time after the last output (BLINK_IDLE_MS)
     await sleep(12_000);
-    const cpu = await idleCpu(browser, null);
+    const cpu = await restingCpu(browser, null);
     const perTerminalMb = ((await rendererRss(browser, cdp)) - mem0) / TABS;
     await page.evaluate(() => (globalThis as unknown as { bareShow(id: string): void }).bareShow('1'));
     await typeLine(page, 'bare', '1', 'clear; stty -icanon; cat >/dev/null\r');
@@ -407,7 +519,8 @@ async function bareSide(browser: Browser, sshArgs: string[]): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  const [sshd, shell, browser] = await Promise.all([startSshd(), startShell(), launchChromium()]);
+  // the shell's inspector (on a port of its own) is only asked for its heap, between the measurements
+  const [sshd, shell, browser] = await Promise.all([startSshd(), startShell({ env: { NODE_OPTIONS: '--inspect=127.0.0.1:0' } }), launchChromium()]);
   try {
     const sshArgs = sshd.sshArgs('key');
     const ours = await ourSide(browser, shell, sshd);
@@ -422,11 +535,18 @@ async function main(): Promise<void> {
     console.log(`  ssh -tt (no drawing): ${stats(sshLat)}`);
     console.log(`flood (${FLOOD.split(';')[0]}) drawn in a background tab:`);
     console.log(`  bare xterm.js page: ${(bare.floodMs / 1000).toFixed(2)} s; ours: ${(ours.floodMs / 1000).toFixed(2)} s — ratio ${(ours.floodMs / bare.floodMs).toFixed(2)} (goal <= 1.5)`);
-    console.log(`idle cost with ${TABS} terminals open (CPU over 10 s at rest; memory after a page GC):`);
-    console.log(`  bare xterm.js page: browser ${bare.cpu.browser.toFixed(1)} ms/s (${bare.cpu0.browser.toFixed(1)} with none); renderer ${bare.perTerminalMb.toFixed(1)} MB per terminal`);
+    const oursAdd = total(ours.cpu) - total(ours.cpu0);
+    const bareAdd = total(bare.cpu) - total(bare.cpu0);
+    console.log(`idle cost with ${TABS} terminals open (CPU over 2 × ${IDLE_MS / 1000} s at rest; with none: the quieter of 2 × ${IDLE_MS / 1000} s; memory after a page GC):`);
+    console.log(`  bare xterm.js page: browser ${bare.cpu.browser.toFixed(1)} ms/s (${bare.cpu0.browser.toFixed(1)} with none): the terminals add ${bareAdd.toFixed(1)} ms/s; renderer ${bare.perTerminalMb.toFixed(1)} MB per terminal`);
+    console.log(`    by process: ${partsText(bare.cpu)} (with none: ${partsText(bare.cpu0)})`);
+    console.log(`  ours: browser ${ours.cpu.browser.toFixed(1)} ms/s + shell and service ${ours.cpu.shell.toFixed(1)} ms/s (browser ${ours.cpu0.browser.toFixed(1)} + shell and service ${ours.cpu0.shell.toFixed(1)} with none)`);
+    console.log(`    by process: ${partsText(ours.cpu)} (with none: ${partsText(ours.cpu0)})`);
     console.log(
-      `  ours: browser ${ours.cpu.browser.toFixed(1)} ms/s + shell ${ours.cpu.shell.toFixed(1)} ms/s (browser ${ours.cpu0.browser.toFixed(1)} + shell ${ours.cpu0.shell.toFixed(1)} with none; goal: the terminals add <= 8 ms/s in all); ` +
-        `renderer ${ours.perTerminalMb.toFixed(1)} MB + shell ${ours.shellPerTerminalMb.toFixed(1)} MB per terminal (goal <= 5.5 MB)`,
+      `  ours: the terminals add ${oursAdd.toFixed(1)} ms/s (baseline: the issue's 16 ms/s, ratio ${(oursAdd / 16).toFixed(2)}; the bare page adds ${bareAdd.toFixed(1)}; goal: the terminals add <= 8 ms/s in all)`,
+    );
+    console.log(
+      `  ours: renderer ${ours.perTerminalMb.toFixed(1)} MB + shell ${ours.shellPerTerminalMb.toFixed(1)} MB per terminal (baseline: the issue's 11 MB, ratio ${((ours.perTerminalMb + ours.shellPerTerminalMb) / 11).toFixed(2)}; the bare page ${bare.perTerminalMb.toFixed(1)} MB; goal <= 5.5 MB)`,
     );
     for (const l of ours.throughput) console.log(l);
   } finally {

@@ -24,6 +24,8 @@ let root = '';
 let downloads = '';
 let uid = 0;
 let gid = 0;
+/** The frames the page has sent to the shell. */
+const sent: string[] = [];
 
 async function until<T>(what: string, f: () => Promise<T | null | false | undefined>, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -136,6 +138,7 @@ beforeAll(async () => {
   page = await ctx.newPage();
   page.setDefaultTimeout(10_000);
   page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+  page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
   await page.goto(shell.launchUrl);
   await page.waitForSelector('.lock-set-form input');
   const fields = page.locator('.lock-set-form input');
@@ -202,6 +205,45 @@ describe('side panels', () => {
     expect(await page.textContent('.mon-mem')).toMatch(/^\d+\/\d+\(MB\)$/);
     expect(await page.textContent('.mon-release')).toMatch(/Debian|Linux/);
     await side('监控');
+  });
+
+  it('monitor: the shell samples only while the bar is seen (open, on the page shown)', async () => {
+    const said = (what: string): number => (shell.output().match(new RegExp(`monitor: sampling of server \\d+ for page \\d+ ${what}`, 'g')) ?? []).length;
+    // the load requests the page posts from here on
+    const from = sent.length;
+    const loads = async (): Promise<number[]> =>
+      sent
+        .slice(from)
+        .map((f) => JSON.parse(f) as { t: string; channel: string; value: { data?: { ssh_id?: unknown } } | null })
+        .filter((m) => m.t === 'post' && m.channel === 'controller.term.get_load')
+        .map((m) => Number(m.value?.data?.ssh_id));
+    // the bar was closed by the case before: no sampling runs
+    await until('sampling ended', async () => said('started') === said('stopped'));
+    // a tab opened with the bar closed asks for nothing
+    await openServer('ui-files');
+    expect(await loads()).toEqual([]);
+    const started = said('started');
+    await side('监控');
+    await until('sampling running', async () => said('started') === started + 1);
+    const id = (await loads())[0] ?? 0;
+    expect(id).toBeGreaterThan(0);
+    await until('a sample shown', async () => !(await page.textContent('.mon-cores'))?.startsWith('0'));
+    await side('监控');
+    await until('sampling stopped', async () => said('stopped \\(no server asked for\\)') > 0 && said('started') === said('stopped'));
+    expect(await loads()).toEqual([id, 0]);
+    // the bar open on a page not shown is not seen either
+    await side('监控');
+    await until('sampling running again', async () => said('started') === said('stopped') + 1);
+    await page.evaluate(() => (location.hash = '#/home'));
+    await until('sampling stopped with the page', async () => said('started') === said('stopped'));
+    await page.evaluate(() => (location.hash = '#/xterm'));
+    await until('sampling running with the page', async () => said('started') === said('stopped') + 1);
+    expect(await loads()).toEqual([id, 0, id, 0, id]);
+    await side('监控');
+    await until('sampling stopped at the end', async () => said('started') === said('stopped'));
+    // the cases after this one expect the one tab they had
+    await page.locator('.terminal-tab.active .terminal-tab-close').click();
+    await until('one tab', async () => (await page.locator('.terminal-tab').count()) === 1);
   });
 
   it('file manager: ordering, back at the root, the 3 MB rule, editing keeps the mode', async () => {
