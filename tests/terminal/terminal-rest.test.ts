@@ -147,6 +147,8 @@ describe('a terminal at rest', () => {
   it('an input method composing after rest delivers its whole text, as it does awake', async () => {
     await page.keyboard.type('cat >/dev/null');
     await page.keyboard.press('Enter');
+    // what the compositions send is counted from here
+    await until('the command sent', async () => typed().endsWith('cat >/dev/null\r'));
     const compose = async (text: string): Promise<string> => {
       const before = typed().length;
       const cdp = await ctx.newCDPSession(page);
