@@ -194,6 +194,8 @@ export class WindowManager extends EventEmitter {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      // the forms of our pages (password fields among them) are not described to the browser maker's autofill servers
+      '--disable-features=AutofillServerCommunication',
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       ...this.o.browserArgs,
       // with a session to hand over, the window starts empty and loads our address once the cookie is set
