@@ -15,6 +15,7 @@ import { freePort, tempDir } from '../servers/process';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { startShell, type RunningShell } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
+import { until } from '../ui/until';
 
 let browser: Browser;
 let shell: RunningShell;
@@ -25,16 +26,6 @@ let root = '';
 let uid = 0;
 let gid = 0;
 const warnings: string[] = [];
-
-async function until<T>(what: string, f: () => Promise<T | null | false | undefined>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 60));
-  }
-}
 
 async function buffer(): Promise<string> {
   return page.evaluate(() => {

@@ -11,6 +11,7 @@ import { launchChromium } from '../servers/chromium';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { startShell, type RunningShell } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
+import { until } from '../ui/until';
 
 let browser: Browser;
 let shell: RunningShell;
@@ -21,16 +22,6 @@ let channel = '';
 /** The quiet period after which a terminal rests (BLINK_IDLE_MS of the renderer's session). */
 const QUIET_MS = 10_000;
 const sent: string[] = [];
-
-async function until<T>(what: string, f: () => Promise<T | null | false | undefined>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 60));
-  }
-}
 
 interface AreaState {
   blink: boolean;

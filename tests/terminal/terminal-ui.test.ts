@@ -10,6 +10,7 @@ import { startSshd, type Sshd } from '../servers/sshd';
 import { startShell, type RunningShell } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
 import { startCutRelay, type CutRelay } from './relay';
+import { until } from '../ui/until';
 
 let browser: Browser;
 let shell: RunningShell;
@@ -31,16 +32,6 @@ async function buffer(channel?: string): Promise<string> {
     for (let i = 0; i < b.length; i++) out.push(b.getLine(i)?.translateToString(true) ?? '');
     return out.join('\n');
   }, channel);
-}
-
-async function until<T>(what: string, f: () => Promise<T | null | false | undefined>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 60));
-  }
 }
 
 const writes = (channel: string): unknown[] =>
