@@ -27,7 +27,8 @@ import { startBareXterm } from './xterm-bare';
 const MB = Number(process.env.TERM_BENCH_MB ?? 200);
 const TABS = 10;
 const ECHOES = 150;
-const FLOOD_BYTES = Number(process.env.TERM_BENCH_FLOOD_MB ?? 50) * 1_000_000;
+// 10 MB of `yes` by default (TERM_BENCH_FLOOD_MB for more): larger floods only make the bare page's background tab take minutes
+const FLOOD_BYTES = Number(process.env.TERM_BENCH_FLOOD_MB ?? 10) * 1_000_000;
 const FLOOD = `yes | head -c ${FLOOD_BYTES}; echo FLOOD-DONE-$((1+1))`;
 const COMMAND = `head -c ${MB}M /dev/urandom | base64`;
 type Mode = 'ours' | 'bare';
@@ -259,7 +260,12 @@ async function echoes(page: Page, mode: Mode, id: string, n: number, flag = ''):
         const x = buf.cursorX;
         const y = buf.cursorY + buf.baseY;
         const t = performance.now();
-        await new Promise<void>((resolve) => {
+        // each echo has its own bound: a lost one ends the measurement with a reason instead of waiting for ever
+        await new Promise<void>((resolve, reject) => {
+          const lost = setTimeout(() => {
+            d.dispose();
+            reject(new Error(`no echo of a key within 10 s (after ${lat.length} echoes)`));
+          }, 10_000);
           const d = w.onWriteParsed(() => {
             const b = w.buffer.active;
             if (b.cursorX === x && b.cursorY + b.baseY === y) return;
@@ -267,6 +273,7 @@ async function echoes(page: Page, mode: Mode, id: string, n: number, flag = ''):
             parsed.push(performance.now() - t);
             const r = w.onRender(() => {
               r.dispose();
+              clearTimeout(lost);
               resolve();
             });
           });
