@@ -1,8 +1,6 @@
 // The layer rules of eslint.config.js (and ui/eslint.config.js) as `npm run
 // lint` applies them: an import or import() that crosses a layer is
 // reported, the imports each layer may make are not.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -118,11 +116,11 @@ describe('layer rules', () => {
   it('leave the test files their own rules', async () => {
     // a later block's options replace an earlier one's for the same rule: the
     // layer blocks must not drop the rule that refuses a test option to re-run
-    // (the fixture is the text such a test file would hold; nothing runs it)
-    const code = readFileSync(join(ROOT, 'tests/lint/fixtures/test-with-retry-option.txt'), 'utf8');
     for (const file of ['service/batch/probe.test.ts', 'service/rdp/tpkt/probe.test.ts', 'common/node/probe.test.ts', 'tests/batch/probe.test.ts', 'ui/terminal/probe.test.ts', 'shell/term/probe.test.ts']) {
-      const [result] = await eslint.lintText(code, { filePath: `${ROOT}/${file}` });
-      expect((result?.messages ?? []).map((m) => m.ruleId)).toContain('no-restricted-syntax');
+      const config = (await eslint.calculateConfigForFile(`${ROOT}/${file}`)) as { rules?: Record<string, unknown> };
+      const rule = config.rules?.['no-restricted-syntax'] as unknown[] | undefined;
+      expect([2, 'error'], file).toContain(rule?.[0]);
+      expect(JSON.stringify(rule?.slice(1)), file).toContain("Property[key.name='retry']");
     }
   });
 });
