@@ -2,11 +2,10 @@
 // or app plug-in, temporary logins, export/import and the load pushes. The
 // work is done in shell/panel/; this module turns requests into calls and
 // outcomes into reply envelopes. Every text from a panel is escaped.
-import { readFileSync, statSync } from 'node:fs';
 import { reply, type ReplyEnvelope } from '../../common/envelope';
 import { escapeHtml } from '../runtime/html';
 import { writeFileAtomic } from '../storage/config';
-import { transferFile, transferParse, transferPassphrase } from './transfer-passphrase';
+import { readImportFile, transferFile, transferParse, transferPassphrase } from './transfer-passphrase';
 import { PanelError } from '../panel/client';
 import { PanelInputError } from '../panel/errors';
 import { panelManager, type BindInput, type PanelManager } from '../panel/manager';
@@ -220,15 +219,7 @@ export const panelChannels: ChannelGroupTable = {
         const m = manager(shell);
         const chosen = await transferFile('panel.import', req, shell, page, { kind: 'openFile', title: '导入面板列表', multiple: false, defaultPath: '' });
         if (!('file' in chosen)) return chosen;
-        let body: string;
-        try {
-          if (statSync(chosen.file).size > MAX_PANEL_IMPORT_BYTES) throw new PanelInputError('导入文件过大');
-          body = readFileSync(chosen.file, 'utf8');
-        } catch (e) {
-          if (e instanceof PanelInputError) throw e;
-          throw new PanelInputError(`无法读取导入文件：${(e as Error).message}`);
-        }
-        const parsed = readPanelExport(body);
+        const parsed = readPanelExport(readImportFile(chosen.file, MAX_PANEL_IMPORT_BYTES));
         let passphrase = '';
         if (parsed.keys) {
           const p = await transferPassphrase('panel.import', chosen, shell, page, '面板列表', '请输入导出该文件时设置的密码');

@@ -3,7 +3,6 @@
 // disconnect, delete_connect). A stream route's message carries the stream
 // channel name in its `channel` field; everything about that terminal is
 // pushed on that name.
-import { readFileSync, statSync } from 'node:fs';
 import { reply, type ReplyEnvelope } from '../../common/envelope';
 import type { PageConnection } from '../runtime/bridge-host';
 import { escapeHtml } from '../runtime/html';
@@ -13,7 +12,7 @@ import { terminalManager, type CloseMode } from '../term/manager';
 import type { TerminalSession } from '../term/session';
 import { LISTED_FIELDS, parseServer, groupNameOf, type GroupRecord, type ListedServer, type ServerInput, type ServerRecord } from '../term/servers';
 import { exportServers, hasCredentials, importServers, MAX_IMPORT_BYTES, needsPassphrase, openCredentials, readExportFile } from '../term/transfer';
-import { transferFile, transferParse, transferPassphrase } from './transfer-passphrase';
+import { readImportFile, transferFile, transferParse, transferPassphrase } from './transfer-passphrase';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelCall, type ChannelGroupTable, type ShellContext } from './types';
 
 export const STREAM_PREFIX = 'ssh_id_';
@@ -204,15 +203,7 @@ export const termChannels: ChannelGroupTable = {
       const m = terminalManager(shell);
       const chosen = await transferFile('term.import', req, shell, page as PageConnection, { kind: 'openFile', title: '导入服务器列表', multiple: false, defaultPath: '' });
       if (!('file' in chosen)) return chosen;
-      let textOf: string;
-      try {
-        if (statSync(chosen.file).size > MAX_IMPORT_BYTES) throw new RequestError('导入文件过大');
-        textOf = readFileSync(chosen.file, 'utf8');
-      } catch (e) {
-        if (e instanceof RequestError) throw e;
-        throw new RequestError(`无法读取导入文件：${(e as Error).message}`);
-      }
-      const parsed = readExportFile(textOf);
+      const parsed = readExportFile(readImportFile(chosen.file, MAX_IMPORT_BYTES));
       let passphrase = '';
       if (needsPassphrase(parsed)) {
         const p = await transferPassphrase('term.import', chosen, shell, page as PageConnection, '服务器列表', '请输入导出该文件时设置的密码');

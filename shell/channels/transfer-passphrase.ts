@@ -7,11 +7,12 @@
 // answers once, only for the page it was given to, for 5 minutes; a page
 // has one at a time.
 import { randomBytes } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { reply, type ReplyEnvelope } from '../../common/envelope';
 import type { PageConnection } from '../runtime/bridge-host';
 import { DialogUnavailable, type DialogRequest } from '../runtime/dialogs';
 import { promptSecret } from '../term/prompt';
-import { fieldsOf, text, type ShellContext } from './types';
+import { fieldsOf, RequestError, text, type ShellContext } from './types';
 
 /** Which transfer waits (the channel's name, e.g. "term.export"): an answer counts only for the same one. */
 export type TransferOp = `${string}.${'export' | 'import'}`;
@@ -101,4 +102,15 @@ export async function transferPassphrase(
   if (chosen.typed !== null) return chosen.typed;
   const p = await nativePassphrase(shell, title, prompt);
   return p === 'unavailable' ? askInWindow(op, chosen.file, page, prompt) : p;
+}
+
+/** The text of a chosen import file of at most `maxBytes`; a larger or unreadable one is refused with the reason. */
+export function readImportFile(file: string, maxBytes: number): string {
+  try {
+    if (statSync(file).size > maxBytes) throw new RequestError('导入文件过大');
+    return readFileSync(file, 'utf8');
+  } catch (e) {
+    if (e instanceof RequestError) throw e;
+    throw new RequestError(`无法读取导入文件：${(e as Error).message}`);
+  }
 }
