@@ -246,7 +246,7 @@ export class ServerStore {
 
   // the list as entries, kept while data.db and the field key are unchanged
   // (the page loads the whole list on every show)
-  private listed: { base: string; stamp: string; key: Buffer | null; rows: readonly ListedServer[] } | null = null;
+  private listed: { stamp: string; key: Buffer | null; rows: readonly ListedServer[] } | null = null;
 
   /**
    * What the list was built from: commits of other connections to data.db
@@ -267,7 +267,7 @@ export class ServerStore {
     const stamp = this.listStamp();
     const key = this.secrets.key();
     const c = this.listed;
-    if (c && c.base === stamp && (c.key === key || (c.key !== null && key !== null && c.key.equals(key)))) return c;
+    if (c && c.stamp === stamp && (c.key === key || (c.key !== null && key !== null && c.key.equals(key)))) return c;
     // the credentials are not read: the list says only whether each is stored
     // (rows as arrays, one value per listed field: about half the cost of row objects)
     const rows = this.db.prepare(LIST_SQL).raw().all() as unknown[][];
@@ -286,8 +286,8 @@ export class ServerStore {
       e.mstsc_options = Object.freeze(listOptions(String(r[L.mstsc_options] ?? '')));
       return Object.freeze(e) as unknown as ListedServer;
     });
-    // a new key with the same rows (no server stored) still gives a new stamp
-    this.listed = { base: stamp, stamp: c && c.base === stamp ? `${stamp}+${randomBytes(3).toString('hex')}` : stamp, key, rows: listed };
+    // (a new key re-encrypts the rows, so the stamp changes with it; the same text reads alike under either key)
+    this.listed = { stamp, key, rows: listed };
     return this.listed;
   }
 
