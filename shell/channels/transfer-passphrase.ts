@@ -24,7 +24,7 @@ interface PendingTransfer {
   until: number;
 }
 
-export const PENDING_MS = 5 * 60_000;
+const PENDING_MS = 5 * 60_000;
 const pending = new Map<string, PendingTransfer>();
 
 /** Fields of an export or import request: nothing, or the answer to a passphrase asked in the window. */
@@ -48,7 +48,7 @@ const TEXTS = {
 const textsOf = (op: TransferOp): (typeof TEXTS)[keyof typeof TEXTS] => (op.endsWith('.export') ? TEXTS.export : TEXTS.import);
 
 /** The passphrase typed into a native prompt (null when cancelled); `unavailable` when none can be shown here. */
-export async function nativePassphrase(shell: ShellContext, title: string, prompt: string): Promise<string | null | 'unavailable'> {
+async function nativePassphrase(shell: ShellContext, title: string, prompt: string): Promise<string | null | 'unavailable'> {
   try {
     return await promptSecret(title, prompt, shell.config.get().dialog);
   } catch (e) {
@@ -58,7 +58,7 @@ export async function nativePassphrase(shell: ShellContext, title: string, promp
 }
 
 /** The reply that asks the window for the passphrase of a transfer whose file is chosen. */
-export function askInWindow(op: TransferOp, file: string, page: PageConnection, prompt: string): ReplyEnvelope<{ ask_passphrase: true; pending: string; text: string }> {
+function askInWindow(op: TransferOp, file: string, page: PageConnection, prompt: string): ReplyEnvelope<{ ask_passphrase: true; pending: string; text: string }> {
   const now = Date.now();
   for (const [k, v] of pending) if (v.until < now || v.page === page) pending.delete(k);
   const key = randomBytes(16).toString('hex');

@@ -157,7 +157,7 @@ export function attachmentName(disposition: string, path: string): string {
 }
 
 /** An idle connection to a panel is kept this long for the view's next request (or less, as the panel's Keep-Alive says). */
-export const VIEW_IDLE_MS = 30_000;
+const VIEW_IDLE_MS = 30_000;
 /** Idle connections kept per panel (as many as the views need are opened: a long poll must not hold up the rest). */
 const VIEW_FREE_SOCKETS = 4;
 /** Targets with a pool of their own; the oldest pool goes first. */
