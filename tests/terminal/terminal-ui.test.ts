@@ -161,9 +161,11 @@ describe('terminal workspace', () => {
       }, ch);
     const first = await size();
     await page.setViewportSize({ width: 1000, height: 640 });
-    const second = await until('a refit', async () => {
+    // a window resize refits twice: at once for the new width, and again once
+    // the page's height follows; the size to look for is the one after both
+    const second = await until('a refit to the new width and height', async () => {
       const s = await size();
-      return s.cols !== first.cols && s;
+      return s.cols !== first.cols && s.rows !== first.rows && s;
     });
     // the new size reaches the shell before what is typed after it
     await until('the resize posted', async () => resizes(ch).some((d) => (d as { cols?: number }).cols === second.cols && (d as { rows?: number }).rows === second.rows));
