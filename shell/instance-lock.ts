@@ -15,6 +15,8 @@ export interface LockReply {
   ok: boolean;
   /** An address to open when the running shell has no window of its own. */
   url?: string;
+  /** Whether the running shell showed a window of its own. */
+  window?: boolean;
 }
 
 /** A folder only this account can enter: a real folder (not a link), owned by us, no access for group or others. */

@@ -43,11 +43,14 @@ async function main(): Promise<void> {
     const url = await shell.showMainWindow();
     if (url) console.log(`open: ${url}`);
     // a named pipe can be opened by other users of the machine: the address (with its key) is not handed out there
-    return process.platform === 'win32' ? { ok: true } : { ok: true, url };
+    return process.platform === 'win32' ? { ok: true, window: !url } : { ok: true, url, window: !url };
   });
   if (!got.acquired) {
-    console.log('the application is already running; its window was asked to show');
-    if (got.reply.url) console.log(`open: ${got.reply.url}`);
+    // the running shell shows its window, or (with none) hands out an address to open
+    if (got.reply.url) console.log(`the application is already running without a window; open it in a browser:\nopen: ${got.reply.url}`);
+    else if (got.reply.ok && got.reply.window !== false) console.log('the application is already running; its window is shown');
+    else if (got.reply.ok) console.log('the application is already running without a window; it has printed an address to open');
+    else console.log('the application is already running and still starting; try again in a moment');
     process.exit(0);
   }
 

@@ -181,3 +181,31 @@ describe('plug-in binding', () => {
     }
   });
 });
+
+describe('the command line (npm run panel-sim)', () => {
+  it('puts BasicAuth in front of each panel with --basic-auth USER:PASS and refuses a malformed one', async () => {
+    const { spawn, spawnSync } = await import('node:child_process');
+    const bad = spawnSync(process.execPath, ['--import', 'tsx', 'tools/panel-sim/cli.ts', '--basic-auth', 'nocolon'], { encoding: 'utf8', timeout: 60_000 });
+    expect(bad.status).toBe(2);
+    expect(bad.stderr).toContain('USER:PASS');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/panel-sim/cli.ts', '--count', '2', '--basic-auth', 'ops:s3cret'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      let out = '';
+      const urls = await new Promise<string[]>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString('utf8');
+          if (out.includes('running')) resolve([...out.matchAll(/^(http:\/\/127\.0\.0\.1:\d+)\s.*basic-auth=ops\/s3cret/gm)].map((m) => m[1] as string));
+        });
+        child.once('exit', (c) => reject(new Error(`panel-sim exited ${c}: ${out}`)));
+      });
+      expect(urls).toHaveLength(2);
+      for (const u of urls) {
+        expect((await http(`${u}/`)).status).toBe(401);
+        expect((await http(`${u}/`, { headers: { Authorization: `Basic ${Buffer.from('ops:wrong').toString('base64')}` } })).status).toBe(401);
+        expect((await http(`${u}/`, { headers: { Authorization: `Basic ${Buffer.from('ops:s3cret').toString('base64')}` } })).status).not.toBe(401);
+      }
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+});

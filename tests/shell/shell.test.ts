@@ -147,7 +147,9 @@ describe('single instance', () => {
     const code = await new Promise<number | null>((resolve) => second.child.once('exit', (c) => resolve(c)));
     expect(code).toBe(0);
     expect(second.output()).toContain('already running');
-    // the first shell has no window (--no-open): it hands out a fresh address
+    // the first shell has no window (--no-open): it hands out a fresh address, and says so
+    expect(second.output()).toContain('without a window');
+    expect(second.output()).not.toContain('window is shown');
     const m = second.output().match(/open: (http:\/\/app-[0-9a-z]+\.localhost:\d+\/\?k=\S+)/);
     expect(m).not.toBeNull();
     const p2 = await browser.newPage();

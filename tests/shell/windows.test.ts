@@ -134,7 +134,7 @@ describe('second launch with a window', () => {
       // runShell adds --no-open; the running shell decides how to show itself
       const code = await new Promise<number | null>((r) => second.child.once('exit', (c) => r(c)));
       expect(code).toBe(0);
-      expect(second.output()).toContain('already running');
+      expect(second.output()).toContain('already running; its window is shown');
       expect(second.output()).not.toContain('open: ');
       expect(shell.output().match(/main window opened/g)?.length).toBe(1);
     } finally {
