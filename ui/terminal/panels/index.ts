@@ -9,6 +9,6 @@
 // - FileManager: emits `path(dir)` for fileManagementPath and `refit()`
 //   after its width was dragged.
 export { default as CommandsPanel } from './commands-panel.vue';
-export { default as FileManager } from './file-manager.vue';
+export { default as FileManager } from './file-manager/file-manager.vue';
 export { default as MonitorPanel } from './monitor-panel.vue';
 export { default as RecordingsPanel } from './recordings-panel.vue';

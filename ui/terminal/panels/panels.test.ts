@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checksOf, extOf, isEditable, modeOf, modeToSend, orderRows, parentOf, rowOf, typedMode } from './file-rows';
+import { checksOf, extOf, isEditable, modeOf, modeToSend, orderRows, parentOf, rowOf, typedMode } from './file-manager/file-rows';
 import { loadText, mb, percentOf } from './monitor-format';
 import { emptySample, sampleFor } from './panel-types';
 

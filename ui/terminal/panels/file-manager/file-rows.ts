@@ -1,6 +1,6 @@
 // The file manager's rows: what a listed entry shows, the order of the
 // table, the parent of a path, and the permission dialog's arithmetic.
-import { formatDate, formatSize } from '../../common/format';
+import { formatDate, formatSize } from '../../../common/format';
 
 export const EDIT_LIMIT = 3_145_728;
 
