@@ -146,8 +146,8 @@ wss.on('listening', () => process.stdout.write('ready\\n'));
 // tens of thousands of messages does not slow the process that writes.
 const CONSUMER_SOURCE = `
 import WebSocket from 'ws';
-const [url, origin, want] = process.argv.slice(1);
-const ws = new WebSocket(url, { origin, perMessageDeflate: false });
+const [url, origin, want, token] = process.argv.slice(1);
+const ws = new WebSocket(url, { origin, perMessageDeflate: false, headers: token ? { 'X-Orvane-Token': token } : {} });
 let got = 0, messages = 0, start = 0;
 ws.on('open', () => process.stdout.write('open\\n'));
 ws.on('message', (d) => {
@@ -169,10 +169,10 @@ ws.on('message', (d) => {
 const RAW_CONSUMER_SOURCE = `
 import { connect } from 'node:net';
 import { randomBytes } from 'node:crypto';
-const [url, origin, want] = process.argv.slice(1);
+const [url, origin, want, token] = process.argv.slice(1);
 const u = new URL(url);
 const sock = connect(Number(u.port), u.hostname);
-sock.on('connect', () => sock.write('GET ' + u.pathname + u.search + ' HTTP/1.1\\r\\nHost: ' + u.host + '\\r\\nOrigin: ' + origin +
+sock.on('connect', () => sock.write('GET ' + u.pathname + u.search + ' HTTP/1.1\\r\\nHost: ' + u.host + '\\r\\nOrigin: ' + origin + (token ? '\\r\\nX-Orvane-Token: ' + token : '') +
   '\\r\\nConnection: Upgrade\\r\\nUpgrade: websocket\\r\\nSec-WebSocket-Version: 13\\r\\nSec-WebSocket-Key: ' + randomBytes(16).toString('base64') + '\\r\\n\\r\\n'));
 let head = true, headText = '', got = 0, messages = 0, start = 0, need = 0;
 let hb = [];
@@ -216,8 +216,8 @@ interface Consumer {
   done: Promise<{ messages: number; cpuMs: number; ms: number }>;
 }
 
-function startConsumer(url: string, origin: string, wantBytes: number, raw = false): Consumer {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', raw ? RAW_CONSUMER_SOURCE : CONSUMER_SOURCE, url, origin, String(wantBytes)], {
+function startConsumer(url: string, origin: string, wantBytes: number, raw = false, token = ''): Consumer {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', raw ? RAW_CONSUMER_SOURCE : CONSUMER_SOURCE, url, origin, String(wantBytes), token], {
     cwd: process.cwd(),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -305,7 +305,7 @@ async function main(): Promise<void> {
     // ---- RSS of idle gateway connections ----
     // first, on the fresh service, so that garbage of the streams does not
     // blur it; one connection beforehand pays the one-time costs
-    const warm = openPage({ port: svc.port, host: peer.host });
+    const warm = openPage({ port: svc.port, token: svc.token, host: peer.host });
     await nextConnected();
     await warm.opened;
     warm.ws.terminate();
@@ -314,7 +314,7 @@ async function main(): Promise<void> {
     const rss0 = rssKb(pid);
     const idle: PageConnection[] = [];
     for (let i = 0; i < IDLE_CONNECTIONS; i++) {
-      const p = openPage({ port: svc.port, host: peer.host });
+      const p = openPage({ port: svc.port, token: svc.token, host: peer.host });
       idle.push(p);
       await nextConnected();
       await p.opened;
@@ -344,7 +344,7 @@ async function main(): Promise<void> {
     }
     /** One stream through the gateway to a page-like (or minimal) client. */
     const viaGateway = async (raw: boolean): Promise<Run> => {
-      const consumer = startConsumer(rdpUrl({ port: svc.port, host: peer.host }), origin, updateBytes, raw);
+      const consumer = startConsumer(rdpUrl({ port: svc.port, host: peer.host }), origin, updateBytes, raw, svc.token);
       const session = await nextConnected();
       await consumer.opened;
       const cpu0 = cpuMs(pid);
@@ -398,7 +398,7 @@ async function main(): Promise<void> {
     const ratios = (a: string, b: string): number[] => of(a).map((r, i) => r.mbs / of(b)[i]!.mbs);
 
     // ---- latency through the gateway ----
-    const page = openPage({ port: svc.port, host: peer.host });
+    const page = openPage({ port: svc.port, token: svc.token, host: peer.host });
     const session = await nextConnected();
     await page.opened;
     const gwLat: number[] = [];

@@ -33,6 +33,7 @@ import { ServiceSupervisor } from './service/supervisor';
 import { ConfigStore, writeFileAtomic } from './storage/config';
 import { openDataDb, type Db } from './storage/db';
 import { Secrets } from './storage/secrets';
+import { TYPED_RDP_PATH, typedRemoteDesktop } from './term/rdp-window';
 
 export interface ShellOptions {
   root: string;
@@ -132,6 +133,7 @@ export class Shell implements ShellContext {
       htmlDir: join(o.root, 'dist', 'html'),
       bridgeScript: async () => this.bridgeScript(),
       pages: { [CHOOSER_PATH]: CHOOSER_PAGE },
+      routes: { [TYPED_RDP_PATH]: async (url) => typedRemoteDesktop(this.service.current ?? (await this.service.ready()), url) },
       host: appHost(o.userPath),
       onBridge: (ws, req) => this.bridge.attach(ws, String(req.headers.origin ?? '')),
       subHost: (req, res, sub) => this.views.handle(req, res, sub),

@@ -16,6 +16,7 @@ import { messageOf } from '../rdp/core/error';
 import { detailOf } from '../rdp/client/tls-failure';
 import { offerCertificate, redeemOffer } from './rdp-offer';
 import { redeemTicket } from './rdp-ticket';
+import { tokenAllowed } from './guard';
 
 /** Where the pinned server certificates live, under the per-user folder. */
 export const KNOWN_HOSTS_FILE = 'data/rdp_known_hosts.json';
@@ -119,16 +120,20 @@ export const rdpConnect: UpgradeHandler = (req, socket, head) => {
     refuse(socket, 403, 'Forbidden');
     return;
   }
-  // a connection comes with a ticket of the shell, or with its details in the address (a page opened by hand),
-  // or with the offer to accept a changed certificate that an earlier connection of the page was given
+  // a connection comes with a ticket of the shell, or with the offer to accept a changed certificate that an
+  // earlier connection of the page was given, or with its details in the address; details in the address are
+  // taken only from a process that holds the service token (an Origin header is no proof: any local program
+  // can send one), so no other account can make the service connect out
   const q = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
-  if (!q.has('ticket') && !q.has('password') && !q.has('accept')) {
+  const typed = q.has('password');
+  if (!q.has('ticket') && !q.has('accept') && !typed) {
     gatewayLog('upgrade websocket: neither a ticket nor connection details');
     refuse(socket, 403, 'Forbidden');
     return;
   }
+  const proof: Proof = q.has('ticket') ? 'ticket' : q.has('accept') ? 'offer' : tokenAllowed(req, Settings.TOKEN) ? 'token' : 'none';
   wss.handleUpgrade(req, socket, head, (ws) => {
-    const connection = new GatewayConnection(ws, req, socket);
+    const connection = new GatewayConnection(ws, req, socket, proof);
     // whatever goes wrong ends this connection only
     connection.run().catch((e: unknown) => {
       gatewayLog(`rdp connection: ${messageOf(e)}`);
@@ -136,6 +141,11 @@ export const rdpConnect: UpgradeHandler = (req, socket, head) => {
     });
   });
 };
+
+/** What makes a connection's details the user's own: a ticket, an offer, the service token, or nothing. */
+export type Proof = 'ticket' | 'offer' | 'token' | 'none';
+
+export const UNPROVEN_MSG = '地址中的连接信息不能直接使用：请从 Orvane 的服务器列表打开远程桌面';
 
 /** Room for framed updates, reused from one write to the next. */
 export interface FrameBuffer {
@@ -218,6 +228,7 @@ export class GatewayConnection {
     private readonly req: IncomingMessage,
     /** The WebSocket's own socket: corked while a batch of updates is written. */
     private readonly socket: Duplex,
+    private readonly proof: Proof = 'none',
   ) {
     ws.on('message', (data: RawData) => this.onMessage(toBuffer(data)));
     ws.on('close', (code: number, reason: Buffer) => this.wsStopped(`close ${code}${reason.length ? ' ' + reason.toString() : ''}`));
@@ -249,10 +260,18 @@ export class GatewayConnection {
       this.end();
       return;
     }
-    let host = q.get('host') ?? '';
-    let user = q.get('user') ?? '';
-    let password = q.get('password') ?? '';
-    const ticket = q.get('ticket');
+    if (this.proof === 'none') {
+      // details typed into an address, from a page or program that holds no proof: nothing is connected to
+      gatewayLog('rdp connect: connection details without a ticket or the service token refused');
+      await this.sendError(UNPROVEN_MSG, 'rdp connect: connection details without a ticket or the service token');
+      this.end();
+      return;
+    }
+    // a ticket or an offer stands for its own details: any typed into the address beside it are not used
+    let host = this.proof === 'token' ? (q.get('host') ?? '') : '';
+    let user = this.proof === 'token' ? (q.get('user') ?? '') : '';
+    let password = this.proof === 'token' ? (q.get('password') ?? '') : '';
+    const ticket = this.proof === 'ticket' ? q.get('ticket') : null;
     if (ticket !== null) {
       const d = redeemTicket(ticket);
       if (d === null) {
@@ -264,7 +283,7 @@ export class GatewayConnection {
       ({ host, user, password } = d);
     }
     let acceptCertificate: CertificateChange | undefined;
-    const accept = q.get('accept');
+    const accept = this.proof === 'offer' ? q.get('accept') : null;
     if (accept !== null) {
       const o = redeemOffer(accept);
       if (o === null) {

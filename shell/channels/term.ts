@@ -7,7 +7,7 @@ import { reply, type ReplyEnvelope } from '../../common/envelope';
 import type { PageConnection } from '../runtime/bridge-host';
 import { escapeHtml } from '../runtime/html';
 import { writeFileAtomic } from '../storage/config';
-import { serviceRequest } from '../service/supervisor';
+import { hostPort, remoteDesktopUrl } from '../term/rdp-window';
 import { terminalManager, type CloseMode } from '../term/manager';
 import type { TerminalSession } from '../term/session';
 import { LISTED_FIELDS, parseServer, groupNameOf, type GroupRecord, type ListedServer, type ServerInput, type ServerRecord } from '../term/servers';
@@ -52,27 +52,15 @@ async function openRemoteDesktop(shell: ShellContext, rec: ServerInput): Promise
   if (!ep) return '本地服务未启动，无法打开远程桌面';
   const stored = rec.ssh_id > 0 ? terminalManager(shell).store.get(rec.ssh_id) : null;
   const host = stored?.host ?? rec.host;
-  const port = stored?.port ?? rec.port;
   const { width, height } = windowSize(rec);
-  const r = await serviceRequest(ep, '/rdp/ticket', {
-    host: `${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`,
-    user: stored?.username ?? rec.username,
-    password: stored?.password ?? rec.password,
-  }).catch(() => null);
-  let ticket = '';
-  try {
-    const v = r && r.status === 200 ? (JSON.parse(r.body) as { status?: boolean; data?: { ticket?: unknown } }) : null;
-    if (v?.status && typeof v.data?.ticket === 'string') ticket = v.data.ticket;
-  } catch {
-    /* answered below */
-  }
-  if (ticket === '') return '本地服务未能准备远程桌面连接，请稍后重试';
-  const u = new URL(`http://127.0.0.1:${ep.port}/`);
-  u.searchParams.set('ticket', ticket);
-  u.searchParams.set('width', String(width));
-  u.searchParams.set('height', String(height));
-  u.searchParams.set('name', stored?.title || rec.title || host);
-  const id = await shell.windows.openWindow(u.toString(), width, height + 40);
+  const url = await remoteDesktopUrl(ep, {
+    details: { host: hostPort(host, stored?.port ?? rec.port), user: stored?.username ?? rec.username, password: stored?.password ?? rec.password },
+    width,
+    height,
+    name: stored?.title || rec.title || host,
+  });
+  if (url === null) return '本地服务未能准备远程桌面连接，请稍后重试';
+  const id = await shell.windows.openWindow(url, width, height + 40);
   return id ? '' : '无法打开远程桌面窗口';
 }
 

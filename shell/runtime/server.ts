@@ -48,6 +48,12 @@ export interface RuntimeServerOptions {
   onBridge: (ws: WebSocket, req: IncomingMessage) => void;
   /** Pages the shell makes itself, by path (for example the file chooser). */
   pages?: Record<string, string>;
+  /**
+   * Addresses the shell answers itself, by path: a redirect or a plain text.
+   * Only a top-level navigation the user made or a page of this origin
+   * reaches them (Sec-Fetch-Site "none" or "same-origin").
+   */
+  routes?: Record<string, (url: URL) => Promise<{ status: number; location?: string; text?: string }>>;
   /** The installation's host name (`app-<random>.localhost`); MAIN_HOST when absent. */
   host?: string;
   /** Requests for other hosts under *.<host> (panel views of later work); 404 when absent. */
@@ -246,6 +252,20 @@ export class RuntimeServer {
     if (own !== undefined) {
       res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : own);
+      return;
+    }
+    const route = this.o.routes?.[path];
+    if (route !== undefined) {
+      const site = req.headers['sec-fetch-site'];
+      if (typeof site === 'string' && site !== 'none' && site !== 'same-origin') {
+        this.plain(res, 403, 'forbidden');
+        return;
+      }
+      const r = await route(url);
+      if (r.location !== undefined) {
+        res.writeHead(r.status, { ...headers, Location: r.location, 'Cache-Control': 'no-store' });
+        res.end();
+      } else this.plain(res, r.status, r.text ?? '');
       return;
     }
     if (path === BLANK_PAGE_PATH) {

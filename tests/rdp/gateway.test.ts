@@ -62,7 +62,7 @@ describe('upgrade', () => {
     // every case logs the same line: this case's is the next one
     const refused = /upgrade websocket: request origin not allowed/;
     const before = count(refused);
-    const page = openPage({ port: svc.port, host: p.host, origin: origin?.replace('PORT', String(svc.port)) ?? null });
+    const page = openPage({ port: svc.port, token: svc.token, host: p.host, origin: origin?.replace('PORT', String(svc.port)) ?? null });
     await expect(page.opened).rejects.toThrow('HTTP 403');
     await waitLog(refused, before);
     // the refusal is decided before any connection to the server would be made
@@ -86,7 +86,7 @@ describe('upgrade', () => {
 
   it('a height that is not a number opens and closes with no message, no connection', async () => {
     const p = await peer();
-    const page = openPage({ port: svc.port, host: p.host, width: 1280, height: 'tall' });
+    const page = openPage({ port: svc.port, token: svc.token, host: p.host, width: 1280, height: 'tall' });
     await page.opened;
     await page.closed;
     expect(page.texts).toEqual([]);
@@ -98,7 +98,7 @@ describe('upgrade', () => {
 
 describe('errors before relaying', () => {
   it('a host without a port', async () => {
-    const page = openPage({ port: svc.port, host: '127.0.0.1' });
+    const page = openPage({ port: svc.port, token: svc.token, host: '127.0.0.1' });
     await page.closed;
     expect(page.texts).toEqual([
       '{"status":false,"code":500,"msg":"无法建立连接，因为目标计算机主动拒绝了它","error_msg":"tcp connect: address 127.0.0.1: missing port in address"}',
@@ -108,7 +108,7 @@ describe('errors before relaying', () => {
 
   it('a server that requires CredSSP', async () => {
     const p = await peer({ negotiation: Buffer.from('0300080005000000', 'hex') });
-    const page = openPage({ port: svc.port, host: p.host });
+    const page = openPage({ port: svc.port, token: svc.token, host: p.host });
     await page.closed;
     const text = 'connection initiation: negotiation faliure: failureCode = 5';
     expect(page.texts.map((t) => JSON.parse(t) as unknown)).toEqual([{ status: false, code: 500, msg: text, error_msg: text }]);
@@ -133,7 +133,7 @@ describe('relay', () => {
           resolveInput();
         },
       }).then((p) => {
-        const page = openPage({ port: svc.port, host: p.host, width: 70000, password: 'Very-Secret-1' });
+        const page = openPage({ port: svc.port, token: svc.token, host: p.host, width: 70000, password: 'Very-Secret-1' });
         void page.opened.then(() => page.ws.send(Buffer.from('001e', 'hex')));
         void page.waitBinaries(2).then(() => {
           page.ws.send(Buffer.alloc(40000)); // refused: too long for one input PDU
@@ -169,7 +169,7 @@ describe('relay', () => {
         await new Promise(() => undefined);
       },
     });
-    const page = openPage({ port: svc.port, host: p.host });
+    const page = openPage({ port: svc.port, token: svc.token, host: p.host });
     await page.closed;
     expect(page.binaries.map((b) => b.toString('hex'))).toEqual(['aa']);
     expect(page.texts).toEqual([]);
@@ -183,7 +183,7 @@ describe('relay', () => {
         s.end();
       },
     });
-    const page = openPage({ port: svc.port, host: p.host });
+    const page = openPage({ port: svc.port, token: svc.token, host: p.host });
     await page.closed;
     expect(page.texts).toEqual([]);
     await waitLog(/received error info: ERRINFO_IDLE_TIMEOUT/);
@@ -214,7 +214,7 @@ describe('relay', () => {
         }
       },
     });
-    const page = openPage({ port: svc.port, host: p.host });
+    const page = openPage({ port: svc.port, token: svc.token, host: p.host });
     await page.opened;
     await page.waitBinaries(1);
     // the page stops reading
@@ -238,7 +238,7 @@ describe('relay', () => {
         return new Promise(() => undefined);
       },
     });
-    const page = openPage({ port: svc.port, host: p.host });
+    const page = openPage({ port: svc.port, token: svc.token, host: p.host });
     await page.opened;
     await relaying;
     const message = Buffer.alloc(10_000, 0x20);
@@ -295,32 +295,32 @@ describe('a changed certificate', () => {
       expect(page.binaries).toEqual([]);
       return JSON.parse(page.texts[0] ?? 'null') as CertReply;
     };
-    await drawn({ port: svc.port, host: p.host });
+    await drawn({ port: svc.port, token: svc.token, host: p.host });
     const first = pins()[p.host]?.sha256 ?? '';
     expect(first).toMatch(/^[0-9A-F:]{95}$/);
 
     Object.assign(current, makeCertificate());
-    const r = await refused({ port: svc.port, host: p.host, password: 'Cert-Secret-2' });
+    const r = await refused({ port: svc.port, token: svc.token, host: p.host, password: 'Cert-Secret-2' });
     expect(r).toMatchObject({ status: false, msg: '远程桌面服务器的证书已变更', cert: { host: p.host, pinned: first } });
     const second = r.cert?.presented ?? '';
     expect(second).toMatch(/^[0-9A-F:]{95}$/);
     expect(second).not.toBe(first);
     // neither a guessed token nor another site's page gets anywhere; the pin stays
-    expect((await refused({ port: svc.port, host: p.host, accept: 'guessed-token' })).msg).toBe('证书确认已失效，请从服务器列表重新打开');
-    await expect(openPage({ port: svc.port, host: p.host, accept: r.cert?.accept ?? '', origin: 'http://evil.example' }).opened).rejects.toThrow('HTTP 403');
+    expect((await refused({ port: svc.port, token: svc.token, host: p.host, accept: 'guessed-token' })).msg).toBe('证书确认已失效，请从服务器列表重新打开');
+    await expect(openPage({ port: svc.port, token: svc.token, host: p.host, accept: r.cert?.accept ?? '', origin: 'http://evil.example' }).opened).rejects.toThrow('HTTP 403');
     expect(pins()[p.host]?.sha256).toBe(first);
 
     // accepted: the connection is made and the new certificate is the pin
-    await drawn({ port: svc.port, host: p.host, accept: r.cert?.accept ?? '' });
+    await drawn({ port: svc.port, token: svc.token, host: p.host, accept: r.cert?.accept ?? '' });
     expect(pins()[p.host]?.sha256).toBe(second);
-    expect((await refused({ port: svc.port, host: p.host, accept: r.cert?.accept ?? '' })).msg).toBe('证书确认已失效，请从服务器列表重新打开');
-    await drawn({ port: svc.port, host: p.host });
+    expect((await refused({ port: svc.port, token: svc.token, host: p.host, accept: r.cert?.accept ?? '' })).msg).toBe('证书确认已失效，请从服务器列表重新打开');
+    await drawn({ port: svc.port, token: svc.token, host: p.host });
 
     // an offer accepts the certificate it showed and no other: the server changing again is refused again
     Object.assign(current, makeCertificate());
-    const again = await refused({ port: svc.port, host: p.host });
+    const again = await refused({ port: svc.port, token: svc.token, host: p.host });
     Object.assign(current, makeCertificate());
-    const third = await refused({ port: svc.port, host: p.host, accept: again.cert?.accept ?? '' });
+    const third = await refused({ port: svc.port, token: svc.token, host: p.host, accept: again.cert?.accept ?? '' });
     expect(third.cert).toMatchObject({ pinned: second });
     expect(third.cert?.presented).not.toBe(again.cert?.presented);
     expect(pins()[p.host]?.sha256).toBe(second);

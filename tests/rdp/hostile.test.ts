@@ -146,7 +146,7 @@ describe('hostile RDP servers', () => {
       },
     });
 
-    const open = (host: string): PageConnection => openPage({ port: svc.port, host });
+    const open = (host: string): PageConnection => openPage({ port: svc.port, token: svc.token, host });
     const pages = {
       reset: open(reset.host),
       resetAfterRequest: open(resetAfterRequest.host),
@@ -206,7 +206,7 @@ describe('hostile RDP servers', () => {
       },
     });
     const before = statSync(join(svc.dir, 'logs/golog.txt')).size;
-    const page = openPage({ port: svc.port, host: flood.host });
+    const page = openPage({ port: svc.port, token: svc.token, host: flood.host });
     await page.waitBinaries(1, 20_000);
     const grown = statSync(join(svc.dir, 'logs/golog.txt')).size - before;
     // without limits this was 12 MB; now at most 400 lines in 10 s (about

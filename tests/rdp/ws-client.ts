@@ -11,6 +11,10 @@ export interface PageOptions {
   height?: string | number;
   /** An offer to accept a changed certificate: sent instead of the connection details. */
   accept?: string;
+  /** The service token (run/token.pl): connection details in the address are taken only with it. */
+  token?: string;
+  /** A one-time ticket of `/rdp/ticket`, sent instead of the connection details. */
+  ticket?: string;
   /** Default: the service's own origin. null sends no Origin header. */
   origin?: string | null;
 }
@@ -27,6 +31,10 @@ export interface PageConnection {
 }
 
 export function rdpUrl(o: PageOptions): string {
+  if (o.ticket !== undefined) {
+    const t = new URLSearchParams({ ticket: o.ticket, width: String(o.width ?? 1280), height: String(o.height ?? 720) });
+    return `ws://127.0.0.1:${o.port}/rdp/connect?${t.toString()}`;
+  }
   if (o.accept !== undefined) {
     const a = new URLSearchParams({ accept: o.accept, width: String(o.width ?? 1280), height: String(o.height ?? 720) });
     return `ws://127.0.0.1:${o.port}/rdp/connect?${a.toString()}`;
@@ -42,7 +50,7 @@ export function rdpUrl(o: PageOptions): string {
 }
 
 export function openPage(o: PageOptions): PageConnection {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = o.token !== undefined ? { 'X-Orvane-Token': o.token } : {};
   const origin = o.origin === undefined ? `http://127.0.0.1:${o.port}` : o.origin;
   const ws = new WebSocket(rdpUrl(o), { headers, origin: origin ?? undefined, perMessageDeflate: false });
   const texts: string[] = [];

@@ -34,7 +34,7 @@ function codes(messages: Buffer[]): Set<number> {
 describe('xrdp through the gateway', () => {
   it('draws the login screen, takes a key and a pointer event, and ends with the WebSocket', async () => {
     // no credentials: xrdp shows its login screen
-    const page = openPage({ port: svc.port, host: `127.0.0.1:${xrdp.port}`, user: '', password: '', width: 1024, height: 768 });
+    const page = openPage({ port: svc.port, token: svc.token, host: `127.0.0.1:${xrdp.port}`, user: '', password: '', width: 1024, height: 768 });
     await page.opened;
     await page.waitBinaries(5, 15_000);
     expect(page.texts).toEqual([]);
@@ -88,7 +88,7 @@ describe('xrdp through the gateway', () => {
   });
 
   it('logs the test user in to a desktop session', async () => {
-    const page = openPage({ port: svc.port, host: `127.0.0.1:${xrdp.port}`, user: xrdp.user, password: xrdp.password, width: 800, height: 600 });
+    const page = openPage({ port: svc.port, token: svc.token, host: `127.0.0.1:${xrdp.port}`, user: xrdp.user, password: xrdp.password, width: 800, height: 600 });
     await page.opened;
     await page.waitBinaries(1, 15_000);
     expect(page.texts).toEqual([]);

@@ -124,3 +124,14 @@ export async function callRoute<T = unknown>(svc: ServiceProcess, path: string, 
   if (r.status !== 200) throw new Error(`${path}: HTTP ${r.status} ${r.text}`);
   return r.json<Envelope<T>>();
 }
+
+/**
+ * The remote-desktop page's address for these connection details, as the
+ * shell makes it: a one-time ticket of `/rdp/ticket` instead of the details.
+ */
+export async function rdpPageUrl(svc: ServiceProcess, d: { host: string; user: string; password: string; width: number; height: number }): Promise<string> {
+  const r = await callRoute<{ ticket: string }>(svc, '/rdp/ticket', { host: d.host, user: d.user, password: d.password });
+  if (!r.status) throw new Error(`/rdp/ticket: ${r.msg}`);
+  const q = new URLSearchParams({ ticket: r.data.ticket, width: String(d.width), height: String(d.height), name: d.host });
+  return `http://127.0.0.1:${svc.port}/?${q.toString()}`;
+}

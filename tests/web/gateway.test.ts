@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../servers/chromium';
 import { startXrdp, type RunningXrdp } from '../servers/xrdp';
-import { startService, type ServiceProcess } from '../service/service-process';
+import { rdpPageUrl, startService, type ServiceProcess } from '../service/service-process';
 import { root } from './built';
 
 declare const document: any;
@@ -66,8 +66,7 @@ describe.skipIf(!ready && !inCi)('remote-desktop page through the gateway to xrd
       logs.push(`dialog: ${d.message()}`);
       void d.dismiss();
     });
-    const query = new URLSearchParams({ host: `127.0.0.1:${xrdp.port}`, user: '', password: '', width: String(WIDTH), height: String(HEIGHT) });
-    await page.goto(`http://127.0.0.1:${svc.port}/?${query.toString()}`);
+    await page.goto(await rdpPageUrl(svc, { host: `127.0.0.1:${xrdp.port}`, user: '', password: '', width: WIDTH, height: HEIGHT }));
     expect(await page.title()).toBe(`远程桌面 - 127.0.0.1:${xrdp.port}`);
 
     // The login screen arrives: most of the canvas is drawn and not black.
@@ -141,8 +140,7 @@ describe.skipIf(!ready && !inCi)('remote-desktop page through the gateway to xrd
       const [w, h] = [992, 736];
       const page = await (await browser.newContext({ viewport: { width: w, height: h } })).newPage();
       page.on('dialog', (d) => void d.dismiss());
-      const query = new URLSearchParams({ host: `127.0.0.1:${session.port}`, user: session.user, password: session.password, width: String(w), height: String(h) });
-      await page.goto(`http://127.0.0.1:${svc.port}/?${query.toString()}`);
+      await page.goto(await rdpPageUrl(svc, { host: `127.0.0.1:${session.port}`, user: session.user, password: session.password, width: w, height: h }));
       await page.waitForFunction(() => (globalThis as any).rdpClient?.connected === true);
       // The desktop is black until the session runs; right-click until the menu shows.
       let s = await stats(page);
