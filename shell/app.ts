@@ -16,7 +16,7 @@ import { BridgeHost, type PageConnection } from './runtime/bridge-host';
 import { BuiltinChooser, CHOOSER_PAGE, CHOOSER_PATH } from './runtime/chooser';
 import { ChosenFiles } from './runtime/chosen-files';
 import { dialogProperties, requestFromOptions, showDialog, type DialogRequest } from './runtime/dialogs';
-import { RuntimeServer } from './runtime/server';
+import { RuntimeServer, START_PAGE_PATH } from './runtime/server';
 import { appHost } from './runtime/app-host';
 import { loadTranslations } from './runtime/translations';
 import { openExternal, WindowManager } from './runtime/windows';
@@ -282,6 +282,7 @@ export class Shell implements ShellContext {
     await this.windows.openMain(`${this.server.origin}/`, this.server.origin, {
       cookie: () => this.server.browserSession(),
       keyedUrl: () => (printed = this.server.launchUrl('/')),
+      startUrl: `${this.server.origin}${START_PAGE_PATH}`,
     });
     return this.windows.mainTargetId ? undefined : printed;
   }

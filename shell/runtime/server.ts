@@ -36,6 +36,15 @@ interface Session {
 }
 /** A bare page with nothing but the bridge (diagnostics, tests and the benchmark). */
 export const BLANK_PAGE_PATH = '/runtime/blank.html';
+/**
+ * The keyless page the window's browser starts on (`--app=` of it makes an
+ * app window; `about:blank` makes a tabbed one). It needs no session and
+ * shows nothing: the shell sets the session cookie over the DevTools pipe
+ * and then loads the application in that window.
+ */
+export const START_PAGE_PATH = '/runtime/start.html';
+const START_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Orvane多机管理系统</title><style>html,body{margin:0;height:100%;background:#dedede}</style></head><body></body></html>';
 
 export interface RuntimeServerOptions {
   /** dist/ui: the renderer. */
@@ -209,6 +218,17 @@ export class RuntimeServer {
       return;
     }
     const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === START_PAGE_PATH) {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+        'X-Frame-Options': 'DENY',
+      });
+      res.end(req.method === 'HEAD' ? undefined : START_PAGE);
+      return;
+    }
     const key = url.searchParams.get('k');
     if (key !== null) {
       let found: string | null = null;

@@ -35,11 +35,14 @@ export interface WindowManagerOptions {
  * the DevTools pipe before the first page of ours loads (nothing secret on
  * the browser's command line, which every local account can read);
  * `keyedUrl` is the address with a one-time key, printed when no window can
- * be opened.
+ * be opened; `startUrl` is a keyless page of ours that needs no session and
+ * shows nothing, which the window starts on (an `--app=` address of a web
+ * origin gives an app window: no tab strip, no address bar).
  */
 export interface WindowAuth {
   cookie: () => { name: string; value: string; url: string };
   keyedUrl: () => string;
+  startUrl: string;
 }
 
 interface TargetInfo {
@@ -108,6 +111,7 @@ export class WindowManager extends EventEmitter {
   private readonly targets = new Map<string, TargetInfo>();
   private mainTarget: string | null = null;
   private mainOrigin = '';
+  private startUrl = '';
 
   constructor(private readonly o: WindowManagerOptions) {
     super();
@@ -124,6 +128,7 @@ export class WindowManager extends EventEmitter {
   /** Open (or show again) the main window on `url`. */
   async openMain(url: string, origin: string, auth?: WindowAuth): Promise<void> {
     this.mainOrigin = origin;
+    this.startUrl = auth?.startUrl ?? '';
     if (this.mainTarget && this.hasBrowser) {
       await this.showMain();
       return;
@@ -143,12 +148,63 @@ export class WindowManager extends EventEmitter {
       return;
     }
     if (this.hasBrowser) {
+      if (auth && !this.headless) {
+        // the running browser (another window of ours is still open) gets an app window from a second start on the same profile
+        if (await this.reopenAppWindow(exe, url, auth)) return this.waitMain(10_000);
+      }
       // the running browser has its session already
       const r = await this.cdp!.send('Target.createTarget', { url, newWindow: true });
       this.mainTarget = String(r.targetId);
       return;
     }
     await this.launch(exe, url, auth);
+  }
+
+  private get headless(): boolean {
+    return this.o.browserArgs.some((a) => a.startsWith('--headless'));
+  }
+
+  /**
+   * Starting the browser again on the same profile with `--app=` hands the
+   * address to the running browser, which opens an app window on it (a
+   * window made over the DevTools protocol would be a tabbed one).
+   */
+  private async reopenAppWindow(exe: string, url: string, auth: WindowAuth): Promise<boolean> {
+    const known = new Set(this.targets.keys());
+    const child = spawn(exe, [`--user-data-dir=${this.o.profileDir}`, ...this.baseArgs(), `--app=${auth.startUrl}`], { stdio: 'ignore' });
+    child.on('error', () => undefined);
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline && this.hasBrowser) {
+      const t = [...this.targets.values()].find((x) => x.type === 'page' && !known.has(x.targetId) && x.url.startsWith(auth.startUrl));
+      if (t) {
+        try {
+          // the window becomes the main one when it has loaded our address (onTarget)
+          await this.navigateWithSession(t.targetId, url, auth);
+          return true;
+        } catch (e) {
+          this.o.log(`browser window: ${(e as Error).message}`);
+          return false;
+        }
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    return false;
+  }
+
+  /** Flags of every start of the window's browser, after the profile's. */
+  private baseArgs(): string[] {
+    return [
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      // the forms of our pages (password fields among them) are not described to the browser maker's autofill servers
+      '--disable-features=AutofillServerCommunication',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+      ...this.o.browserArgs,
+    ];
   }
 
   /** The first page target of a browser just started, once it is there. */
@@ -188,18 +244,9 @@ export class WindowManager extends EventEmitter {
     const args = [
       '--remote-debugging-pipe',
       `--user-data-dir=${this.o.profileDir}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      // the forms of our pages (password fields among them) are not described to the browser maker's autofill servers
-      '--disable-features=AutofillServerCommunication',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
-      ...this.o.browserArgs,
-      // with a session to hand over, the window starts empty and loads our address once the cookie is set
-      `--app=${auth ? 'about:blank' : url}`,
+      ...this.baseArgs(),
+      // with a session to hand over, the window starts on our keyless empty page and loads our address once the cookie is set
+      `--app=${auth ? auth.startUrl : url}`,
     ];
     const child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     this.browser = child;
@@ -252,7 +299,12 @@ export class WindowManager extends EventEmitter {
         return;
       }
     }
-    const deadline = Date.now() + 10_000;
+    await this.waitMain(10_000);
+  }
+
+  /** Until the main window has loaded our address (or the time is up). */
+  private async waitMain(timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
     while (!this.mainTarget && Date.now() < deadline && this.hasBrowser) await new Promise((r) => setTimeout(r, 25));
   }
 
@@ -273,7 +325,8 @@ export class WindowManager extends EventEmitter {
       this.o.openExternal(t.url);
       return;
     }
-    if (!this.mainTarget && t.type === 'page' && this.mainOrigin && t.url.startsWith(this.mainOrigin)) {
+    // the main window: a page of ours no other page opened, once it has left the empty start page
+    if (!this.mainTarget && t.type === 'page' && !t.openerId && this.mainOrigin && t.url.startsWith(this.mainOrigin) && !(this.startUrl && t.url.startsWith(this.startUrl))) {
       this.mainTarget = t.targetId;
       this.emit('main-opened', t.targetId);
     }

@@ -156,7 +156,7 @@ describe('command lines, the session and the host name', () => {
     const token = runFile(s.userPath, 'token.pl') ?? '';
     expect(token.length).toBeGreaterThan(20);
     expect(seen).toContain(`--user-data-dir=${profile}`);
-    expect(seen).toContain('--app=about:blank');
+    expect(seen).toContain(`--app=${s.origin}/runtime/start.html`);
     expect(seen).not.toMatch(/[?&]k=/);
     expect(all).not.toContain(token);
     // the service's environment holds none of the secrets either
