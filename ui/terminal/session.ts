@@ -12,11 +12,12 @@ import '@xterm/xterm/css/xterm.css';
 import { ElMessageBox } from 'element-plus';
 import { TrzszFilter } from 'trzsz';
 import { h } from 'vue';
-import { bridge, routes, sendAsync, toPlain, type ReplyEnvelope } from '../channel';
+import { bridge } from '../channel';
 import { lang, translateNotice } from '../common/lang';
 import { installTransferPickers, type TransferDialogs } from './file-pickers';
 import { decodePayload, encodeBytes, FAILURE_MARKERS, hasAny, READY_MARKER, RECONNECT_MARKER, TRACE_MARKERS } from './markers';
 import type { HostInfo, TabStatus } from './tabs';
+import { listenStream, streamPost, termApi } from './terminal-api';
 
 interface ChangedKey {
   host: string;
@@ -58,12 +59,11 @@ const SAVE_DIR_DIALOG = {
 const transferDialogs: TransferDialogs = {
   async chooseSend(directory) {
     const props = [...SEND_FILES_DIALOG.properties, ...(directory ? ['openDirectory'] : [])];
-    const r = await bridge?.invoke(routes.term.show_open_dialog.path, { ...SEND_FILES_DIALOG, properties: props });
-    return Array.isArray(r) ? r.filter((x): x is string => typeof x === 'string') : [];
+    return termApi.showOpenDialog({ ...SEND_FILES_DIALOG, properties: props });
   },
   async chooseSave() {
-    const r = await bridge?.invoke(routes.term.show_open_dialog.path, SAVE_DIR_DIALOG);
-    return Array.isArray(r) && typeof r[0] === 'string' ? r[0] : undefined;
+    const r = await termApi.showOpenDialog(SAVE_DIR_DIALOG);
+    return r[0];
   },
 };
 // in a page the trzsz library takes its files from the browser's pickers: these show our dialogs
@@ -135,6 +135,7 @@ export class TerminalSession {
   private reconnecting = false;
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly decoder = new TextDecoder();
+  private unlisten: () => void = () => undefined;
 
   constructor(
     private readonly el: HTMLElement,
@@ -165,7 +166,7 @@ export class TerminalSession {
     });
     openSessions.set(channel, this);
     this.resizeTerminal(100);
-    bridge?.listen(channel, (_e, payload) => this.onPayload(payload));
+    this.unlisten = listenStream(channel, (payload) => this.onPayload(payload));
     this.connect();
     this.widget.focus();
     this.awake();
@@ -294,7 +295,7 @@ export class TerminalSession {
     if (this.ackTimer) clearTimeout(this.ackTimer);
     this.ackTimer = null;
     this.drawn = 0;
-    this.post('connect', toPlain(this.hostInfo));
+    this.post('connect', this.hostInfo);
     // flow control: drawn output is acknowledged from here on (after connect, which makes the shell's terminal)
     this.post('write', { ack: 0 });
     this.post('resize', { cols: this.widget.cols, rows: this.widget.rows });
@@ -311,7 +312,7 @@ export class TerminalSession {
   }
 
   private post(method: 'connect' | 'write' | 'resize', data: unknown): void {
-    bridge?.post(routes.term[method].path, { channel: this.channel, data });
+    streamPost(method, this.channel, data);
   }
 
   private later(ms: number, f: () => void): void {
@@ -397,7 +398,7 @@ export class TerminalSession {
       return;
     }
     if (this.disposed) return;
-    const r = await sendAsync<ReplyEnvelope<null>>({ route: routes.term.accept_host_key.path, data: { host: k.host, port: k.port, fingerprint: k.fingerprint } });
+    const r = await termApi.acceptHostKey({ host: k.host, port: k.port, fingerprint: k.fingerprint });
     if (r?.status) this.reconnect();
     else if (r?.msg) this.widget.write(`\r\n\x1b[31m${lang(r.msg)}\x1b[0m\r\n`);
   }
@@ -532,7 +533,7 @@ export class TerminalSession {
     this.ackTimer = null;
     if (this.blinkTimer) clearTimeout(this.blinkTimer);
     this.blinkTimer = null;
-    bridge?.removeAll(this.channel);
+    this.unlisten();
     this.isConnected = false;
     this.widget.clear();
     this.widget.dispose();
