@@ -74,7 +74,8 @@ describe('script library and mass tasks', () => {
     await page.waitForSelector('.el-message--warning:has-text("请选择机器")');
     expect(app.posted('controller.batch.execute_script')).toEqual([]);
     await checkNode(page, '.batch-run-dialog', 'web');
-    await checkNode(page, '.batch-run-dialog', 'solo - 127.0.0.1');
+    // a click on a server's label ticks it as its box does
+    await page.locator('.batch-run-dialog .el-tree-node__content', { hasText: 'solo - 127.0.0.1' }).first().locator('.el-tree-node__label').click();
     await checkNode(page, '.batch-run-dialog', 'broken - 127.0.0.1');
     await shot(page, 'run-dialog');
     await page.click('.batch-run-dialog .batch-run-submit');

@@ -176,8 +176,12 @@ describe('panel list on the real shell', () => {
     await expect.poll(() => page.locator('.panel-card').count()).toBe(1);
     await page.fill('.panel-search input', '');
     await expect.poll(() => page.locator('.panel-card').count()).toBe(2);
+    // "隐藏IP" is off while the addresses show, and on once they are hidden
+    expect(await page.locator('.panel-ip-switch').getAttribute('class')).not.toContain('is-checked');
     await page.click('.panel-ip-switch');
     await page.waitForSelector('.panel-card-address', { state: 'detached' });
+    expect(await page.locator('.panel-ip-switch').getAttribute('class')).toContain('is-checked');
+    expect(await page.locator('.panel-ip-switch').textContent()).toContain('隐藏IP');
     await shot('08-ip-hidden');
     await page.click('.panel-ip-switch');
     await page.evaluate(() => document.documentElement.classList.add('dark'));

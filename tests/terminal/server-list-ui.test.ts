@@ -73,6 +73,35 @@ describe('server list of a large fleet', () => {
     await page.waitForSelector('.server-list-server:has-text("alpha-a")');
   });
 
+  it('a list hidden while scrolled down (its side tab closed, the page left) shows rows from its top when shown again, never blank ones', async () => {
+    /** Whether a row is drawn at the top edge of the list's view, and where the view is. */
+    const topRow = (): Promise<{ top: number; drawn: boolean }> =>
+      page.locator('.server-list-tree').evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        const rows = Array.from(el.querySelectorAll<HTMLElement>('.server-list-row')).map((r) => r.getBoundingClientRect());
+        return { top: el.scrollTop, drawn: rows.some((r) => r.top <= view.top + 1 && r.bottom > view.top + 1) };
+      });
+    await page.locator('.server-list-tree').evaluate((el) => el.scrollTo(0, 120_000));
+    await expect.poll(async () => (await topRow()).drawn, { timeout: 5000 }).toBe(true);
+    const where = (await topRow()).top;
+    expect(where).toBeGreaterThan(100_000);
+    for (const hide of ['side tab', 'page'] as const) {
+      if (hide === 'side tab') {
+        await page.click('.terminal-strip-tab[data-side="常用命令"]');
+        await page.waitForSelector('.server-list', { state: 'hidden' });
+        await page.click('.terminal-strip-tab[data-side="服务器列表"]');
+      } else {
+        await page.evaluate(() => (location.hash = '#/home'));
+        await page.waitForURL(/#\/home$/);
+        await page.evaluate(() => (location.hash = '#/xterm'));
+      }
+      await page.waitForSelector('.server-list', { state: 'visible' });
+      await expect.poll(topRow, { timeout: 5000 }).toEqual({ top: where, drawn: true });
+    }
+    await page.locator('.server-list-tree').evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForSelector('.server-list-server:has-text("alpha-a")');
+  });
+
   it('fast typing shows the results of the last query, filtered in the page without a request per key', async () => {
     const before = app.posted('controller.term.list').length;
     await page.locator('.server-list-search input').pressSequentially('node-123', { delay: 0 });

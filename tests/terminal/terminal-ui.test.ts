@@ -215,11 +215,20 @@ describe('terminal workspace', () => {
     await until('output in the second', async () => (await buffer(second)).includes('only-in-second'));
     expect(await buffer(first)).not.toContain('only-in-second');
     const third = await openServer('ui-pw');
+    // two tabs to one server: the labels tell them apart by a number
+    const labels = (): Promise<string[]> => page.locator('.terminal-tab-title').allTextContents();
+    expect(await labels()).toEqual(['ui-key', 'ui-key (2)', 'ui-pw']);
     // close the active middle tab: the last one was active, so make the middle active first
     await page.click(`.terminal-tab[data-channel="${second}"]`);
     await page.click(`.terminal-tab[data-channel="${second}"] .terminal-tab-close`);
     await until('two tabs', async () => (await page.locator('.terminal-tab').count()) === 2);
     expect(await activeChannel()).toBe(third);
+    expect(await labels()).toEqual(['ui-key', 'ui-pw']);
+    // a double click on a server opens it and selects none of the list's text; the free number goes to the new tab
+    await page.locator('.server-list-server', { hasText: 'ui-key' }).first().dblclick();
+    await until('a third tab again', async () => (await page.locator('.terminal-tab').count()) === 3);
+    expect(await page.evaluate(() => getSelection()?.toString() ?? '')).toBe('');
+    expect(await labels()).toEqual(['ui-key', 'ui-pw', 'ui-key (2)']);
     // "关闭其他" on the background tab keeps only it
     await page.click(`.terminal-tab[data-channel="${first}"]`, { button: 'right' });
     await page.click('.terminal-menu >> text=关闭其他');

@@ -47,6 +47,19 @@ describe('server tree', () => {
     expect(t[0]?.children.map((s) => s.id)).toEqual([21]);
   });
 
+  it('servers added in the same second count in the order of their ids, whatever the reply order', () => {
+    // an import adds many servers within one second; the list comes newest first (larger sort first)
+    const list = Array.from({ length: 25 }, (_, i) => server(25 - i, NOW - 50));
+    for (const order of [list, [...list].reverse(), [...list].sort((a, b) => (a.ssh_id * 7) % 25 - (b.ssh_id * 7) % 25)]) {
+      const t = buildTree(groups, order, NOW);
+      expect(t[0]?.id).toBe(TEMP_GROUP_ID);
+      expect([...(t[0]?.children.map((s) => s.id) ?? [])].sort((a, b) => a - b)).toEqual([21, 22, 23, 24, 25]);
+    }
+    // millisecond times are read as seconds before they are compared
+    const mixed = Array.from({ length: 21 }, (_, i) => server(i + 1, i === 0 ? (NOW - 10) * 1000 : NOW - 20));
+    expect(buildTree(groups, mixed, NOW)[0]?.children.map((s) => s.id)).toEqual([1]);
+  });
+
   it('filtering the tree of every server shows what a tree built from the matches shows', () => {
     // 30 servers, the last 12 added within a day: the temporary group depends on which ones match
     const list = Array.from({ length: 30 }, (_, i) => server(i + 1, i < 18 ? NOW - 30 * DAY_S + i : NOW - 100 + i, { title: i % 2 ? `web-${i}` : `db-${i}`, group_id: i % 3 === 0 ? 3 : 0 }));

@@ -82,7 +82,8 @@ export function matchServers(servers: readonly ServerRecord[], search: string, t
 /** The servers of the temporary group, in reply order; `now` in Unix seconds. */
 export function recentServers(servers: readonly ServerRecord[], now: number): ServerRecord[] {
   if (servers.length <= TEMP_MIN) return [];
-  const byAdd = [...servers].sort((a, b) => a.addtime - b.addtime);
+  // servers added in the same second are told apart by id (the order they were added in)
+  const byAdd = [...servers].sort((a, b) => normalise(a.addtime) - normalise(b.addtime) || a.ssh_id - b.ssh_id);
   const rest = new Set(byAdd.slice(TEMP_MIN));
   return servers.filter((s) => rest.has(s) && normalise(s.addtime) >= now - DAY_S);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodePayload, encodeBytes, testState } from './markers';
 import { formOfRecord, mstscOf, quickRecord, resolutionOf, storedRequest, defaultForm } from './server-form';
-import { closeTabs, streamName } from './tabs';
+import { closeTabs, nextSeq, streamName, tabLabel, type HostInfo, type TabEntry } from './tabs';
 
 describe('closing tabs', () => {
   const t = ['a', 'b', 'c'];
@@ -22,6 +22,27 @@ describe('closing tabs', () => {
   it('stream names are unique even within one millisecond', () => {
     expect(streamName(5)).not.toBe(streamName(5));
     expect(streamName()).toMatch(/^ssh_id_\d+$/);
+  });
+});
+
+describe('tabs to one server', () => {
+  const web: HostInfo = { ssh_id: 7, title: 'web', host: '10.0.0.7', port: 22 };
+  const quick: HostInfo = { title: '10.0.0.9', host: '10.0.0.9', port: 22, username: 'root' };
+  const open = (tabs: TabEntry[], h: HostInfo): TabEntry[] => [...tabs, { ssh_id: streamName(), hostInfo: { ...h }, status: 'warning', fileManagementPath: '/', seq: nextSeq(tabs, h) }];
+  it('the second and later tabs carry a number; other servers count on their own', () => {
+    let tabs = open(open(open([], web), quick), web);
+    tabs = open(tabs, quick);
+    expect(tabs.map(tabLabel)).toEqual(['web', '10.0.0.9', 'web (2)', '10.0.0.9 (2)']);
+    // a copy of the stored server's record with other fields is still the same server
+    expect(nextSeq(tabs, { ...web, title: 'renamed' })).toBe(3);
+    // the same address with another login is another server
+    expect(nextSeq(tabs, { ...quick, username: 'admin' })).toBe(1);
+  });
+  it('a closed tab gives its number to the next tab; the others keep theirs', () => {
+    let tabs = open(open(open([], web), web), web);
+    tabs = tabs.filter((t) => t.seq !== 2);
+    expect(tabs.map(tabLabel)).toEqual(['web', 'web (3)']);
+    expect(tabLabel(open(tabs, web)[2] as TabEntry)).toBe('web (2)');
   });
 });
 

@@ -10,6 +10,8 @@ export interface TabEntry {
   hostInfo: HostInfo;
   status: TabStatus;
   fileManagementPath: string;
+  /** The tab's number among the open tabs of the same server (1 for the first); labels tell them apart. */
+  seq?: number;
 }
 
 export type HostInfo = Partial<ServerRecord> & { host: string; port: number | string; username?: string; title?: string; os_type?: string; [k: string]: unknown };
@@ -32,4 +34,25 @@ export function closeTabs<T>(tabs: readonly T[], active: number, index: number, 
   else if (active > index) next = active - 1;
   const rest = tabs.filter((_t, i) => i !== index);
   return { tabs: rest, active: Math.max(0, next) };
+}
+
+/** Which server a tab is connected to: a stored server by its id, a quick connection by its login and address. */
+export function serverKey(h: HostInfo): string {
+  const id = Number(h.ssh_id ?? 0);
+  return id > 0 ? `#${id}` : `${String(h.username ?? '')}@${h.host}:${h.port}`;
+}
+
+/** The number a new tab to `h` gets: the smallest one no open tab of that server holds. */
+export function nextSeq(tabs: readonly TabEntry[], h: HostInfo): number {
+  const key = serverKey(h);
+  const used = new Set(tabs.filter((t) => serverKey(t.hostInfo) === key).map((t) => t.seq ?? 1));
+  let n = 1;
+  while (used.has(n)) n++;
+  return n;
+}
+
+/** The tab's label: the server's name, and its number from the second tab of that server on. */
+export function tabLabel(t: Pick<TabEntry, 'hostInfo' | 'seq'>): string {
+  const name = String(t.hostInfo.title || t.hostInfo.host);
+  return (t.seq ?? 1) > 1 ? `${name} (${t.seq})` : name;
 }
