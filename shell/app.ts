@@ -13,7 +13,8 @@ import { dropStreams } from './files/drop';
 import { proxyRoutes } from './relay/routes';
 import { Socks5Relay } from './relay/socks5';
 import { BridgeHost, type PageConnection } from './runtime/bridge-host';
-import { BuiltinChooser, CHOOSER_PAGE, CHOOSER_PATH } from './runtime/chooser';
+import { BuiltinChooser } from './runtime/chooser';
+import { textDigest } from '../common/digest';
 import { ChosenFiles } from './runtime/chosen-files';
 import { dialogProperties, requestFromOptions, showDialog, type DialogRequest } from './runtime/dialogs';
 import { RuntimeServer, START_PAGE_PATH } from './runtime/server';
@@ -132,7 +133,6 @@ export class Shell implements ShellContext {
       uiDir: join(o.root, 'dist', 'ui'),
       htmlDir: join(o.root, 'dist', 'html'),
       bridgeScript: async () => this.bridgeScript(),
-      pages: { [CHOOSER_PATH]: CHOOSER_PAGE },
       routes: { [TYPED_RDP_PATH]: async (url) => typedRemoteDesktop(this.service.current ?? (await this.service.ready()), url) },
       host: appHost(o.userPath),
       onBridge: (ws, req) => this.bridge.attach(ws, String(req.headers.origin ?? '')),
@@ -216,7 +216,23 @@ export class Shell implements ShellContext {
   }
 
   chooseFiles(r: DialogRequest): Promise<string[]> {
-    return showDialog(r, this.config.get().dialog, process.env, (q) => this.chooser.choose(q), this.o.log);
+    // the dialog's title in the language in use (a dialog program shows it as given)
+    const q = { ...r, title: this.translate(r.title) };
+    return showDialog(q, this.config.get().dialog, process.env, (x) => this.chooser.choose(x), this.o.log);
+  }
+
+  /** A source text of ours in the language in use (itself when there is no translation). */
+  translate(text: string): string {
+    return this.translationMap()[textDigest(text)] ?? text;
+  }
+
+  /** The translation map of the language in use, loaded again when the language changes. */
+  private translationMap(): Record<string, string> {
+    const current = this.config.get().language;
+    if (this.translations?.language !== current) {
+      this.translations = { language: current, map: loadTranslations(join(this.o.root, 'dist', 'shell', 'i18n'), current) };
+    }
+    return this.translations.map;
   }
 
   onExit(hook: () => void): void {
@@ -291,12 +307,10 @@ export class Shell implements ShellContext {
     if (this.bridgeCode === null) this.bridgeCode = readFileSync(join(this.o.root, 'dist', 'shell', 'bridge.js'), 'utf8');
     const current = this.config.get().language;
     const langs = { languages: this.languages(), current };
-    if (this.translations?.language !== current) {
-      this.translations = { language: current, map: loadTranslations(join(this.o.root, 'dist', 'shell', 'i18n'), current) };
-    }
+    const map = this.translationMap();
     return (
       `window[${JSON.stringify(LANGUAGES_GLOBAL)}]=${JSON.stringify(langs)};\n` +
-      `window[${JSON.stringify(TRANSLATIONS_GLOBAL)}]=${JSON.stringify(this.translations.map)};\n` +
+      `window[${JSON.stringify(TRANSLATIONS_GLOBAL)}]=${JSON.stringify(map)};\n` +
       // what this start has to tell the user (a restored or unreadable config.json), shown by the main window
       `window[${JSON.stringify(NOTICES_GLOBAL)}]=${JSON.stringify(this.config.notices).replace(/</g, '\\u003c')};\n` +
       `${this.bridgeCode}\n//# ${BRIDGE_GLOBAL}\n`

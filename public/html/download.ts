@@ -2,6 +2,8 @@
 // progress, cancel, open and remove. It carries its own small copy of the
 // channel client's send (one handler per channel, the latest request's).
 import { BRIDGE_GLOBAL, type ShellBridge } from '../../common/bridge';
+import { ICONS, type IconName } from './icons';
+import { lang, translatePage } from './lang';
 
 export interface DownloadItem {
   download_id: string | number;
@@ -44,7 +46,7 @@ export function sizeText(bytes: number): string {
 }
 
 const ICON = '<svg class="icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.6"><path d="M12 3v12m0 0-4-4m4 4 4-4M4 17v3h16v-3"/></svg>';
-const EMPTY = '<li class="empty"><svg viewBox="0 0 64 64" fill="none" stroke="currentColor" stroke-width="2"><path d="M8 28 18 12h28l10 16v22H8z"/><path d="M8 28h14l3 6h14l3-6h14"/></svg><span>下载列表为空</span></li>';
+const EMPTY = '<li class="empty"><svg viewBox="0 0 64 64" fill="none" stroke="currentColor" stroke-width="2"><path d="M8 28 18 12h28l10 16v22H8z"/><path d="M8 28h14l3 6h14l3-6h14"/></svg><span></span></li>';
 
 function el(tag: string, cls: string, text?: string): HTMLElement {
   const e = document.createElement(tag);
@@ -53,9 +55,11 @@ function el(tag: string, cls: string, text?: string): HTMLElement {
   return e;
 }
 
-function button(action: string, title: string, symbol: string, id: string | number): HTMLElement {
-  const b = el('button', action, symbol);
-  b.title = title;
+function button(action: string, title: string, icon: IconName, id: string | number): HTMLElement {
+  const b = el('button', action);
+  b.innerHTML = ICONS[icon];
+  b.title = lang(title);
+  b.setAttribute('aria-label', b.title);
   b.dataset.action = action;
   b.dataset.id = String(id);
   return b;
@@ -75,7 +79,7 @@ export function entry(i: DownloadItem): HTMLElement {
   body.appendChild(name);
   if (i.status === 1) {
     const line = el('div', 'line');
-    line.appendChild(el('span', 'sizes', `${sizeText(i.received_size)}/ ${sizeText(i.file_size)}，速度：${sizeText(i.speed)}`));
+    line.appendChild(el('span', 'sizes', lang('{}/ {}，速度：{}', sizeText(i.received_size), sizeText(i.file_size), sizeText(i.speed))));
     line.appendChild(el('span', 'percent', `${Math.round(i.progress)}%`));
     body.appendChild(line);
     const bar = el('div', 'bar');
@@ -83,18 +87,18 @@ export function entry(i: DownloadItem): HTMLElement {
     fill.style.width = `${Math.max(0, Math.min(100, i.progress))}%`;
     bar.appendChild(fill);
     body.appendChild(bar);
-  } else if (i.status === -1) body.appendChild(el('div', 'line', '已取消'));
-  else body.appendChild(el('div', 'line', `文件大小：${sizeText(i.file_size)}`));
+  } else if (i.status === -1) body.appendChild(el('div', 'line', lang('已取消')));
+  else body.appendChild(el('div', 'line', lang('文件大小：{}', sizeText(i.file_size))));
   li.appendChild(body);
   const actions = el('div', 'actions');
-  if (i.status === 1) actions.appendChild(button('cancel', '取消下载', '✕', i.download_id));
+  if (i.status === 1) actions.appendChild(button('cancel', '取消下载', 'close', i.download_id));
   else {
     if (i.status === 2) {
-      const f = button('folder', '打开所在目录', '📁', i.download_id);
+      const f = button('folder', '打开所在目录', 'folder', i.download_id);
       f.dataset.path = i.save_path;
       actions.appendChild(f);
     }
-    actions.appendChild(button('remove', '删除下载记录', '🗑', i.download_id));
+    actions.appendChild(button('remove', '删除下载记录', 'trash', i.download_id));
   }
   li.appendChild(actions);
   return li;
@@ -108,7 +112,10 @@ function drawAll(reply: unknown): void {
   const items = ((reply as { data?: unknown } | null)?.data ?? []) as DownloadItem[];
   const ul = list();
   ul.replaceChildren();
-  if (!Array.isArray(items) || items.length === 0) ul.innerHTML = EMPTY;
+  if (!Array.isArray(items) || items.length === 0) {
+    ul.innerHTML = EMPTY;
+    (ul.querySelector('.empty span') as HTMLElement).textContent = lang('下载列表为空');
+  }
   else for (const i of items) ul.appendChild(entry(i));
 }
 
@@ -117,6 +124,7 @@ function reload(): void {
 }
 
 export function setUp(): void {
+  translatePage(document);
   const b = bridge();
   b?.listen('panel_download_list', (_e, p) => drawAll(p));
   b?.listen('panel_download_progress', (_e, p) => {

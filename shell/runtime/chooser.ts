@@ -1,15 +1,15 @@
 // The application's own file chooser, for machines without a dialog program:
-// a small page of the shell's server (/runtime/chooser.html) in a window of
-// its own, which lists folders through the bridge's invoke channels while a
-// choice is pending and hands the chosen paths back.
+// an auxiliary page (/html/chooser.html, public/html/chooser.ts) in a window
+// of its own, which lists folders through the bridge's invoke channels while
+// a choice is pending and hands the chosen paths back.
 import { randomBytes } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { BridgeHost, PageConnection } from './bridge-host';
 import type { DialogRequest } from './dialogs';
 
-export const CHOOSER_PATH = '/runtime/chooser.html';
+export const CHOOSER_PATH = '/html/chooser.html';
 export const CHOOSER_LIST = 'runtime.chooser.list';
 export const CHOOSER_DONE = 'runtime.chooser.done';
 
@@ -27,6 +27,8 @@ export interface ChooserListing {
   path: string;
   parent: string | null;
   entries: Array<{ name: string; dir: boolean }>;
+  /** For saving: the file name offered at first (from the default path), or empty. */
+  suggested: string;
 }
 
 export class BuiltinChooser {
@@ -39,9 +41,14 @@ export class BuiltinChooser {
   ) {
     bridge.handleInvoke(CHOOSER_LIST, (page, v) => this.list(page, v));
     bridge.handleInvoke(CHOOSER_DONE, async (_page, v) => {
-      const o = (v ?? {}) as { id?: unknown; paths?: unknown };
+      const o = (v ?? {}) as { id?: unknown; paths?: unknown; dir?: unknown; name?: unknown };
       const p = typeof o.id === 'string' ? this.pending.get(o.id) : undefined;
       if (!p) return false;
+      if (p.req.kind === 'saveFile' && typeof o.dir === 'string' && typeof o.name === 'string') {
+        // throws (the page shows why) while the choice stays open
+        this.finish(String(o.id), [await savePath(o.dir, o.name)]);
+        return true;
+      }
       const paths = Array.isArray(o.paths) ? o.paths.filter((x): x is string => typeof x === 'string' && isAbsolute(x)) : [];
       this.finish(String(o.id), p.req.multiple ? paths : paths.slice(0, 1));
       return true;
@@ -76,12 +83,14 @@ export class BuiltinChooser {
     if (!p) throw new Error('no choice is pending');
     p.page ??= page;
     if (p.page !== page) throw new Error('no choice is pending');
-    const start = typeof o.path === 'string' && o.path !== '' ? o.path : p.req.defaultPath || homedir();
-    let dir = resolve(start);
-    try {
-      if (!(await stat(dir)).isDirectory()) dir = dirname(dir);
-    } catch {
-      dir = homedir();
+    const typed = typeof o.path === 'string' ? o.path.trim() : '';
+    let dir = typed ? pathFrom(homedir(), typed) : pathFrom(homedir(), p.req.defaultPath || '~');
+    const st = await stat(dir).catch(() => null);
+    if (st && !st.isDirectory()) dir = dirname(dir);
+    else if (!st) {
+      // a folder the user typed must exist; a default path that is gone falls back to the home folder
+      if (typed) throw new Error('文件夹不存在');
+      dir = (await stat(dirname(dir)).catch(() => null))?.isDirectory() ? dirname(dir) : homedir();
     }
     const names = await readdir(dir, { withFileTypes: true }).catch(() => []);
     const entries = names
@@ -89,67 +98,30 @@ export class BuiltinChooser {
       .map((d) => ({ name: d.name, dir: d.isDirectory() }))
       .sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
     const parent = dirname(dir) === dir ? null : dirname(dir);
-    return { kind: p.req.kind, title: p.req.title, multiple: p.req.multiple, path: dir, parent, entries };
+    const given = p.req.defaultPath ? resolve(dir, p.req.defaultPath) : '';
+    const suggested = p.req.kind === 'saveFile' && given && given !== dir ? basename(given) : '';
+    return { kind: p.req.kind, title: p.req.title, multiple: p.req.multiple, path: dir, parent, entries, suggested };
   }
 }
 
-export function joinPath(dir: string, name: string): string {
-  return join(dir, name);
+/** A path as typed: "~" is the home folder, a relative path is inside `base`. */
+function pathFrom(base: string, typed: string, home = homedir()): string {
+  if (typed === '~' || typed.startsWith('~/')) return join(home, typed.slice(1));
+  return resolve(base, typed);
 }
 
-/** The chooser page: plain HTML and a classic script on the bridge. */
-export const CHOOSER_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><title>选择文件</title>
-<script src="/runtime/bridge.js"></script>
-<style>
-body{font:14px system-ui,sans-serif;margin:0;display:flex;flex-direction:column;height:100vh}
-header{padding:8px 12px;border-bottom:1px solid #ddd}#path{font-family:monospace;word-break:break-all;color:#555}
-#list{flex:1;overflow:auto;margin:0;padding:0;list-style:none}#list li{padding:4px 12px;cursor:default;display:flex;gap:6px;align-items:center}
-#list li:hover{background:#f2f6fc}#list li.dir{font-weight:600}
-footer{padding:8px 12px;border-top:1px solid #ddd;display:flex;gap:8px;justify-content:flex-end;align-items:center}
-#name{flex:1}button{padding:4px 14px}
-</style></head><body>
-<header><div id="title"></div><div id="path"></div></header>
-<ul id="list"></ul>
-<footer><input id="name" placeholder="文件名" hidden><button id="cancel">取消</button><button id="ok">确定</button></footer>
-<script>
-(function(){
-  var b = window.orvaneBridge, id = new URLSearchParams(location.search).get('id') || '', cur = null;
-  var list = document.getElementById('list'), nameBox = document.getElementById('name');
-  function sep(p){ return p.indexOf('\\\\') >= 0 && p.indexOf('/') < 0 ? '\\\\' : '/'; }
-  function join(d, n){ var s = sep(d); return d.endsWith(s) ? d + n : d + s + n; }
-  function done(paths){ b.invoke('${CHOOSER_DONE}', { id: id, paths: paths }).then(function(){ window.close(); }); }
-  function show(path){
-    b.invoke('${CHOOSER_LIST}', { id: id, path: path }).then(function(r){
-      cur = r;
-      document.getElementById('title').textContent = r.title || '';
-      document.getElementById('path').textContent = r.path;
-      nameBox.hidden = r.kind !== 'saveFile';
-      list.textContent = '';
-      if (r.parent) add('..', true, function(){ show(r.parent); });
-      r.entries.forEach(function(e){
-        var full = join(r.path, e.name);
-        add(e.name, e.dir, e.dir ? function(){ show(full); } : null, e.dir ? null : full);
-      });
-    }, function(e){ document.getElementById('path').textContent = String(e.message || e); });
-  }
-  function add(label, dir, open, file){
-    var li = document.createElement('li');
-    li.className = dir ? 'dir' : 'file';
-    if (file && cur.kind === 'openFile') { var c = document.createElement('input'); c.type = cur.multiple ? 'checkbox' : 'radio'; c.name = 'pick'; c.value = file; li.appendChild(c); }
-    if (file && cur.kind === 'saveFile') li.onclick = function(){ nameBox.value = label; };
-    var t = document.createElement('span'); t.textContent = (dir ? '\\u{1F4C1} ' : '') + label; li.appendChild(t);
-    if (open) li.ondblclick = open;
-    list.appendChild(li);
-  }
-  document.getElementById('cancel').onclick = function(){ done([]); };
-  document.getElementById('ok').onclick = function(){
-    if (!cur) return;
-    if (cur.kind === 'openDirectory') return done([cur.path]);
-    if (cur.kind === 'saveFile') return nameBox.value ? done([join(cur.path, nameBox.value)]) : undefined;
-    var picked = Array.prototype.slice.call(document.querySelectorAll('input[name=pick]:checked')).map(function(i){ return i.value; });
-    if (picked.length) done(picked);
-  };
-  show('');
-})();
-</script></body></html>`;
+/**
+ * The file a name typed in the save box stands for: a whole path (absolute,
+ * or starting with "~") as it is, anything else inside the folder shown. The
+ * folder it goes into must exist, and the name must not be a folder.
+ */
+export async function savePath(dir: string, typed: string, home = homedir()): Promise<string> {
+  const name = typed.trim();
+  if (name === '' || name.includes('\0')) throw new Error('请输入文件名');
+  const full = pathFrom(dir, name, home);
+  const st = await stat(full).catch(() => null);
+  if (st?.isDirectory()) throw new Error('这是一个文件夹，请输入文件名');
+  const parent = await stat(dirname(full)).catch(() => null);
+  if (!parent?.isDirectory()) throw new Error('文件夹不存在');
+  return full;
+}

@@ -6,19 +6,9 @@
 // (the renderer keys its own maps the same way).
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { textDigest } from '../../common/digest';
 
-const OFFSET = 0xcbf29ce484222325n;
-const PRIME = 0x100000001b3n;
-const MASK = 0xffffffffffffffffn;
-
-export function textDigest(text: string): string {
-  let h = OFFSET;
-  for (const byte of Buffer.from(text, 'utf8')) {
-    h ^= BigInt(byte);
-    h = (h * PRIME) & MASK;
-  }
-  return h.toString(16).padStart(16, '0');
-}
+export { textDigest };
 
 /** The map for one language from `<dir>/<language>/*.json`; empty when there is none. */
 export function loadTranslations(dir: string, language: string): Record<string, string> {

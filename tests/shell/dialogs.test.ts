@@ -105,9 +105,16 @@ describe("the application's own chooser", () => {
     await shell?.stop();
   });
 
+  // the launch address is good once: the tests share the page it opened, unlocked once
+  let opened: Promise<import('playwright-core').Page> | null = null;
+  const mainPage = (): Promise<import('playwright-core').Page> =>
+    (opened ??= openBridgePage(browser, shell.launchUrl).then(async (page) => {
+      expect((await request<{ status: boolean }>(page, 'controller.index.set_password', { password: 'dialog-pass-1' })).status).toBe(true);
+      return page;
+    }));
+
   it('lists folders in a page of its own and hands back the chosen files', async () => {
-    const page = await openBridgePage(browser, shell.launchUrl);
-    expect((await request<{ status: boolean }>(page, 'controller.index.set_password', { password: 'dialog-pass-1' })).status).toBe(true);
+    const page = await mainPage();
     const chosen = page.evaluate((dir) =>
       (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge.invoke('controller.term.show_open_dialog', {
         title: '请选择要发送到服务器的文件',
@@ -134,6 +141,29 @@ describe("the application's own chooser", () => {
       }
     });
     expect(after).toContain('no choice is pending');
+  });
+
+  it('saves to a whole path typed in the name box as it is, and refuses one into a missing folder', async () => {
+    const page = await mainPage();
+    const target = tempDir('choose-abs');
+    const exported = request<{ status: boolean; msg: string }>(page, 'controller.term.export', {});
+    const before = [...shell.output().matchAll(/chooser\.html\?id=(\w+)/g)].map((x) => `(?!${x[1]})`).join('');
+    const m = await shell.waitFor(new RegExp(`open: (http://\\S+chooser\\.html\\?id=${before}\\w+\\S*)`));
+    const chooser = await browser.newPage();
+    await chooser.goto(m[1] as string);
+    await chooser.waitForFunction(() => !(document.getElementById('name') as HTMLInputElement).hidden);
+    // the name offered is the default one; the listed folders carry drawn icons, no emoji
+    expect(await chooser.inputValue('#name')).toBe('orvane-servers.json');
+    expect(await chooser.locator('#list li.dir svg').count()).toBeGreaterThan(0);
+    expect(await chooser.locator('#list').textContent()).not.toMatch(/\p{Extended_Pictographic}/u);
+    await chooser.fill('#name', join(target, 'missing', 'x.json'));
+    await chooser.click('#ok');
+    await chooser.waitForFunction(() => document.getElementById('error')?.textContent === '文件夹不存在');
+    await chooser.fill('#name', join(target, 'x.json'));
+    await chooser.click('#ok');
+    const r = await exported;
+    expect(r.status, r.msg).toBe(true);
+    expect(JSON.parse(readFileSync(join(target, 'x.json'), 'utf8'))).toHaveProperty('servers');
   });
 });
 

@@ -16,17 +16,18 @@ function files(dir: string, out: string[] = []): string[] {
 
 // Areas whose English is complete; a screen area joins this list when its
 // translations are written. Missing texts of other areas are listed as warnings.
-const STRICT = ['channel', 'common', 'frame', 'lock', 'settings', 'login', 'i18n', 'batch', 'terminal', 'panel'];
+const STRICT = ['channel', 'common', 'frame', 'lock', 'settings', 'login', 'i18n', 'batch', 'terminal', 'panel', 'html'];
 
 describe('English translation', () => {
-  it('covers every lang() text of the renderer', () => {
+  it('covers every lang() text of the renderer and the auxiliary pages', () => {
     const ui = join(root, 'ui');
     const english = new Map<string, string>();
     for (const f of readdirSync(join(ui, 'i18n/en'))) {
       for (const [k, v] of Object.entries(JSON.parse(readFileSync(join(ui, 'i18n/en', f), 'utf8')) as Record<string, string>)) english.set(k, v);
     }
     const missing: string[] = [];
-    for (const f of files(ui)) {
+    // the auxiliary pages (public/html/) translate with the same map
+    for (const f of [...files(ui), ...files(join(root, 'public/html'))]) {
       for (const m of readFileSync(f, 'utf8').matchAll(/\blang\(\s*'([^']+)'/g)) {
         const text = m[1] as string;
         if (/[\u4e00-\u9fff]/.test(text) && !english.has(text)) missing.push(`${f.slice(root.length + 1)}: ${text}`);
