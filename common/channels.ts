@@ -25,7 +25,7 @@ export const CHANNEL_METHODS = {
     'add_group', 'bind', 'export', 'find', 'get_install_script', 'get_tmp_token', 'import', 'list', 'modify',
     'modify_group', 'record_disk', 'remove', 'remove_group', 'save_panel', 'start_load', 'stop_load',
   ],
-  proxy: ['addProxy', 'delProxy', 'getProxyList', 'modifyProxy'],
+  proxy: ['addProxy', 'delProxy', 'getProxyList', 'modifyProxy', 'testProxy'],
   term: [
     'accept_host_key', 'add_command', 'add_group', 'bind', 'command_list', 'connect', 'delete_connect', 'disconnect', 'export',
     'get_load', 'get_video', 'import', 'list', 'modify', 'modify_command', 'modify_group', 'remove', 'remove_command',

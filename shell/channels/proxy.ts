@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { reply } from '../../common/envelope';
 import { escapeHtml } from '../runtime/html';
 import { now } from '../storage/db';
+import { dialThrough } from '../relay/socks5';
 import { getProxy, type ProxyRecord } from '../storage/proxies';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type ShellContext } from './types';
 
@@ -20,13 +21,22 @@ export function validHost(host: string): boolean {
   return HOST_NAME.test(host);
 }
 
+/** A port as typed: whole digits 1–65535 only (99999 is refused, never cut to 65535). */
+function port(f: Record<string, unknown>, key: string): number {
+  const v = f[key];
+  if (v === null || v === undefined || v === '') return 0;
+  const n = typeof v === 'number' ? v : /^\s*\d+\s*$/.test(String(v)) ? Number(v) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new RequestError('端口范围必须在1-65535之间');
+  return n;
+}
+
 function parseRecord(d: unknown): ProxyRecord {
   const f = fieldsOf(d);
   const r: ProxyRecord = {
     proxy_id: integer(f, 'proxy_id', 0),
     proxy_name: text(f, 'proxy_name').trim(),
     proxy_ip: text(f, 'proxy_ip').trim(),
-    proxy_port: f.proxy_port === null || f.proxy_port === undefined || f.proxy_port === '' ? 0 : integer(f, 'proxy_port'),
+    proxy_port: port(f, 'proxy_port'),
     proxy_type: integer(f, 'proxy_type', 0),
     proxy_username: text(f, 'proxy_username'),
     proxy_password: text(f, 'proxy_password'),
@@ -36,7 +46,6 @@ function parseRecord(d: unknown): ProxyRecord {
   if (r.proxy_ip === '') throw new RequestError('请输入IP');
   if (!validHost(r.proxy_ip)) throw new RequestError('代理IP格式错误');
   if (r.proxy_port === 0) throw new RequestError('请输入端口');
-  if (r.proxy_port < 1 || r.proxy_port > 65535) throw new RequestError('端口范围必须在1-65535之间');
   if (![0, 1, 2].includes(r.proxy_type)) throw new RequestError('代理协议无效');
   if (r.proxy_username.length > 255 || r.proxy_password.length > 255) throw new RequestError('代理账号或密码过长');
   if (/[\r\n\0]/.test(r.proxy_username + r.proxy_password)) throw new RequestError('代理账号或密码含有无效字符');
@@ -49,7 +58,64 @@ function storedPassword(shell: ShellContext, plain: string): string {
   return shell.secrets.encrypt(plain);
 }
 
+const TEST_TIMEOUT_MS = 10_000;
+
+/** "host:port", "[v6]:port" or a bare host (port 22, SSH's). */
+export function parseTarget(text: string): { host: string; port: number } {
+  const t = text.trim();
+  if (t === '') throw new RequestError('请输入测试地址');
+  const m = /^\[([^\]]+)\](?::(\d+))?$/.exec(t) ?? /^([^:]+)(?::(\d+))?$/.exec(t);
+  const host = m?.[1] ?? (isIP(t) === 6 ? t : '');
+  const p = m?.[2] === undefined ? 22 : Number(m[2]);
+  if (!host || !validHost(host) || !Number.isInteger(p) || p < 1 || p > 65535) throw new RequestError('测试地址格式错误，例：192.168.1.2:22');
+  return { host, port: p };
+}
+
+/** Why a connection through the proxy failed, in the user's words (the technical text after it). */
+function testFailure(e: unknown): string {
+  const m = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: string } | null)?.code ?? '';
+  if (/proxy refused: 40[17]|Authentication failed|authentication/i.test(m)) return '代理需要账号或账号密码错误';
+  if (/proxy refused: (5\d\d|403)|HostUnreachable|NetworkUnreachable|ConnectionRefused|TTLExpired|NotAllowed/i.test(m)) return `代理无法连接到测试地址（${m}）`;
+  if (code === 'ECONNREFUSED') return '代理拒绝连接，请检查代理IP和端口';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return '无法解析代理地址';
+  if (/timed? ?out|did not answer/i.test(m) || code === 'ETIMEDOUT') return '连接超时';
+  return m;
+}
+
 export const proxyChannels: ChannelGroupTable = {
+  /** Connect through a proxy (as typed in the dialog, saved or not) to a host and port, and say how it went. */
+  testProxy: entry({
+    parse: (d) => {
+      const f = fieldsOf(d);
+      const r = {
+        proxy_ip: text(f, 'proxy_ip').trim(),
+        proxy_port: port(f, 'proxy_port'),
+        proxy_type: integer(f, 'proxy_type', 0),
+        proxy_username: text(f, 'proxy_username'),
+        proxy_password: text(f, 'proxy_password'),
+        target: parseTarget(text(f, 'target')),
+      };
+      if (r.proxy_ip === '') throw new RequestError('请输入IP');
+      if (!validHost(r.proxy_ip)) throw new RequestError('代理IP格式错误');
+      if (r.proxy_port === 0) throw new RequestError('请输入端口');
+      if (![0, 1, 2].includes(r.proxy_type)) throw new RequestError('代理协议无效');
+      return r;
+    },
+    run: async ({ req }) => {
+      const up = { type: req.proxy_type, host: req.proxy_ip, port: req.proxy_port, username: req.proxy_username, password: req.proxy_password };
+      const where = escapeHtml(`${req.target.host.includes(':') ? `[${req.target.host}]` : req.target.host}:${req.target.port}`);
+      const started = Date.now();
+      try {
+        const { socket } = await dialThrough(up, req.target.host, req.target.port, TEST_TIMEOUT_MS);
+        socket.destroy();
+        return reply(true, `代理可用：经代理连接 ${where} 用时 ${Date.now() - started} 毫秒`, { ms: Date.now() - started });
+      } catch (e) {
+        return reply(false, `代理测试失败：${escapeHtml(testFailure(e))}`, null);
+      }
+    },
+  }),
+
   getProxyList: entry({
     parse: noFields,
     run: ({ shell }) => {

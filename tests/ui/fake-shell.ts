@@ -89,6 +89,8 @@ function install(initial: FakeShellState): void {
       case 'proxy.modifyProxy':
         state.proxies = (state.proxies ?? []).map((p) => (p.proxy_id === d.proxy_id ? { ...d, proxy_type: p.proxy_type } : p));
         return ok(null, '修改成功');
+      case 'proxy.testProxy':
+        return ok({ ms: 3 }, `代理可用：经代理连接 ${String(d.target)} 用时 3 毫秒`);
       case 'proxy.delProxy':
         state.proxies = (state.proxies ?? []).filter((p) => p.proxy_id !== d.proxy_id);
         return ok(null, '删除成功');

@@ -159,6 +159,33 @@ describe('settings', () => {
     await ctx.close();
   });
 
+  it('proxy dialog: a port out of range is refused (not saved as 65535); "测试代理" connects through the proxy as typed', async () => {
+    const { ctx, page } = await openApp(browser, `${server.url}/`, withPassword);
+    await unlock(page);
+    await page.click('[data-path="/setting"]');
+    await page.click('.settings-add-proxy');
+    const dialog = page.locator('.proxy-dialog');
+    await dialog.locator('input[placeholder="请输入代理名称"]').fill('far');
+    await dialog.locator('input[placeholder="请输入IP"]').fill('127.0.0.1');
+    await dialog.locator('input[placeholder="请输入端口"]').fill('99999');
+    await dialog.locator('button:has-text("添加")').click();
+    await dialog.locator('text=端口范围必须在1-65535之间').waitFor();
+    expect(await dialog.locator('input[placeholder="请输入端口"]').inputValue()).toBe('99999');
+    expect(await posts(page, 'controller.proxy.addProxy')).toHaveLength(0);
+    // a test needs a port in range and an address to reach
+    await dialog.locator('.proxy-dialog-test-button').click();
+    expect(await posts(page, 'controller.proxy.testProxy')).toHaveLength(0);
+    await dialog.locator('input[placeholder="请输入端口"]').fill('3128');
+    await dialog.locator('.proxy-dialog-test-button').click();
+    await page.locator('.el-message:has-text("请输入测试地址")').waitFor();
+    await dialog.locator('.proxy-dialog-target input').fill('10.0.0.9:22');
+    await dialog.locator('.proxy-dialog-test-button').click();
+    await page.locator('.el-message:has-text("代理可用：经代理连接 10.0.0.9:22")').waitFor();
+    expect((await posts(page, 'controller.proxy.testProxy'))[0]?.value?.data).toEqual({ proxy_id: 0, proxy_name: 'far', proxy_ip: '127.0.0.1', proxy_port: 3128, proxy_type: 0, proxy_username: '', proxy_password: '', target: '10.0.0.9:22' });
+    expect(await posts(page, 'controller.proxy.addProxy')).toHaveLength(0);
+    await ctx.close();
+  });
+
   it('masks the account; sync without an account is refused; without a sync password opens its dialog', async () => {
     const { ctx, page } = await openApp(browser, `${server.url}/`, withPassword);
     await unlock(page);

@@ -1,0 +1,79 @@
+// "测试代理": a connection through a proxy as typed in the dialog to the
+// server being edited, against real proxies (tinyproxy, dante) and a real
+// sshd; and a port out of range is refused, never cut to 65535.
+import { createServer, type Server } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { proxyChannels } from '../../shell/channels/proxy';
+import type { ChannelEntry, ShellContext } from '../../shell/channels/types';
+import { freePort } from '../servers/process';
+import { startDante, startTinyproxy, type RunningProxy } from '../servers/proxies';
+import { startSshd, type Sshd } from '../servers/sshd';
+
+let sshd: Sshd;
+let tiny: RunningProxy;
+let dante: RunningProxy;
+let closedPort: number;
+let silent: Server;
+let silentPort: number;
+
+beforeAll(async () => {
+  [sshd, tiny, dante] = await Promise.all([startSshd(), startTinyproxy({ auth: { user: 'pxuser', pass: 'px-pass-1' } }), startDante({ auth: { user: 'dnuser', pass: 'dn-pass-1' } })]);
+  closedPort = await freePort();
+  silent = createServer(() => undefined).listen(0, '127.0.0.1');
+  await new Promise((r) => silent.once('listening', r));
+  silentPort = (silent.address() as { port: number }).port;
+});
+
+afterAll(async () => {
+  silent?.close();
+  await Promise.all([sshd?.stop(), tiny?.stop(), dante?.stop()]);
+});
+
+type Reply = { status: boolean; msg: string };
+async function call(name: 'testProxy' | 'addProxy', data: Record<string, unknown>): Promise<Reply> {
+  const e = proxyChannels[name] as unknown as ChannelEntry<unknown, unknown>;
+  try {
+    return (await e.run({ req: e.parse(data), shell: {} as ShellContext } as never)) as Reply;
+  } catch (err) {
+    return { status: false, msg: (err as Error).message };
+  }
+}
+
+const through = (p: RunningProxy, type: number, pass = p.auth?.pass ?? ''): Record<string, unknown> => ({
+  proxy_ip: p.host,
+  proxy_port: p.port,
+  proxy_type: type,
+  proxy_username: p.auth?.user ?? '',
+  proxy_password: pass,
+});
+
+describe('testing a proxy', () => {
+  it.each([
+    ['HTTP with its account reaches the server', () => through(tiny, 0), () => `127.0.0.1:${sshd.port}`, true, '代理可用：经代理连接 127.0.0.1:'],
+    ['SOCKS5 with its account reaches the server', () => through(dante, 2), () => `127.0.0.1:${sshd.port}`, true, '代理可用'],
+    ['HTTP with a wrong password', () => through(tiny, 0, 'wrong'), () => `127.0.0.1:${sshd.port}`, false, '代理测试失败：代理需要账号或账号密码错误'],
+    ['SOCKS5 with a wrong password', () => through(dante, 2, 'wrong'), () => `127.0.0.1:${sshd.port}`, false, '代理测试失败：代理需要账号或账号密码错误'],
+    ['a proxy port nothing listens on', () => ({ ...through(tiny, 0), proxy_port: closedPort }), () => `127.0.0.1:${sshd.port}`, false, '代理测试失败：代理拒绝连接，请检查代理IP和端口'],
+    ['a server port closed behind the proxy', () => through(dante, 2), () => `127.0.0.1:${closedPort}`, false, '代理测试失败：代理无法连接到测试地址'],
+    ['a proxy that never answers', () => ({ ...through(tiny, 0), proxy_port: silentPort }), () => `127.0.0.1:${sshd.port}`, false, '代理测试失败：连接超时'],
+  ])('%s', async (_what, proxy, target, ok, msg) => {
+    const r = await call('testProxy', { ...proxy(), target: target() });
+    expect(r.msg).toContain(msg);
+    expect(r.status).toBe(ok);
+  }, 30_000);
+
+  it.each([
+    ['', '请输入测试地址'],
+    ['host name with spaces:22', '测试地址格式错误'],
+    ['127.0.0.1:99999', '测试地址格式错误'],
+  ])('refuses the test address %j', async (target, msg) => {
+    expect(await call('testProxy', { ...through(tiny, 0), target })).toEqual({ status: false, msg: expect.stringContaining(msg) });
+  });
+});
+
+describe('a proxy port out of range', () => {
+  it.each([99999, 0.5, -1, '22abc', 65536])('%j is refused, not saved as another port', async (port) => {
+    const r = await call('addProxy', { proxy_name: 'p', proxy_ip: '127.0.0.1', proxy_port: port, proxy_type: 0 });
+    expect(r).toEqual({ status: false, msg: '端口范围必须在1-65535之间' });
+  });
+});
