@@ -132,10 +132,9 @@ async function main(): Promise<void> {
           b.listen(ch, (_e, p) => { if (!p) return; if (!p.status) reject(new Error(p.msg)); else if (typeof p.data === 'string') resolve(); });
         });
         b.post(ch, { channel: ch, data: { ssh_id: ${sshId}, remotePath: ${JSON.stringify(remote)}, dropId: id } });
-        const b64 = (blob) => new Promise((resolve) => { const r = new FileReader(); r.onload = () => { const u = String(r.result); resolve(u.slice(u.indexOf(',') + 1)); }; r.readAsDataURL(blob); });
         const inFlight = [];
         for (let at = 0; at < file.size; at += 524288) {
-          inFlight.push(b.invoke('runtime.upload.data', { id, b64: await b64(file.slice(at, at + 524288)) }));
+          inFlight.push(b.invoke('runtime.upload.data', { id, data: new Uint8Array(await file.slice(at, at + 524288).arrayBuffer()) }));
           if (inFlight.length >= 8) await inFlight.shift();
         }
         await Promise.all(inFlight);

@@ -430,11 +430,11 @@ async function ourSide(browser: Browser, shell: RunningShell, sshd: Awaited<Retu
         let tail = '';
         const t0 = performance.now();
         const done = new Promise<void>((resolve) => {
+          const dec = new TextDecoder();
           b.listen(ch as string, (_e, p) => {
-            const b64 = (p as { b64?: string } | null)?.b64;
-            if (typeof b64 !== 'string') return;
-            bytes += (b64.length * 3) / 4;
-            tail = (tail + atob(b64.slice(-1024))).slice(-1024);
+            if (!(p instanceof Uint8Array)) return;
+            bytes += p.length;
+            tail = (tail + dec.decode(p.subarray(-1024))).slice(-1024);
             if (tail.includes('BENCH-DONE-7')) s.widget.write('', () => resolve());
           });
         });

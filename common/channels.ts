@@ -79,6 +79,6 @@ export const LANGUAGES_GLOBAL = 'orvaneLanguages';
 export const TRANSLATIONS_GLOBAL = 'orvaneTranslations';
 /** The global a page finds the shell's start-up notices under (Chinese source texts). */
 export const NOTICES_GLOBAL = 'orvaneNotices';
-/** Invoke channels that carry a file dropped on the window: `{name, size}` → `{id}`, then `{id, b64}` → `{received}`. */
+/** Invoke channels that carry a file dropped on the window: `{name, size}` → `{id}`, then `{id, data: bytes}` → `{received}` (a binary frame). */
 export const UPLOAD_BEGIN = 'runtime.upload.begin';
 export const UPLOAD_DATA = 'runtime.upload.data';

@@ -4,6 +4,7 @@
 // channel name in its `channel` field; everything about that terminal is
 // pushed on that name.
 import { reply, type ReplyEnvelope } from '../../common/envelope';
+import type { TermControlMessage } from '../../common/term-stream';
 import type { PageConnection } from '../runtime/bridge-host';
 import { escapeHtml } from '../runtime/html';
 import { writeFileAtomic } from '../storage/config';
@@ -215,7 +216,10 @@ export const termChannels: ChannelGroupTable = {
       const rec = parseServer(stored ?? call.req, false);
       if (rec.os_type === 'Windows') {
         const why = await openRemoteDesktop(shell, rec);
-        if (why) page.push(name, why);
+        if (why) {
+          page.push(name, { kind: 'notice', text: why } satisfies TermControlMessage);
+          page.push(name, { kind: 'state', state: 'ended', reason: 'failed' } satisfies TermControlMessage);
+        }
         return why ? reply(false, why, null) : reply(true, '', null);
       }
       terminalManager(shell).open(name, page as PageConnection, rec);

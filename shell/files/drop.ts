@@ -117,11 +117,13 @@ export class DropStreams {
   }
 
   async data(page: PageInfo, value: unknown): Promise<{ received: number }> {
-    const v = (value ?? {}) as { id?: unknown; b64?: unknown };
+    const v = (value ?? {}) as { id?: unknown; data?: unknown };
     const s = typeof v.id === 'string' ? this.streams.get(v.id) : undefined;
     if (!s || s.page !== page) throw new Error('上传已结束');
-    if (typeof v.b64 !== 'string' || v.b64.length > Math.ceil(DROP_CHUNK_MAX / 3) * 4) throw new Error('内容无效');
-    const taken = s.push(Buffer.from(v.b64, 'base64'));
+    // the bytes come as a binary frame of the bridge
+    if (!Buffer.isBuffer(v.data) || v.data.length > DROP_CHUNK_MAX) throw new Error('内容无效');
+    // a copy: the view is into the frame the socket gave us
+    const taken = s.push(Buffer.from(v.data));
     const received = s.received;
     await taken;
     return { received };

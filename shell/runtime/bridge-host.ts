@@ -2,10 +2,12 @@
 // A post on a request channel (`controller.<group>.<method>`) goes to the
 // channel table, and its reply goes back to that page on the same channel;
 // other posts are one-way messages for whoever listens in the shell; an
-// invoke is answered with its result.
+// invoke is answered with its result. Values of bytes (a Buffer, or an
+// object whose `data` is one) go both ways as binary frames
+// (common/bridge-protocol.ts) and reach the handlers as Buffers.
 import { EventEmitter } from 'node:events';
-import type { WebSocket } from 'ws';
-import { isPageMessage, type ShellMessage } from '../../common/bridge-protocol';
+import type { RawData, WebSocket } from 'ws';
+import { bytesOf, decodeFrame, encodeFrame, FRAME, frameValue, isPageMessage, type PageMessage, type ShellMessage } from '../../common/bridge-protocol';
 
 export interface PageInfo {
   readonly id: number;
@@ -31,19 +33,51 @@ export class PageConnection implements PageInfo {
     return !this.closed;
   }
 
-  /** Send a message to the page's handlers of `channel`. */
+  /** Send a message to the page's handlers of `channel`; bytes go as a binary frame. */
   push(channel: string, payload: unknown): void {
     this.send({ t: 'msg', channel, payload: payload === undefined ? null : payload });
   }
 
   send(m: ShellMessage): void {
     if (this.closed) return;
-    this.ws.send(JSON.stringify(m));
+    const bytes = m.t === 'msg' ? bytesOf(m.payload) : m.ok ? bytesOf(m.value) : null;
+    if (bytes) this.ws.send(encodeFrame({ type: m.t === 'msg' ? FRAME.msg : FRAME.result, id: m.t === 'result' ? m.id : 0, channel: m.t === 'msg' ? m.channel : '', ...bytes }));
+    else this.ws.send(JSON.stringify(m));
+  }
+
+  /** Bytes queued on the socket and not yet handed to the system (for flow control and tests). */
+  get buffered(): number {
+    return this.ws.bufferedAmount;
   }
 
   close(): void {
     this.ws.close();
   }
+}
+
+function asBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+function textMessage(data: RawData): PageMessage | null {
+  let m: unknown;
+  try {
+    m = JSON.parse(asBuffer(data).toString());
+  } catch {
+    return null;
+  }
+  return isPageMessage(m) ? m : null;
+}
+
+/** A binary frame of the page: a post or an invoke whose value is bytes (as a Buffer view of the frame). */
+function binaryMessage(data: RawData): PageMessage | null {
+  const buf = asBuffer(data);
+  const f = decodeFrame(buf);
+  if (!f || (f.type !== FRAME.post && f.type !== FRAME.invoke)) return null;
+  const value = frameValue(f, Buffer.from(f.body.buffer, f.body.byteOffset, f.body.byteLength));
+  return f.type === FRAME.post ? { t: 'post', channel: f.channel, value } : { t: 'invoke', id: f.id, channel: f.channel, value };
 }
 
 export type PostHandler = (page: PageConnection, channel: string, value: unknown) => void;
@@ -75,14 +109,8 @@ export class BridgeHost extends EventEmitter {
     });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let m: unknown;
-      try {
-        m = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      if (!isPageMessage(m)) return;
+      const m = isBinary ? binaryMessage(data) : textMessage(data);
+      if (!m) return;
       if (m.t === 'post') {
         this.onPost(page, m.channel, m.value);
         return;

@@ -85,9 +85,9 @@ export class ChosenFiles {
     });
     bridge.handleInvoke(CHOSEN_WRITE, async (page, v) => {
       const f = this.openFile(page, v);
-      const data = field(v, 'b64');
-      if (typeof data !== 'string') throw new Error('no data');
-      const buf = Buffer.from(data, 'base64');
+      // the bytes come as a binary frame of the bridge
+      const buf = field(v, 'data');
+      if (!Buffer.isBuffer(buf)) throw new Error('no data');
       await f.fh.write(buf, 0, buf.length);
       return buf.length;
     });
@@ -158,7 +158,8 @@ export class ChosenFiles {
     return out;
   }
 
-  private async read(page: PageConnection, v: unknown): Promise<{ b64: string }> {
+  /** The bytes read (at most `length`; fewer at the end of the file), as a binary frame of the bridge. */
+  private async read(page: PageConnection, v: unknown): Promise<Buffer> {
     const p = await this.readable(page, pathField(v));
     const offset = field(v, 'offset');
     const length = field(v, 'length');
@@ -168,7 +169,7 @@ export class ChosenFiles {
     const fh = await open(p, 'r');
     try {
       const { bytesRead } = await fh.read(buf, 0, buf.length, offset as number);
-      return { b64: buf.subarray(0, bytesRead).toString('base64') };
+      return buf.subarray(0, bytesRead);
     } finally {
       await fh.close();
     }

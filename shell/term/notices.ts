@@ -1,11 +1,7 @@
-// The texts a terminal stream carries besides the server's output. The
-// renderer looks for the markers inside them (the ready marker, the trace
-// lines, the failure and reconnect words), so they are kept here in one
-// place; the lines meant to be read are formatted for the terminal.
-export const READY_MARKER = 'CHANNEL_SUCCESS (r:0)';
-export const TRACE_EOF = 'CHANNEL_EOF';
-export const TRACE_CLOSE = 'CHANNEL_CLOSE';
-
+// The lines a terminal stream shows besides the server's output, formatted
+// for the terminal (colours, line ends). They are for the user to read: the
+// page learns the connection's state from the stream's `state` messages
+// (common/term-stream.ts), never from these texts.
 const RED = '\x1b[31m';
 const YELLOW = '\x1b[33m';
 const GREY = '\x1b[90m';
@@ -17,7 +13,6 @@ function line(colour: string, text: string): string {
 
 export const notices = {
   connecting: (who: string, via: string): string => `${GREY}正在连接到 ${who}${via ? `（经代理 ${via}）` : ''} ...${RESET}\r\n`,
-  exitStatus: (code: number | string): string => `exit-status ${code}`,
   closed: (): string => line(GREY, 'SSH连接已关闭'),
   connectFailed: (reason: string): string => line(RED, `连接失败：${reason}`),
   authFailed: (reason: string): string => line(RED, `认证失败：${reason}`),

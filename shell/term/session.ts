@@ -3,29 +3,30 @@
 // size changes from the page, reconnection after a dropped connection, and
 // the recording.
 //
-// Output goes to the page as `{b64: "<base64 of the bytes>"}` (the bridge
-// carries JSON text). A page that acknowledges what it has drawn, by posting
-// `term.write` with `{ack: <bytes>}`, gets flow control: once more than
-// HIGH_WATER bytes are unacknowledged the SSH channel is paused (the server
-// then stops sending, by the SSH window), and it resumes below LOW_WATER.
+// The stream carries typed messages (common/term-stream.ts): output as bytes,
+// notices for the user, and the connection's state. The state is one
+// machine, `Phase` below:
+//
+//   connecting ──▶ ready ──▶ exited ──▶ ended           (the remote shell ended)
+//        │           │ lost                                 ▲
+//        │           ▼                                      │
+//        │        waiting ──▶ reconnecting ──▶ ready …      │ (tries used up)
+//        │           ▲              │ failed                │
+//        │           └──────────────┘───────────────────────┘
+//        └─ failed ───────────────────────────────────────▶ ended
+//
+// and `close()` ends it from any phase. Only a terminal whose shell was
+// ready is reconnected, only after the connection was lost, at most
+// RECONNECT_DELAYS_S.length times in a row.
 import type { ClientChannel } from 'ssh2';
+import type { EndReason, TermControlMessage } from '../../common/term-stream';
 import type { PageConnection } from '../runtime/bridge-host';
 import { ConnectError, SshConnection, type ChangedHostKey, type ConnectTarget } from './connection';
-import { notices, READY_MARKER, TRACE_CLOSE, TRACE_EOF } from './notices';
+import { notices } from './notices';
+import { OutputPush } from './output';
 import type { AsciicastWriter } from './recorder';
 
-export const HIGH_WATER = 2 * 1024 * 1024;
-export const LOW_WATER = 512 * 1024;
-/** Largest output message. */
-const PUSH_CHUNK = 256 * 1024;
-/**
- * Output is pushed at most once a frame per terminal: the first piece after a
- * quiet frame goes at once (an echo is not delayed), the rest of a flood is
- * gathered for the frame, so a busy terminal sends a few large messages
- * rather than thousands of small ones that the page must each decode, draw
- * and acknowledge.
- */
-export const PUSH_FRAME_MS = 16;
+export { HIGH_WATER, LOW_WATER, PUSH_FRAME_MS } from './output';
 /** Keystrokes kept while the first shell is not ready. */
 const EARLY_INPUT_CAP = 64 * 1024;
 /** Largest piece of input given to the SSH channel at once; the rest waits for the channel to drain. */
@@ -44,37 +45,81 @@ export interface SessionHooks {
   log?: (line: string) => void;
 }
 
-type State = 'connecting' | 'ready' | 'waiting' | 'ended';
+/** Where the terminal is; each phase holds what exists in it. */
+export type Phase =
+  /** The first connection is being made; keys typed meanwhile are kept for its shell. */
+  | { name: 'connecting'; conn: SshConnection }
+  /** A shell is open. */
+  | { name: 'ready'; conn: SshConnection; ch: ClientChannel }
+  /** The remote shell reported its end; the channel is closing. */
+  | { name: 'exited'; conn: SshConnection; ch: ClientChannel; status: number | string }
+  /** The connection was lost; try `attempt` starts when the timer fires. */
+  | { name: 'waiting'; attempt: number; timer: NodeJS.Timeout }
+  /** Try `attempt` is under way. */
+  | { name: 'reconnecting'; attempt: number; conn: SshConnection }
+  | { name: 'ended' };
+
+export type PhaseName = Phase['name'];
+
+/** Which phase may follow which (anything may end). */
+const NEXT: Record<PhaseName, readonly PhaseName[]> = {
+  connecting: ['ready', 'ended'],
+  ready: ['exited', 'waiting', 'ended'],
+  exited: ['ended'],
+  waiting: ['reconnecting', 'ended'],
+  reconnecting: ['ready', 'waiting', 'ended'],
+  ended: [],
+};
+
+/**
+ * Input waiting for the channel (a large paste), written a chunk of at most
+ * WRITE_CHUNK at a time, and held while the channel's own buffer is full (it
+ * drains as the server's window opens), so a large paste never piles up
+ * unbounded in the SSH layer.
+ */
+class InputPump {
+  private pending: Buffer[] = [];
+  private full = false;
+
+  constructor(private readonly ch: ClientChannel) {
+    ch.on('drain', () => {
+      this.full = false;
+      this.pump();
+    });
+  }
+
+  write(b: Buffer): void {
+    if (b.length === 0) return;
+    this.pending.push(b);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.full && this.pending.length > 0) {
+      const head = this.pending[0] as Buffer;
+      const piece = head.length > WRITE_CHUNK ? head.subarray(0, WRITE_CHUNK) : head;
+      if (piece === head) this.pending.shift();
+      else this.pending[0] = head.subarray(WRITE_CHUNK);
+      if (!this.ch.write(piece)) this.full = true;
+    }
+  }
+
+  /** Input still waiting is dropped (it was meant for a shell that is gone). */
+  drop(): void {
+    this.pending = [];
+  }
+}
 
 export class TerminalSession {
-  conn: SshConnection | null = null;
-  private ch: ClientChannel | null = null;
-  private state: State = 'connecting';
+  private phase: Phase;
   private cols = 80;
   private rows = 24;
+  /** Keys typed before the first shell was ready. */
   private early: Array<string | Buffer> = [];
   private earlyBytes = 0;
-  /** Input waiting for the channel (a large paste), written a chunk at a time. */
-  private pending: Buffer[] = [];
-  private waitingDrain = false;
-  /** The size the open shell was asked for. */
-  private shellCols = 0;
-  private shellRows = 0;
-  private out: Buffer[] = [];
-  private outBytes = 0;
-  private flushQueued = false;
-  private flushTimer: NodeJS.Timeout | null = null;
-  private lastFlush = 0;
-  private unacked = 0;
-  private acking = false;
-  private paused = false;
-  private remoteExited = false;
-  private everReady = false;
-  private attempt = 0;
-  private retryTimer: NodeJS.Timeout | null = null;
+  private input: InputPump | null = null;
+  private readonly output: OutputPush;
   private recorder: AsciicastWriter | null = null;
-  /** Bytes pushed to the page in all (for tests and benchmarks). */
-  pushedBytes = 0;
 
   constructor(
     readonly channel: string,
@@ -83,129 +128,153 @@ export class TerminalSession {
     readonly sshId: number,
     private readonly knownHosts: string,
     private readonly hooks: SessionHooks = {},
-  ) {}
+  ) {
+    this.output = new OutputPush((bytes) => this.page.push(this.channel, bytes));
+    this.phase = { name: 'connecting', conn: this.newConnection() };
+  }
+
+  get state(): PhaseName {
+    return this.phase.name;
+  }
 
   get isReady(): boolean {
-    return this.state === 'ready';
+    return this.phase.name === 'ready';
   }
 
   get isEnded(): boolean {
-    return this.state === 'ended';
+    return this.phase.name === 'ended';
   }
 
-  /** A notice or trace line; output still queued goes first. */
-  private text(t: string): void {
-    this.flushOut();
-    this.page.push(this.channel, t);
+  /** The connection of the current phase, if it has one. */
+  get conn(): SshConnection | null {
+    return 'conn' in this.phase ? this.phase.conn : null;
+  }
+
+  /** Bytes pushed to the page in all (for tests and benchmarks). */
+  get pushedBytes(): number {
+    return this.output.pushedBytes;
+  }
+
+  private to(next: Phase): void {
+    if (!NEXT[this.phase.name].includes(next.name)) throw new Error(`terminal ${this.channel}: ${this.phase.name} cannot become ${next.name}`);
+    this.phase = next;
+  }
+
+  /** A message to the page; output gathered so far goes first. */
+  private send(m: TermControlMessage): void {
+    this.output.flush();
+    this.page.push(this.channel, m);
+  }
+
+  private notice(text: string): void {
+    this.send({ kind: 'notice', text });
+  }
+
+  private newConnection(): SshConnection {
+    return new SshConnection(this.target, this.knownHosts);
   }
 
   start(): void {
-    void this.connect();
+    if (this.phase.name !== 'connecting') return;
+    this.send({ kind: 'state', state: 'connecting' });
+    void this.dial(this.phase.conn);
   }
 
-  private async connect(): Promise<void> {
+  private async dial(conn: SshConnection): Promise<void> {
     const t = this.target;
     const via = t.proxy ? `${t.proxy.host}:${t.proxy.port}` : '';
-    this.text(notices.connecting(`${t.username}@${t.host}:${t.port}`, via));
-    const conn = new SshConnection(t, this.knownHosts);
-    this.conn = conn;
+    this.notice(notices.connecting(`${t.username}@${t.host}:${t.port}`, via));
+    // each await may find the terminal closed, or the phase moved on
+    const current = (): boolean => this.conn === conn;
     try {
       await conn.open();
-      if (this.isEnded) {
-        conn.close();
-        return;
-      }
-      this.shellCols = this.cols;
-      this.shellRows = this.rows;
-      const ch = await conn.shell({ term: 'xterm-256color', cols: this.cols, rows: this.rows, width: 0, height: 0 });
-      if (this.isEnded) {
-        conn.close();
-        return;
-      }
+      if (!current()) return conn.close();
+      const cols = this.cols;
+      const rows = this.rows;
+      const ch = await conn.shell({ term: 'xterm-256color', cols, rows, width: 0, height: 0 });
+      if (!current()) return conn.close();
+      // a size change that came while the shell request was on its way
+      if (this.cols !== cols || this.rows !== rows) ch.setWindow(this.rows, this.cols, 0, 0);
       this.attach(conn, ch);
     } catch (e) {
       conn.close();
-      if (this.isEnded) return;
-      this.failed(e);
+      if (current()) this.failed(e);
     }
   }
 
   private failed(e: unknown): void {
     const t = this.target;
-    this.pending = [];
-    this.waitingDrain = false;
+    this.input?.drop();
+    this.input = null;
     const err = e instanceof ConnectError ? e : new ConnectError('network', e instanceof Error ? e.message : String(e));
+    const p = this.phase;
     // a lost connection is tried again only for a terminal that worked before, and never after a refused login or key
-    if (this.everReady && (err.kind === 'network' || err.kind === 'timeout') && this.attempt < RECONNECT_DELAYS_S.length) {
-      this.scheduleRetry();
+    const tried = p.name === 'reconnecting' ? p.attempt : p.name === 'ready' ? 0 : -1;
+    if (tried >= 0 && (err.kind === 'network' || err.kind === 'timeout') && tried < RECONNECT_DELAYS_S.length) {
+      this.scheduleRetry(tried + 1);
       return;
     }
-    if (err.kind === 'auth') this.text(notices.authFailed(err.message));
-    else if (err.kind === 'timeout') this.text(notices.timedOut());
-    else if (err.kind === 'hostkey' && err.hostKey) {
+    let reason: EndReason;
+    if (err.kind === 'auth') {
+      reason = 'auth';
+      this.notice(notices.authFailed(err.message));
+    } else if (err.kind === 'timeout') {
+      reason = 'timeout';
+      this.notice(notices.timedOut());
+    } else if (err.kind === 'hostkey' && err.hostKey) {
       const k = err.hostKey;
-      this.text(notices.hostKeyChanged(`${t.host}:${t.port}`, k.recorded.map((r) => `${r.type} ${r.fingerprint}`).join('、'), `${k.type} ${k.fingerprint}`));
+      reason = 'hostkey';
+      this.notice(notices.hostKeyChanged(`${t.host}:${t.port}`, k.recorded.map((r) => `${r.type} ${r.fingerprint}`).join('、'), `${k.type} ${k.fingerprint}`));
       this.hooks.onHostKeyChanged?.(k);
       // for the page's confirmation: what the user compares before accepting
-      this.page.push(this.channel, { hostkey: { host: k.host, port: k.port, type: k.type, fingerprint: k.fingerprint, recorded: k.recorded } });
-    } else if (err.kind === 'hostkey') this.text(notices.connectFailed(err.message));
-    else if (this.everReady) this.text(notices.gaveUp(RECONNECT_DELAYS_S.length));
-    else this.text(notices.connectFailed(err.message));
+      this.send({ kind: 'hostkey', host: k.host, port: k.port, type: k.type, fingerprint: k.fingerprint, recorded: k.recorded });
+    } else if (err.kind === 'hostkey') {
+      reason = 'hostkey';
+      this.notice(notices.connectFailed(err.message));
+    } else if (tried >= 0) {
+      reason = 'gave-up';
+      this.notice(notices.gaveUp(RECONNECT_DELAYS_S.length));
+    } else {
+      reason = 'failed';
+      this.notice(notices.connectFailed(err.message));
+    }
     this.hooks.log?.(`terminal ${this.channel}: ${err.kind} failure for ${t.host}:${t.port}`);
-    this.end();
+    this.end(reason);
   }
 
-  private scheduleRetry(): void {
-    const delay = RECONNECT_DELAYS_S[this.attempt] ?? 4;
-    this.attempt++;
-    this.state = 'waiting';
-    this.text(notices.reconnecting(this.attempt, RECONNECT_DELAYS_S.length, delay));
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      if (this.state !== 'waiting') return;
-      this.state = 'connecting';
-      void this.connect();
-    }, delay * 1000);
+  private scheduleRetry(attempt: number): void {
+    const delayS = RECONNECT_DELAYS_S[attempt - 1] ?? 4;
+    const timer = setTimeout(() => {
+      if (this.phase.name !== 'waiting' || this.phase.timer !== timer) return;
+      const conn = this.newConnection();
+      this.to({ name: 'reconnecting', attempt, conn });
+      void this.dial(conn);
+    }, delayS * 1000);
+    this.to({ name: 'waiting', attempt, timer });
+    this.send({ kind: 'state', state: 'reconnecting', attempt, of: RECONNECT_DELAYS_S.length, delayS });
+    this.notice(notices.reconnecting(attempt, RECONNECT_DELAYS_S.length, delayS));
   }
 
   private attach(conn: SshConnection, ch: ClientChannel): void {
-    this.ch = ch;
-    this.state = 'ready';
-    this.remoteExited = false;
-    this.unacked = 0;
-    this.paused = false;
-    const again = this.everReady;
-    this.everReady = true;
-    this.attempt = 0;
-    this.pending = [];
-    this.waitingDrain = false;
-    ch.on('drain', () => {
-      if (this.ch !== ch) return;
-      this.waitingDrain = false;
-      this.pump();
-    });
-    // a size change that came while the shell request was on its way
-    if (this.cols !== this.shellCols || this.rows !== this.shellRows) ch.setWindow(this.rows, this.cols, 0, 0);
-    this.text(READY_MARKER);
-    if (again) this.text(notices.reconnected());
+    const again = this.phase.name === 'reconnecting';
+    this.to({ name: 'ready', conn, ch });
+    this.input = new InputPump(ch);
+    this.output.attach(ch);
+    this.send({ kind: 'state', state: 'ready', again });
+    if (again) this.notice(notices.reconnected());
     if (!this.recorder && this.hooks.startRecording) this.recorder = this.hooks.startRecording(this.cols, this.rows);
-    ch.on('data', (d: Buffer) => this.output(d));
-    ch.stderr.on('data', (d: Buffer) => this.output(d));
+    const mine = (): boolean => 'ch' in this.phase && this.phase.ch === ch;
+    ch.on('data', (d: Buffer) => this.onOutput(d));
+    ch.stderr.on('data', (d: Buffer) => this.onOutput(d));
     ch.on('exit', (code: number | null, signal?: string) => {
-      this.remoteExited = true;
-      this.text(notices.exitStatus(code ?? signal ?? ''));
-    });
-    ch.on('eof', () => {
-      if (this.ch === ch) this.text(TRACE_EOF);
+      if (this.phase.name === 'ready' && mine()) this.to({ name: 'exited', conn, ch, status: code ?? signal ?? '' });
     });
     ch.on('close', () => {
-      if (this.ch !== ch) return;
-      this.ch = null;
-      if (this.state === 'ended') return;
-      if (this.remoteExited || !this.everReady) {
-        this.text(TRACE_CLOSE);
-        this.text(notices.closed());
-        this.end();
+      if (!mine()) return;
+      if (this.phase.name === 'exited') {
+        const status = this.phase.status;
+        this.notice(notices.closed());
+        this.end('exit', status);
         return;
       }
       // the connection went away under the shell
@@ -213,115 +282,41 @@ export class TerminalSession {
       this.failed(new ConnectError('network', 'connection lost'));
     });
     conn.on('close', () => {
-      if (this.ch === ch && !this.remoteExited && this.state === 'ready') {
-        this.ch = null;
-        this.failed(new ConnectError('network', 'connection lost'));
-      }
+      if (this.phase.name === 'ready' && mine()) this.failed(new ConnectError('network', 'connection lost'));
     });
     // keys typed before the first shell was ready belong to it; keys typed while a lost connection was
-    // being reopened were meant for the old shell and are dropped (see input)
-    for (const d of this.early.splice(0)) this.input(d);
+    // being reopened were meant for the old shell and are dropped (see write)
+    for (const d of this.early.splice(0)) this.keys(d);
     this.earlyBytes = 0;
     if (!again) this.hooks.onReady?.(conn);
   }
 
-  private output(d: Buffer): void {
+  private onOutput(d: Buffer): void {
+    if (this.phase.name === 'ended') return;
     this.recorder?.output(d);
-    this.out.push(d);
-    this.outBytes += d.length;
-    if (this.acking) {
-      this.unacked += d.length;
-      if (!this.paused && this.unacked > HIGH_WATER && this.ch) {
-        this.paused = true;
-        this.ch.pause();
-      }
-    }
-    if (this.outBytes >= PUSH_CHUNK) this.flushOut();
-    else if (!this.flushQueued) {
-      this.flushQueued = true;
-      const wait = this.lastFlush + PUSH_FRAME_MS - performance.now();
-      if (wait <= 0) {
-        setImmediate(() => {
-          this.flushQueued = false;
-          this.flushOut();
-        });
-      } else {
-        this.flushTimer = setTimeout(() => {
-          this.flushTimer = null;
-          this.flushQueued = false;
-          this.flushOut();
-        }, wait);
-      }
-    }
+    this.output.add(d);
   }
 
-  private flushOut(): void {
-    if (this.outBytes === 0) return;
-    this.lastFlush = performance.now();
-    const all = this.out.length === 1 ? (this.out[0] as Buffer) : Buffer.concat(this.out, this.outBytes);
-    this.out = [];
-    this.outBytes = 0;
-    this.pushedBytes += all.length;
-    for (let i = 0; i < all.length; i += PUSH_CHUNK) {
-      this.page.push(this.channel, { b64: all.subarray(i, Math.min(all.length, i + PUSH_CHUNK)).toString('base64') });
-    }
-  }
-
-  /** Input from the page: text, `{b64}` bytes, or `{ack}` of drawn output. */
+  /** Input from the page: text, bytes (raw input), or `{ack}` of drawn output. */
   write(data: unknown): void {
-    if (typeof data === 'string') return this.input(data);
+    if (typeof data === 'string' || Buffer.isBuffer(data)) return this.keys(data);
     if (data && typeof data === 'object') {
-      const o = data as { b64?: unknown; ack?: unknown };
-      if (typeof o.ack === 'number' && Number.isFinite(o.ack) && o.ack >= 0) return this.ack(o.ack);
-      if (typeof o.b64 === 'string') return this.input(Buffer.from(o.b64, 'base64'));
+      const o = data as { ack?: unknown };
+      if (typeof o.ack === 'number' && Number.isFinite(o.ack) && o.ack >= 0) this.output.ack(o.ack);
     }
   }
 
-  private input(d: string | Buffer): void {
-    if (this.ch && this.state === 'ready') {
-      const b = typeof d === 'string' ? Buffer.from(d, 'utf8') : d;
-      if (b.length === 0) return;
-      this.pending.push(b);
-      this.pump();
+  private keys(d: string | Buffer): void {
+    if (this.phase.name === 'ready' && this.input) {
+      this.input.write(typeof d === 'string' ? Buffer.from(d, 'utf8') : d);
       return;
     }
     // never keep keys for a shell that does not exist yet when one was lost: they would run in the new one
-    if (this.state === 'ended' || this.everReady) return;
+    if (this.phase.name !== 'connecting') return;
     const n = typeof d === 'string' ? Buffer.byteLength(d) : d.length;
     if (this.earlyBytes + n > EARLY_INPUT_CAP) return;
     this.early.push(d);
     this.earlyBytes += n;
-  }
-
-  /**
-   * Writes waiting input to the channel in pieces of at most WRITE_CHUNK,
-   * and stops while the channel's own buffer is full (it drains as the
-   * server's window opens), so a large paste never piles up unbounded in
-   * the SSH layer.
-   */
-  private pump(): void {
-    const ch = this.ch;
-    while (ch && !this.waitingDrain && this.pending.length > 0) {
-      const head = this.pending[0] as Buffer;
-      const piece = head.length > WRITE_CHUNK ? head.subarray(0, WRITE_CHUNK) : head;
-      if (piece === head) this.pending.shift();
-      else this.pending[0] = head.subarray(WRITE_CHUNK);
-      if (!ch.write(piece)) this.waitingDrain = true;
-    }
-  }
-
-  private ack(n: number): void {
-    if (!this.acking) {
-      this.acking = true;
-      // bytes pushed before the first acknowledgement are not counted
-      this.unacked = 0;
-      return;
-    }
-    this.unacked = Math.max(0, this.unacked - n);
-    if (this.paused && this.unacked < LOW_WATER) {
-      this.paused = false;
-      this.ch?.resume();
-    }
   }
 
   resize(cols: number, rows: number): void {
@@ -329,32 +324,33 @@ export class TerminalSession {
     if (cols === this.cols && rows === this.rows) return;
     this.cols = cols;
     this.rows = rows;
-    this.ch?.setWindow(rows, cols, 0, 0);
+    if (this.phase.name === 'ready') this.phase.ch.setWindow(rows, cols, 0, 0);
     this.recorder?.resize(cols, rows);
   }
 
-  /** Closes the terminal for good. */
+  /** Closes the terminal for good (the page asked, or the shell quits): no state message follows. */
   close(): void {
-    if (this.state === 'ended') return;
-    this.end();
+    if (this.phase.name === 'ended') return;
+    this.end(null);
   }
 
-  private end(): void {
-    this.state = 'ended';
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    if (this.flushTimer) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
-    this.flushQueued = false;
-    this.flushOut();
-    try {
-      this.ch?.close();
-    } catch {
-      /* gone */
+  private end(reason: EndReason | null, exitStatus?: number | string): void {
+    const p = this.phase;
+    this.to({ name: 'ended' });
+    if (p.name === 'waiting') clearTimeout(p.timer);
+    this.output.close();
+    if ('ch' in p) {
+      try {
+        p.ch.close();
+      } catch {
+        /* gone */
+      }
     }
-    this.ch = null;
-    this.pending = [];
-    this.conn?.close();
+    if ('conn' in p) p.conn.close();
+    this.input?.drop();
+    this.input = null;
+    this.early = [];
+    if (reason) this.page.push(this.channel, { kind: 'state', state: 'ended', reason, ...(exitStatus !== undefined ? { exitStatus } : {}) } satisfies TermControlMessage);
     if (this.recorder) {
       const r = this.recorder;
       this.recorder = null;

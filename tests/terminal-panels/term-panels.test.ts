@@ -54,7 +54,7 @@ async function bind(extra: Record<string, unknown> = {}): Promise<number> {
 async function openTerminal(sshId: number): Promise<string> {
   const name = stream();
   await openStream(page, name, record({ ssh_id: sshId }));
-  await waitStream(page, name, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'shell ready');
+  await waitStream(page, name, (x) => x.states.includes('ready'), 'shell ready');
   return name;
 }
 

@@ -183,7 +183,7 @@ describe('terminal streams', () => {
       expect(entry).toBeDefined();
       const name = stream();
       await openStream(page, name, { ...entry });
-      await waitStream(page, name, (l) => l.notices.includes('CHANNEL_SUCCESS (r:0)'), 'the ready marker');
+      await waitStream(page, name, (l) => l.states.includes('ready'), 'the ready marker');
       await post(page, 'disconnect', name);
     }
   });
@@ -192,26 +192,27 @@ describe('terminal streams', () => {
     const id = (await list()).data.find((s) => s.auth_type === 1)?.ssh_id;
     const name = stream();
     await openStream(page, name, { ...keyRecord(), ssh_id: id });
-    await waitStream(page, name, (l) => l.notices.includes('CHANNEL_SUCCESS (r:0)'), 'the ready marker');
+    await waitStream(page, name, (l) => l.states.includes('ready'), 'the ready marker');
     await post(page, 'resize', name, { cols: 100, rows: 30 });
     await post(page, 'write', name, 'echo "sum=$((6*7))"; stty size; echo $TERM\r');
     await waitStream(page, name, (x) => /30 100/.test(x.text) && /sum=42/.test(x.text) && x.text.includes('xterm-256color'), 'the command output');
     await waitFor('os_name recorded', async () => (await list()).data.find((s) => s.ssh_id === id)?.os_name === 'debian');
     await post(page, 'write', name, 'exit\r');
-    const end = await waitStream(page, name, (x) => x.notices.some((n) => n.includes('SSH连接已关闭')), 'the close notice');
-    expect(end.notices).toContain('exit-status 0');
-    expect(end.notices).toContain('CHANNEL_CLOSE');
+    // the notice for the user, then the state the page acts on
+    const end = await waitStream(page, name, (x) => x.notices.some((n) => n.includes('SSH连接已关闭')) && x.states.length > 0 && x.states.at(-1) !== 'ready', 'the close notice and the end');
+    expect(end.states.at(-1)).toBe('ended exit 0');
   });
 
   it('a quick connection with a password works; a wrong password says 认证失败', async () => {
     const ok = stream();
     await openStream(page, ok, { ...pwRecord(), ssh_id: undefined, isQuick: true, proxy_id: -1 });
-    await waitStream(page, ok, (l) => l.notices.includes('CHANNEL_SUCCESS (r:0)'), 'the ready marker');
+    await waitStream(page, ok, (l) => l.states.includes('ready'), 'the ready marker');
     await post(page, 'disconnect', ok);
     const bad = stream();
     await openStream(page, bad, pwRecord({ password: 'wrong-password' }));
     const l = await waitStream(page, bad, (x) => x.notices.some((n) => n.includes('认证失败')), 'the auth failure');
-    expect(l.notices.join('')).not.toContain('CHANNEL_SUCCESS');
+    expect(l.states).not.toContain('ready');
+    await waitStream(page, bad, (x) => x.states.includes('ended auth'), 'the end for the refused login');
   });
 
   it('a closed port says 连接失败', async () => {
@@ -232,7 +233,7 @@ describe('terminal streams', () => {
     const s = await request<Reply<{ ssh_id: number }>>(page, 'controller.term.bind', pwRecord({ title: 'via-proxy', proxy_id: p.data.proxy_id }));
     const name = stream();
     await openStream(page, name, { ...pwRecord(), ssh_id: s.data.ssh_id });
-    const l = await waitStream(page, name, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'the ready marker');
+    const l = await waitStream(page, name, (x) => x.states.includes('ready'), 'the ready marker');
     expect(l.text).toContain(`经代理 ${proxy.host}:${proxy.port}`);
     expect(proxy.log()).toMatch(new RegExp(`CONNECT.*127\\.0\\.0\\.1:${sshd.port}`, 'i'));
     await post(page, 'disconnect', name);
@@ -241,11 +242,12 @@ describe('terminal streams', () => {
   it('reconnects after a cut connection and says the shell state is gone', async () => {
     const name = stream();
     await openStream(page, name, pwRecord({ port: relay.port }));
-    await waitStream(page, name, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'the ready marker');
+    await waitStream(page, name, (x) => x.states.includes('ready'), 'the ready marker');
     relay.cut();
     const l = await waitStream(page, name, (x) => x.notices.some((n) => n.includes('已重新连接')), 'the reconnection', 20_000);
     expect(l.notices.some((n) => n.includes('正在重新连接'))).toBe(true);
     expect(l.notices.find((n) => n.includes('已重新连接'))).toContain('之前的当前目录');
+    expect(l.states).toEqual(['connecting', 'ready', 'reconnecting 1/3', 'ready again']);
     await post(page, 'write', name, 'echo back-$((2+3))\r');
     await waitStream(page, name, (x) => x.text.includes('back-5'), 'output after reconnecting');
     await post(page, 'disconnect', name);
@@ -254,7 +256,7 @@ describe('terminal streams', () => {
   it('delete_connect closes "self", "other" and "all" of the page', async () => {
     const names = [stream(), stream(), stream()];
     for (const n of names) await openStream(page, n, pwRecord());
-    for (const n of names) await waitStream(page, n, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'ready');
+    for (const n of names) await waitStream(page, n, (x) => x.states.includes('ready'), 'ready');
     // a closed terminal is gone from the shell: closing it by name again closes nothing
     const gone = async (n: string): Promise<boolean> =>
       (await request<Reply<{ closed: number }>>(page, 'controller.term.delete_connect', { mode: 'self', ssh_id: n })).data.closed === 0;
@@ -267,7 +269,7 @@ describe('terminal streams', () => {
     expect((await request<Reply<{ closed: number }>>(page, 'controller.term.delete_connect', { mode: 'all', ssh_id: names[1] })).data.closed).toBe(1);
     const one = stream();
     await openStream(page, one, pwRecord());
-    await waitStream(page, one, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'ready');
+    await waitStream(page, one, (x) => x.states.includes('ready'), 'ready');
     expect((await request<Reply<{ closed: number }>>(page, 'controller.term.delete_connect', { mode: 'self', ssh_id: one })).data.closed).toBe(1);
   });
 
@@ -275,7 +277,7 @@ describe('terminal streams', () => {
     const s = await request<Reply<{ ssh_id: number }>>(page, 'controller.term.bind', pwRecord({ title: 'recorded', is_recording: '1' }));
     const name = stream();
     await openStream(page, name, { ...pwRecord(), ssh_id: s.data.ssh_id });
-    await waitStream(page, name, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'ready');
+    await waitStream(page, name, (x) => x.states.includes('ready'), 'ready');
     await post(page, 'resize', name, { cols: 90, rows: 20 });
     await post(page, 'write', name, 'echo rec-$((40+2))\r');
     await waitStream(page, name, (x) => x.text.includes('rec-42'), 'output');
@@ -298,7 +300,7 @@ describe('terminal streams', () => {
   it('a page that stops acknowledging output pauses the terminal (bounded), and it resumes on acknowledgement', async () => {
     const name = stream();
     await openStream(page, name, pwRecord(), 'hold');
-    await waitStream(page, name, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'ready');
+    await waitStream(page, name, (x) => x.states.includes('ready'), 'ready');
     await post(page, 'write', name, 'head -c 30M /dev/zero | base64 -w 1000; echo flow-$((5+5))\r');
     await waitStream(page, name, (x) => x.bytes > 2 * 1024 * 1024, 'the first window', 30_000);
     // the output stops by itself (30 MiB would otherwise flow on): 2 MiB
@@ -320,7 +322,7 @@ describe('terminal streams', () => {
   it("another page cannot type into or close a page's terminal", async () => {
     const name = stream();
     await openStream(page, name, pwRecord());
-    await waitStream(page, name, (x) => x.notices.includes('CHANNEL_SUCCESS (r:0)'), 'ready');
+    await waitStream(page, name, (x) => x.states.includes('ready'), 'ready');
     const pages = (): number => (shell.output().match(/page \d+ connected to the bridge/g) ?? []).length;
     const before = pages();
     // a second bridge connection (another page as far as the shell can tell)
@@ -352,6 +354,6 @@ describe('terminal streams', () => {
     await openStream(page, name, pwRecord());
     const l = await waitStream(page, name, (x) => x.notices.some((n) => n.includes('连接失败')), 'the refusal');
     expect(l.text).toContain('主机密钥');
-    expect(l.notices.join('')).not.toContain('CHANNEL_SUCCESS');
+    expect(l.states).not.toContain('ready');
   });
 });

@@ -1,6 +1,7 @@
 // Terminal streams driven from a bridge page of the real shell: open a
-// stream, post input, and read what the shell pushed (bytes decoded as
-// UTF-8, notices as they came).
+// stream, post input, and read what the shell pushed (output bytes decoded
+// as UTF-8, notices as they came, states as short texts: "ready",
+// "reconnecting 1/3", "ended exit 0", …).
 import type { Page } from 'playwright-core';
 
 export interface StreamLog {
@@ -8,6 +9,8 @@ export interface StreamLog {
   text: string;
   /** The text notices alone. */
   notices: string[];
+  /** The states, as `stateText` names them. */
+  states: string[];
   bytes: number;
 }
 
@@ -17,25 +20,30 @@ export async function openStream(page: Page, name: string, record: unknown, ack:
     ([n, rec, withAck]) => {
       const g = globalThis as unknown as {
         orvaneBridge: import('../../common/bridge').ShellBridge;
-        __streams?: Record<string, { text: string; notices: string[]; bytes: number }>;
+        __streams?: Record<string, { text: string; notices: string[]; states: string[]; bytes: number }>;
       };
       g.__streams ??= {};
-      const log = { text: '', notices: [] as string[], bytes: 0 };
+      const log = { text: '', notices: [] as string[], states: [] as string[], bytes: 0 };
       g.__streams[n as string] = log;
       const dec = new TextDecoder();
       g.orvaneBridge.removeAll(n as string);
       g.orvaneBridge.listen(n as string, (_e, p) => {
-        if (typeof p === 'string') {
-          log.notices.push(p);
-          log.text += p;
-        } else if (p && typeof p === 'object' && typeof (p as { b64?: unknown }).b64 === 'string') {
-          const bin = atob((p as { b64: string }).b64);
-          const u = new Uint8Array(bin.length);
-          for (let i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
-          log.bytes += u.length;
+        if (p instanceof Uint8Array) {
+          log.bytes += p.length;
           // keep the text short: the end is what tests look at
-          log.text = (log.text + dec.decode(u, { stream: true })).slice(-200_000);
-          if (withAck === true) g.orvaneBridge.post('controller.term.write', { channel: n, data: { ack: u.length } });
+          log.text = (log.text + dec.decode(p, { stream: true })).slice(-200_000);
+          if (withAck === true) g.orvaneBridge.post('controller.term.write', { channel: n, data: { ack: p.length } });
+          return;
+        }
+        const m = p as { kind?: string; text?: string; state?: string; again?: boolean; attempt?: number; of?: number; reason?: string; exitStatus?: unknown };
+        if (m?.kind === 'notice' && typeof m.text === 'string') {
+          log.notices.push(m.text);
+          log.text += m.text;
+        } else if (m?.kind === 'state') {
+          // as stateText (common/term-stream.ts) names them; a page script cannot import it
+          const s =
+            m.state === 'ready' ? (m.again ? 'ready again' : 'ready') : m.state === 'reconnecting' ? `reconnecting ${m.attempt}/${m.of}` : m.state === 'ended' ? `ended ${m.reason}${m.exitStatus === undefined ? '' : ` ${String(m.exitStatus)}`}` : String(m.state);
+          log.states.push(s);
         }
       });
       g.orvaneBridge.post('controller.term.connect', { channel: n, data: rec });
@@ -59,7 +67,7 @@ export async function streamLog(page: Page, name: string): Promise<StreamLog> {
   return page.evaluate((n) => {
     const g = globalThis as unknown as { __streams?: Record<string, StreamLog> };
     const l = g.__streams?.[n];
-    return l ? { text: l.text, notices: [...l.notices], bytes: l.bytes } : { text: '', notices: [], bytes: 0 };
+    return l ? { text: l.text, notices: [...l.notices], states: [...l.states], bytes: l.bytes } : { text: '', notices: [], states: [], bytes: 0 };
   }, name);
 }
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeFrame, FRAME } from '../../common/bridge-protocol';
 import { launchChromium } from '../servers/chromium';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { startShell, type RunningShell } from '../shell/harness';
@@ -105,12 +106,13 @@ beforeAll(async () => {
   page = await ctx.newPage();
   page.on('websocket', (ws) => {
     ws.on('framereceived', (f) => {
-      const text = String(f.payload);
-      if (!text.includes('"b64"')) return;
-      const m = JSON.parse(text) as { channel: string; payload: { b64: string } };
+      // output travels as binary frames
+      if (typeof f.payload === 'string') return;
+      const m = decodeFrame(new Uint8Array(f.payload));
+      if (!m || m.type !== FRAME.msg || !m.channel.startsWith('ssh_id_')) return;
       const c = framesOf(m.channel);
       c.outputs++;
-      c.bytes += (m.payload.b64.length * 3) / 4;
+      c.bytes += m.body.length;
     });
     ws.on('framesent', (f) => {
       const text = String(f.payload);

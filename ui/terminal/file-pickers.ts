@@ -4,7 +4,7 @@
 // the handles they return. Here those pickers show the application's file
 // dialog (`term.show_open_dialog`, answered by the shell) and return handles
 // whose bytes the shell reads and writes, limited to what the user chose.
-import { decodePayload, encodeBytes } from './markers';
+// File bytes go both ways as binary frames of the bridge (Uint8Array).
 
 export interface Invoker {
   invoke(channel: string, value: unknown): Promise<unknown>;
@@ -51,7 +51,7 @@ class ChosenBlob {
     const length = Math.max(0, Math.min(end, this.size) - start);
     return {
       arrayBuffer: async () => {
-        const r = decodePayload(await this.b.invoke('runtime.chosen.read', { path: this.path, offset: from, length }));
+        const r = await this.b.invoke('runtime.chosen.read', { path: this.path, offset: from, length });
         if (!(r instanceof Uint8Array)) throw new Error(`Read ${this.name} error`);
         return r.buffer.slice(r.byteOffset, r.byteOffset + r.byteLength) as ArrayBuffer;
       },
@@ -76,7 +76,7 @@ class FileHandle {
     const id = await this.b.invoke('runtime.chosen.create', { path: this.path });
     return {
       write: async (data) => {
-        await this.b.invoke('runtime.chosen.write', { id, ...encodeBytes(data) });
+        await this.b.invoke('runtime.chosen.write', { id, data });
       },
       close: async () => {
         await this.b.invoke('runtime.chosen.close', { id });

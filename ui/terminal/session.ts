@@ -1,9 +1,10 @@
 // One terminal session: the xterm.js widget, the stream channel on which
-// the shell pushes the connection's output and notices, the trzsz filter
-// between the stream and the widget, and the keystrokes and size changes
-// that go back. Output bytes are written to the widget undecoded and each
-// chunk is acknowledged once drawn, so the shell never runs ahead of the
-// page by more than its window.
+// the shell pushes the connection's output, notices and state (typed
+// messages, common/term-stream.ts), the trzsz filter between the stream and
+// the widget, and the keystrokes and size changes that go back. Output
+// arrives as bytes (binary frames of the bridge), is written to the widget
+// undecoded at most once an animation frame, and is acknowledged once drawn,
+// so the shell never runs ahead of the page by more than its window.
 import { CanvasAddon } from '@xterm/addon-canvas';
 import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
@@ -12,20 +13,13 @@ import '@xterm/xterm/css/xterm.css';
 import { ElMessageBox } from 'element-plus';
 import { TrzszFilter } from 'trzsz';
 import { h } from 'vue';
+import { termMessage, type ChangedHostKeyInfo, type StateMessage, type TermState } from '../../common/term-stream';
 import { bridge } from '../channel';
 import { lang, translateNotice } from '../common/lang';
 import { installTransferPickers, type TransferDialogs } from './file-pickers';
-import { decodePayload, encodeBytes, FAILURE_MARKERS, hasAny, READY_MARKER, RECONNECT_MARKER, TRACE_MARKERS } from './markers';
+import { FrameWriter } from './frame-writer';
 import type { HostInfo, TabStatus } from './tabs';
 import { listenStream, streamPost, termApi } from './terminal-api';
-
-interface ChangedKey {
-  host: string;
-  port: number;
-  type: string;
-  fingerprint: string;
-  recorded: Array<{ type: string; fingerprint: string }>;
-}
 
 export interface StatusReport {
   status: TabStatus;
@@ -115,7 +109,8 @@ export class TerminalSession {
    * task ends is that press, however long the press's handling took.
    */
   private selectionClearedNow = false;
-  isConnected = false;
+  /** The connection as the shell last reported it. */
+  private link: TermState = 'connecting';
   status: TabStatus = 'success';
   private lastPulse = 0;
   isPwd = false;
@@ -125,17 +120,24 @@ export class TerminalSession {
   private drawn = 0;
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
-  /**
-   * The shell's side of this terminal has ended with a failure or a close:
-   * the tab stays red (no activity pulse turns it green) and Enter, or the
-   * tab menu, connects again; other keys go nowhere.
-   */
-  dead = false;
-  /** The shell is reconnecting: the tab stays amber until the new shell is ready. */
-  private reconnecting = false;
+  private readonly frames: FrameWriter;
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly decoder = new TextDecoder();
   private unlisten: () => void = () => undefined;
+
+  /** A shell is open on the server. */
+  get isConnected(): boolean {
+    return this.link === 'ready';
+  }
+
+  /**
+   * The shell's side of this terminal has ended (a failure or a close): the
+   * tab stays red (no activity pulse turns it green) and Enter, or the tab
+   * menu, connects again; other keys go nowhere.
+   */
+  get dead(): boolean {
+    return this.link === 'ended';
+  }
 
   constructor(
     private readonly el: HTMLElement,
@@ -152,6 +154,7 @@ export class TerminalSession {
     });
     this.widget.loadAddon(this.fit);
     this.widget.open(el);
+    this.frames = new FrameWriter(this.widget, (n) => this.ack(n));
     this.loadRenderers();
     this.filter = new TrzszFilter({
       writeToTerminal: (out) => this.writeOutput(out),
@@ -304,7 +307,7 @@ export class TerminalSession {
   /** Connects a terminal whose connection has ended again, on the same stream; false when it is not ended. */
   reconnect(): boolean {
     if (this.disposed || !this.dead) return false;
-    this.dead = false;
+    this.link = 'connecting';
     this.status = 'warning';
     this.report();
     this.connect();
@@ -329,30 +332,17 @@ export class TerminalSession {
 
   private onPayload(raw: unknown): void {
     if (this.disposed) return;
-    const p = decodePayload(raw);
-    if (p && typeof p === 'object' && !(p instanceof Uint8Array) && (p as { status?: unknown }).status === true) return;
-    if (p && typeof p === 'object' && 'hostkey' in p) {
-      void this.askHostKey((p as { hostkey: ChangedKey }).hostkey);
+    const m = termMessage(raw);
+    if (!m) return;
+    if (m.kind === 'hostkey') {
+      void this.askHostKey(m);
       return;
     }
-    const obj = p && typeof p === 'object' && !(p instanceof Uint8Array) ? (p as { data?: { msg?: unknown } }) : null;
-    let failure = false;
-    if ((obj && obj.data && typeof obj.data === 'object' && 'msg' in obj.data) || (typeof p === 'string' && hasAny(p, FAILURE_MARKERS))) {
-      this.status = 'danger';
-      this.isConnected = false;
-      this.reconnecting = false;
-      failure = !this.dead;
-      this.dead = true;
-    } else if (typeof p === 'string' && p.includes(RECONNECT_MARKER)) {
-      this.status = 'warning';
-      this.reconnecting = true;
-    } else if (typeof p === 'string' && p.includes(READY_MARKER)) {
-      this.dead = false;
-      this.reconnecting = false;
-    }
+    const ended = m.kind === 'state' && m.state === 'ended' && !this.dead;
+    if (m.kind === 'state') this.onState(m);
     const now = Date.now();
     // a failed terminal stays red and a reconnecting one amber: their notices are no sign of life
-    if (!this.dead && !this.reconnecting && now - this.lastPulse > PULSE_QUIET_MS) {
+    if (this.link !== 'ended' && this.link !== 'reconnecting' && now - this.lastPulse > PULSE_QUIET_MS) {
       this.status = 'warning';
       this.lastPulse = now;
       this.later(PULSE_MS, () => {
@@ -362,26 +352,39 @@ export class TerminalSession {
         }
       });
     }
-    if (p instanceof Uint8Array) {
+    if (m.kind === 'out') {
       this.awake();
-      this.pendingAck = p.length;
-      this.filter.processServerOutput(p);
+      this.pendingAck = m.data.length;
+      this.filter.processServerOutput(m.data);
       // the filter kept the bytes (a transfer): they count as drawn
       if (this.pendingAck > 0) this.ack(this.pendingAck);
       this.pendingAck = 0;
-    } else if (typeof p === 'string') {
-      // the shell's notices, in the language in use (the markers above were read from the source text)
-      this.filter.processServerOutput(translateNotice(p));
+    } else if (m.kind === 'notice') {
+      // the shell's notices, in the language in use
+      this.filter.processServerOutput(translateNotice(m.text));
     }
-    if (failure) this.widget.write(`\x1b[90m${lang('按回车键重新连接')}\x1b[0m\r\n`);
+    if (ended) this.frames.write(`\x1b[90m${lang('按回车键重新连接')}\x1b[0m\r\n`);
     this.report();
+  }
+
+  private onState(m: StateMessage): void {
+    this.link = m.state;
+    if (m.state === 'ended') this.status = 'danger';
+    else if (m.state === 'reconnecting') this.status = 'warning';
+    else if (m.state === 'ready') {
+      // a new shell: what was shown before it (the connecting line, an old shell's screen) goes
+      this.frames.then(() => {
+        if (!this.disposed) this.widget.clear();
+      });
+      this.resizeTerminal(500);
+    }
   }
 
   /**
    * The server presented a key other than the recorded one: show both
    * fingerprints and let the user accept the new key, then connect again.
    */
-  private async askHostKey(k: ChangedKey): Promise<void> {
+  private async askHostKey(k: ChangedHostKeyInfo): Promise<void> {
     const row = (label: string, v: string): ReturnType<typeof h> => h('p', { class: 'host-key-row' }, [h('b', `${label}：`), h('code', v)]);
     try {
       await ElMessageBox.confirm(
@@ -414,22 +417,12 @@ export class TerminalSession {
     }, ACK_FRAME_MS);
   }
 
-  /** What the filter passes on to the terminal. */
+  /** What the filter passes on to the terminal: output bytes, and notices as text. */
   private writeOutput(out: string | ArrayBuffer | Uint8Array | Blob): void {
     if (this.disposed) return;
     if (typeof out === 'string') {
-      if (out.includes(READY_MARKER)) {
-        this.widget.clear();
-        this.isConnected = true;
-        this.resizeTerminal(500);
-        return;
-      }
-      if (hasAny(out, TRACE_MARKERS)) {
-        this.isConnected = false;
-        return;
-      }
       if (this.isPwd) this.capturePwd(out);
-      this.widget.write(out);
+      this.frames.write(out);
       return;
     }
     if (out instanceof Blob) {
@@ -441,8 +434,7 @@ export class TerminalSession {
     else this.pwdText = '';
     const n = this.pendingAck;
     this.pendingAck = 0;
-    if (n > 0) this.widget.write(bytes, () => this.ack(n));
-    else this.widget.write(bytes);
+    this.frames.write(bytes, n);
   }
 
   /** Output seen since the pwd echo was sent, until its answer is complete. */
@@ -495,7 +487,8 @@ export class TerminalSession {
       this.selectionClearedNow = false;
       return;
     }
-    this.post('write', typeof data === 'string' ? data : encodeBytes(data));
+    // bytes go as a binary frame of the bridge
+    this.post('write', data);
   }
 
   resizeTerminal(delay = 100): void {
@@ -534,7 +527,7 @@ export class TerminalSession {
     if (this.blinkTimer) clearTimeout(this.blinkTimer);
     this.blinkTimer = null;
     this.unlisten();
-    this.isConnected = false;
+    this.frames.dispose();
     this.widget.clear();
     this.widget.dispose();
   }

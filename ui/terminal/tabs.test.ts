@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodePayload, encodeBytes, testState } from './markers';
+import { testFailure, testState } from './connection-test';
 import { formOfRecord, mstscOf, quickRecord, resolutionOf, storedRequest, defaultForm } from './server-form';
 import { closeTabs, nextSeq, streamName, tabLabel, type HostInfo, type TabEntry } from './tabs';
 
@@ -46,17 +46,26 @@ describe('tabs to one server', () => {
   });
 });
 
-describe('connection test markers', () => {
-  it('ready, then a close, decides the state; other payloads change nothing', () => {
-    expect(testState('x CHANNEL_SUCCESS (r:0)', 0)).toBe(1);
-    expect(testState('CHANNEL_CLOSE', 1)).toBe(2);
-    expect(testState('\r\n认证失败：x', 0)).toBe(2);
-    expect(testState('hello', 1)).toBe(1);
-    expect(testState({ b64: '' }, 0)).toBe(0);
+describe('connection test states', () => {
+  it('ready, then an end, decides the state; other payloads change nothing', () => {
+    expect(testState({ kind: 'state', state: 'ready', again: false }, 0)).toBe(1);
+    expect(testState({ kind: 'state', state: 'ended', reason: 'exit', exitStatus: 0 }, 1)).toBe(2);
+    expect(testState({ kind: 'state', state: 'ended', reason: 'auth' }, 0)).toBe(2);
+    expect(testState({ kind: 'notice', text: '\r\n认证失败：x' }, 0)).toBe(0);
+    expect(testState({ kind: 'state', state: 'connecting' }, 0)).toBe(0);
+    expect(testState(new Uint8Array([104, 105]), 1)).toBe(1);
+    expect(testState('CHANNEL_SUCCESS (r:0)', 0)).toBe(0);
   });
-  it('bytes travel as base64', () => {
-    const u = new Uint8Array([0, 255, 10, 65]);
-    expect([...(decodePayload(encodeBytes(u)) as Uint8Array)]).toEqual([...u]);
+  it.each([
+    ['auth', '登录被拒绝：用户名、密码或私钥不正确'],
+    ['timeout', '连接超时：服务器在限定时间内没有应答'],
+    ['hostkey', '服务器的主机密钥与记录的不一致'],
+    ['failed', '无法连接到远程主机'],
+  ])('an end for %s reads "%s"', (reason, text) => {
+    expect(testFailure({ kind: 'state', state: 'ended', reason })).toBe(text);
+  });
+  it('a notice that reads like a failure is not one', () => {
+    expect(testFailure({ kind: 'notice', text: '认证失败' })).toBe('无法连接到远程主机');
   });
 });
 

@@ -3,8 +3,10 @@
 // synchronously; posts made before the WebSocket is open wait in a queue.
 // Listening and removing handlers are local to the page: the shell sends
 // every message on a channel, and the page runs the handlers it has for it.
+// Values of bytes (terminal output and input, file contents) go both ways as
+// binary frames and reach the handlers as `Uint8Array`.
 import { BRIDGE_GLOBAL, type BridgeHandler, type ShellBridge } from '../../../common/bridge';
-import { BRIDGE_PATH, type PageMessage, type ShellMessage } from '../../../common/bridge-protocol';
+import { BRIDGE_PATH, bytesOf, decodeFrame, encodeFrame, FRAME, frameValue, type PageMessage, type ShellMessage } from '../../../common/bridge-protocol';
 import { VIEW_COMMAND_CHANNEL } from '../../../common/views';
 import { installViewLayer } from './views';
 
@@ -16,7 +18,7 @@ interface Pending {
 function createBridge(): ShellBridge {
   const handlers = new Map<string, BridgeHandler[]>();
   const pending = new Map<number, Pending>();
-  const queue: string[] = [];
+  const queue: Array<string | Uint8Array> = [];
   let nextId = 1;
   let socket: WebSocket | null = null;
   let open = false;
@@ -38,9 +40,18 @@ function createBridge(): ShellBridge {
     }
   };
 
+  const settle = (id: number, ok: boolean, value: unknown, error: string): void => {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    if (ok) p.resolve(value);
+    else p.reject(new Error(error));
+  };
+
   const connect = (): void => {
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
     const ws = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`);
+    ws.binaryType = 'arraybuffer';
     socket = ws;
     ws.onopen = (): void => {
       open = true;
@@ -48,6 +59,13 @@ function createBridge(): ShellBridge {
       for (const m of queue.splice(0)) ws.send(m);
     };
     ws.onmessage = (ev: MessageEvent): void => {
+      if (ev.data instanceof ArrayBuffer) {
+        const f = decodeFrame(new Uint8Array(ev.data));
+        if (!f) return;
+        if (f.type === FRAME.msg) deliver(f.channel, frameValue(f));
+        else if (f.type === FRAME.result) settle(f.id, true, frameValue(f), '');
+        return;
+      }
       if (typeof ev.data !== 'string') return;
       let m: ShellMessage;
       try {
@@ -57,13 +75,7 @@ function createBridge(): ShellBridge {
       }
       if (m.t === 'msg' && m.channel === VIEW_COMMAND_CHANNEL) viewCommand?.(m.payload);
       else if (m.t === 'msg') deliver(m.channel, m.payload);
-      else if (m.t === 'result') {
-        const p = pending.get(m.id);
-        if (!p) return;
-        pending.delete(m.id);
-        if (m.ok) p.resolve(m.value);
-        else p.reject(new Error(m.error));
-      }
+      else if (m.t === 'result') settle(m.id, m.ok, m.ok ? m.value : null, m.ok ? '' : m.error);
     };
     ws.onclose = (): void => {
       open = false;
@@ -81,14 +93,17 @@ function createBridge(): ShellBridge {
   };
 
   const send = (m: PageMessage): void => {
-    let text: string;
+    let frame: string | Uint8Array;
+    const bytes = bytesOf(m.value);
     try {
-      text = JSON.stringify(m);
+      frame = bytes
+        ? encodeFrame({ type: m.t === 'post' ? FRAME.post : FRAME.invoke, id: m.t === 'invoke' ? m.id : 0, channel: m.channel, ...bytes })
+        : JSON.stringify(m);
     } catch (e) {
       throw new Error(`cannot send on ${m.channel}: ${(e as Error).message}`);
     }
-    if (open && socket) socket.send(text);
-    else queue.push(text);
+    if (open && socket) socket.send(frame);
+    else queue.push(frame);
   };
 
   connect();

@@ -2,27 +2,14 @@
 // dropped file lies on disk (Chromium gives no path), so its bytes go to the
 // shell through the bridge: `runtime.upload.begin` gives an id, `files.upload`
 // is started with it, and the file is sent in order in slices, a few in
-// flight, each answered once the upload has taken it (measured: 512 KiB
-// slices, 8 in flight, encoded by the browser's FileReader).
+// flight, each answered once the upload has taken it (512 KiB slices, 8 in
+// flight), as binary frames of the bridge.
 import { UPLOAD_BEGIN, UPLOAD_DATA } from '../../../common/channels';
 import type { ReplyEnvelope } from '../../../common/envelope';
 import { bridge, routes, send } from '../../channel';
 
 const SLICE = 512 * 1024;
 const IN_FLIGHT = 8;
-
-/** A slice's bytes as base64, by the browser's own encoder (a data: URL). */
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => {
-      const url = String(r.result);
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    r.onerror = () => reject(r.error ?? new Error('read failed'));
-    r.readAsDataURL(blob);
-  });
-}
 
 /**
  * Start the upload of a dropped file into `dir` on server `sshId`; `onReply`
@@ -50,8 +37,8 @@ export async function uploadDropped(file: File & { path?: string }, sshId: numbe
   const inFlight: Array<Promise<unknown>> = [];
   try {
     for (let at = 0; at < file.size && !over; at += SLICE) {
-      const b64 = await base64Of(file.slice(at, at + SLICE));
-      inFlight.push(bridge!.invoke(UPLOAD_DATA, { id, b64 }));
+      const data = new Uint8Array(await file.slice(at, at + SLICE).arrayBuffer());
+      inFlight.push(bridge!.invoke(UPLOAD_DATA, { id, data }));
       if (inFlight.length >= IN_FLIGHT) await inFlight.shift();
     }
     await Promise.all(inFlight);
