@@ -62,7 +62,7 @@ async function nextChooser(): Promise<Page> {
   });
   const chooser = await ctx.newPage();
   await chooser.goto(m[1] as string);
-  await chooser.waitForFunction(() => (document.getElementById('path')?.textContent ?? '') !== '');
+  await chooser.waitForFunction(() => ((document.getElementById('path') as HTMLInputElement | null)?.value ?? '') !== '');
   return chooser;
 }
 
@@ -130,7 +130,7 @@ describe('trzsz in a terminal tab', () => {
     await page.keyboard.type(`head -c 400000 /dev/urandom > down.bin && sha256sum down.bin | sed s/^/sent=/ && node ${TSZ} down.bin\n`);
     const chooser = await nextChooser();
     await chooser.locator('#list li', { hasText: 'inbox' }).dblclick();
-    await chooser.waitForFunction(() => (document.getElementById('path')?.textContent ?? '').endsWith('inbox'));
+    await chooser.waitForFunction(() => ((document.getElementById('path') as HTMLInputElement | null)?.value ?? '').endsWith('inbox'));
     await chooser.click('#ok');
     const sent = await until('the sent sum', async () => /sent=([0-9a-f]{64})/.exec(await buffer(ch)));
     await until('the end of the download', async () => /Saved 1 file\/directory to inbox\n- down\.bin\n.*\$ ?$/m.test(await buffer(ch)), 30_000);
