@@ -11,7 +11,8 @@ import { reply } from '../../common/envelope';
 import { failText } from '../files/errors';
 import { sftpPool } from '../files/pool';
 import { dropStreams } from '../files/drop';
-import { download, upload, uploadStream, type Progress } from '../files/transfer';
+import { download, safeLocalName, upload, uploadStream, type Progress } from '../files/transfer';
+import { viewServices } from './views';
 import { escapeHtml } from '../runtime/html';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type ShellContext } from './types';
 
@@ -110,8 +111,9 @@ export const filesChannels: ChannelGroupTable = {
     parse: (d) => serverId(fieldsOf(d)),
     run: async ({ req, shell }) => {
       try {
-        await sftpPool(shell).connect(req);
-        return reply(true, '连接成功', null);
+        // the login's home: where the file manager opens a tab it has not listed yet
+        const home = await sftpPool(shell).use(req, (o) => o.home());
+        return reply(true, '连接成功', { home });
       } catch (e) {
         return reply(false, failText('连接文件传输', '', e), null);
       }
@@ -248,7 +250,23 @@ export const filesChannels: ChannelGroupTable = {
     run: async ({ req, shell, page }) => {
       const push = progressPusher(page, 'download');
       const dir = downloadDir(shell);
-      const r = await op(shell, req.ssh_id, '下载', req.path, (o) => download(o.sftp, req.path, dir, push));
+      // listed in the download window too, which can cancel it
+      const stop = new AbortController();
+      const listed = viewServices(shell).downloads.track(safeLocalName(req.path), 0, () => stop.abort());
+      const r = await op(shell, req.ssh_id, '下载', req.path, (o) =>
+        download(
+          o.sftp,
+          req.path,
+          dir,
+          (p) => {
+            listed.progress(p.transfered, p.total, p.speed);
+            push(p);
+          },
+          stop.signal,
+        ),
+      );
+      if (r.ok) listed.finished(r.v);
+      else listed.failed(r.msg);
       return r.ok ? reply(true, `下载完成，文件已保存到：${escapeHtml(r.v)}`, r.v) : reply(false, r.msg, null);
     },
   }),

@@ -83,7 +83,23 @@ function sortEntries(a: DirEntry, b: DirEntry): number {
 export class FileOps {
   private names: { at: number; users: Map<number, string>; groups: Map<number, string>; passwd: string } | null = null;
 
+  private homeDir: string | null = null;
+
   constructor(readonly sftp: Sftp) {}
+
+  /** The login's home folder: where the SFTP server starts ("." resolved), "/" when it says nothing usable. */
+  async home(): Promise<string> {
+    if (this.homeDir !== null) return this.homeDir;
+    let h = '/';
+    try {
+      const p = await this.sftp.realpath('.');
+      if (p.startsWith('/')) h = remotePath(p);
+    } catch {
+      /* the server does not resolve ".": the root it is */
+    }
+    this.homeDir = h;
+    return h;
+  }
 
   private async readSmall(p: string): Promise<string> {
     try {

@@ -9,14 +9,11 @@ import { basename, extname, join, posix } from 'node:path';
 import { escapeHtml } from '../runtime/html';
 import { FileOpError } from './errors';
 import { remotePath } from './ops';
+import { getFile, PUT, putFile } from './copy';
 import type { DropStream } from './drop';
 import type { Sftp } from './sftp';
 
 export const PROGRESS_MS = 200;
-// Measured on loopback against OpenSSH (bench/files.bench.ts): reads go
-// fastest in 128 KiB requests, 32 in flight; writes in 32 KiB, 64 in flight.
-const GET = { concurrency: 32, chunkSize: 128 * 1024 } as const;
-const PUT = { concurrency: 64, chunkSize: 32 * 1024 } as const;
 
 export interface Progress {
   total: number;
@@ -135,20 +132,8 @@ export function claimName(dir: string, name: string, tmp: string): string {
   throw new FileOpError('下载目录中同名文件过多');
 }
 
-function fastGet(sftp: Sftp, from: string, to: string, size: number, step: (n: number) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    sftp.raw.fastGet(from, to, { ...GET, fileSize: size, step: (t) => step(t) }, (err) => (err ? reject(err) : resolve()));
-  });
-}
-
-function fastPut(sftp: Sftp, from: string, to: string, mode: number, step: (n: number) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    sftp.raw.fastPut(from, to, { ...PUT, mode, step: (t) => step(t) }, (err) => (err ? reject(err) : resolve()));
-  });
-}
-
-/** Downloads a remote file into `dir` under a safe, unused name; returns the saved path. */
-export async function download(sftp: Sftp, remote: string, dir: string, report: (p: Progress) => void): Promise<string> {
+/** Downloads a remote file into `dir` under a safe, unused name; returns the saved path. `signal` cancels it. */
+export async function download(sftp: Sftp, remote: string, dir: string, report: (p: Progress) => void, signal?: AbortSignal): Promise<string> {
   const p = remotePath(remote);
   const st = await sftp.stat(p);
   if ((st.mode & 0o170000) === 0o040000) throw new FileOpError(`不能下载目录：${escapeHtml(p)}`);
@@ -158,7 +143,7 @@ export async function download(sftp: Sftp, remote: string, dir: string, report: 
   const ticker = new ProgressTicker(st.size, report);
   trackPart(tmp);
   try {
-    await fastGet(sftp, p, tmp, st.size, (n) => ticker.set(n));
+    await getFile(sftp, p, tmp, st.size, { signal, onBytes: (n) => ticker.set(n) });
     ticker.set(st.size);
     const saved = claimName(dir, name, tmp);
     ticker.stop();
@@ -196,7 +181,7 @@ export async function upload(sftp: Sftp, local: string, remoteDir: string, repor
   try {
     const existing = await sftp.lstatOrNull(target);
     if (existing && (existing.mode & 0o170000) === 0o040000) throw new FileOpError(`目标位置已有同名目录：${escapeHtml(target)}`);
-    await fastPut(sftp, local, tmp, mode, (n) => ticker.set(n));
+    await putFile(sftp, local, tmp, mode, { onBytes: (n) => ticker.set(n) });
     ticker.set(st.size);
     await sftp.replace(tmp, target);
     placed = true;
@@ -234,8 +219,8 @@ export async function uploadStream(sftp: Sftp, source: DropStream, remoteDir: st
       for (;;) {
         const chunk = await source.read();
         if (chunk === null) break;
-        for (let at = 0; at < chunk.length; at += PUT.chunkSize) {
-          const len = Math.min(PUT.chunkSize, chunk.length - at);
+        for (let at = 0; at < chunk.length; at += PUT.chunk) {
+          const len = Math.min(PUT.chunk, chunk.length - at);
           inFlight.push(
             sftp.write(h, chunk, at, len, pos).then(() => {
               written += len;
@@ -243,7 +228,7 @@ export async function uploadStream(sftp: Sftp, source: DropStream, remoteDir: st
             }),
           );
           pos += len;
-          if (inFlight.length >= PUT.concurrency) await inFlight.shift();
+          if (inFlight.length >= PUT.inFlight) await inFlight.shift();
         }
       }
       await Promise.all(inFlight);

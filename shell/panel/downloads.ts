@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, unlinkSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { claimName, safeLocalName } from '../files/transfer';
 
 export interface DownloadItem {
@@ -34,10 +34,16 @@ export interface DownloadOptions {
 
 interface Running {
   item: DownloadItem;
-  body: IncomingMessage;
-  part: string;
   done: boolean;
   stop: (why: string) => void;
+}
+
+/** A download made elsewhere (the file manager's), listed here while it runs and after. */
+export interface TrackedDownload {
+  readonly item: DownloadItem;
+  progress(received: number, total: number, speed: number): void;
+  finished(savedPath: string): void;
+  failed(why: string): void;
 }
 
 export class Downloads {
@@ -68,7 +74,7 @@ export class Downloads {
     const part = join(dir, `.${name}.orvane-part-${randomBytes(4).toString('hex')}`);
     const item: DownloadItem = { download_id: this.nextId++, status: 1, filename: name, save_path: join(dir, name), received_size: 0, file_size: size, speed: 0, progress: 0 };
     this.items.unshift(item);
-    const r: Running = { item, body, part, done: false, stop: () => undefined };
+    const r: Running = { item, done: false, stop: () => undefined };
     this.running.set(item.download_id, r);
     const out = createWriteStream(part, { flags: 'wx', mode: 0o600 });
     const tick = this.o.tickMs ?? 200;
@@ -129,6 +135,68 @@ export class Downloads {
     this.pushList();
     this.pushProgress(item);
     return item;
+  }
+
+  /**
+   * Lists a download that another part of the shell makes (a file of a
+   * server's file manager): it moves on by the handle it is given, and a
+   * cancel in the download window calls `cancel`.
+   */
+  track(filename: string, size: number, cancel: () => void): TrackedDownload {
+    const item: DownloadItem = { download_id: this.nextId++, status: 1, filename, save_path: '', received_size: 0, file_size: size, speed: 0, progress: 0 };
+    this.items.unshift(item);
+    const r: Running = { item, done: false, stop: () => undefined };
+    const end = (): boolean => {
+      if (r.done) return false;
+      r.done = true;
+      this.running.delete(item.download_id);
+      item.speed = 0;
+      return true;
+    };
+    r.stop = (why) => {
+      if (!end()) return;
+      item.status = -1;
+      this.o.log?.(`download ${item.download_id} ended: ${why}`);
+      cancel();
+      this.pushProgress(item);
+      this.pushList();
+    };
+    this.running.set(item.download_id, r);
+    const tick = this.o.tickMs ?? 200;
+    let last = 0;
+    this.pushList();
+    this.pushProgress(item);
+    return {
+      item,
+      progress: (received, total, speed) => {
+        if (r.done) return;
+        item.received_size = received;
+        item.file_size = total;
+        item.speed = speed;
+        item.progress = total > 0 ? Math.min(99, Math.floor((received * 100) / total)) : 0;
+        const now = Date.now();
+        if (now - last < tick) return;
+        last = now;
+        this.pushProgress(item);
+      },
+      finished: (saved) => {
+        if (!end()) return;
+        item.status = 2;
+        item.save_path = saved;
+        item.filename = basename(saved);
+        item.received_size = item.file_size;
+        item.progress = 100;
+        this.pushProgress(item);
+        this.pushList();
+      },
+      failed: (why) => {
+        if (!end()) return;
+        item.status = -1;
+        this.o.log?.(`download ${item.download_id} ended: ${why}`);
+        this.pushProgress(item);
+        this.pushList();
+      },
+    };
   }
 
   cancel(id: number): boolean {

@@ -13,7 +13,7 @@ import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { startShell, type RunningShell } from '../shell/harness';
-import { ensureBuilt } from '../ui/page';
+import { ensureBuilt, store } from '../ui/page';
 import { until } from '../ui/until';
 
 let browser: Browser;
@@ -371,6 +371,9 @@ describe('side panels', () => {
 
   it('file manager: the handle widens the panel, never below 300 px', async () => {
     const width = async (): Promise<number> => Math.round((await page.locator('.fm-panel').boundingBox())?.width ?? 0);
+    // every column fits the default width: at the least width the columns are wider than the panel
+    await store(page, 'appBase', 's.fileManagementWidth = 300');
+    await until('the panel at its least width', async () => (await width()) === 300);
     // The header row is wider than the panel; nothing (focus, find-in-page,
     // a scroll into view) may scroll the panel sideways and take the handle
     // at its left edge out of reach.

@@ -10,6 +10,7 @@ export interface AceEditor {
   getValue(): string;
   setValue(value: string): void;
   clearSelection(): void;
+  focus(): void;
   setReadOnly(value: boolean): void;
   on(event: 'change', handler: () => void): void;
   destroy(): void;

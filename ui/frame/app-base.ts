@@ -30,7 +30,8 @@ export const useAppBase = defineStore(
     const dark = ref(false);
     const serverRefresh = ref<{ status: boolean; param: { ssh_id?: number; is_recording?: number | boolean } }>({ status: false, param: {} });
     const downloadFile = ref<{ ssh_id?: number; path?: string; filename?: string }>({});
-    const fileManagementWidth = ref(360);
+    // wide enough for every column of the file table
+    const fileManagementWidth = ref(440);
 
     function setMainHeight(height: number): void {
       mainHeight.value = height;

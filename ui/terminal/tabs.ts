@@ -9,6 +9,7 @@ export interface TabEntry {
   ssh_id: string;
   hostInfo: HostInfo;
   status: TabStatus;
+  /** The folder the file manager last listed for this tab; empty until it has listed one (it opens at the login's home). */
   fileManagementPath: string;
   /** The tab's number among the open tabs of the same server (1 for the first); labels tell them apart. */
   seq?: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checksOf, extOf, isEditable, modeOf, modeToSend, orderRows, parentOf, rowOf, typedMode } from './file-manager/file-rows';
+import { checksOf, extOf, isEditable, modeOf, modeToSend, naturalCompare, orderRows, parentOf, rowOf, sortRows, typedMode, type SortOrder } from './file-manager/file-rows';
 import { loadText, mb, percentOf } from './monitor-format';
 import { emptySample, sampleFor } from './panel-types';
 
@@ -30,6 +30,32 @@ describe('file rows', () => {
     expect(rowOf(e, '/', 1)).toMatchObject({ path: '/a.txt', currentPath: '/', ext: 'txt', is_edit: true, size: '2.00 KB', mode: '644' });
     expect(rowOf(e, '/srv', 1)).toMatchObject({ path: '/srv/a.txt', currentPath: '/srv/' });
     expect(rowOf({ ...e, is_dir: true }, '/srv', 1)).toMatchObject({ ext: '', is_edit: false });
+  });
+});
+
+describe('file table order', () => {
+  const e = (filename: string, kind: 'd' | 'l' | 'f', size = 0, mtime = 0): { filename: string; is_dir: boolean; is_link: boolean; attrs: { size: number; mtime: number } } => ({
+    filename,
+    is_dir: kind === 'd',
+    is_link: kind === 'l',
+    attrs: { size, mtime },
+  });
+  const rows = [e('file_10', 'f', 5, 3), e('file_2', 'f', 50, 1), e('File_1', 'f', 5, 2), e('link', 'l', 9, 9), e('dir_10', 'd', 4096, 1), e('dir_9', 'd', 4096, 2)];
+
+  it.each<[string, SortOrder, string[]]>([
+    ['names, natural order', { key: 'name', desc: false }, ['dir_9', 'dir_10', 'link', 'File_1', 'file_2', 'file_10']],
+    ['names descending, folders still first', { key: 'name', desc: true }, ['dir_10', 'dir_9', 'link', 'file_10', 'file_2', 'File_1']],
+    ['sizes (equal sizes by name)', { key: 'size', desc: false }, ['dir_9', 'dir_10', 'link', 'File_1', 'file_10', 'file_2']],
+    ['dates descending', { key: 'mtime', desc: true }, ['dir_9', 'dir_10', 'link', 'file_10', 'File_1', 'file_2']],
+  ])('%s', (_what, order, want) => {
+    expect(sortRows(rows, order).map((r) => r.filename)).toEqual(want);
+  });
+
+  it('compares numbers in names by value, case aside, and is total', () => {
+    expect(naturalCompare('file_2', 'file_10')).toBeLessThan(0);
+    expect(naturalCompare('a', 'B')).toBeLessThan(0);
+    expect(naturalCompare('a', 'A')).not.toBe(0);
+    expect(naturalCompare('x', 'x')).toBe(0);
   });
 });
 

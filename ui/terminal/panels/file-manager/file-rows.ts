@@ -128,3 +128,35 @@ export function modeToSend(mode: string): string | null {
   if (mode.length > 3 || /\D/.test(mode)) return null;
   return mode.padStart(3, '0');
 }
+
+export type SortKey = 'name' | 'size' | 'mtime';
+
+export interface SortOrder {
+  key: SortKey;
+  desc: boolean;
+}
+
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/** Names as people read them: "file_2" before "file_10", case aside (ties by code point, so the order is total). */
+export function naturalCompare(a: string, b: string): number {
+  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+type Sortable = { filename: string; is_dir: boolean; is_link: boolean; attrs: { size: number; mtime: number } };
+
+const classOf = (r: Sortable): number => (r.is_dir ? 0 : r.is_link ? 1 : 2);
+
+/**
+ * Folders first, then links, then the rest, whatever the order; within each
+ * class by the chosen column (names in natural order; equal sizes or dates
+ * by name), descending when asked.
+ */
+export function sortRows<T extends Sortable>(rows: readonly T[], order: SortOrder): T[] {
+  const by = (a: T, b: T): number => {
+    if (order.key === 'size' && a.attrs.size !== b.attrs.size) return a.attrs.size - b.attrs.size;
+    if (order.key === 'mtime' && a.attrs.mtime !== b.attrs.mtime) return a.attrs.mtime - b.attrs.mtime;
+    return naturalCompare(a.filename, b.filename);
+  };
+  return [...rows].sort((a, b) => classOf(a) - classOf(b) || (order.desc ? by(b, a) : by(a, b)));
+}

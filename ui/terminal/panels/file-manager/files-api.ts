@@ -36,6 +36,8 @@ export const filesApi = {
   download(sshId: number, path: string, onReply: (r: ReplyEnvelope<unknown>) => void): void {
     send(routes.files.download.path, { ssh_id: sshId, remotePath: path }, onReply);
   },
+  /** Shows a downloaded file in its folder with the system's file manager. */
+  openFolder: (localPath: string) => call(routes.files.os_open_folder.path, { filename: localPath }),
   /** The shell's file chooser; the chosen local paths (none when cancelled). */
   async chooseLocal(title: string, properties: string[]): Promise<string[]> {
     const chosen = (await bridge?.invoke(routes.term.show_open_dialog.path, { title, message: title, properties })) as unknown;

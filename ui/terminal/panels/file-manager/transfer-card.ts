@@ -23,6 +23,8 @@ export interface TransferCardState {
   progress: number;
   total: string;
   down: string;
+  /** Where a finished download was saved (empty otherwise). */
+  saved: string;
 }
 
 export interface TransferCard {
@@ -35,10 +37,10 @@ export interface TransferCard {
 /** `onFailure` shows a failed transfer's reply (the card of that transfer goes). */
 
 export function useTransferCard(onFailure: (r: ReplyEnvelope<unknown>) => void): TransferCard {
-  const card = reactive<TransferCardState>({ show: false, status: false, kind: TransferKind.Upload, name: '', speed: '', progress: 0, total: '', down: '' });
+  const card = reactive<TransferCardState>({ show: false, status: false, kind: TransferKind.Upload, name: '', speed: '', progress: 0, total: '', down: '', saved: '' });
 
   function start(kind: TransferKind, name: string): void {
-    Object.assign(card, { show: true, status: false, kind, name, speed: formatSize(0), progress: 0, total: '', down: '' });
+    Object.assign(card, { show: true, status: false, kind, name, speed: formatSize(0), progress: 0, total: '', down: '', saved: '' });
   }
 
   function onReply(kind: TransferKind, name: string, r: ReplyEnvelope<unknown>, after?: () => void): void {
