@@ -85,7 +85,6 @@ export const termApi = {
     const r = await request<unknown>(routes.files.get_sftp_items.path);
     return Array.isArray(r?.data) ? (r.data as unknown[]).map(Number) : [];
   },
-  openSftp: (sshId: number): Reply => request(routes.files.connect.path, { ssh_id: sshId }),
 };
 
 export type StreamMethod = 'connect' | 'write' | 'resize' | 'disconnect';
