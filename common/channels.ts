@@ -18,7 +18,7 @@ export const CHANNEL_METHODS = {
     'rename', 'rmdir', 'start_panel_api', 'touch', 'upload', 'write_file', 'os_open_file', 'os_open_folder',
   ],
   index: [
-    'check_password', 'get_config', 'get_languages', 'has_password', 'manual_sync', 'not_password', 'set_config',
+    'check_password', 'get_config', 'get_languages', 'has_password', 'manual_sync', 'not_password', 'resume_unlock', 'set_config',
     'set_language', 'set_password', 'set_sync_password',
   ],
   panel: [

@@ -192,7 +192,11 @@ export class Shell implements ShellContext {
     });
     this.windows.on('main-opened', () => o.log('main window opened'));
     // the browser's session dies with it
-    this.windows.on('browser-exit', () => this.server.endBrowserSessions());
+    this.windows.on('browser-exit', () => {
+      this.server.endBrowserSessions();
+      // a window's unlocked state ends with its browser
+      this.secrets.resume.clear();
+    });
     this.bridge.on('page-opened', (p: PageConnection) => o.log(`page ${p.id} connected to the bridge`));
     this.windows.on('main-closed', () => {
       const c = this.config.get();

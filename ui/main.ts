@@ -14,7 +14,7 @@ import App from './app.vue';
 import { installErrorHandler } from './common/error-handler';
 import { mountIconSprite } from './common/icons';
 import OrvaneIcon from './common/orvane-icon.vue';
-import { detectLanguage, kitLocale, loadArea } from './i18n';
+import { detectLanguage, kitLocale, kitLocaleRef, loadArea } from './i18n';
 import { createAppRouter, lockPage } from './router';
 
 async function start(): Promise<void> {
@@ -24,8 +24,9 @@ async function start(): Promise<void> {
   // messages: the replies and notices of the shell and the service, shown on every screen
   await Promise.all([loadArea('common'), loadArea('frame'), loadArea('messages')]);
   const locale = await kitLocale();
+  kitLocaleRef.value = locale;
 
-  const app = createApp(App, { locale });
+  const app = createApp(App);
   installErrorHandler(app);
   app.use(ElementPlus, { locale });
   for (const [name, component] of Object.entries(ElementPlusIcons)) app.component(name, component);

@@ -52,21 +52,31 @@ export const indexChannels: ChannelGroupTable = {
   check_password: entry({
     open: true,
     parse: (d) => ({ password: text(fieldsOf(d), 'password') }),
-    run: async ({ req, shell }) => {
+    run: async ({ req, shell, page }) => {
       if (!shell.secrets.hasPassword()) return reply(false, '未设置管理密码', null);
       if (req.password === '') return reply(false, '请输入密码', null);
       const g = await shell.secrets.guess(req.password);
       if (g.waitMs > 0) return tooManyGuesses(g.waitMs);
       if (!g.ok) return reply(false, '管理密码错误', null);
       shell.secrets.unlocked = true;
-      return reply(true, '解锁成功', null);
+      return reply(true, '解锁成功', { resume: shell.secrets.resume.issue(page) });
+    },
+  }),
+
+  // the reloaded page of a window that was unlocked: its key (given at the unlock) brings the state over
+  resume_unlock: entry({
+    open: true,
+    parse: (d) => ({ key: text(fieldsOf(d), 'key') }),
+    run: ({ req, shell, page }) => {
+      if (!shell.secrets.unlocked || req.key === '' || !shell.secrets.resume.claim(page, req.key)) return reply(false, '请输入管理密码', null);
+      return reply(true, '解锁成功', { resume: shell.secrets.resume.issue(page) });
     },
   }),
 
   set_password: entry({
     open: true,
     parse: (d) => ({ password: text(fieldsOf(d), 'password') }),
-    run: async ({ req, shell }) => {
+    run: async ({ req, shell, page }) => {
       const first = !shell.secrets.hasPassword();
       // the lock page sets the first password; changing one needs an unlocked shell
       if (!first && !shell.secrets.unlocked) return reply(false, '请先解锁', null);
@@ -75,7 +85,7 @@ export const indexChannels: ChannelGroupTable = {
       if ([...req.password].length < MIN_PASSWORD_LENGTH) return reply(false, '密码长度不能小于8位', null);
       await shell.secrets.change(req.password);
       await restartService(shell);
-      return reply(true, first ? '设置成功' : '修改成功', null);
+      return reply(true, first ? '设置成功' : '修改成功', first ? { resume: shell.secrets.resume.issue(page) } : null);
     },
   }),
 

@@ -19,6 +19,8 @@ export class PageConnection implements PageInfo {
   private static nextId = 1;
   readonly id = PageConnection.nextId++;
   private closed = false;
+  /** When the page's connection closed (ms since the epoch; 0 while it is open). */
+  closedAt = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -26,6 +28,7 @@ export class PageConnection implements PageInfo {
   ) {
     ws.on('close', () => {
       this.closed = true;
+      this.closedAt = Date.now();
     });
   }
 

@@ -7,10 +7,13 @@ import { DecryptField, DecryptFields, EncryptField } from '../../common/node/fie
 import type { AppConfig, ConfigStore } from './config';
 import { hasKeyCheck, keyMatches, reencryptAll, type Db } from './db';
 import { hashPassword, keyOfHash, verifyPassword } from './password';
+import { UnlockResume } from './unlock-resume';
 
 export class Secrets {
   /** The user has given the password in this run, or start is password-free. */
   unlocked = false;
+  /** The keys that bring a window's unlocked state over its reload. */
+  readonly resume = new UnlockResume();
 
   constructor(
     private readonly config: ConfigStore,

@@ -244,19 +244,19 @@ describe('settings', () => {
     await ctx.close();
   });
 
-  it('switching the language to English shows English labels and UI-kit texts after the reload', async () => {
+  it('switching the language to English shows English labels and UI-kit texts at once, without a reload or the lock page', async () => {
     const { ctx, page } = await openApp(browser, `${server.url}/`, withPassword);
     await unlock(page);
     await page.click('[data-path="/setting"]');
+    await page.evaluate(() => ((globalThis as unknown as { __notReloaded: boolean }).__notReloaded = true));
     await page.click('.settings-language');
     await page.click('.el-select-dropdown__item:has-text("English")');
-    await page.waitForSelector('text=Enter the management password');
-    expect(await page.evaluate(() => (globalThis as unknown as { __fakeState: { language: string } }).__fakeState.language)).toBe('en');
-    await page.fill('.lock-password input', 'password1');
-    await page.keyboard.press('Enter');
-    // Unlocking returns to the remembered settings page.
-    await page.waitForURL(/#\/setting$/);
     await page.waitForSelector('text=Proxy pool');
+    expect(await page.evaluate(() => (globalThis as unknown as { __fakeState: { language: string } }).__fakeState.language)).toBe('en');
+    // the same page, still unlocked, on the same screen
+    expect(await page.evaluate(() => (globalThis as unknown as { __notReloaded?: boolean }).__notReloaded)).toBe(true);
+    expect(page.url()).toMatch(/#\/setting$/);
+    expect(await page.locator('.lock-card').count()).toBe(0);
     for (const text of ['Settings', 'Sync to cloud', 'Password-free start', 'Theme', 'Close button', 'Language', 'Add proxy', 'No data']) {
       expect(await page.locator(`text=${text}`).count(), text).toBeGreaterThan(0);
     }

@@ -177,10 +177,15 @@ describe('renderer on the real shell', () => {
 
     await page.click('.settings-language');
     await page.click('.el-select-dropdown__item:has-text("English")');
-    await page.waitForSelector('text=Enter the management password');
-    expect(config(userPath).language).toBe('en');
-    await unlock(page, 'password-1');
+    // the window changes language where it stands: no reload, no lock page
     await page.waitForSelector('text=Proxy pool');
+    expect(config(userPath).language).toBe('en');
+    expect(await page.locator('.lock-card').count()).toBe(0);
+    // a reload (F5) of the same window keeps it unlocked, in the new language
+    await page.reload();
+    await page.waitForSelector('text=Proxy pool');
+    expect(page.url()).toMatch(/#\/setting$/);
+    expect(await page.locator('.lock-card').count()).toBe(0);
     expect(await page.locator('.settings-form label:has-text("Password-free start")').count()).toBe(1);
     expect(await page.evaluate("document.documentElement.classList.contains('dark')")).toBe(true);
     await w.close();

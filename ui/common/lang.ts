@@ -1,6 +1,7 @@
 // The translator. Source texts are the product's Chinese texts; a language's
 // translations are maps from the digest of the source text to the translated
 // text, one map per area, merged into one table as areas are loaded.
+import { shallowRef } from 'vue';
 import { textDigest } from './digest';
 
 export type TranslationMap = Record<string, string>;
@@ -8,6 +9,12 @@ export type TranslationMap = Record<string, string>;
 const table = new Map<string, string>();
 const digests = new Map<string, string>();
 let current = 'zh';
+/**
+ * Bumped when the language changes in a running window: every render that
+ * translated a text reads it, so the whole window redraws in the new
+ * language without a reload (which would end every terminal).
+ */
+const revision = shallowRef(0);
 
 function digestOf(text: string): string {
   let d = digests.get(text);
@@ -20,6 +27,7 @@ function digestOf(text: string): string {
 
 /** Translate `text`, then replace each "{}" by the next value, in order. */
 export function lang(text: string, ...values: unknown[]): string {
+  void revision.value;
   let out = text;
   if (table.size > 0) {
     const t = table.get(digestOf(text));
@@ -40,6 +48,16 @@ export function setCurrentLanguage(name: string): void {
   // the page says which language it shows (the window's own menus drawn
   // outside the renderer read it too)
   if (typeof document !== 'undefined') document.documentElement.lang = name === 'en' ? 'en' : name.startsWith('zh') || name === '' ? 'zh-CN' : name;
+}
+
+/** The language's revision: read it where a text translated once must follow a change of language. */
+export function languageRevision(): number {
+  return revision.value;
+}
+
+/** The texts have been replaced for a new language: every translated text is drawn again. */
+export function languageChanged(): void {
+  revision.value++;
 }
 
 export function addTranslations(map: TranslationMap): void {
@@ -81,6 +99,7 @@ export function addTemplates(pairs: Record<string, string>): void {
  * in their places; unchanged when nothing fits (an English text, a name).
  */
 export function translateMessage(text: string, depth = 0): string {
+  void revision.value;
   if (table.size === 0 || text === '') return text;
   const exact = table.get(digestOf(text));
   if (exact !== undefined) return exact;

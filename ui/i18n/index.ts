@@ -9,7 +9,8 @@ import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import { LANGUAGES_GLOBAL as LANGUAGE_GLOBAL, TRANSLATIONS_GLOBAL } from '../../common/channels';
 import { routes, sendAsync, type ReplyEnvelope } from '../channel';
 import { textDigest } from '../common/digest';
-import { addTemplates, addTranslations, currentLanguage, setCurrentLanguage } from '../common/lang';
+import { shallowRef, type ShallowRef } from 'vue';
+import { addTemplates, addTranslations, clearTranslations, currentLanguage, languageChanged, setCurrentLanguage } from '../common/lang';
 
 export interface LanguageEntry {
   name: string;
@@ -25,6 +26,8 @@ export interface LanguageList {
 
 const files = import.meta.glob<Record<string, string>>('./*/*.json', { import: 'default' });
 const loaded = new Set<string>();
+/** Every area the window has asked for, in any language: a change of language loads them all again. */
+const areas = new Set<string>();
 
 const fallbackList: LanguageList = {
   languages: [
@@ -69,6 +72,7 @@ function normalise(name: string): string {
 
 /** Loads one area's translations for the language in use (once). */
 export async function loadArea(area: string): Promise<void> {
+  areas.add(area);
   const language = currentLanguage();
   if (language === 'zh' || language.startsWith('zh')) return;
   const id = `${language}/${area}`;
@@ -84,8 +88,40 @@ export async function loadArea(area: string): Promise<void> {
   if (shellMap) addTranslations(shellMap);
 }
 
+/** An area whose texts were added by its module itself (they come again with a change of language). */
+export function rememberArea(area: string): void {
+  areas.add(area);
+}
+
 /** The UI kit's own texts for the language in use. */
 export async function kitLocale(): Promise<KitLanguage> {
   if (currentLanguage() === 'en') return en;
   return zhCn;
+}
+
+/** The UI kit's texts as the window's root shows them: follows a change of language. */
+export const kitLocaleRef: ShallowRef<KitLanguage> = shallowRef(zhCn);
+
+/**
+ * Shows the window in another language without reloading it (a reload would
+ * end every terminal and lock the window): the shell stores the choice, then
+ * every area the window has loaded is loaded again in that language, the UI
+ * kit switches its own texts, and every translated text is drawn again.
+ * Resolves with the shell's reply; on a refusal nothing changes.
+ */
+export async function switchLanguage(name: string): Promise<ReplyEnvelope<unknown>> {
+  const res = await sendAsync<ReplyEnvelope<unknown>>({ route: routes.index.set_language.path, data: { language: name } });
+  if (!res.status) return res;
+  list = { ...list, current: name };
+  const global = (globalThis as Record<string, unknown>)[LANGUAGE_GLOBAL];
+  if (isList(global)) global.current = name;
+  // the shell's map was for the language the page was loaded in; the renderer's own files hold the same texts
+  shellMap = null;
+  clearTranslations();
+  loaded.clear();
+  setCurrentLanguage(normalise(name));
+  await Promise.all([...areas].map((a) => loadArea(a)));
+  kitLocaleRef.value = await kitLocale();
+  languageChanged();
+  return res;
 }

@@ -2,6 +2,7 @@
 // the management password is given (or start is password-free); unlocked
 // navigations to a main page remember it in `routerHistory`.
 import type { Router } from 'vue-router';
+import { resumeUnlock } from './resume';
 import { useUserStore } from './user-store';
 
 /** Pages reachable while locked. */
@@ -65,6 +66,15 @@ export function installGuard(router: Router, beforeEnter?: (area: string | undef
     }
     await user.getBindUser();
     await user.getAdminPassword();
+    // the window was unlocked before it reloaded: it stays so (its key is good once)
+    if (user.isSetAdminPassword && (await resumeUnlock())) {
+      user.updateLockScreen(true);
+      const again = decide(user, to.path);
+      if (again.kind === 'redirect') return again.path;
+      if (again.kind === 'proceed' && again.remember !== undefined) user.routerHistory = again.remember;
+      await beforeEnter?.(to.meta.area as string | undefined);
+      return true;
+    }
     const config = await user.isFreeAdminPassword();
     const target = decideAfterCheck(config.data?.not_password === true, user.routerHistory);
     // A redirect to the page asked for would only come back here.

@@ -3,10 +3,13 @@
 import en from '../../i18n/en/terminal-panels.json';
 import { textDigest } from '../../common/digest';
 import { addTranslations, currentLanguage } from '../../common/lang';
+import { rememberArea } from '../../i18n';
 
 let added = false;
 
 export function addPanelTranslations(): void {
+  // a change of language in a running window loads them again
+  rememberArea('terminal-panels');
   if (added || currentLanguage() !== 'en') return;
   added = true;
   const map: Record<string, string> = {};

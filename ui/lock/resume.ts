@@ -1,0 +1,49 @@
+// The unlocked state over a reload of the same window (F5). An unlock gives
+// the page a one-time key from the shell; the page holds it in memory, puts
+// it into its own tab's session storage only as it unloads, and takes it out
+// again (and presents it) as it starts. Session storage is the tab's own: no
+// page of another site (a panel) and no other window can read it, and it
+// ends with the window. The shell takes a key only after the page it was
+// given to has gone, once, and for a short while.
+import { routes, sendAsync, type ReplyEnvelope } from '../channel';
+
+const STORE_KEY = 'orvane.resume';
+
+let held = '';
+let stored = '';
+
+function storage(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+// the key the page before this one (in this window) left
+{
+  const s = storage();
+  stored = s?.getItem(STORE_KEY) ?? '';
+  s?.removeItem(STORE_KEY);
+  if (typeof window !== 'undefined') {
+    window.addEventListener('pagehide', () => {
+      if (held) storage()?.setItem(STORE_KEY, held);
+    });
+  }
+}
+
+/** Keeps the key of an unlock reply (`data.resume`). */
+export function keepResumeKey(reply: ReplyEnvelope<unknown> | null | undefined): void {
+  const k = (reply?.data as { resume?: unknown } | null | undefined)?.resume;
+  if (reply?.status && typeof k === 'string') held = k;
+}
+
+/** Whether the page before this one in the window was unlocked and the shell takes its key (once). */
+export async function resumeUnlock(): Promise<boolean> {
+  const key = stored;
+  stored = '';
+  if (!key) return false;
+  const res = await sendAsync<ReplyEnvelope<unknown>>({ route: routes.index.resume_unlock.path, data: { key } });
+  keepResumeKey(res);
+  return res.status === true;
+}
