@@ -82,7 +82,7 @@ function netError(e: unknown, viaProxy: boolean): PanelError {
   const m = err?.message ?? String(e);
   if (/timed out|ETIMEDOUT|did not answer/i.test(m) || err?.code === 'ETIMEDOUT') return new PanelError('timeout', '连接面板超时');
   // the proxy itself cannot be reached (the SOCKS client reports it in its message only)
-  if (viaProxy && (['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH'].includes(err?.code ?? '') || /^connect (ECONNREFUSED|EHOSTUNREACH|ENETUNREACH)/.test(m))) return new PanelError('proxy', '代理连接失败：无法连接到代理服务器');
+  if (viaProxy && (['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH'].includes(err?.code ?? '') || /^connect (ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH)/.test(m))) return new PanelError('proxy', '代理连接失败：无法连接到代理服务器');
   if (viaProxy && /proxy|socks/i.test(m)) return new PanelError('proxy', `代理连接失败：${m}`);
   if (err?.code === 'ECONNREFUSED' || /refused/i.test(m)) return new PanelError('refused', '面板拒绝连接（面板未运行或端口未放行）');
   if (err?.code === 'ECONNRESET' || err?.code === 'EPIPE') return new PanelError('unreachable', '连接被面板断开');

@@ -1,7 +1,7 @@
 // Installing a panel over SSH from the built renderer on the real shell, in
 // headless Chromium, against the real test sshd. The install command is a
 // fake installer placed by the test: it starts the panel (a simulator on
-// loopback, whose port opens when the installer asks for it) and prints a realistic report in chunks (an IPv6 address in
+// loopback, which answers once the installer asks for it) and prints a realistic report in chunks (an IPv6 address in
 // brackets, inner and outer addresses, "Time consumed" in a later chunk), or
 // fails with "截图以上报错", or runs until cancelled. A fake `orvane` command
 // answers the status check and hands out the new panel's key over the same
@@ -9,7 +9,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { startTinyproxy, type RunningProxy } from '../servers/proxies';
@@ -48,12 +48,25 @@ async function stopSim(): Promise<void> {
   await sim?.setMode('offline');
 }
 
+/** Installs the panel: its port answers and the status check finds it. */
+async function startSim(): Promise<void> {
+  await sim.setMode('changing');
+  writeFileSync(join(state, 'running'), `${simPort}\n`, { mode: 0o644 });
+}
+
+/** Why the panel could not be started for the installer; the test under way fails with it. */
+let startFailure: unknown = null;
+
 /** The installer asks for its panel by a file; the panel's port opens and the installer is told by another. */
 function watchStarts(): void {
   starter = watch(state, (_e, name) => {
     if (name !== 'start-request' || !existsSync(join(state, 'start-request'))) return;
     rmSync(join(state, 'start-request'), { force: true });
-    void sim.setMode('changing').then(() => writeFileSync(join(state, 'running'), `${simPort}\n`, { mode: 0o644 }));
+    startSim().catch((e: unknown) => {
+      startFailure = e;
+      // the installer gives up at once instead of waiting for a panel that will not come
+      writeFileSync(join(state, 'start-failed'), String(e), { mode: 0o644 });
+    });
   });
 }
 
@@ -105,7 +118,7 @@ case "$mode" in
 esac
 touch "$S/start-request"
 end=$((SECONDS + 30))
-while [ $SECONDS -lt $end ] && [ ! -f "$S/running" ]; do sleep 0.1; done
+while [ $SECONDS -lt $end ] && [ ! -f "$S/running" ] && [ ! -f "$S/start-failed" ]; do sleep 0.1; done
 [ -f "$S/running" ] || { echo "面板启动失败，请截图以上报错"; exit 1; }
 P=$(cat "$S/port")
 echo "=================================================================="
@@ -157,10 +170,9 @@ async function terminalText(): Promise<string> {
 beforeAll(async () => {
   ensureBuilt('shell');
   prepareFakes();
-  // the panel the installer starts: its port stays closed until then
-  sim = await startPanelSim({ title: 'fresh-panel', apiKey: API_KEY, mode: 'changing' });
-  simPort = Number(new URL(sim.url).port);
-  await sim.setMode('offline');
+  // the panel the installer starts: it resets every connection until then
+  sim = await startPanelSim({ title: 'fresh-panel', apiKey: API_KEY, mode: 'offline' });
+  simPort = sim.port;
   writeFileSync(join(state, 'port'), String(simPort));
   chmodSync(join(state, 'port'), 0o644);
   watchStarts();
@@ -186,9 +198,17 @@ beforeAll(async () => {
   await page.waitForURL(/#\/home$/);
 }, 90_000);
 
+beforeEach(async () => {
+  // every test starts with no panel installed; one that needs it installs it
+  startFailure = null;
+  rmSync(join(state, 'start-failed'), { force: true });
+  await stopSim();
+});
+
 afterEach(async () => {
   // nothing of a test's dialogs stays open for the next
   await page.keyboard.press('Escape');
+  if (startFailure) throw new Error(`the panel could not be started for the installer: ${String(startFailure)}`);
 });
 
 afterAll(async () => {
@@ -278,8 +298,6 @@ describe('panel installation over SSH on the real shell', () => {
     expect(panels.data.data).toEqual([]);
     await page.click('.panel-install-result-close');
     await page.locator('.el-message__closeBtn').first().click();
-    // uninstalled again for the next test
-    await stopSim();
   });
 
   it('installs, binds the new panel by key and lists it with live figures and the server in the terminal list', async () => {
@@ -313,8 +331,8 @@ describe('panel installation over SSH on the real shell', () => {
   });
 
   it('refuses to install over a panel that already runs', async () => {
-    // the previous test left the panel running
-    expect(existsSync(join(state, 'running'))).toBe(true);
+    setMode('ok');
+    await startSim();
     await fillAndInstall(sshd.users.password.password);
     await page.waitForSelector('.el-message--error >> text=检查到存在Orvane服务，请切换【绑定已有面板】进行绑定！', { timeout: 20_000 });
     await page.waitForSelector('.panel-install', { state: 'hidden' });

@@ -131,7 +131,9 @@ describe('binding by API key', () => {
     const deadSocks = addProxy(db, secrets, { ...dante, port: off.port } as RunningProxy, 2);
     const cases: Array<[string, BindInput, string]> = [
       ['wrong key', bindInput({ url: good.url, token: 'wrong-key' }), 'bad_key'],
-      ['offline', bindInput({ url: offUrl, token: 'k' }), 'refused'],
+      ['offline', bindInput({ url: offUrl, token: 'k' }), 'unreachable'],
+      // tcpmux's port: privileged and served by nothing on these machines, so always refused
+      ['refused', bindInput({ url: 'http://127.0.0.1:1', token: 'k' }), 'refused'],
       ['allow-list', bindInput({ url: denied.url, token: denied.apiKey }), 'ip_not_allowed'],
       ['garbage', bindInput({ url: garbage.url, token: garbage.apiKey }), 'bad_reply'],
       ['dead proxy', bindInput({ url: good.url, token: good.apiKey, proxy_id: deadProxy }), 'proxy'],
@@ -232,7 +234,7 @@ describe('load sampling', () => {
 
     await flaky.setMode('offline');
     const down = await page.next((p) => p.panel_id === b && 'msg' in (p.data as object));
-    expect((down.data as { msg: string }).msg).toContain('拒绝连接');
+    expect((down.data as { msg: string }).msg).toContain('连接被面板断开');
     // backing off: the steady panel is sampled more often than the offline one
     const before = page.pushes.length;
     await page.next((p) => p.panel_id === b && 'msg' in (p.data as object));

@@ -3,6 +3,7 @@
 // login-protected pages, BasicAuth in front, the unframeable page, the
 // WebSocket page, and the plug-in binding decided by a person or a test.
 import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { encodeBindingKey, decodeBindingKey, signedHeaders, PANEL_API_PREFIX } from '../../common/node/panel-auth';
@@ -90,11 +91,14 @@ describe('signed API', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
   });
 
-  it('closes its port when offline and opens the same port again', async () => {
+  it('resets every connection while offline, keeps its port from other processes, and answers again on it', async () => {
     const s = await sim();
     const port = s.port;
     await s.setMode('offline');
-    await expect(signed(s, s.apiKey, 'GET', '/status')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(signed(s, s.apiKey, 'GET', '/status')).rejects.toMatchObject({ code: 'ECONNRESET' });
+    // nobody else can take the port meanwhile
+    const other = createServer();
+    await expect(new Promise((resolve, reject) => other.once('error', reject).listen(port, '127.0.0.1', () => resolve(other.close())))).rejects.toMatchObject({ code: 'EADDRINUSE' });
     await s.setMode('changing');
     expect(s.port).toBe(port);
     const a = JSON.parse((await signed(s, s.apiKey, 'GET', '/status')).body) as { data: { cpu: { percent: number } } };

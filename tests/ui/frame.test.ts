@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
 import { fakeShellScript } from './fake-shell';
-import { ensureBuilt, openApp, posts, root, snapshot, store, unlock } from './page';
+import { ensureBuilt, openApp, posts, root, snapshot, store, unlock, waitPost, type Post } from './page';
 import { serveStatic, type StaticServer } from './static-server';
 
 let browser: Browser;
@@ -91,17 +91,14 @@ describe('frame', () => {
     await page.click('.tabs-menu-tab[data-key="102"] .tabs-menu-label');
     await page.waitForURL(/#\/details\/2&102$/);
     expect(await store<string>(page, 'appBase', 'return s.panelActive')).toBe('102');
+    // the clicked tab's view is shown and laid out (bounds follow the shell's answer to show) before it is closed
+    await page.waitForFunction(() => (globalThis as unknown as { __posts: Post[] }).__posts.some((p) => p.channel === 'controller.window.set_bounds' && p.value?.data?.view_key === '102'));
     await page.click('.tabs-menu-tab[data-key="102"] .tabs-menu-close');
-    await page.waitForFunction(() => (globalThis as unknown as { __posts: { channel: string }[] }).__posts.some((p) => p.channel === 'controller.window.show'));
+    const bounds = await waitPost(page, 'controller.window.set_bounds', { view_key: '103', bounds: { x: 0, y: 40, width: 1100, height: 660 } });
     expect(await store<string>(page, 'appBase', 'return s.panelActive')).toBe('103');
-    expect((await posts(page, 'controller.window.destroy'))[0]?.value?.data).toEqual({ view_key: '102' });
-    const show = await posts(page, 'controller.window.show');
-    expect(show.at(-1)?.value?.data).toEqual({ view_key: '103' });
-    const bounds = (await posts(page, 'controller.window.set_bounds')).at(-1)?.value?.data as { bounds: Record<string, number> };
-    expect(bounds.bounds.x).toBe(0);
-    expect(bounds.bounds.y).toBe(40);
-    expect(bounds.bounds.width).toBe(1100);
-    expect(bounds.bounds.height).toBe(660);
+    expect((await posts(page, 'controller.window.destroy')).map((p) => p.value?.data)).toEqual([{ view_key: '102' }]);
+    expect((await posts(page, 'controller.window.show')).at(-1)?.value?.data).toEqual({ view_key: '103' });
+    expect(bounds.at(-1)?.value?.data).toEqual({ view_key: '103', bounds: { x: 0, y: 40, width: 1100, height: 660 } });
     // Closing the others leaves no active tab and goes back to /home.
     await page.click('.tabs-menu-tab[data-key="103"] .tabs-menu-close');
     await page.click('.tabs-menu-tab[data-key="101"] .tabs-menu-close');

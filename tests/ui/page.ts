@@ -53,6 +53,20 @@ export async function posts(page: Page, channel?: string): Promise<Post[]> {
   return channel ? all.filter((p) => p.channel === channel) : all;
 }
 
+/**
+ * Waits for a post on `channel` whose data equals `data` (compared as JSON),
+ * and returns every post on that channel up to then. Waiting for any post of
+ * the channel would return at once when an earlier one is already there.
+ */
+export async function waitPost(page: Page, channel: string, data: unknown, timeoutMs = 15_000): Promise<Post[]> {
+  await page.waitForFunction(
+    ([ch, want]) => (globalThis as unknown as { __posts: Post[] }).__posts.some((p) => p.channel === ch && JSON.stringify(p.value?.data) === want),
+    [channel, JSON.stringify(data)] as const,
+    { timeout: timeoutMs },
+  );
+  return posts(page, channel);
+}
+
 /** Reads or changes a store of the running application. */
 export async function store<T>(page: Page, id: string, fn: string): Promise<T> {
   return page.evaluate(

@@ -13,7 +13,10 @@ import { generate } from 'selfsigned';
 import { WebSocketServer } from 'ws';
 import { encodeBindingKey, NonceGuard, PANEL_API_PREFIX, PANEL_API_VERSION, verifyRequest } from '../../common/node/panel-auth';
 
-/** steady: fixed figures; changing: figures that move; offline: not listening; slow: replies after `slowMs`; garbage: replies that are not JSON. */
+/**
+ * steady: fixed figures; changing: figures that move; offline: every connection
+ * is reset at once (the port stays the simulator's, so no other process takes
+ * it while the panel is down); slow: replies after `slowMs`; garbage: replies that are not JSON. */
 export type FigureMode = 'steady' | 'changing' | 'offline' | 'slow' | 'garbage';
 
 export interface PanelSimOptions {
@@ -128,7 +131,7 @@ export class PanelSim extends EventEmitter {
 
   async start(): Promise<this> {
     if (this.https && !this.cert) this.cert = await makeCert();
-    if (this.mode !== 'offline') await this.listen();
+    await this.listen();
     return this;
   }
 
@@ -142,7 +145,12 @@ export class PanelSim extends EventEmitter {
     };
     const server = this.https && this.cert ? createHttpsServer({ key: this.cert.key, cert: this.cert.cert }, handler) : createHttpServer(handler);
     server.keepAliveTimeout = 5000;
+    // 'connection' comes before the TLS handshake: an offline panel answers nothing at all
+    server.on('connection', (s: Socket) => {
+      if (this.mode === 'offline') s.resetAndDestroy();
+    });
     server.on(this.https ? 'secureConnection' : 'connection', (s: Socket) => {
+      if (s.destroyed) return;
       this.accepted++;
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
@@ -169,22 +177,30 @@ export class PanelSim extends EventEmitter {
     this.server = server;
   }
 
+  /** Ends every connection and request under way (open bindings included). */
+  private dropConnections(): void {
+    for (const p of this.pending.values()) p.res.destroy();
+    this.pending.clear();
+    for (const sock of this.sockets) sock.destroy();
+  }
+
   private async unlisten(): Promise<void> {
     const s = this.server;
     if (!s) return;
     this.server = null;
-    for (const p of this.pending.values()) p.res.destroy();
-    this.pending.clear();
+    this.dropConnections();
     this.wss?.close();
-    for (const sock of this.sockets) sock.destroy();
     await new Promise<void>((r) => s.close(() => r()));
   }
 
-  /** Change how the panel answers; 'offline' closes its port, another mode opens it again (same port). */
+  /**
+   * Change how the panel answers. 'offline' ends every connection and resets
+   * each new one until another mode is set; the port is kept all along.
+   */
   async setMode(mode: FigureMode): Promise<void> {
     this.mode = mode;
-    if (mode === 'offline') await this.unlisten();
-    else await this.listen();
+    if (mode === 'offline') this.dropConnections();
+    await this.listen();
   }
 
   /** A new certificate (the panel was reinstalled, or someone is in the middle). */
