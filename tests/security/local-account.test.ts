@@ -5,7 +5,7 @@
 // folder, squat the single-instance socket, and use the SOCKS5 relay.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -253,7 +253,11 @@ setInterval(() => {}, 1000);`);
       expect(st.mode & 0o777).toBe(0o700);
       expect(existsSync(join(where, 'shell.sock'))).toBe(true);
     } finally {
+      // a killed squatter leaves its socket file behind, writable by anyone: remove it whatever the outcome
+      const gone = new Promise((r) => (squat.child.exitCode !== null || squat.child.signalCode !== null ? r(null) : squat.child.once('exit', r)));
       squat.child.kill();
+      await gone;
+      rmSync(squatPath, { force: true });
     }
   });
 });

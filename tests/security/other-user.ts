@@ -3,6 +3,7 @@
 // by side), removed again afterwards. Needs root.
 import { execFileSync, spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import { watchOutput } from '../servers/process';
 
 export interface OtherUser {
@@ -38,6 +39,11 @@ export function createOtherUser(): OtherUser {
       // the account's processes (all started here) end first, then the account goes
       for (const c of children) c.kill('SIGKILL');
       spawnSync('userdel', ['--force', name], { stdio: 'pipe' });
+      // and what it left in the shared temporary folders (a socket of a killed
+      // process, say): its uid goes to the next account made on this machine
+      for (const dir of new Set(['/tmp', '/var/tmp', '/dev/shm', tmpdir()])) {
+        spawnSync('find', [dir, '-xdev', '-depth', '-uid', String(uid), '-delete'], { stdio: 'pipe' });
+      }
     },
   };
 }

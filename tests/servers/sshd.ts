@@ -237,6 +237,8 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
       'MaxAuthTries 20',
       'LoginGraceTime 30',
       'AcceptEnv LANG LC_*',
+      // the shells the tests open keep no history: the accounts' homes stay as they were
+      'SetEnv HISTFILE=/dev/null',
       'Subsystem sftp /usr/lib/openssh/sftp-server',
       ...(opts.extraConfig ?? []),
     ];

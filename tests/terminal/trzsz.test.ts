@@ -4,7 +4,7 @@
 // the application's own file chooser (the shell's "builtin" dialog), and the
 // shell reads and writes them: a page cannot name a file nobody chose.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +24,8 @@ let ctx: BrowserContext;
 let page: Page;
 /** The shell's home: where its file chooser opens. */
 const home = tempDir('trzsz-home');
+/** The server side's folder (the server is this machine): removed in afterAll whatever the outcome. */
+const remoteDir = `/tmp/orvane-trzsz-${process.pid}-${Date.now()}`;
 let chooserCount = 0;
 let ch = '';
 
@@ -98,6 +100,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  rmSync(remoteDir, { recursive: true, force: true });
   await ctx?.close();
   await browser?.close();
   await shell?.stop();
@@ -105,8 +108,6 @@ afterAll(async () => {
 });
 
 describe('trzsz in a terminal tab', () => {
-
-  const remoteDir = `/tmp/orvane-trzsz-${process.pid}-${Date.now()}`;
 
   it('trz sends a file chosen in our chooser, read by the shell', async () => {
     ch = await until('the tab', async () => page.getAttribute('.terminal-tab.active', 'data-channel'));
