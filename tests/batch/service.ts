@@ -137,7 +137,15 @@ export async function startBatchService(o: StartBatchOptions = {}): Promise<Batc
       const [table, col] = kind === 'script' ? ['script_record', 'record_id'] : ['soft_install_record', 'install_record_id'];
       const deadline = Date.now() + timeoutMs;
       for (;;) {
-        const [row] = self.query(`batch`, `SELECT * FROM ${table} WHERE ${col}=?`, recordId);
+        // while the run's entries end, the service writes batch.db all the
+        // time and a reader of another process can find it locked for as long
+        // as the writes go on: a locked file is looked at again at the next poll
+        let row: Record<string, unknown> | undefined;
+        try {
+          [row] = self.query(`batch`, `SELECT * FROM ${table} WHERE ${col}=?`, recordId);
+        } catch (e) {
+          if (!String((e as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw e;
+        }
         if (row && row.status === 2) return row;
         if (Date.now() > deadline) throw new Error(`run ${recordId} did not end: ${JSON.stringify(row)}\n${svc.output()}`);
         await new Promise((r) => setTimeout(r, 100));

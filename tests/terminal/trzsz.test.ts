@@ -6,22 +6,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../servers/chromium';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../servers/process';
-import { startSshd, type Sshd } from '../servers/sshd';
-import { startShell, type RunningShell } from '../shell/harness';
-import { ensureBuilt } from '../ui/page';
+import { sshServer, useApp } from '../ui/app';
 
 const TRZ = resolve('node_modules/trzsz/bin/trz.js');
 const TSZ = resolve('node_modules/trzsz/bin/tsz.js');
 
-let browser: Browser;
-let shell: RunningShell;
-let sshd: Sshd;
-let ctx: BrowserContext;
-let page: Page;
 /** The shell's home: where its file chooser opens. */
 const home = tempDir('trzsz-home');
 /** The server side's folder (the server is this machine): removed in afterAll whatever the outcome. */
@@ -29,18 +21,18 @@ const remoteDir = `/tmp/orvane-trzsz-${process.pid}-${Date.now()}`;
 let chooserCount = 0;
 let ch = '';
 
-type Widget = import('@xterm/xterm').Terminal;
+const app = useApp({
+  config: { dialog: 'builtin' },
+  env: { HOME: home },
+  sshd: true,
+  servers: (sshd) => [sshServer(sshd, 'key', 'z-key')],
+  route: '/xterm',
+  viewport: { width: 1200, height: 760 },
+});
 
-async function buffer(channel: string): Promise<string> {
-  return page.evaluate((ch) => {
-    const s = (globalThis as unknown as { orvaneTerminals: Map<string, { widget: Widget }> }).orvaneTerminals.get(ch);
-    if (!s) return '';
-    const b = s.widget.buffer.active;
-    const out: string[] = [];
-    for (let i = 0; i < b.length; i++) out.push(b.getLine(i)?.translateToString(true) ?? '');
-    return out.join('\n');
-  }, channel);
-}
+afterAll(() => rmSync(remoteDir, { recursive: true, force: true }));
+
+const buffer = (channel: string): Promise<string> => app.terminalText(channel);
 
 async function until<T>(what: string, f: () => Promise<T | null | false | undefined>, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -59,68 +51,28 @@ async function nextChooser(): Promise<Page> {
   chooserCount++;
   const n = chooserCount;
   const m = await until('the file chooser', async () => {
-    const all = [...shell.output().matchAll(/open: (http:\/\/\S+chooser\.html\S+)/g)];
+    const all = [...app.shell.output().matchAll(/open: (http:\/\/\S+chooser\.html\S+)/g)];
     return all.length >= n ? all[n - 1] : null;
   });
-  const chooser = await ctx.newPage();
+  const chooser = await app.ctx.newPage();
   await chooser.goto(m[1] as string);
   await chooser.waitForFunction(() => ((document.getElementById('path') as HTMLInputElement | null)?.value ?? '') !== '');
   return chooser;
 }
 
-beforeAll(async () => {
-  ensureBuilt('ui');
-  const userPath = tempDir('trzsz-shell');
-  mkdirSync(join(userPath, 'data'), { recursive: true });
-  writeFileSync(join(userPath, 'data', 'config.json'), JSON.stringify({ dialog: 'builtin' }));
-  [browser, shell, sshd] = await Promise.all([launchChromium(), startShell({ userPath, env: { HOME: home } }), startSshd()]);
-  ctx = await browser.newContext({ viewport: { width: 1200, height: 760 } });
-  page = await ctx.newPage();
-  await page.goto(shell.launchUrl);
-  await page.waitForSelector('.lock-set-form input');
-  const fields = page.locator('.lock-set-form input');
-  await fields.nth(0).fill('trzsz-pass-1');
-  await fields.nth(1).fill('trzsz-pass-1');
-  await page.click('.lock-button');
-  await page.waitForURL(/#\/home$/);
-  await page.evaluate(
-    (f) =>
-      new Promise<void>((done) => {
-        const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
-        const ch = 'controller.term.bind';
-        b.listen(ch, () => done());
-        b.post(ch, { channel: ch, data: { ssh_id: 0, title: 'z-key', os_type: 'Linux', host: '127.0.0.1', auth_type: 1, password: '', group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {}, ...f } });
-      }),
-    { port: sshd.port, username: sshd.users.key.name, privateKey: sshd.users.key.key.privateKey },
-  );
-  await page.evaluate(() => (location.hash = '#/xterm'));
-  const node = page.locator('.server-list-server', { hasText: 'z-key' }).first();
-  await node.click();
-  await node.click();
-}, 60_000);
-
-afterAll(async () => {
-  rmSync(remoteDir, { recursive: true, force: true });
-  await ctx?.close();
-  await browser?.close();
-  await shell?.stop();
-  await sshd?.stop();
-});
-
 describe('trzsz in a terminal tab', () => {
 
   it('trz sends a file chosen in our chooser, read by the shell', async () => {
-    ch = await until('the tab', async () => page.getAttribute('.terminal-tab.active', 'data-channel'));
-    await until('the shell prompt', async () => /\$ ?$/m.test(await buffer(ch)));
+    ch = await app.openServer('z-key');
     const data = randomBytes(300_000);
     writeFileSync(join(home, 'up.bin'), data);
-    await page.keyboard.type(`mkdir -p ${remoteDir} && cd ${remoteDir} && node ${TRZ}\n`);
+    await app.page.keyboard.type(`mkdir -p ${remoteDir} && cd ${remoteDir} && node ${TRZ}\n`);
     const chooser = await nextChooser();
     await chooser.locator('#list li', { hasText: 'up.bin' }).locator('input[name=pick]').check();
     await chooser.click('#ok');
     // keys typed during a transfer belong to it: wait for its end
     await until('the end of the upload', async () => /Saved 1 file\/directory to \S+\n- up\.bin\n.*\$ ?$/m.test(await buffer(ch)), 30_000);
-    await page.keyboard.type('sha256sum up.bin | sed s/^/sum=/\n');
+    await app.page.keyboard.type('sha256sum up.bin | sed s/^/sum=/\n');
     const m = await until('the received file', async () => /sum=([0-9a-f]{64})/.exec(await buffer(ch)), 30_000);
     expect(m[1]).toBe(sha256(data));
     expect(await buffer(ch)).not.toContain('Cancelled');
@@ -128,24 +80,24 @@ describe('trzsz in a terminal tab', () => {
 
   it('tsz saves into the folder chosen in our chooser, written by the shell', async () => {
     mkdirSync(join(home, 'inbox'));
-    await page.keyboard.type(`head -c 400000 /dev/urandom > down.bin && sha256sum down.bin | sed s/^/sent=/ && node ${TSZ} down.bin\n`);
+    await app.page.keyboard.type(`head -c 400000 /dev/urandom > down.bin && sha256sum down.bin | sed s/^/sent=/ && node ${TSZ} down.bin\n`);
     const chooser = await nextChooser();
     await chooser.locator('#list li', { hasText: 'inbox' }).dblclick();
     await chooser.waitForFunction(() => ((document.getElementById('path') as HTMLInputElement | null)?.value ?? '').endsWith('inbox'));
     await chooser.click('#ok');
     const sent = await until('the sent sum', async () => /sent=([0-9a-f]{64})/.exec(await buffer(ch)));
     await until('the end of the download', async () => /Saved 1 file\/directory to inbox\n- down\.bin\n.*\$ ?$/m.test(await buffer(ch)), 30_000);
-    await page.keyboard.type(`cd; rm -rf ${remoteDir}; echo transfer-$((40+2))-over\n`);
+    await app.page.keyboard.type(`cd; rm -rf ${remoteDir}; echo transfer-$((40+2))-over\n`);
     await until('the end of the transfer', async () => (await buffer(ch)).includes('transfer-42-over'), 30_000);
     expect(sha256(readFileSync(join(home, 'inbox', 'down.bin')))).toBe(sent[1]);
   }, 60_000);
 
   it('a cancelled dialog cancels the transfer and the terminal goes on', async () => {
-    await page.keyboard.type(`node ${TRZ}\n`);
+    await app.page.keyboard.type(`node ${TRZ}\n`);
     const chooser = await nextChooser();
     await chooser.click('#cancel');
     await until('the cancelled transfer', async () => /\nCancelled\n.*\$ ?$/m.test(await buffer(ch)), 30_000);
-    await page.keyboard.type('echo after-$((6*7))\n');
+    await app.page.keyboard.type('echo after-$((6*7))\n');
     await until('the shell after the cancelled transfer', async () => /Cancelled[\s\S]*\nafter-42\n/.test(await buffer(ch)), 30_000);
   }, 60_000);
 
@@ -153,7 +105,7 @@ describe('trzsz in a terminal tab', () => {
     writeFileSync(join(home, 'secret.txt'), 'not chosen');
     // a link inside the save folder leads out of it
     symlinkSync(home, join(home, 'inbox', 'out'));
-    const r = await page.evaluate(async (h) => {
+    const r = await app.page.evaluate(async (h) => {
       const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
       const tries: Array<[string, unknown]> = [
         ['runtime.chosen.read', { path: `${h}/secret.txt`, offset: 0, length: 10 }],
