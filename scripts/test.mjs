@@ -1,4 +1,6 @@
-// `npm test`: build everything, type-check, lint, then run every test file.
+// `npm test`: set up what is missing (scripts/setup.mjs: Debian packages as
+// root, npm packages), build everything, type-check, lint, then run every
+// test file.
 // Prints the wall time of each stage as it ends, and a summary of them all
 // before the last line; ends with a plain "N passed, N failed" line so CI
 // logs are easy to read. `npm test -- --load` (or `npm run test:load`) does
@@ -44,6 +46,7 @@ const fail = (what) => {
   return exit(1);
 };
 
+if (run('setup', process.execPath, [join(root, 'scripts/setup.mjs')]) !== 0) await fail('setup');
 if (run('build', process.execPath, [join(root, 'scripts/build.mjs')]) !== 0) await fail('build');
 
 const tsc = join(root, 'node_modules/typescript/bin/tsc');
