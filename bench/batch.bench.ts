@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { startSshd } from '../tests/servers/sshd';
 import { tempDir } from '../tests/servers/process';
 import { startBatchService, TEST_PASSWORD_HASH, type BatchService } from '../tests/batch/service';
-import { NewSSHClient } from '../service/batch/ssh';
+import { SshClient } from '../service/batch/ssh';
 
 const TARGETS = 40;
 const UPLOAD_MIB = 64;
@@ -108,16 +108,16 @@ async function main(): Promise<void> {
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const c = NewSSHClient('127.0.0.1', sshd.port, key.name, '', key.key.privateKey, '', '', 30, join(work, 'known_hosts'));
-      if (!c) throw new Error('no client');
+      const c = SshClient.create({ host: '127.0.0.1', port: sshd.port, user: key.name, privateKey: key.key.privateKey, timeoutS: 30, knownHostsFile: join(work, 'known_hosts') });
       // from before the login, as sftp's time below includes its own
       let t0 = performance.now();
-      const cErr = await c.Connect();
-      if (cErr) throw cErr;
-      const err = await c.UploadFile(local, remote);
-      ours.push(performance.now() - t0);
-      c.Close();
-      if (err) throw err;
+      try {
+        await c.connect();
+        await c.upload(local, remote);
+        ours.push(performance.now() - t0);
+      } finally {
+        c.close();
+      }
       if (readFileSync(remote).length !== UPLOAD_MIB * 1024 * 1024) throw new Error('short upload');
       rmSync(remote, { force: true });
 

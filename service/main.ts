@@ -4,15 +4,18 @@
 import { randomBytes } from 'node:crypto';
 import webAssets from 'virtual:web-assets';
 import { openGatewayLog } from './public/golog';
-import { printLine } from './public/helpers';
+import { consoleLog } from './public/log';
 import { unblockOutput } from './public/output';
 import { Settings, userFile } from './public/settings';
-import { CheckDb } from './public/schema';
-import { StartWorker } from './batch/worker';
+import { checkDatabases } from './public/schema';
+import { Store } from './public/db';
+import { ConfigFile } from './public/config';
+import { BatchWorker } from './batch/worker';
+import { timeScaleOf } from './batch/timer';
 import { createServiceServer } from './handler/server';
 import { writePortFile, writeRunFiles } from './public/run-files';
 import { tightenUserFolder } from '../common/node/private-files';
-import { readLaunchSecrets } from './public/launch';
+import { launchSecrets, readLaunchSecrets } from './public/launch';
 import { NO_FREE_PORT_EXIT } from '../common/node/launch-secrets';
 
 function readArgs(argv: readonly string[]): void {
@@ -24,13 +27,13 @@ function readArgs(argv: readonly string[]): void {
 
 function listen(server: ReturnType<typeof createServiceServer>, firstPort: number): void {
   if (Settings.LISTEN_PORT > 65535) {
-    printLine(`server start error: no free port from ${firstPort} to 65535 on 127.0.0.1`);
+    consoleLog.line(`server start error: no free port from ${firstPort} to 65535 on 127.0.0.1`);
     process.exit(NO_FREE_PORT_EXIT);
   }
   writePortFile();
   const onError = (e: Error): void => {
     server.off('listening', onListening);
-    printLine('server start error: ' + e.message);
+    consoleLog.line('server start error: ' + e.message);
     Settings.LISTEN_PORT += 1;
     listen(server, firstPort);
   };
@@ -63,12 +66,27 @@ function main(): void {
   if (Number.isInteger(firstPort) && firstPort > 0 && firstPort < 65536) Settings.LISTEN_PORT = firstPort;
   Settings.TOKEN = randomBytes(32).toString('hex');
 
+  const log = consoleLog;
+  const store = new Store(() => Settings.USER_PATH, log);
+  const config = new ConfigFile(() => userFile('data/config.json'));
+  const worker = new BatchWorker({
+    db: store,
+    config,
+    log,
+    timeScale: timeScaleOf(process.env),
+    // the shell's relay serves only this account: it wants this start's credentials
+    proxyCredentials: () => {
+      const r = launchSecrets()?.relay;
+      return r && r.username !== '' ? { userId: r.username, password: r.password } : null;
+    },
+  });
+
   // The database check runs after the listener is up; requests that arrive
   // before the databases exist fail like any missing database.
-  setImmediate(() => CheckDb());
-  StartWorker();
+  setImmediate(() => checkDatabases(Settings.USER_PATH, log));
+  worker.start();
 
-  const server = createServiceServer(webAssets);
+  const server = createServiceServer(webAssets, { store, config, log, worker });
   writeRunFiles({ pid: true, token: true });
   listen(server, Settings.LISTEN_PORT);
 }

@@ -1,12 +1,15 @@
 // The scheduler's cycle rules on an injected clock, and its step on a real batch.db.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { tempDir } from '../../tests/servers/process';
-import { Settings } from '../public/settings';
-import { CheckDb } from '../public/schema';
-import { clockOf, CronTask, cycleFires, cycleNumberError, lastFired, skippedTo, type CronTaskRow } from './cron';
+import { checkDatabases } from '../public/schema';
+import { memoryLog } from '../public/log';
+import { Store } from '../public/db';
+import { clockOf, cycleFires, cycleNumberError, Scheduler, skippedTo, type CronTaskRow } from './cron';
+import { DbWatch } from './db-watch';
+import { RunWriter } from './runs';
 
 type Cycle = Omit<CronTaskRow, 'task_id' | 'task_name' | 'last_auto_exec_time'>;
 
@@ -134,17 +137,18 @@ describe('cycle rules', () => {
   });
 });
 
-describe('CronTask on batch.db', () => {
+describe('the scheduler on batch.db', () => {
   let dir: string;
-  let saved: string;
   let db: Database.Database;
+  const log = memoryLog();
+  let scheduler: Scheduler;
 
   beforeAll(() => {
-    saved = Settings.USER_PATH;
     dir = tempDir('cron');
     mkdirSync(join(dir, 'data'));
-    Settings.USER_PATH = dir;
-    CheckDb();
+    checkDatabases(dir, log);
+    const store = new Store(() => dir, log);
+    scheduler = new Scheduler({ store, log, runs: new RunWriter({ store, log, onQueued: () => undefined }), watch: new DbWatch(() => store.file('batch')) });
     // servers 4 and 5 exist: ids naming no stored server are dropped from runs
     const data = new Database(join(dir, 'data/data.db'));
     data.exec("CREATE TABLE ssh_info (ssh_id INTEGER PRIMARY KEY, group_id INTEGER DEFAULT 0); INSERT INTO ssh_info (ssh_id) VALUES (4), (5);");
@@ -154,7 +158,6 @@ describe('CronTask on batch.db', () => {
 
   afterAll(() => {
     db?.close();
-    Settings.USER_PATH = saved;
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -167,17 +170,8 @@ describe('CronTask on batch.db', () => {
 
   it('logs a task with an unknown cycle once, not at every tick', () => {
     const odd = addTask('odd', 'FORTNIGHT');
-    const lines: string[] = [];
-    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-      lines.push(String(chunk));
-      return true;
-    });
-    try {
-      for (let i = 0; i < 5; i++) CronTask(clockOf(new Date(2027, 3, 2, 9, 0, i)));
-    } finally {
-      write.mockRestore();
-    }
-    expect(lines.filter((l) => l.includes('未知的周期类型'))).toEqual([`CronTask: 未知的周期类型 "FORTNIGHT" (task_id ${odd})\n`]);
+    for (let i = 0; i < 5; i++) scheduler.tick(clockOf(new Date(2027, 3, 2, 9, 0, i)));
+    expect(log.lines.filter((l) => l.includes('未知的周期类型'))).toEqual([`CronTask: 未知的周期类型 "FORTNIGHT" (task_id ${odd})`]);
     db.prepare('DELETE FROM script_task WHERE task_id=?').run(odd);
   });
 
@@ -186,8 +180,8 @@ describe('CronTask on batch.db', () => {
     const off = addTask('disabled', 'N-SECOND', { second: 0, status: 0 });
     const daily = addTask('daily', 'DAY', { hour: 7, minute: 45 });
     const at = new Date(2027, 3, 1, 7, 45, 10);
-    CronTask(clockOf(at));
-    expect(lastFired).toEqual([every, daily]);
+    scheduler.tick(clockOf(at));
+    expect(scheduler.lastFired).toEqual([every, daily]);
     await new Promise((r) => setImmediate(r));
     const now = clockOf(at).now;
     const rows = db.prepare('SELECT task_id, last_auto_exec_time FROM script_task ORDER BY task_id').all();
@@ -204,10 +198,10 @@ describe('CronTask on batch.db', () => {
     expect(db.prepare('SELECT ssh_id FROM exec_queue ORDER BY queue_id').all()).toEqual([{ ssh_id: 4 }, { ssh_id: 5 }, { ssh_id: 4 }, { ssh_id: 5 }]);
 
     // one second later only the every-second task; the daily one stays within its gap
-    CronTask(clockOf(new Date(at.getTime() + 1000)));
-    expect(lastFired).toEqual([every]);
-    CronTask(clockOf(new Date(at.getTime() + 30_000)));
-    expect(lastFired).toEqual([every]);
+    scheduler.tick(clockOf(new Date(at.getTime() + 1000)));
+    expect(scheduler.lastFired).toEqual([every]);
+    scheduler.tick(clockOf(new Date(at.getTime() + 30_000)));
+    expect(scheduler.lastFired).toEqual([every]);
     await new Promise((r) => setImmediate(r));
   });
 });

@@ -2,11 +2,12 @@
 // scheduler, and the scheduler step itself. There is no computed next run
 // time: every second the local time is compared with each enabled task's
 // cycle and with the time of its last automatic run.
-import { M, type Row } from '../public/sqlite';
-import { logError } from '../public/helpers';
-import { BATCH_LOG_TYPE, WriteLog } from '../public/oplog';
-import { CheckDbModify, ForgetDbState } from './db-watch';
-import { CreateScriptRun } from './runs';
+import { DbError, from, type Row, type Store } from '../public/db';
+import type { Log } from '../public/log';
+import { num, text } from '../public/helpers';
+import { writeOpLog } from '../public/oplog';
+import type { DbWatch } from './db-watch';
+import type { RunError, RunWriter } from './runs';
 
 export const CYCLES = ['MONTH', 'WEEK', 'DAY', 'N-DAY', 'HOUR', 'N-HOUR', 'N-MINUTE', 'N-SECOND'] as const;
 
@@ -83,13 +84,6 @@ export function cycleNumberError(cycle: string, fields: { day: number; hour: num
   return Number.isInteger(v) && v >= 1 ? null : `${n.text}必须为不小于1的整数`;
 }
 
-let clockSource: () => Date = () => new Date();
-
-/** Replaces the scheduler's clock (tests); without an argument the system clock again. */
-export function setCronClock(source?: () => Date): void {
-  clockSource = source ?? ((): Date => new Date());
-}
-
 export interface CronTaskRow {
   task_id: number;
   task_name: string;
@@ -130,85 +124,127 @@ export function cycleFires(task: Omit<CronTaskRow, 'task_id' | 'task_name'>, t: 
   }
 }
 
-/** Starts one run of a task: its record id, or the error text. */
-export async function ExecuteCrontabTo(taskId: number): Promise<[number, Error | null]> {
-  const db = M('script_task', 'batch');
-  if (!db) return [0, new Error('指定定时任务不存在')];
-  const [task] = db.Where('task_id=?', [taskId]).Find();
-  db.Close();
-  if (!task) return [0, new Error('指定定时任务不存在')];
-  const run = await CreateScriptRun(Number(task.script_id) || 0, String(task.ssh_id_list ?? ''), String(task.ssh_type_id_list ?? ''), taskId);
-  if (run.failed === 'record') return [0, new Error('执行定时任务失败: ' + (run.error?.message ?? ''))];
-  if (run.failed === 'queue') return [0, new Error('生成任务队列失败: ' + (run.error?.message ?? ''))];
-  WriteLog(BATCH_LOG_TYPE, `执行定时任务: ${String(task.task_name ?? '')}`);
-  return [run.recordId, null];
+export type TaskErrorKind = 'missing' | 'record' | 'queue';
+
+/** Why a task's run could not be started; the message is the text the user is shown. */
+export class TaskError extends Error {
+  constructor(
+    readonly kind: TaskErrorKind,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'TaskError';
+  }
 }
 
-/** The scheduler's copy of the enabled tasks. */
-export let TaskList: CronTaskRow[] = [];
-
 function toTask(r: Row): CronTaskRow {
-  const n = (v: unknown): number => Number(v ?? 0) || 0;
   return {
-    task_id: n(r.task_id),
-    task_name: String(r.task_name ?? ''),
-    cycle: String(r.cycle ?? ''),
-    day: n(r.day),
-    hour: n(r.hour),
-    minute: n(r.minute),
-    second: n(r.second),
-    last_auto_exec_time: n(r.last_auto_exec_time),
+    task_id: num(r.task_id),
+    task_name: text(r.task_name),
+    cycle: text(r.cycle),
+    day: num(r.day),
+    hour: num(r.hour),
+    minute: num(r.minute),
+    second: num(r.second),
+    last_auto_exec_time: num(r.last_auto_exec_time),
   };
 }
 
-/** Ids of the tasks started by the last tick (tests). */
-export let lastFired: number[] = [];
+export interface SchedulerDeps {
+  store: Store;
+  log: Log;
+  runs: RunWriter;
+  /** Change detection of batch.db (the task list is read again after a change). */
+  watch: DbWatch;
+  /** The local clock (tests walk through months with their own). */
+  clock?: () => Date;
+}
 
-/** Tasks whose unknown cycle was logged: each is logged once, not every second. */
-const loggedUnknown = new Set<string>();
+/** The scheduler step of the worker, and the run routine shared with execute_crontab. */
+export class Scheduler {
+  /** The copy of the enabled tasks. */
+  tasks: CronTaskRow[] = [];
+  /** Ids of the tasks started by the last tick (tests). */
+  lastFired: number[] = [];
+  /** Tasks whose unknown cycle was logged: each is logged once, not every second. */
+  private readonly loggedUnknown = new Set<string>();
+  private clock: () => Date;
 
-/** The scheduler step, run every second by the worker. */
-export function CronTask(clock: CronClock = clockOf(clockSource())): void {
-  lastFired = [];
-  if (CheckDbModify('CronTask', 'batch')) {
-    const db = M('script_task', 'batch');
-    if (!db) {
-      TaskList = [];
-      return;
-    }
-    const [rows, err] = db.Where('status=?', [1]).Order('task_id', 'asc').Select();
-    db.Close();
-    if (err) {
-      // keep the tasks read before (batch.db locked, for example) and read again next tick
-      ForgetDbState('CronTask', 'batch');
-      process.stdout.write(`CronTask: ${err.message}\n`);
-      return;
-    }
-    TaskList = (rows ?? []).map(toTask);
+  constructor(private readonly deps: SchedulerDeps) {
+    this.clock = deps.clock ?? ((): Date => new Date());
   }
-  for (const task of TaskList) {
-    const fires = cycleFires(task, clock);
-    if (fires === null) {
-      const key = `${task.task_id}:${task.cycle}`;
-      if (!loggedUnknown.has(key)) {
-        loggedUnknown.add(key);
-        process.stdout.write(`CronTask: 未知的周期类型 ${JSON.stringify(task.cycle)} (task_id ${task.task_id})\n`);
+
+  /** Replaces the clock (tests); without an argument the system clock again. */
+  setClock(source?: () => Date): void {
+    this.clock = source ?? ((): Date => new Date());
+  }
+
+  /** Starts one run of a task; its record id. Rejects with a TaskError. */
+  async runTask(taskId: number): Promise<number> {
+    const { store } = this.deps;
+    let task: Row | undefined;
+    try {
+      task = store.open('batch').get(from('script_task').where('task_id=?', [taskId]));
+    } catch {
+      task = undefined;
+    }
+    if (!task) throw new TaskError('missing', '指定定时任务不存在');
+    let recordId: number;
+    try {
+      recordId = await this.deps.runs.createScriptRun({ scriptId: num(task.script_id), sshIdList: text(task.ssh_id_list), sshTypeIdList: text(task.ssh_type_id_list), taskId });
+    } catch (e) {
+      const err = e as RunError;
+      if (err.kind === 'queue') throw new TaskError('queue', '生成任务队列失败: ' + err.message, { cause: e });
+      throw new TaskError('record', '执行定时任务失败: ' + err.message, { cause: e });
+    }
+    writeOpLog(store, `执行定时任务: ${text(task.task_name)}`);
+    return recordId;
+  }
+
+  /** One tick, run every second: the tasks whose time has come start. */
+  tick(clock: CronClock = clockOf(this.clock())): void {
+    const { store, log, watch } = this.deps;
+    this.lastFired = [];
+    if (watch.changed('CronTask')) {
+      let rows: Row[];
+      try {
+        rows = store.open('batch').all(from('script_task').where('status=?', [1]).orderBy('task_id', 'asc'));
+      } catch (e) {
+        if (e instanceof DbError && e.kind === 'missing') {
+          this.tasks = [];
+          return;
+        }
+        // keep the tasks read before (batch.db locked, for example) and read again next tick
+        watch.forget('CronTask');
+        log.error('CronTask', e);
+        return;
       }
-      continue;
+      this.tasks = rows.map(toTask);
     }
-    if (!fires) continue;
-    task.last_auto_exec_time = clock.now;
-    const db = M('script_task', 'batch');
-    if (db) {
-      const [, err] = db.Where('task_id=?', [task.task_id]).Update({ last_auto_exec_time: clock.now });
-      db.Close();
-      if (err) logError('CronTask', err);
+    for (const task of this.tasks) {
+      const fires = cycleFires(task, clock);
+      if (fires === null) {
+        const key = `${task.task_id}:${task.cycle}`;
+        if (!this.loggedUnknown.has(key)) {
+          this.loggedUnknown.add(key);
+          log.line(`CronTask: 未知的周期类型 ${JSON.stringify(task.cycle)} (task_id ${task.task_id})`);
+        }
+        continue;
+      }
+      if (!fires) continue;
+      task.last_auto_exec_time = clock.now;
+      try {
+        store.open('batch').update(from('script_task').where('task_id=?', [task.task_id]), { last_auto_exec_time: clock.now });
+      } catch (e) {
+        log.error('CronTask', e);
+      }
+      this.lastFired.push(task.task_id);
+      const id = task.task_id;
+      // the run's rows are written apart from the tick; its errors are dropped
+      setImmediate(() => {
+        this.runTask(id).catch(() => undefined);
+      });
     }
-    lastFired.push(task.task_id);
-    const id = task.task_id;
-    // the run's rows are written apart from the tick; its errors are dropped
-    setImmediate(() => {
-      void ExecuteCrontabTo(id);
-    });
   }
 }

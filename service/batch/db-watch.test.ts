@@ -3,49 +3,47 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../tests/servers/process';
-import { CheckDb } from '../public/schema';
-import { Settings } from '../public/settings';
-import { CheckDbModify, dbState, resetDbWatch } from './db-watch';
+import { checkDatabases } from '../public/schema';
+import { memoryLog } from '../public/log';
+import { DbWatch, dbState } from './db-watch';
 
-describe('CheckDbModify', () => {
+describe('DbWatch', () => {
   let dir: string;
-  let saved: string;
   let db: Database.Database;
+  let watch: DbWatch;
+  const changed = (check: string): boolean => watch.changed(check);
   beforeAll(() => {
-    saved = Settings.USER_PATH;
     dir = tempDir('dbwatch');
     mkdirSync(join(dir, 'data'));
-    Settings.USER_PATH = dir;
     db = new Database(join(dir, 'data/batch.db'));
     db.exec('CREATE TABLE t (v INTEGER)');
-    resetDbWatch();
+    watch = new DbWatch(() => join(dir, 'data/batch.db'));
   });
   afterAll(() => {
     db.close();
-    Settings.USER_PATH = saved;
     rmSync(dir, { recursive: true, force: true });
   });
 
   it('sees each change once per check name', () => {
-    expect(CheckDbModify('A', 'batch')).toBe(true);
-    expect(CheckDbModify('A', 'batch')).toBe(false);
-    expect(CheckDbModify('B', 'batch')).toBe(true);
+    expect(changed('A')).toBe(true);
+    expect(changed('A')).toBe(false);
+    expect(changed('B')).toBe(true);
     db.prepare('INSERT INTO t VALUES (1)').run();
-    expect(CheckDbModify('A', 'batch')).toBe(true);
-    expect(CheckDbModify('B', 'batch')).toBe(true);
-    expect(CheckDbModify('A', 'batch')).toBe(false);
+    expect(changed('A')).toBe(true);
+    expect(changed('B')).toBe(true);
+    expect(changed('A')).toBe(false);
   });
 
   it('never misses a commit made right after a look, even with the same modification time', () => {
     const file = join(dir, 'data/batch.db');
     const stamp = new Date();
-    CheckDbModify('C', 'batch');
+    changed('C');
     for (let i = 0; i < 20; i++) {
       db.prepare('UPDATE t SET v = ?').run(i);
       // as if both commits fell into one tick of the file system's clock
       utimesSync(file, stamp, stamp);
-      expect(CheckDbModify('C', 'batch')).toBe(true);
-      expect(CheckDbModify('C', 'batch')).toBe(false);
+      expect(changed('C')).toBe(true);
+      expect(changed('C')).toBe(false);
     }
   });
 
@@ -55,15 +53,14 @@ describe('CheckDbModify', () => {
     utimesSync(file, old, old);
     expect(dbState(file)).toMatch(/^\d+:\d+:\d+$/);
     expect(dbState(join(dir, 'data/none.db'))).toBeNull();
-    expect(CheckDbModify('D', 'none')).toBe(false);
+    expect(new DbWatch(() => join(dir, 'data/none.db')).changed('D')).toBe(false);
   });
 
   it('the batch.db the service makes stays in rollback-journal mode (commits change the file itself)', () => {
     const fresh = tempDir('dbwatch-mode');
-    Settings.USER_PATH = fresh;
     try {
-      CheckDb();
-      CheckDb(); // the second start adds the indexes
+      checkDatabases(fresh, memoryLog());
+      checkDatabases(fresh, memoryLog()); // the second start adds the indexes
       const file = join(fresh, 'data/batch.db');
       const raw = new Database(file, { readonly: true });
       try {
@@ -73,7 +70,6 @@ describe('CheckDbModify', () => {
       }
       expect(existsSync(`${file}-wal`)).toBe(false);
     } finally {
-      Settings.USER_PATH = dir;
       rmSync(fresh, { recursive: true, force: true });
     }
   });

@@ -1,4 +1,4 @@
-// Change detection of the service's databases for the worker's steps. Each
+// Change detection of batch.db for the worker's steps. Each
 // step keeps the state of the file it saw last under its own check name, so
 // every step sees every change once.
 //
@@ -12,12 +12,9 @@
 // rollback-journal mode: in WAL mode commits would land in the -wal file and
 // leave the main file untouched.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { userFile } from '../public/settings';
 
 /** A stamp younger than this may hide a second commit in the same clock tick. */
 const RECENT_NS = 2_000_000_000n;
-
-const seen = new Map<string, string>();
 
 function changeCounter(file: string): string {
   let fd = -1;
@@ -46,31 +43,30 @@ export function dbState(file: string, nowNs: bigint = BigInt(Date.now()) * 1_000
   return state;
 }
 
-/** Path of database `name` (data/<name>.db; data.db for an empty name). */
-export function dbFile(name: string): string {
-  return userFile(`data/${name === '' ? 'data' : name}.db`);
-}
+/** The states of one file each check saw last. */
+export class DbWatch {
+  private readonly seen = new Map<string, string>();
 
-/**
- * True when the database changed since the last look under `check`, in which
- * case the new state is recorded; false when it is the same or the file
- * cannot be examined.
- */
-export function CheckDbModify(check: string, name: string): boolean {
-  const key = `${check}_${name}`;
-  const state = dbState(dbFile(name));
-  if (state === null) return false;
-  if (seen.get(key) === state) return false;
-  seen.set(key, state);
-  return true;
-}
+  constructor(
+    /** Path of the watched file (read at every look: the per-user folder may move). */
+    private readonly file: () => string,
+  ) {}
 
-/** Forgets the state seen under `check`, so its next look counts as a change (a step that failed and must run again). */
-export function ForgetDbState(check: string, name: string): void {
-  seen.delete(`${check}_${name}`);
-}
+  /**
+   * True when the file changed since the last look under `check`, in which
+   * case the new state is recorded; false when it is the same or the file
+   * cannot be examined.
+   */
+  changed(check: string): boolean {
+    const state = dbState(this.file());
+    if (state === null) return false;
+    if (this.seen.get(check) === state) return false;
+    this.seen.set(check, state);
+    return true;
+  }
 
-/** Forgets every recorded state (tests). */
-export function resetDbWatch(): void {
-  seen.clear();
+  /** Forgets the state seen under `check`, so its next look counts as a change (a step that failed and must run again). */
+  forget(check: string): void {
+    this.seen.delete(check);
+  }
 }

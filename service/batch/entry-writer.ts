@@ -4,8 +4,8 @@
 // commit per entry. A write that fails (batch.db locked by another process,
 // for example) is kept and tried again after a short pause; nothing waits on
 // the main thread.
-import { M } from '../public/sqlite';
-import { logError } from '../public/helpers';
+import { DbError, from, type Store } from '../public/db';
+import type { Log } from '../public/log';
 
 interface PendingWrite {
   table: string;
@@ -23,7 +23,10 @@ export class EntryWriter {
   private scheduled = false;
   private failures = 0;
 
-  constructor(private readonly dbName = 'batch') {}
+  constructor(
+    private readonly store: Store,
+    private readonly log: Log,
+  ) {}
 
   /** Queues one row update; resolves once it is committed. */
   write(table: string, key: string, id: number, data: Record<string, unknown>): Promise<void> {
@@ -54,25 +57,18 @@ export class EntryWriter {
     if (this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
-    const db = M(batch[0]!.table, this.dbName);
-    if (!db) {
-      // no database: nothing can be written, callers must not hang
-      for (const w of batch) w.done();
-      return;
-    }
-    let err: Error | null = null;
     try {
-      [, err] = db.Transaction(() => {
-        for (const w of batch) {
-          const [, e] = db.Table(w.table).Where(`${w.key}=?`, [w.id]).Update(w.data);
-          if (e) throw e;
-        }
+      const db = this.store.open('batch');
+      db.transaction(() => {
+        for (const w of batch) db.update(from(w.table).where(`${w.key}=?`, [w.id]), w.data);
       });
-    } finally {
-      db.Close();
-    }
-    if (err) {
-      if (this.failures++ % 50 === 0) logError('EntryWriter', err);
+    } catch (e) {
+      if (e instanceof DbError && e.kind === 'missing') {
+        // no database: nothing can be written, callers must not hang
+        for (const w of batch) w.done();
+        return;
+      }
+      if (this.failures++ % 50 === 0) this.log.error('EntryWriter', e);
       this.pending = batch.concat(this.pending);
       this.schedule(RETRY_MS);
       return;

@@ -1,8 +1,8 @@
 // Software packages: the stored copy's name and the install script generated
 // from a fixed template for each package.
 import { basename } from 'node:path';
-import { M } from '../public/sqlite';
-import { Md5 } from '../public/helpers';
+import { from, type Store } from '../public/db';
+import { md5Hex, text } from '../public/helpers';
 
 export const INSTALL_TEMPLATE = [
   '#!/bin/bash',
@@ -66,10 +66,15 @@ export function pickedFileName(path: string): string {
   return basename(path.replace(/\\/g, '/'));
 }
 
+/** Remote path of an uploaded package: "/root/" + the stored file name. */
+export function remotePackagePath(softPath: string): string {
+  return '/root/' + pickedFileName(softPath);
+}
+
 /** Stored name: MD5 of "{name}_{time}", an underscore, then the name. */
 export function storedSoftName(pickedPath: string, time: number): string {
   const name = safeFileName(pickedFileName(pickedPath));
-  return `${Md5(`${name}_${time}`)}_${name}`;
+  return `${md5Hex(`${name}_${time}`)}_${name}`;
 }
 
 /** One line of a comment: line breaks would end the comment. */
@@ -86,18 +91,12 @@ export function renderInstallScript(softName: string, softTitle: string, softVer
     .join(oneLine(softVersion));
 }
 
-/** Generates the package's install script from its current row and stores it in the row. */
-export function CreateInstallScript(softId: number): [string, Error | null] {
-  const db = M('soft_list', 'batch');
-  if (!db) return ['', new Error('batch.db not available')];
-  try {
-    const [row, err] = db.Where('soft_id=?', [softId]).Find();
-    if (!row) return ['', err ?? new Error('not found')];
-    const script = renderInstallScript(String(row.soft_name ?? ''), String(row.soft_title ?? ''), String(row.soft_version ?? ''));
-    const [, uErr] = db.Where('soft_id=?', [softId]).Update({ install_shell: script });
-    if (uErr) return ['', uErr];
-    return [script, null];
-  } finally {
-    db.Close();
-  }
+/** Generates the package's install script from its current row and stores it in the row; throws a DbError ('notFound' for no such package). */
+export function createInstallScript(store: Store, softId: number): string {
+  const db = store.open('batch');
+  const byId = from('soft_list').where('soft_id=?', [softId]);
+  const row = db.one(byId);
+  const script = renderInstallScript(text(row.soft_name), text(row.soft_title), text(row.soft_version));
+  db.update(byId, { install_shell: script });
+  return script;
 }

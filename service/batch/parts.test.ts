@@ -5,8 +5,9 @@ import { createHash } from 'node:crypto';
 import { StepTimer } from './timer';
 import { OutputBuffer } from './output';
 import { INSTALL_TEMPLATE, renderInstallScript, safeFileName, storedSoftName } from './install-script';
-import { drainQueues } from './worker';
+import { BatchWorker, drainQueues, workerSettings } from './worker';
 import { Queue } from '../public/queue';
+import { memoryLog } from '../public/log';
 
 describe('StepTimer', () => {
   afterEach(() => vi.useRealTimers());
@@ -15,10 +16,15 @@ describe('StepTimer', () => {
     vi.useFakeTimers();
     let runs = 0;
     let release: (() => void) | null = null;
-    const t = new StepTimer('t', 1000, () => {
-      runs++;
-      return new Promise<void>((r) => (release = r));
-    });
+    const t = new StepTimer(
+      't',
+      1000,
+      () => {
+        runs++;
+        return new Promise<void>((r) => (release = r));
+      },
+      memoryLog(),
+    );
     t.start();
     await vi.advanceTimersByTimeAsync(999);
     expect(runs).toBe(0);
@@ -121,7 +127,7 @@ describe('drainQueues', () => {
     const queues = new Map<number, Queue<string>>();
     for (const [id, jobs] of [[1, ['a1', 'a2']], [2, ['b1', 'b2']]] as const) {
       const q = new Queue<string>();
-      for (const j of jobs) q.Enqueue(j);
+      for (const j of jobs) q.enqueue(j);
       queues.set(id, q);
     }
     const log: string[] = [];
@@ -140,8 +146,8 @@ describe('drainQueues', () => {
   it('with a higher limit runs servers side by side, one job per server at a time, and picks up jobs queued meanwhile', async () => {
     const queues = new Map<number, Queue<string>>();
     const a = new Queue<string>();
-    a.Enqueue('a1');
-    a.Enqueue('a2');
+    a.enqueue('a1');
+    a.enqueue('a2');
     queues.set(1, a);
     const log: string[] = [];
     const perServer = new Map<string, number>();
@@ -155,9 +161,9 @@ describe('drainQueues', () => {
       most = Math.max(most, active);
       if (j === 'a1') {
         const b = new Queue<string>();
-        b.Enqueue('b1');
+        b.enqueue('b1');
         queues.set(2, b);
-        a.Enqueue('a3');
+        a.enqueue('a3');
       }
       await new Promise((r) => setTimeout(r, 10));
       log.push(j);
@@ -171,27 +177,28 @@ describe('drainQueues', () => {
 });
 
 describe('workerSettings', () => {
-  it('reads batch_concurrency and batch_job_timeout from config.json, with defaults and bounds', async () => {
+  it('reads batch_concurrency and batch_job_timeout from the settings, with defaults and bounds', () => {
+    expect(workerSettings({})).toEqual({ concurrency: 1, jobTimeoutS: 7200 });
+    expect(workerSettings({ batch_concurrency: 8, batch_job_timeout: '90' })).toEqual({ concurrency: 8, jobTimeoutS: 90 });
+    expect(workerSettings({ batch_concurrency: 1000, batch_job_timeout: 0 })).toEqual({ concurrency: 64, jobTimeoutS: 7200 });
+    expect(workerSettings({ batch_concurrency: 'many', batch_job_timeout: 1.5 })).toEqual({ concurrency: 1, jobTimeoutS: 7200 });
+  });
+
+  it('the worker reads them from config.json at every pass', async () => {
     const { mkdirSync, rmSync, writeFileSync } = await import('node:fs');
     const { join } = await import('node:path');
     const { tempDir } = await import('../../tests/servers/process');
-    const { Settings } = await import('../public/settings');
-    const { workerSettings } = await import('./worker');
-    const saved = Settings.USER_PATH;
+    const { ConfigFile } = await import('../public/config');
+    const { Store } = await import('../public/db');
     const dir = tempDir('settings');
     mkdirSync(join(dir, 'data'));
-    Settings.USER_PATH = dir;
-    const write = (v: unknown): void => writeFileSync(join(dir, 'data/config.json'), JSON.stringify(v));
+    const log = memoryLog();
+    const worker = new BatchWorker({ db: new Store(() => dir, log), config: new ConfigFile(() => join(dir, 'data/config.json')), log });
     try {
-      expect(workerSettings()).toEqual({ concurrency: 1, jobTimeoutS: 7200 });
-      write({ batch_concurrency: 8, batch_job_timeout: '90' });
-      expect(workerSettings()).toEqual({ concurrency: 8, jobTimeoutS: 90 });
-      write({ batch_concurrency: 1000, batch_job_timeout: 0 });
-      expect(workerSettings()).toEqual({ concurrency: 64, jobTimeoutS: 7200 });
-      write({ batch_concurrency: 'many', batch_job_timeout: 1.5 });
-      expect(workerSettings()).toEqual({ concurrency: 1, jobTimeoutS: 7200 });
+      expect(worker.settings()).toEqual({ concurrency: 1, jobTimeoutS: 7200 });
+      writeFileSync(join(dir, 'data/config.json'), JSON.stringify({ batch_concurrency: 8, batch_job_timeout: '90' }));
+      expect(worker.settings()).toEqual({ concurrency: 8, jobTimeoutS: 90 });
     } finally {
-      Settings.USER_PATH = saved;
       rmSync(dir, { recursive: true, force: true });
     }
   });

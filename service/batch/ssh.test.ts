@@ -7,23 +7,37 @@ import { join } from 'node:path';
 import { startSshd, type Sshd } from '../../tests/servers/sshd';
 import { startSocksViaSsh, type RunningProxy } from '../../tests/servers/proxies';
 import { tempDir } from '../../tests/servers/process';
-import { Settings } from '../public/settings';
-import { dialLine, GetProxyPort, HostKeyChangedError, NewSSHClient, type SSHClient } from './ssh';
+import { Store } from '../public/db';
+import { memoryLog } from '../public/log';
+import { dialLine, SshClient, SshError, type SshClientOptions } from './ssh';
+import { proxyPort } from './connect';
 
 let sshd: Sshd;
 let dir: string;
 let knownHosts: string;
 
-function keyClient(o: { proxy?: string; known?: string } = {}): SSHClient {
-  const c = NewSSHClient('127.0.0.1', sshd.port, sshd.users.key.name, '', sshd.users.key.key.privateKey, '', o.proxy ?? '', 30, o.known ?? knownHosts);
-  if (!c) throw new Error('no client');
+function client(o: Partial<SshClientOptions>): SshClient {
+  return SshClient.create({ host: '127.0.0.1', port: sshd.port, user: sshd.users.key.name, timeoutS: 30, knownHostsFile: knownHosts, ...o });
+}
+
+function keyClient(o: { proxy?: string; known?: string } = {}): SshClient {
+  return client({ privateKey: sshd.users.key.key.privateKey, proxyAddress: o.proxy ?? '', knownHostsFile: o.known ?? knownHosts });
+}
+
+async function connected(c: SshClient): Promise<SshClient> {
+  await c.connect();
   return c;
 }
 
-async function connected(c: SSHClient): Promise<SSHClient> {
-  const err = await c.Connect();
-  if (err) throw err;
-  return c;
+/** The SshError a promise rejects with. */
+async function failure(p: Promise<unknown>): Promise<SshError> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(SshError);
+    return e as SshError;
+  }
+  throw new Error('no failure');
 }
 
 beforeAll(async () => {
@@ -37,26 +51,25 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('SSHClient', () => {
+describe('SshClient', () => {
   it('logs in by password and runs one command', async () => {
     const pw = sshd.users.password;
-    const c = NewSSHClient('127.0.0.1', sshd.port, pw.name, pw.password, '', '', '', 30, knownHosts)!;
-    expect(await c.Connect()).toBeNull();
-    expect(await c.OpenSftp()).not.toBeNull();
-    expect(await c.RunCommand('whoami')).toEqual([`${pw.name}\n`, null]);
+    const c = await connected(client({ user: pw.name, password: pw.password }));
+    expect(await c.openSftp()).toBeTruthy();
+    expect(await c.run('whoami')).toBe(`${pw.name}\n`);
     // one command per client
-    const [, err] = await c.RunCommand('true');
-    expect(err?.message).toBe('SSH session is nil');
-    c.Close();
-    c.Close();
+    const err = await failure(c.run('true'));
+    expect([err.kind, err.message]).toEqual(['noSession', 'SSH session is nil']);
+    c.close();
+    c.close();
   });
 
   it('returns standard error with the output and an error for a non-zero exit', async () => {
     const c = await connected(keyClient());
-    const [out, err] = await c.RunCommand('echo to-out; echo to-err >&2; exit 1');
-    c.Close();
-    expect(out).toBe('to-out\nto-err\n');
-    expect(err?.message).toBe('Process exited with status 1');
+    const err = await failure(c.run('echo to-out; echo to-err >&2; exit 1'));
+    c.close();
+    expect(err.output).toBe('to-out\nto-err\n');
+    expect([err.kind, err.message]).toEqual(['exit', 'Process exited with status 1']);
   });
 
   it('uploads 10000 bytes in 4096-byte blocks, reporting 4096, 8192, 10000', async () => {
@@ -66,10 +79,9 @@ describe('SSHClient', () => {
     const remote = `/tmp/orvane-up-${randomBytes(6).toString('hex')}`;
     const c = await connected(keyClient());
     const calls: number[][] = [];
-    const err = await c.UploadFile(local, remote, (total, block, sent) => calls.push([total, block, sent]));
-    c.Close();
+    await c.upload(local, remote, (total, block, sent) => calls.push([total, block, sent]));
+    c.close();
     try {
-      expect(err).toBeNull();
       expect(calls).toEqual([
         [10000, 4096, 4096],
         [10000, 4096, 8192],
@@ -90,12 +102,13 @@ describe('SSHClient', () => {
     chownSync(remote, owner.uid, owner.gid);
     const c = await connected(keyClient());
     try {
-      expect(await c.UploadFile(local, remote)).toBeNull();
+      await c.upload(local, remote);
       expect(readFileSync(remote, 'utf8')).toBe('new');
-      expect((await c.UploadFile(join(dir, 'missing'), remote))?.message).toMatch(/ENOENT/);
-      expect(await c.UploadFile(local, '/root/not-allowed')).toBeInstanceOf(Error);
+      const missing = await failure(c.upload(join(dir, 'missing'), remote));
+      expect([missing.kind, missing.message]).toEqual(['upload', expect.stringMatching(/ENOENT/)]);
+      expect((await failure(c.upload(local, '/root/not-allowed'))).kind).toBe('upload');
     } finally {
-      c.Close();
+      c.close();
       rmSync(remote, { force: true });
     }
   });
@@ -104,18 +117,16 @@ describe('SSHClient', () => {
     const marker = `/tmp/orvane-eof-${randomBytes(6).toString('hex')}`;
     const c = await connected(keyClient());
     // the first run kills its own session process, which drops the connection
-    const [out, err] = await c.RunCommand(`if [ -e ${marker} ]; then echo second; rm -f ${marker}; else touch ${marker}; kill -9 $PPID; fi`);
-    c.Close();
-    expect(err).toBeNull();
+    const out = await c.run(`if [ -e ${marker} ]; then echo second; rm -f ${marker}; else touch ${marker}; kill -9 $PPID; fi`);
+    c.close();
     expect(out).toBe('second\n');
     expect(existsSync(marker)).toBe(false);
   });
 
   it('keeps the output within its cap and says it was cut', async () => {
     const c = await connected(keyClient());
-    const [out, err] = await c.RunCommand('head -c 3000000 /dev/zero | tr "\\0" a; echo; echo END', { outputCap: 100_000 });
-    c.Close();
-    expect(err).toBeNull();
+    const out = await c.run('head -c 3000000 /dev/zero | tr "\\0" a; echo; echo END', { outputCap: 100_000 });
+    c.close();
     expect(out.length).toBeLessThan(100_200);
     expect(out).toContain('已截去中间的');
     expect(out.startsWith('aaaa')).toBe(true);
@@ -125,10 +136,10 @@ describe('SSHClient', () => {
   it('ends a running command when the job is aborted', async () => {
     const c = await connected(keyClient());
     const started = Date.now();
-    setTimeout(() => c.Abort(new Error('time is up')), 300);
-    const [out, err] = await c.RunCommand('echo begun; sleep 30');
-    expect(err?.message).toBe('time is up');
-    expect(out).toBe('begun\n');
+    setTimeout(() => c.abort('time is up'), 300);
+    const err = await failure(c.run('echo begun; sleep 30'));
+    expect([err.kind, err.message]).toEqual(['aborted', 'time is up']);
+    expect(err.output).toBe('begun\n');
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
@@ -142,24 +153,30 @@ describe('SSHClient', () => {
     const c = await connected(keyClient());
     const started = Date.now();
     let signalled: boolean | null = null;
-    const done = c.RunCommand(command(tag));
+    const done = failure(c.run(command(tag)));
     await expect.poll(running, { timeout: 5000 }).toBe(true);
-    c.Terminate((s) => {
+    c.terminate((s) => {
       signalled = s;
-      return new Error('time is up');
+      return 'time is up';
     }, 300);
-    const [out, err] = await done;
+    const err = await done;
     expect(signalled).toBe(true);
-    expect(err?.message).toBe('time is up');
-    expect(out).toBe('begun\n');
+    expect([err.kind, err.message]).toEqual(['aborted', 'time is up']);
+    expect(err.output).toBe('begun\n');
     await expect.poll(running, { timeout: 5000 }).toBe(false);
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('refuses a key that needs a passphrase, and text that is no key', () => {
     const enc = sshd.users.key.encryptedKey!;
-    expect(NewSSHClient('127.0.0.1', sshd.port, sshd.users.key.name, '', enc.privateKey, enc.passphrase ?? '', '', 30, knownHosts)).toBeNull();
-    expect(NewSSHClient('127.0.0.1', sshd.port, 'x', '', 'not a key', '', '', 30, knownHosts)).toBeNull();
+    for (const privateKey of [enc.privateKey, 'not a key']) {
+      expect(() => client({ privateKey })).toThrow(SshError);
+      try {
+        client({ privateKey });
+      } catch (e) {
+        expect((e as SshError).kind).toBe('key');
+      }
+    }
   });
 
   it('connects through a SOCKS5 proxy', async () => {
@@ -167,9 +184,9 @@ describe('SSHClient', () => {
     try {
       proxy = await startSocksViaSsh(sshd);
       const c = await connected(keyClient({ proxy: `127.0.0.1:${proxy.port}` }));
-      expect(c.ProxyClient).not.toBeNull();
-      const [out] = await c.RunCommand('echo proxied');
-      c.Close();
+      expect(c.viaProxy).toBe(true);
+      const out = await c.run('echo proxied');
+      c.close();
       expect(out).toBe('proxied\n');
     } finally {
       await proxy?.stop();
@@ -179,37 +196,35 @@ describe('SSHClient', () => {
   it('records the host key on first contact and refuses a changed one', async () => {
     const own = join(dir, 'known_hosts_change');
     const first = await connected(keyClient({ known: own }));
-    first.Close();
+    first.close();
     const recorded = readFileSync(own, 'utf8');
     expect(recorded).toMatch(new RegExp(`^\\[127\\.0\\.0\\.1\\]:${sshd.port} ssh-`));
     // the recorded line is one of the server's own keys
     expect(sshd.knownHostsLine().split('\n')).toContain(recorded.trim());
     const again = await connected(keyClient({ known: own }));
-    again.Close();
+    again.close();
     await sshd.regenerateHostKeys();
     const changed = keyClient({ known: own });
-    const err = await changed.Connect();
-    expect(err).toBeInstanceOf(HostKeyChangedError);
-    expect(changed.Client).toBeNull();
+    expect((await failure(changed.connect())).kind).toBe('hostKeyChanged');
+    expect(changed.connected).toBe(false);
     expect(readFileSync(own, 'utf8')).toBe(recorded);
   });
 });
 
-describe('GetProxyPort', () => {
+describe('proxyPort', () => {
   it('writes and uses 10808 when run/socks5_port.pl is missing, and reads the file otherwise', () => {
-    const saved = Settings.USER_PATH;
     const user = tempDir('proxy-port');
     mkdirSync(join(user, 'run'));
-    Settings.USER_PATH = user;
+    const log = memoryLog();
+    const store = new Store(() => user, log);
     try {
-      expect(GetProxyPort()).toBe(10808);
+      expect(proxyPort(store, log)).toBe(10808);
       expect(readFileSync(join(user, 'run/socks5_port.pl'), 'utf8')).toBe('10808');
       writeFileSync(join(user, 'run/socks5_port.pl'), '21080');
-      expect(GetProxyPort()).toBe(21080);
+      expect(proxyPort(store, log)).toBe(21080);
       writeFileSync(join(user, 'run/socks5_port.pl'), '21080\n');
-      expect(GetProxyPort()).toBe(0);
+      expect(proxyPort(store, log)).toBe(0);
     } finally {
-      Settings.USER_PATH = saved;
       rmSync(user, { recursive: true, force: true });
     }
   });
@@ -223,7 +238,6 @@ describe('the direct connection failure line', () => {
     const hp = '127.0.0.1:2222';
     const line = dialLine(make(hp), hp);
     expect(line.startsWith('dial: ')).toBe(true);
-    expect(line.endsWith('\n')).toBe(true);
     expect(line.split(hp).length - 1).toBe(1);
   });
 });

@@ -3,42 +3,125 @@
 // private key stored for the server in data.db, directly or through the
 // desktop shell's local SOCKS5 proxy. Host keys are checked against the
 // shared known-hosts store; a changed key refuses the connection.
+//
+// Every failure is an SshError with a kind: the worker decides by kind (a
+// dropped connection is reconnected once, a changed host key is reported as
+// such), never by the error's text.
 import { connect as netConnect, type Socket } from 'node:net';
-import { open as openFile } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { open as openFile, type FileHandle } from 'node:fs/promises';
 import * as ssh2 from 'ssh2';
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2';
 import { SocksClient } from 'socks';
-import { launchSecrets } from '../public/launch';
-import { checkHostKey, KNOWN_HOSTS_FILE, lookupHostKeys, preferredHostKeyAlgorithms } from '../../common/node/known-hosts';
-import { M, retryWhileBusy } from '../public/sqlite';
-import { DecryptField } from '../public/config';
-import { FileExists, ReadFile, StringToInt, WriteFile, logError } from '../public/helpers';
-import { userFile } from '../public/settings';
+import { checkHostKey, lookupHostKeys, preferredHostKeyAlgorithms } from '../../common/node/known-hosts';
 import { OutputBuffer } from './output';
-import { scaled } from './timer';
 
-export const DEFAULT_PROXY_PORT = 10808;
-/** Connect time limit of the batch jobs, in seconds. */
-export const CONNECT_TIMEOUT_S = 30;
 /** Upload block size. */
 export const UPLOAD_BLOCK = 4096;
 /** Upload blocks in flight at once. */
 const UPLOAD_WINDOW = 128;
 /** Local read size of an upload (split into blocks). */
 const UPLOAD_READ = 256 * 1024;
-
-export type ProgressCallback = (total: number, block: number, sent: number) => void;
-
-export const HOST_KEY_CHANGED = 'host key changed';
 /** Wait between TERM and KILL to a timed-out command, and between KILL and closing. */
 export const TERMINATE_GRACE_MS = 2000;
 
-/** Why a connection was refused because of its host key. */
-export class HostKeyChangedError extends Error {
-  constructor(hostPort: string) {
-    super(`${HOST_KEY_CHANGED} for ${hostPort}: the key the server presented differs from the recorded one`);
+export type ProgressCallback = (total: number, block: number, sent: number) => void;
+
+export type SshErrorKind =
+  // no connection
+  | 'refused'
+  | 'reset'
+  | 'timeout'
+  | 'unreachable'
+  | 'dns'
+  | 'closed'
+  | 'handshake'
+  | 'auth'
+  | 'hostKeyChanged'
+  | 'proxy'
+  /** The stored private key cannot be used (does not parse, or needs a passphrase). */
+  | 'key'
+  /** The server's row is missing from data.db (or data.db cannot be read). */
+  | 'noServer'
+  // on a connection
+  /** The client's one command was already run (or it never connected). */
+  | 'noSession'
+  | 'noSftp'
+  /** The connection dropped before the command ended. */
+  | 'eof'
+  /** The command ended with a non-zero exit status. */
+  | 'exit'
+  /** The command was ended by a signal. */
+  | 'signal'
+  /** The channel closed without an exit status while the connection lived. */
+  | 'noExitStatus'
+  /** The job was ended from outside (time limit). */
+  | 'aborted'
+  /** Opening, reading or writing a file of an upload failed. */
+  | 'upload'
+  /** Anything else. */
+  | 'other';
+
+/** The kinds that mean "no connection could be made". */
+export const CONNECT_KINDS: ReadonlySet<SshErrorKind> = new Set([
+  'refused',
+  'reset',
+  'timeout',
+  'unreachable',
+  'dns',
+  'closed',
+  'handshake',
+  'auth',
+  'hostKeyChanged',
+  'proxy',
+  'key',
+  'noServer',
+]);
+
+export class SshError extends Error {
+  /** What the command printed before it failed ('' for failures that are not a command's). */
+  readonly output: string;
+
+  constructor(
+    readonly kind: SshErrorKind,
+    message: string,
+    options?: ErrorOptions & { output?: string },
+  ) {
+    super(message, options);
+    this.name = 'SshError';
+    this.output = options?.output ?? '';
   }
+
+  /** The same failure with the output collected so far. */
+  withOutput(output: string): SshError {
+    return new SshError(this.kind, this.message, { cause: this.cause, output });
+  }
+}
+
+const CODE_KINDS: Readonly<Record<string, SshErrorKind>> = {
+  ECONNREFUSED: 'refused',
+  ECONNRESET: 'reset',
+  EPIPE: 'reset',
+  ETIMEDOUT: 'timeout',
+  EHOSTUNREACH: 'unreachable',
+  ENETUNREACH: 'unreachable',
+  EHOSTDOWN: 'unreachable',
+  ENOTFOUND: 'dns',
+  EAI_AGAIN: 'dns',
+};
+
+/** The kind of a failure to connect, from the socket's code or ssh2's level. */
+export function connectFailure(e: unknown): SshError {
+  if (e instanceof SshError) return e;
+  const err = (e instanceof Error ? e : new Error(String(e))) as Error & { code?: unknown; level?: unknown };
+  const byCode = typeof err.code === 'string' ? CODE_KINDS[err.code] : undefined;
+  let kind: SshErrorKind;
+  if (byCode) kind = byCode;
+  else if (err.level === 'client-authentication') kind = 'auth';
+  else if (err.level === 'client-timeout') kind = 'timeout';
+  else if (err.level === 'protocol' || err.level === 'handshake') kind = 'handshake';
+  else if (/before handshake|connection lost|socket hang up/i.test(err.message)) kind = 'closed';
+  else kind = 'other';
+  return new SshError(kind, err.message, { cause: e });
 }
 
 // ssh2 is CommonJS: under Node's own ESM loader (tsx, tests) its `utils`
@@ -60,62 +143,110 @@ function errorOf(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
+export interface SshClientOptions {
+  host: string;
+  port: number;
+  user: string;
+  /** Password login when no private key is given. */
+  password?: string;
+  /** A private key in text (PEM) form; keys with a passphrase are not supported. */
+  privateKey?: string;
+  /** "127.0.0.1:{port}" of the local SOCKS5 proxy, or '' for a direct connection. */
+  proxyAddress?: string;
+  /** The SOCKS5 relay's user name and password, when it asks for them. */
+  proxyCredentials?: { userId: string; password: string } | null;
+  /** Limit, in seconds, of the TCP (or SOCKS5) connect and, apart, of the handshake and login. */
+  timeoutS: number;
+  /** Known-hosts file (absolute). */
+  knownHostsFile: string;
+}
+
 export interface RunOptions {
   /** Output kept of the command (bytes); default OUTPUT_CAP_BYTES. */
   outputCap?: number;
 }
 
-export class SSHClient {
-  SftpClient: SFTPWrapper | null = null;
-  Client: Client | null = null;
-  /** True while the connection can carry the one command. */
-  Session = false;
-  Config: { user: string; password: string; key: string; timeout: number };
-  Addr: string;
-  Port: number;
-  ProxyAddr: string;
-  ProxyClient: Socket | null = null;
-  /** Known-hosts file (absolute). */
-  KnownHostsFile: string;
-  private aborted: Error | null = null;
-  private hostKeyChanged = false;
+export class SshClient {
+  readonly host: string;
+  readonly port: number;
+  readonly user: string;
+  readonly proxyAddress: string;
+  private readonly options: SshClientOptions;
+  private client: Client | null = null;
+  private sftp: SFTPWrapper | null = null;
   private sftpFailed = false;
-  private sock: Socket | null = null;
+  private socket: Socket | null = null;
+  private proxySocket: Socket | null = null;
+  /** True while the connection can carry the one command. */
+  private session = false;
+  private aborted: SshError | null = null;
+  private hostKeyChanged = false;
   /** The channel of the command while it runs. */
   private running: ClientChannel | null = null;
 
-  constructor(host: string, port: number, user: string, password: string, key: string, proxyAddr: string, timeout: number, knownHostsFile: string) {
-    this.Addr = host;
-    this.Port = port;
-    this.Config = { user, password, key, timeout };
-    this.ProxyAddr = proxyAddr;
-    this.KnownHostsFile = knownHostsFile;
+  private constructor(options: SshClientOptions) {
+    this.options = options;
+    this.host = options.host;
+    this.port = options.port;
+    this.user = options.user;
+    this.proxyAddress = options.proxyAddress ?? '';
   }
 
-  private get hostPort(): string {
-    return `${this.Addr}:${this.Port}`;
+  /** A client not yet connected; throws SshError kind 'key' when the private key does not parse (or needs a passphrase). */
+  static create(options: SshClientOptions): SshClient {
+    const key = options.privateKey ?? '';
+    if (key !== '') {
+      const parsed = utils.parseKey(key);
+      const k = Array.isArray(parsed) ? parsed[0] : parsed;
+      if (!k || k instanceof Error) throw new SshError('key', k instanceof Error ? k.message : 'no key found');
+    }
+    return new SshClient({ ...options, password: key !== '' ? '' : (options.password ?? ''), privateKey: key });
+  }
+
+  get hostPort(): string {
+    return `${this.host}:${this.port}`;
+  }
+
+  /** Whether the connection runs through the SOCKS5 proxy. */
+  get proxied(): boolean {
+    return this.proxyAddress !== '';
+  }
+
+  /** Whether the connection's socket was opened through the proxy. */
+  get viaProxy(): boolean {
+    return this.proxySocket !== null;
+  }
+
+  /** Whether a connection is open. */
+  get connected(): boolean {
+    return this.client !== null;
+  }
+
+  /** Why the job was ended from outside, if it was. */
+  abortReason(): SshError | null {
+    return this.aborted;
   }
 
   /** Ends the job: closes everything, and the running command or upload fails with `reason`. */
-  Abort(reason: Error): void {
-    this.aborted = reason;
-    this.Close();
+  abort(reason: string): void {
+    this.aborted = new SshError('aborted', reason);
+    this.close();
   }
 
   /**
    * Ends the job and its command on the server: a running command gets TERM
    * through its channel, KILL when it has not ended after `graceMs`, and the
    * connection closes `graceMs` after that at the latest (or as soon as the
-   * channel closes). `reason(signalled)` is the error the command fails
-   * with; `signalled` says whether a command was running and was signalled.
+   * channel closes). `reason(signalled)` is the text the command fails with;
+   * `signalled` says whether a command was running and was signalled.
    */
-  Terminate(reason: (signalled: boolean) => Error, graceMs = TERMINATE_GRACE_MS): void {
+  terminate(reason: (signalled: boolean) => string, graceMs = TERMINATE_GRACE_MS): void {
     const ch = this.running;
     if (!ch) {
-      this.Abort(reason(false));
+      this.abort(reason(false));
       return;
     }
-    this.aborted = reason(true);
+    this.aborted = new SshError('aborted', reason(true));
     const send = (sig: string): void => {
       try {
         ch.signal(sig);
@@ -126,37 +257,42 @@ export class SSHClient {
     send('TERM');
     const kill = setTimeout(() => {
       send('KILL');
-      const close = setTimeout(() => this.Close(), graceMs);
+      const close = setTimeout(() => this.close(), graceMs);
       ch.once('close', () => clearTimeout(close));
     }, graceMs);
     ch.once('close', () => {
       clearTimeout(kill);
-      this.Close();
+      this.close();
     });
   }
 
   private async openSocket(): Promise<Socket> {
-    const ms = this.Config.timeout * 1000;
-    if (this.ProxyAddr !== '') {
-      const at = this.ProxyAddr.lastIndexOf(':');
-      const info = await SocksClient.createConnection({
-        // the shell's relay serves only this account: it wants this start's credentials
-        proxy: { host: this.ProxyAddr.slice(0, at), port: StringToInt(this.ProxyAddr.slice(at + 1)), type: 5, ...relayCredentials() },
-        command: 'connect',
-        destination: { host: this.Addr, port: this.Port },
-        timeout: ms,
-      });
+    const ms = this.options.timeoutS * 1000;
+    if (this.proxied) {
+      const at = this.proxyAddress.lastIndexOf(':');
+      let info;
+      try {
+        info = await SocksClient.createConnection({
+          // the shell's relay serves only this account: it wants this start's credentials
+          proxy: { host: this.proxyAddress.slice(0, at), port: Number(this.proxyAddress.slice(at + 1)) || 0, type: 5, ...(this.options.proxyCredentials ?? {}) },
+          command: 'connect',
+          destination: { host: this.host, port: this.port },
+          timeout: ms,
+        });
+      } catch (e) {
+        throw new SshError('proxy', errorOf(e).message, { cause: e });
+      }
       // errors after the handshake reach ssh2 through its own listener; this
       // one keeps a late error of a dropped socket from ending the process
       info.socket.on('error', () => undefined);
-      this.ProxyClient = info.socket;
+      this.proxySocket = info.socket;
       return info.socket;
     }
     return new Promise<Socket>((resolve, reject) => {
-      const s = netConnect({ host: this.Addr, port: this.Port });
+      const s = netConnect({ host: this.host, port: this.port });
       const timer = setTimeout(() => {
         s.destroy();
-        reject(new Error(`dial tcp ${this.hostPort}: i/o timeout`));
+        reject(new SshError('timeout', `dial tcp ${this.hostPort}: i/o timeout`));
       }, ms);
       let settled = false;
       s.once('connect', () => {
@@ -170,28 +306,28 @@ export class SSHClient {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        reject(e);
+        reject(connectFailure(e));
       });
     });
   }
 
   private handshake(sock: Socket): Promise<Client> {
-    const known = lookupHostKeys(this.KnownHostsFile, this.Addr, this.Port);
+    const file = this.options.knownHostsFile;
+    const known = lookupHostKeys(file, this.host, this.port);
     const prefer = preferredHostKeyAlgorithms(known).filter((a) => KNOWN_ALGS.has(a));
     const client = new Client();
     const cfg: ConnectConfig = {
       sock,
-      username: this.Config.user,
-      readyTimeout: this.Config.timeout * 1000,
+      username: this.user,
+      readyTimeout: this.options.timeoutS * 1000,
       tryKeyboard: false,
       keepaliveInterval: 15_000,
       keepaliveCountMax: 4,
       hostVerifier: (blob: Buffer): boolean => {
         let verdict: string;
         try {
-          verdict = checkHostKey(this.KnownHostsFile, this.Addr, this.Port, blob);
-        } catch (e) {
-          logError('known_hosts', e);
+          verdict = checkHostKey(file, this.host, this.port, blob);
+        } catch {
           return false;
         }
         if (verdict === 'changed') this.hostKeyChanged = true;
@@ -199,11 +335,11 @@ export class SSHClient {
       },
       ...(prefer.length > 0 ? { algorithms: { serverHostKey: { prepend: prefer, append: [], remove: [] } as never } } : {}),
     };
-    if (this.Config.key !== '') {
-      cfg.privateKey = this.Config.key;
+    if (this.options.privateKey) {
+      cfg.privateKey = this.options.privateKey;
       cfg.authHandler = ['publickey'];
     } else {
-      cfg.password = this.Config.password;
+      cfg.password = this.options.password ?? '';
       cfg.authHandler = ['password'];
     }
     return new Promise<Client>((resolve, reject) => {
@@ -217,7 +353,11 @@ export class SSHClient {
         if (settled) return;
         settled = true;
         client.end();
-        reject(this.hostKeyChanged ? new HostKeyChangedError(this.hostPort) : e);
+        reject(
+          this.hostKeyChanged
+            ? new SshError('hostKeyChanged', `host key changed for ${this.hostPort}: the key the server presented differs from the recorded one`, { cause: e })
+            : connectFailure(e),
+        );
       });
       client.once('ready', () => {
         if (settled) return;
@@ -228,87 +368,81 @@ export class SSHClient {
         client.connect(cfg);
       } catch (e) {
         settled = true;
-        reject(errorOf(e));
+        reject(connectFailure(e));
       }
     });
   }
 
-  /** Opens the connection; the error, or null. */
-  async Connect(): Promise<Error | null> {
-    if (this.aborted) return this.aborted;
-    let sock: Socket;
+  /** Opens the connection; rejects with an SshError of a connect kind (or 'aborted'). */
+  async connect(): Promise<void> {
+    if (this.aborted) throw this.aborted;
+    const sock = await this.openSocket();
+    this.socket = sock;
     try {
-      sock = await this.openSocket();
-    } catch (e) {
-      const err = errorOf(e);
-      if (this.ProxyAddr === '') process.stdout.write(dialLine(err, this.hostPort));
-      return err;
-    }
-    this.sock = sock;
-    try {
-      this.Client = await this.handshake(sock);
+      this.client = await this.handshake(sock);
     } catch (e) {
       sock.destroy();
-      this.sock = null;
-      const err = errorOf(e);
-      if (this.ProxyAddr === '') process.stdout.write(dialLine(err, this.hostPort));
-      return err;
+      this.socket = null;
+      throw e;
     }
     if (this.aborted) {
-      this.Close();
-      return this.aborted;
+      this.close();
+      throw this.aborted;
     }
-    this.Session = true;
-    return null;
+    this.session = true;
   }
 
   /**
    * The SFTP client, opened on first use: a script job never pays for the
-   * server's SFTP subsystem. When it cannot be opened, the connection stays
-   * usable for the command and uploads fail with "SFTP client not connected".
+   * server's SFTP subsystem. Throws kind 'noSftp' ("SFTP client not
+   * connected") when it cannot be opened; the connection stays usable for
+   * the command.
    */
-  async OpenSftp(): Promise<SFTPWrapper | null> {
-    if (this.SftpClient) return this.SftpClient;
-    const client = this.Client;
-    if (!client || this.sftpFailed) return null;
-    this.SftpClient = await new Promise<SFTPWrapper | null>((resolve) => {
-      try {
-        client.sftp((err, sftp) => {
-          // a protocol error of the subsystem fails the upload, not the process
-          sftp?.on('error', (e: Error) => logError('sftp', e));
-          resolve(err ? null : sftp);
-        });
-      } catch {
-        resolve(null);
-      }
-    });
-    if (!this.SftpClient) this.sftpFailed = true;
-    return this.SftpClient;
+  async openSftp(): Promise<SFTPWrapper> {
+    if (this.sftp) return this.sftp;
+    const client = this.client;
+    if (client && !this.sftpFailed) {
+      this.sftp = await new Promise<SFTPWrapper | null>((resolve) => {
+        try {
+          client.sftp((err, sftp) => {
+            // a protocol error of the subsystem fails the upload, not the process
+            sftp?.on('error', () => undefined);
+            resolve(err ? null : sftp);
+          });
+        } catch {
+          resolve(null);
+        }
+      });
+      if (this.sftp) return this.sftp;
+      this.sftpFailed = true;
+    }
+    throw this.aborted ?? new SshError('noSftp', 'SFTP client not connected');
   }
 
-  private runOnce(command: string, out: OutputBuffer): Promise<Error | null> {
-    const client = this.Client;
-    if (!client || !this.Session) return Promise.resolve(new Error('SSH session is nil'));
+  private runOnce(command: string, out: OutputBuffer): Promise<void> {
+    const client = this.client;
+    if (!client || !this.session) return Promise.reject(new SshError('noSession', 'SSH session is nil'));
     // the one command of this client
-    this.Session = false;
-    return new Promise<Error | null>((resolve) => {
+    this.session = false;
+    return new Promise<void>((resolve, reject) => {
       let settled = false;
       let exit: { code: number | null; signal: string | undefined } | null = null;
-      const finish = (e: Error | null): void => {
+      const finish = (e: SshError | null): void => {
         if (settled) return;
         settled = true;
         client.removeListener('close', onClientClose);
-        resolve(e);
+        if (e) reject(e);
+        else resolve();
       };
       const onClientClose = (): void => {
         // the connection dropped before the command ended
-        if (!exit) finish(this.aborted ?? new Error('EOF'));
+        if (!exit) finish(this.aborted ?? new SshError('eof', 'EOF'));
       };
       client.once('close', onClientClose);
       try {
         client.exec(command, (err, stream) => {
           if (err) {
-            finish(this.aborted ?? err);
+            finish(this.aborted ?? new SshError('other', err.message, { cause: err }));
             return;
           }
           this.running = stream;
@@ -325,53 +459,64 @@ export class SSHClient {
             if (!exit) {
               // Without an exit status: a dropped connection (the client's close
               // follows and reports EOF), or a server that sent none.
-              setTimeout(() => finish(new Error('wait: remote command exited without exit status or exit signal')), 200);
+              setTimeout(() => finish(new SshError('noExitStatus', 'wait: remote command exited without exit status or exit signal')), 200);
               return;
             }
             if (exit.code === 0) return finish(null);
-            if (exit.code !== null && exit.code !== undefined) return finish(new Error(`Process exited with status ${exit.code}`));
-            finish(new Error(`Process exited with signal ${exit.signal ?? 'unknown'}`));
+            if (exit.code !== null && exit.code !== undefined) return finish(new SshError('exit', `Process exited with status ${exit.code}`));
+            finish(new SshError('signal', `Process exited with signal ${exit.signal ?? 'unknown'}`));
           });
         });
       } catch (e) {
-        finish(errorOf(e));
+        finish(new SshError('other', errorOf(e).message, { cause: e }));
       }
     });
   }
 
   /**
-   * Runs the command; standard output and standard error are collected
-   * together in arrival order. A dropped connection ("EOF") is reconnected
-   * once after a second and the command run again.
+   * Runs the command and resolves its output: standard output and standard
+   * error together in arrival order. A failure (a non-zero exit among them)
+   * rejects with an SshError that carries the output collected so far. A
+   * dropped connection (kind 'eof') is reconnected once after a second and
+   * the command run again.
    */
-  async RunCommand(command: string, opts: RunOptions = {}): Promise<[string, Error | null]> {
+  async run(command: string, opts: RunOptions = {}): Promise<string> {
     let out = new OutputBuffer(opts.outputCap);
-    let err = await this.runOnce(command, out);
-    if (err && err.message === 'EOF' && !this.aborted) {
-      this.Close();
-      await new Promise((r) => setTimeout(r, 1000));
-      if (this.aborted) return [out.text(), this.aborted];
-      const cErr = await this.Connect();
-      if (cErr) return ['', cErr];
-      out = new OutputBuffer(opts.outputCap);
-      err = await this.runOnce(command, out);
+    try {
+      await this.runOnce(command, out);
+      return out.text();
+    } catch (e) {
+      const err = e as SshError;
+      if (err.kind !== 'eof' || this.aborted) throw err.withOutput(out.text());
     }
-    return [out.text(), err];
+    this.close();
+    await new Promise((r) => setTimeout(r, 1000));
+    // the job may have been ended during the pause
+    const aborted = this.abortReason();
+    if (aborted) throw aborted.withOutput(out.text());
+    await this.connect();
+    out = new OutputBuffer(opts.outputCap);
+    try {
+      await this.runOnce(command, out);
+      return out.text();
+    } catch (e) {
+      throw (e as SshError).withOutput(out.text());
+    }
   }
 
   /**
    * Uploads a local file in blocks of 4096 bytes; the remote file is created
    * or emptied. Writes are pipelined; `progress` is called once per block in
-   * file order with (file size, 4096, bytes sent so far).
+   * file order with (file size, 4096, bytes sent so far). Rejects with an
+   * SshError ('noSftp', 'upload', or 'aborted').
    */
-  async UploadFile(local: string, remote: string, progress?: ProgressCallback): Promise<Error | null> {
-    const sftp = await this.OpenSftp();
-    if (!sftp) return this.aborted ?? new Error('SFTP client not connected');
-    let fh;
+  async upload(local: string, remote: string, progress?: ProgressCallback): Promise<void> {
+    const sftp = await this.openSftp();
+    let fh: FileHandle;
     try {
       fh = await openFile(local, 'r');
     } catch (e) {
-      return errorOf(e);
+      throw new SshError('upload', errorOf(e).message, { cause: e });
     }
     try {
       const size = (await fh.stat()).size;
@@ -391,21 +536,25 @@ export class SSHClient {
         });
         if (!failure && closeErr) failure = closeErr;
       }
-      return this.aborted ?? failure;
+      if (this.aborted) throw this.aborted;
+      if (failure) throw failure;
     } catch (e) {
-      return this.aborted ?? errorOf(e);
+      if (this.aborted) throw this.aborted;
+      throw e instanceof SshError ? e : new SshError('upload', errorOf(e).message, { cause: e });
     } finally {
       await fh.close().catch(() => undefined);
     }
   }
 
-  private pipeline(
-    sftp: SFTPWrapper,
-    handle: Buffer,
-    fh: import('node:fs/promises').FileHandle,
-    size: number,
-    progress: ProgressCallback | undefined,
-  ): Promise<Error | null> {
+  /** The login's home folder as the SFTP server names it (its starting folder). */
+  async homeFolder(): Promise<string> {
+    const sftp = await this.openSftp();
+    return new Promise<string>((resolve, reject) => {
+      sftp.realpath('.', (e, path) => (e ? reject(new SshError('upload', e.message, { cause: e })) : resolve(path)));
+    });
+  }
+
+  private pipeline(sftp: SFTPWrapper, handle: Buffer, fh: FileHandle, size: number, progress: ProgressCallback | undefined): Promise<Error | null> {
     return new Promise<Error | null>((resolve) => {
       let position = 0; // next byte to read
       let inFlight = 0;
@@ -485,147 +634,37 @@ export class SSHClient {
     });
   }
 
-  /** Closes the SFTP client, the connection and the proxied socket; closing twice is harmless. */
-  Close(): void {
-    this.Session = false;
-    if (this.SftpClient) {
+  /** Closes the SFTP client, the connection and the sockets; closing twice is harmless. */
+  close(): void {
+    this.session = false;
+    if (this.sftp) {
       try {
-        this.SftpClient.end();
+        this.sftp.end();
       } catch {
         /* closed */
       }
-      this.SftpClient = null;
+      this.sftp = null;
     }
-    if (this.Client) {
+    if (this.client) {
       try {
-        this.Client.end();
+        this.client.end();
       } catch {
         /* closed */
       }
-      this.Client = null;
+      this.client = null;
     }
-    if (this.sock) {
-      this.sock.destroy();
-      this.sock = null;
+    if (this.socket) {
+      this.socket.destroy();
+      this.socket = null;
     }
-    if (this.ProxyClient) {
-      this.ProxyClient.destroy();
-      this.ProxyClient = null;
-    }
-  }
-}
-
-/**
- * A client not yet connected, or null when the key does not parse (keys with
- * a passphrase are not supported; `passphrase` is accepted and not used).
- */
-export function NewSSHClient(
-  host: string,
-  port: number,
-  user: string,
-  password: string,
-  key: string,
-  passphrase: string,
-  proxyAddr: string,
-  timeout: number,
-  knownHostsFile = userFile(KNOWN_HOSTS_FILE),
-): SSHClient | null {
-  void passphrase;
-  if (key !== '') {
-    const parsed = utils.parseKey(key);
-    const k = Array.isArray(parsed) ? parsed[0] : parsed;
-    if (!k || k instanceof Error) {
-      process.stdout.write(`ParsePublicKey: ${k instanceof Error ? k.message : 'no key found'}\n`);
-      return null;
+    if (this.proxySocket) {
+      this.proxySocket.destroy();
+      this.proxySocket = null;
     }
   }
-  return new SSHClient(host, port, user, key !== '' ? '' : password, key, proxyAddr, timeout, knownHostsFile);
-}
-
-/** Port of the desktop shell's local SOCKS5 proxy (run/socks5_port.pl, "10808" written when missing). */
-export function GetProxyPort(): number {
-  const file = userFile('run/socks5_port.pl');
-  if (!FileExists(file)) {
-    WriteFile(file, String(DEFAULT_PROXY_PORT));
-    return DEFAULT_PROXY_PORT;
-  }
-  const [text, err] = ReadFile(file);
-  if (err) {
-    process.stdout.write(`GetProxyPort: ${err.message}\n`);
-    return DEFAULT_PROXY_PORT;
-  }
-  return StringToInt(text);
-}
-
-export interface Connection {
-  client: SSHClient | null;
-  /** Set when the server's host key differs from the recorded one. */
-  hostKeyChanged: boolean;
-}
-
-/** A connected client for the server `ssh_id` of data.db, with the reason when there is none. */
-export async function OpenSSHConnection(sshId: number): Promise<Connection> {
-  // data.db locked by another process (the desktop shell writing): wait
-  // without blocking the event loop, up to the connect limit
-  const [row, err] = await retryWhileBusy(
-    () => {
-      const db = M('ssh_info', 'data');
-      if (!db) return [null, new Error('data.db not available')];
-      try {
-        return db.Where('ssh_id=?', [sshId]).Find();
-      } finally {
-        db.Close();
-      }
-    },
-    CONNECT_TIMEOUT_S * 1000,
-    () => process.stdout.write(`GetSSHConnection: data.db is locked, waiting (ssh_id ${sshId})\n`),
-  );
-  if (!row) {
-    process.stdout.write(`GetSSHConnection: ${err?.message ?? 'not found'}\n`);
-    return { client: null, hostKeyChanged: false };
-  }
-  const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-  const host = DecryptField(text(row.host));
-  const user = DecryptField(text(row.username));
-  const password = DecryptField(text(row.password));
-  const key = DecryptField(text(row.private_key));
-  const port = Number(row.port) || 0;
-  const authType = Number(row.auth_type) || 0;
-  const proxyId = Number(row.proxy_id) || 0;
-  const proxyAddr = proxyId > 0 ? `127.0.0.1:${GetProxyPort()}` : '';
-  const useKey = authType === 1 && key !== '';
-  const client = NewSSHClient(host, port, user, useKey ? '' : password, useKey ? key : '', '', proxyAddr, scaled(CONNECT_TIMEOUT_S * 1000) / 1000);
-  if (!client) {
-    process.stdout.write('GetSSHConnection: SSH连接失败\n');
-    return { client: null, hostKeyChanged: false };
-  }
-  const cErr = await client.Connect();
-  if (cErr) {
-    process.stdout.write(`GetSSHConnection: ${cErr.message}\n`);
-    client.Close();
-    return { client: null, hostKeyChanged: cErr instanceof HostKeyChangedError };
-  }
-  return { client, hostKeyChanged: false };
-}
-
-/** A connected client for the server `ssh_id` of data.db, or null. */
-export async function GetSSHConnection(sshId: number): Promise<SSHClient | null> {
-  return (await OpenSSHConnection(sshId)).client;
-}
-
-/** Remote path of an uploaded package: "/root/" + the stored file name. */
-export function remotePackagePath(softPath: string): string {
-  return '/root/' + basename(softPath.replace(/\\/g, '/'));
-}
-
-
-/** The relay's user name and password handed over by the shell, when there are any. */
-function relayCredentials(): { userId?: string; password?: string } {
-  const r = launchSecrets()?.relay;
-  return r && r.username !== '' ? { userId: r.username, password: r.password } : {};
 }
 
 /** The direct connection's failure line: the address once, even where the error already names it. */
 export function dialLine(err: Error, hostPort: string): string {
-  return err.message.includes(hostPort) ? `dial: ${err.message}\n` : `dial: ${err.message} ${hostPort}\n`;
+  return err.message.includes(hostPort) ? `dial: ${err.message}` : `dial: ${err.message} ${hostPort}`;
 }

@@ -2,7 +2,7 @@
 // pass is still busy collapse into one, so after a long pass the step runs
 // once more at once and then keeps its period. The first tick comes one
 // period after the start.
-import { logError } from '../public/helpers';
+import type { Log } from '../public/log';
 
 export class StepTimer {
   private timer: NodeJS.Timeout | null = null;
@@ -13,6 +13,7 @@ export class StepTimer {
     readonly name: string,
     readonly periodMs: number,
     private readonly step: () => void | Promise<void>,
+    private readonly log: Log,
   ) {}
 
   start(): void {
@@ -40,11 +41,11 @@ export class StepTimer {
     try {
       result = this.step();
     } catch (e) {
-      logError(this.name, e);
+      this.log.error(this.name, e);
       result = undefined;
     }
     Promise.resolve(result)
-      .catch((e: unknown) => logError(this.name, e))
+      .catch((e: unknown) => this.log.error(this.name, e))
       .finally(() => {
         this.running = false;
         if (this.pending) {
@@ -56,11 +57,10 @@ export class StepTimer {
 }
 
 /**
- * Test runs shorten the worker's periods and the connect limits with
- * ORVANE_BATCH_TIME_SCALE (a factor from 0.01 to below 1); the service
- * otherwise keeps them.
+ * The factor test runs apply to the worker's periods and connect limits
+ * (ORVANE_BATCH_TIME_SCALE, from 0.01 to below 1); 1 otherwise.
  */
-export function scaled(ms: number): number {
-  const scale = Number(process.env.ORVANE_BATCH_TIME_SCALE ?? '');
-  return Number.isFinite(scale) && scale >= 0.01 && scale < 1 ? Math.round(ms * scale) : ms;
+export function timeScaleOf(env: NodeJS.ProcessEnv): number {
+  const scale = Number(env.ORVANE_BATCH_TIME_SCALE ?? '');
+  return Number.isFinite(scale) && scale >= 0.01 && scale < 1 ? scale : 1;
 }

@@ -1,61 +1,43 @@
-// The batch worker: seven timers that poll batch.db. Waiting queue entries
-// are taken into one in-memory queue per server, run over SSH, and their
-// outcomes folded into the run records. Two pipelines of the same shape run
-// side by side: script jobs (exec_queue -> script_record) and installs
-// (soft_install_queue -> soft_install_record); the seventh timer is the
-// scheduler.
+// The batch worker. A job's whole life is in this file:
+//
+//   waiting entry (status 0, written by a route or the scheduler, runs.ts)
+//     → take: read in slices, marked taken (status 1) in one transaction,
+//       put in the in-memory queue of its server
+//     → run: a drain pass works on up to `batch_concurrency` servers at
+//       once, each server's jobs one after another; a job writes its start
+//       mark, connects (connect.ts), runs its command (an install uploads its
+//       package first), and writes its outcome (status 2 or 3, result,
+//       end time)
+//     → fold: the record's counters, and its end once every entry ended.
+//
+// Two pipelines of this shape run side by side: script jobs (exec_queue →
+// script_record) and installs (soft_install_queue → soft_install_record).
+// Each step is a timer that polls batch.db's change state; routes that queue
+// work and jobs that end wake the steps concerned, so the periods are only
+// the upper bound. A seventh timer is the scheduler (cron.ts).
 //
 // Database work is synchronous and never spans an await, so no step holds
 // the database while it talks to a server. Entries are taken in slices of one
 // transaction each, with a turn of the event loop between slices, and the
 // jobs' start marks and outcomes are written in batches (EntryWriter), so a
-// run on thousands of servers never holds the routes for long. Routes that
-// queue work and jobs that end wake the steps concerned; the periods are the
-// upper bound.
-import { M, type Row, type Sqlite } from '../public/sqlite';
-import { Time, logError } from '../public/helpers';
-import { GetConfig } from '../public/config';
+// run on thousands of servers never holds the routes for long.
+//
+// The worker holds all of its state (queues, timers, change states); it is
+// built from its dependencies, so tests can make as many as they like.
+import { DbError, from, type Db, type Row, type Store } from '../public/db';
+import type { ConfigFile } from '../public/config';
+import type { Log } from '../public/log';
+import { num, text, unixTime } from '../public/helpers';
 import { Queue } from '../public/queue';
-import { CheckDbModify, ForgetDbState } from './db-watch';
-import { StepTimer, scaled } from './timer';
+import { DbWatch } from './db-watch';
+import { StepTimer } from './timer';
 import { EntryWriter } from './entry-writer';
-import { onQueued } from './wake';
-import { OpenUnfinishedRuns } from './runs';
-import { OpenSSHConnection, remotePackagePath, type SSHClient } from './ssh';
-import { CronTask } from './cron';
-
-/** A script job between "taken" and "done". */
-export interface TaskQueue {
-  QueueId: number;
-  RecordId: number;
-  ScriptId: number;
-  SshId: number;
-  Status: number;
-  Result: string;
-  StartTime: number;
-  EndTime: number;
-  CreateTime: number;
-  /** The script's content when the entry was taken. */
-  Command: string;
-}
-
-/** An install job between "taken" and "done". */
-export interface InstallQueue {
-  InstallQueueId: number;
-  InstallRecordId: number;
-  SoftId: number;
-  SshId: number;
-  Status: number;
-  Result: string;
-  StartTime: number;
-  EndTime: number;
-  CreateTime: number;
-  InstallShell: string;
-  SoftPath: string;
-}
-
-export const SSHQueue = new Map<number, Queue<TaskQueue>>();
-export const InstallSSHQueue = new Map<number, Queue<InstallQueue>>();
+import { RunWriter } from './runs';
+import { Scheduler } from './cron';
+import { CONNECT_KINDS, SshError, type SshClient } from './ssh';
+import { CONNECT_TIMEOUT_S, connectServer } from './connect';
+import { remotePackagePath } from './install-script';
+import { JobStatus, RunStatus, type QueueKind } from './status';
 
 // ---- settings (config.json of the desktop shell) ----
 
@@ -64,6 +46,7 @@ export const DEFAULT_CONCURRENCY = 1;
 export const MAX_CONCURRENCY = 64;
 /** Time limit of one job (upload and command), in seconds. */
 export const DEFAULT_JOB_TIMEOUT_S = 7200;
+export const MAX_JOB_TIMEOUT_S = 30 * 86400;
 
 export interface WorkerSettings {
   concurrency: number;
@@ -76,16 +59,15 @@ function intSetting(v: unknown, def: number, min: number, max: number): number {
   return Math.min(n, max);
 }
 
-/** `batch_concurrency` and `batch_job_timeout` of config.json, with their defaults. */
-export function workerSettings(): WorkerSettings {
-  const [config] = GetConfig();
+/** `batch_concurrency` and `batch_job_timeout` of the settings, with their defaults. */
+export function workerSettings(config: Record<string, unknown>): WorkerSettings {
   return {
-    concurrency: intSetting(config?.batch_concurrency, DEFAULT_CONCURRENCY, 1, MAX_CONCURRENCY),
-    jobTimeoutS: intSetting(config?.batch_job_timeout, DEFAULT_JOB_TIMEOUT_S, 1, 30 * 86400),
+    concurrency: intSetting(config.batch_concurrency, DEFAULT_CONCURRENCY, 1, MAX_CONCURRENCY),
+    jobTimeoutS: intSetting(config.batch_job_timeout, DEFAULT_JOB_TIMEOUT_S, 1, MAX_JOB_TIMEOUT_S),
   };
 }
 
-// ---- texts ----
+// ---- texts of the outcomes ----
 
 export const TEXT_CONNECT_FAILED = 'SSH连接失败';
 export const TEXT_HOST_KEY_CHANGED = 'SSH连接失败: 服务器的主机密钥与记录的不同，已拒绝连接';
@@ -95,168 +77,187 @@ function timeoutText(seconds: number, signalled: boolean): string {
   return signalled ? `任务超时: 超过${seconds}秒未结束，已向远程命令发送结束信号并断开连接` : `任务超时: 超过${seconds}秒未结束，已断开连接`;
 }
 
-// ---- helpers ----
+// ---- jobs ----
 
-const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0) || 0);
-const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
-/** Start marks and outcomes of the jobs, committed in batches. */
-export const entryWriter = new EntryWriter('batch');
-
-function queueOf<T>(map: Map<number, Queue<T>>, sshId: number): Queue<T> {
-  let q = map.get(sshId);
-  if (!q) {
-    q = new Queue<T>();
-    map.set(sshId, q);
-  }
-  return q;
+/** A job between "taken" and "done". */
+interface Job {
+  /** `queue_id` or `install_queue_id`. */
+  entryId: number;
+  recordId: number;
+  sshId: number;
 }
 
-/** The pump of a drain pass that is running, per queue map. */
-const pumps = new Map<Map<number, Queue<unknown>>, () => void>();
+interface ScriptJob extends Job {
+  /** The script's content when the entry was taken. */
+  command: string;
+}
+
+interface InstallJob extends Job {
+  /** The install script of the entry's install record. */
+  installShell: string;
+  /** The stored package file. */
+  softPath: string;
+}
+
+interface Outcome {
+  status: JobStatus.Succeeded | JobStatus.Failed;
+  result: string;
+}
+
+const failed = (result: string): Outcome => ({ status: JobStatus.Failed, result });
+
+/** A waiting entry that cannot run (its script or package is gone): the failure text, and the error for the log. */
+interface Unrunnable {
+  fail: string;
+  error: Error;
+}
+
+/** The outcome of a command: its output, or its output + ",error: " + why it failed. */
+async function commandOutcome(client: SshClient, command: string): Promise<Outcome> {
+  try {
+    return { status: JobStatus.Succeeded, result: await client.run(command) };
+  } catch (e) {
+    const err = e instanceof SshError ? e : new SshError('other', String(e));
+    return failed(err.output + ',error: ' + err.message);
+  }
+}
+
+/** What differs between the two pipelines. */
+interface PipelineSpec<J extends Job> {
+  kind: QueueKind;
+  /** Labels of the take and fold steps' log lines. */
+  takeLabel: string;
+  foldLabel: string;
+  queueTable: string;
+  queueKey: string;
+  recordTable: string;
+  recordKey: string;
+  /** Whether a finished record ends its scheduled task's run (`last_exec_time`). */
+  withTask: boolean;
+  /** The job of a waiting entry, or the failure text of one that cannot run; made per take pass (it caches what entries share). */
+  resolver(db: Db): (row: Row) => J | Unrunnable;
+  /** What the job does on its connection. */
+  work(job: J, client: SshClient): Promise<Outcome>;
+}
+
+const SCRIPT_PIPELINE: PipelineSpec<ScriptJob> = {
+  kind: 'script',
+  takeLabel: 'ExecQueue',
+  foldLabel: 'SyncToRecord',
+  queueTable: 'exec_queue',
+  queueKey: 'queue_id',
+  recordTable: 'script_record',
+  recordKey: 'record_id',
+  withTask: true,
+  resolver(db) {
+    const contents = new Map<number, string | Error>();
+    return (r) => {
+      const scriptId = num(r.script_id);
+      let content = contents.get(scriptId);
+      if (content === undefined) {
+        try {
+          content = text(db.value(from('scripts').where('script_id=?', [scriptId]), 'content'));
+        } catch (e) {
+          content = e as Error;
+        }
+        contents.set(scriptId, content);
+      }
+      if (content instanceof Error) return { fail: '获取脚本失败:' + content.message, error: content };
+      return { entryId: num(r.queue_id), recordId: num(r.record_id), sshId: num(r.ssh_id), command: content };
+    };
+  },
+  work: (job, client) => commandOutcome(client, job.command),
+};
+
+const INSTALL_PIPELINE: PipelineSpec<InstallJob> = {
+  kind: 'install',
+  takeLabel: 'SetInstallQueue',
+  foldLabel: 'SyncInstallToRecord',
+  queueTable: 'soft_install_queue',
+  queueKey: 'install_queue_id',
+  recordTable: 'soft_install_record',
+  recordKey: 'install_record_id',
+  withTask: false,
+  resolver(db) {
+    const cached = (m: Map<number, string | Error>, id: number, read: () => unknown): string | Error => {
+      let v = m.get(id);
+      if (v === undefined) {
+        try {
+          v = text(read());
+        } catch (e) {
+          v = e as Error;
+        }
+        m.set(id, v);
+      }
+      return v;
+    };
+    const shells = new Map<number, string | Error>();
+    const paths = new Map<number, string | Error>();
+    return (r) => {
+      const recordId = num(r.install_record_id);
+      const softId = num(r.soft_id);
+      const shell = cached(shells, recordId, () => db.value(from('soft_install_record').where('install_record_id=?', [recordId]), 'install_shell'));
+      if (shell instanceof Error) return { fail: '获取脚本失败:' + shell.message, error: shell };
+      const path = cached(paths, softId, () => db.value(from('soft_list').where('soft_id=?', [softId]), 'soft_path'));
+      if (path instanceof Error) return { fail: '获取软件路径失败:' + path.message, error: path };
+      return { entryId: num(r.install_queue_id), recordId, sshId: num(r.ssh_id), installShell: shell, softPath: path };
+    };
+  },
+  async work(job, client) {
+    try {
+      await client.upload(job.softPath, remotePackagePath(job.softPath));
+    } catch (e) {
+      return failed('上传文件失败:' + (e as Error).message);
+    }
+    return commandOutcome(client, job.installShell);
+  },
+};
 
 /**
  * Runs every queued job: up to `limit` servers at once, each server's queue
  * first in first out, one job of a server at a time. Queues that fill while
- * the pass runs are drained in the same pass.
+ * the pass runs are drained in the same pass: `onPump` receives the pass's
+ * pump (null once it ends), which starts new work at once.
  */
-export async function drainQueues<T>(queues: Map<number, Queue<T>>, limit: number, run: (job: T) => Promise<void>): Promise<void> {
+export async function drainQueues<T>(queues: Map<number, Queue<T>>, limit: number, run: (job: T) => Promise<void>, onPump?: (pump: (() => void) | null) => void): Promise<void> {
   const busy = new Set<number>();
-  const key = queues as Map<number, Queue<unknown>>;
   await new Promise<void>((resolve) => {
     let active = 0;
     const pump = (): void => {
       for (const [sshId, q] of queues) {
         if (active >= limit) break;
-        if (busy.has(sshId) || q.IsEmpty()) continue;
+        if (busy.has(sshId) || q.isEmpty) continue;
         busy.add(sshId);
         active++;
         void (async () => {
-          for (let job = q.Dequeue(); job !== undefined; job = q.Dequeue()) {
+          for (let job = q.dequeue(); job !== undefined; job = q.dequeue()) {
             try {
               await run(job);
-            } catch (e) {
-              logError('StartExecQueue', e);
+            } catch {
+              /* a job writes its own failure */
             }
           }
         })().finally(() => {
           busy.delete(sshId);
           // a drained server leaves the map, so a pass over many servers
-          // looks only at servers with work (queueOf makes a new queue)
-          if (q.IsEmpty() && queues.get(sshId) === q) queues.delete(sshId);
+          // looks only at servers with work
+          if (q.isEmpty && queues.get(sshId) === q) queues.delete(sshId);
           active--;
           pump();
         });
       }
       if (active === 0) {
-        if (pumps.get(key) === pump) pumps.delete(key);
+        onPump?.(null);
         resolve();
       }
     };
-    pumps.set(key, pump);
+    onPump?.(pump);
     pump();
   });
 }
 
-function anyQueued<T>(queues: Map<number, Queue<T>>): boolean {
-  for (const q of queues.values()) if (!q.IsEmpty()) return true;
-  return false;
-}
-
-interface Outcome {
-  status: 2 | 3;
-  result: string;
-}
-
-/** Connects, runs `work` under the job time limit, closes. */
-async function withConnection(sshId: number, jobTimeoutS: number, work: (c: SSHClient) => Promise<Outcome>): Promise<Outcome> {
-  const { client, hostKeyChanged } = await OpenSSHConnection(sshId);
-  if (!client) return { status: 3, result: hostKeyChanged ? TEXT_HOST_KEY_CHANGED : TEXT_CONNECT_FAILED };
-  // a command still running is ended on the server too: TERM, then KILL, then the close
-  const timer = setTimeout(() => client.Terminate((signalled) => new Error(timeoutText(jobTimeoutS, signalled))), jobTimeoutS * 1000);
-  try {
-    return await work(client);
-  } finally {
-    clearTimeout(timer);
-    client.Close();
-  }
-}
-
-async function runCommand(client: SSHClient, command: string): Promise<Outcome> {
-  const [output, err] = await client.RunCommand(command);
-  if (err) return { status: 3, result: output + ',error: ' + err.message };
-  return { status: 2, result: output };
-}
-
-// ---- entries left by a stopped service ----
-
-let recovered = false;
-
-/**
- * Entries at status 1 when the worker starts were taken by a service that
- * stopped. Those never started (start_time 0) go back to the queue; those
- * that had started end as failed ("interrupted") and their records can close.
- */
-export function RecoverInterrupted(): void {
-  const db = M('exec_queue', 'batch');
-  if (!db) return;
-  try {
-    const now = Time();
-    const fail = { status: 3, result: TEXT_INTERRUPTED, end_time: now };
-    const [, err] = db.Transaction(() => {
-      for (const table of ['exec_queue', 'soft_install_queue']) {
-        const [, e1] = db.Table(table).Where('status=? AND start_time=?', [1, 0]).Update({ status: 0 });
-        if (e1) throw e1;
-        const [, e2] = db.Table(table).Where('status=?', [1]).Update(fail);
-        if (e2) throw e2;
-      }
-    });
-    if (err) logError('RecoverInterrupted', err);
-    else recovered = true;
-  } finally {
-    db.Close();
-  }
-}
-
-function recoverOnce(): void {
-  if (!recovered) RecoverInterrupted();
-  const err = OpenUnfinishedRuns();
-  if (err) logError('OpenUnfinishedRuns', err);
-}
-
-// ---- taking waiting entries ----
-
 /** Entries taken per transaction; a turn of the event loop lies between slices. */
 export const TAKE_SLICE = 500;
-
-/** Jobs of a run that are taken and have not ended, per record (in memory). */
-class Outstanding {
-  private readonly open = new Map<number, number>();
-  add(recordId: number): void {
-    this.open.set(recordId, (this.open.get(recordId) ?? 0) + 1);
-  }
-  /** True when this was the record's last open job. */
-  end(recordId: number): boolean {
-    const n = (this.open.get(recordId) ?? 1) - 1;
-    if (n > 0) {
-      this.open.set(recordId, n);
-      return false;
-    }
-    this.open.delete(recordId);
-    return true;
-  }
-}
-
-interface TakeSpec<T> {
-  label: string;
-  table: string;
-  key: string;
-  /** The in-memory job of a row, or the failure text of an entry that cannot run. */
-  resolve(db: Sqlite, row: Row, now: number): T | { fail: string };
-  queues: Map<number, Queue<T>>;
-  outstanding: Outstanding;
-  recordOf(job: T): number;
-}
 
 interface TakeResult {
   /** Last key seen, or -1 when no waiting entry was left. */
@@ -265,167 +266,175 @@ interface TakeResult {
   failed: number;
 }
 
-function takeSlice<T>(spec: TakeSpec<T>, after: number): TakeResult | Error {
-  const db = M(spec.table, 'batch');
-  if (!db) return { last: -1, taken: 0, failed: 0 };
-  try {
-    const [rows, err] = db.Where(`status=? AND ${spec.key}>?`, [0, after]).Order(spec.key, 'asc').Limit(TAKE_SLICE).Select();
-    if (err) {
-      process.stdout.write(`${spec.label}: ${err.message}\n`);
-      return err;
+/** One pipeline's queues, steps and wake-ups. */
+class Pipeline<J extends Job> {
+  /** The in-memory queue of each server with work. */
+  readonly queues = new Map<number, Queue<J>>();
+  /** Jobs taken and not ended, per record. */
+  private readonly open = new Map<number, number>();
+  /** A take pass failed (batch.db locked): the next one runs although the file looked unchanged. */
+  private retryTake = false;
+  /** The pump of the drain pass that is running. */
+  private pump: (() => void) | null = null;
+  readonly takeTimer: StepTimer;
+  readonly runTimer: StepTimer;
+  readonly foldTimer: StepTimer;
+
+  constructor(
+    private readonly w: BatchWorker,
+    readonly spec: PipelineSpec<J>,
+    periods: { take: number; run: number; fold: number },
+  ) {
+    const names = spec.kind === 'script' ? ['SetQueue', 'StartExecQueue', 'SyncToRecord'] : ['SetInstallQueue', 'StartExecInstallQueue', 'SyncInstallToRecord'];
+    this.takeTimer = new StepTimer(names[0]!, periods.take, () => this.take(), w.log);
+    this.runTimer = new StepTimer(names[1]!, periods.run, () => this.runQueued(), w.log);
+    this.foldTimer = new StepTimer(names[2]!, periods.fold, () => this.fold(), w.log);
+  }
+
+  get timers(): StepTimer[] {
+    return [this.takeTimer, this.runTimer, this.foldTimer];
+  }
+
+  private get hasQueued(): boolean {
+    for (const q of this.queues.values()) if (!q.isEmpty) return true;
+    return false;
+  }
+
+  /** New jobs in memory: a running drain pass picks them up, otherwise the run step starts now. */
+  private wakeRun(): void {
+    if (this.pump) this.pump();
+    else this.runTimer.tick();
+  }
+
+  /** A record may be complete: fold it now. */
+  wakeFold(): void {
+    this.foldTimer.tick();
+  }
+
+  // -- take --
+
+  /**
+   * Takes every waiting entry in slices. After each slice with jobs the run
+   * step is woken; entries that could not be taken wake the fold step.
+   */
+  async take(): Promise<void> {
+    const changed = this.w.watch.changed(this.takeTimer.name);
+    if (!changed && !this.retryTake) return;
+    this.retryTake = false;
+    this.w.recoverOnce();
+    let after = 0;
+    for (;;) {
+      let r: TakeResult;
+      try {
+        r = this.takeSlice(after);
+      } catch (e) {
+        if (e instanceof DbError && e.kind === 'missing') return;
+        this.w.log.error(this.spec.takeLabel, e);
+        this.retryTake = true; // e.g. batch.db locked: the next period tries again
+        return;
+      }
+      if (r.last < 0) return;
+      after = r.last;
+      if (r.taken > 0) this.wakeRun();
+      if (r.failed > 0) this.wakeFold();
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
-    if (!rows || rows.length === 0) return { last: -1, taken: 0, failed: 0 };
-    const now = Time();
-    const jobs: T[] = [];
-    let failed = 0;
-    const last = num(rows[rows.length - 1]![spec.key]);
-    const [, tErr] = db.Transaction(() => {
+  }
+
+  private takeSlice(after: number): TakeResult {
+    const { queueTable, queueKey } = this.spec;
+    const db = this.w.store.open('batch');
+    const rows = db.all(from(queueTable).where(`status=? AND ${queueKey}>?`, [JobStatus.Waiting, after]).orderBy(queueKey, 'asc').limit(TAKE_SLICE));
+    if (rows.length === 0) return { last: -1, taken: 0, failed: 0 };
+    const last = num(rows[rows.length - 1]![queueKey]);
+    const resolve = this.spec.resolver(db);
+    const jobs: J[] = [];
+    let failedCount = 0;
+    db.transaction(() => {
       for (const r of rows) {
-        const job = spec.resolve(db, r, now);
-        if (!('fail' in (job as object))) {
-          jobs.push(job as T);
+        const job = resolve(r);
+        if (!('fail' in job)) {
+          jobs.push(job);
           continue;
         }
-        failed++;
-        const [, uErr] = db.Table(spec.table).Where(`${spec.key}=?`, [num(r[spec.key])]).Update({ status: 3, result: (job as { fail: string }).fail });
-        if (uErr) throw uErr;
+        failedCount++;
+        this.w.log.error(this.spec.takeLabel, job.error);
+        db.update(from(queueTable).where(`${queueKey}=?`, [num(r[queueKey])]), { status: JobStatus.Failed, result: job.fail });
       }
       // every other waiting entry of the slice is taken: one statement (ids
       // only grow, so nothing new lies in this range)
-      const [, uErr] = db.Table(spec.table).Where(`status=? AND ${spec.key}>? AND ${spec.key}<=?`, [0, after, last]).Update({ status: 1 });
-      if (uErr) throw uErr;
+      db.update(from(queueTable).where(`status=? AND ${queueKey}>? AND ${queueKey}<=?`, [JobStatus.Waiting, after, last]), { status: JobStatus.Running });
     });
-    if (tErr) {
-      logError(spec.label, tErr);
-      return tErr;
-    }
     for (const job of jobs) {
-      spec.outstanding.add(spec.recordOf(job));
-      queueOf(spec.queues, (job as { SshId: number }).SshId).Enqueue(job);
+      this.open.set(job.recordId, (this.open.get(job.recordId) ?? 0) + 1);
+      let q = this.queues.get(job.sshId);
+      if (!q) {
+        q = new Queue<J>();
+        this.queues.set(job.sshId, q);
+      }
+      q.enqueue(job);
     }
-    return { last, taken: jobs.length, failed };
-  } finally {
-    db.Close();
+    return { last, taken: jobs.length, failed: failedCount };
   }
-}
 
-/** Whether a pass of each take step must run although the file looked unchanged. */
-const retryTake = { script: false, install: false };
+  // -- run --
 
-/**
- * Takes every waiting entry in slices. After each slice with jobs the run
- * step is woken; entries that could not be taken wake the record step.
- */
-async function takeAll<T>(spec: TakeSpec<T>, kind: 'script' | 'install', check: string): Promise<void> {
-  const changed = CheckDbModify(check, 'batch');
-  if (!changed && !retryTake[kind]) return;
-  retryTake[kind] = false;
-  recoverOnce();
-  let after = 0;
-  for (;;) {
-    const r = takeSlice(spec, after);
-    if (r instanceof Error) {
-      retryTake[kind] = true; // e.g. batch.db locked: the next period tries again
-      return;
-    }
-    if (r.last < 0) return;
-    after = r.last;
-    if (r.taken > 0) wakeRun(kind);
-    if (r.failed > 0) wakeSync(kind);
-    await new Promise<void>((resolve) => setImmediate(resolve));
+  async runQueued(): Promise<void> {
+    const changed = this.w.watch.changed(this.runTimer.name);
+    if (!changed && !this.hasQueued) return;
+    const s = this.w.settings();
+    await drainQueues(this.queues, s.concurrency, (job) => this.runJob(job, s.jobTimeoutS), (pump) => (this.pump = pump));
   }
-}
 
-// ---- script jobs ----
-
-const scriptOutstanding = new Outstanding();
-
-export function SetQueue(): Promise<void> {
-  const contents = new Map<number, [unknown, Error | null]>();
-  return takeAll<TaskQueue>(
-    {
-      label: 'ExecQueue',
-      table: 'exec_queue',
-      key: 'queue_id',
-      queues: SSHQueue,
-      outstanding: scriptOutstanding,
-      recordOf: (j) => j.RecordId,
-      resolve(db, r, now) {
-        const scriptId = num(r.script_id);
-        let content = contents.get(scriptId);
-        if (!content) {
-          content = db.Table('scripts').Where('script_id=?', [scriptId]).Value('content');
-          contents.set(scriptId, content);
-        }
-        const [text, cErr] = content;
-        if (cErr) {
-          process.stdout.write(`ExecQueue: ${cErr.message}\n`);
-          return { fail: '获取脚本失败:' + cErr.message };
-        }
-        return {
-          QueueId: num(r.queue_id),
-          RecordId: num(r.record_id),
-          ScriptId: scriptId,
-          SshId: num(r.ssh_id),
-          Status: 1,
-          Result: str(r.result),
-          StartTime: now,
-          EndTime: num(r.end_time),
-          CreateTime: num(r.create_time),
-          Command: str(text),
-        };
-      },
-    },
-    'script',
-    'SetQueue',
-  );
-}
-
-async function runScriptJob(job: TaskQueue, jobTimeoutS: number): Promise<void> {
-  // the start mark is committed before the server is contacted: after a
-  // restart an entry with a start time counts as interrupted, one without
-  // goes back to the queue
-  await entryWriter.write('exec_queue', 'queue_id', job.QueueId, { status: 1, start_time: Time() });
-  const outcome = await withConnection(job.SshId, jobTimeoutS, (c) => runCommand(c, job.Command));
-  await entryWriter.write('exec_queue', 'queue_id', job.QueueId, { status: outcome.status, result: outcome.result, end_time: Time() });
-  if (scriptOutstanding.end(job.RecordId)) wakeSync('script');
-}
-
-export async function StartExecQueue(): Promise<void> {
-  const changed = CheckDbModify('StartExecQueue', 'batch');
-  if (!changed && !anyQueued(SSHQueue)) return;
-  const s = workerSettings();
-  await drainQueues(SSHQueue, s.concurrency, (job) => runScriptJob(job, s.jobTimeoutS));
-}
-
-interface RecordSync {
-  table: string;
-  key: string;
-  queueTable: string;
-  queueKey: string;
-  label: string;
-  withTask: boolean;
-}
-
-/** Folds the open records; false when a read or write failed (the step must run again). */
-function syncRecords(o: RecordSync): boolean {
-  const db = M(o.table, 'batch');
-  if (!db) return true;
-  let ok = true;
-  try {
-    const fields = o.withTask ? ['task_id', o.key, 'end_time', 'status', 'executing_count', 'success_count', 'fail_count', 'total_count'] : [o.key, 'end_time', 'status', 'executing_count', 'success_count', 'fail_count', 'total_count'];
-    const [records, err] = db.Field([fields.join(',')]).Where('status=?', [1]).Select();
-    if (err) {
-      process.stdout.write(`${o.label}-recordList: ${err.message}\n`);
-      return false;
+  private async runJob(job: J, jobTimeoutS: number): Promise<void> {
+    const { queueTable, queueKey } = this.spec;
+    // the start mark is committed before the server is contacted: after a
+    // restart an entry with a start time counts as interrupted, one without
+    // goes back to the queue
+    await this.w.writer.write(queueTable, queueKey, job.entryId, { status: JobStatus.Running, start_time: unixTime() });
+    const outcome = await this.w.withConnection(job.sshId, jobTimeoutS, (client) => this.spec.work(job, client));
+    await this.w.writer.write(queueTable, queueKey, job.entryId, { status: outcome.status, result: outcome.result, end_time: unixTime() });
+    const left = (this.open.get(job.recordId) ?? 1) - 1;
+    if (left > 0) this.open.set(job.recordId, left);
+    else {
+      this.open.delete(job.recordId);
+      this.wakeFold();
     }
-    for (const rec of records ?? []) {
-      const id = num(rec[o.key]);
-      // counted by SQLite: a run of 10,000 entries never becomes 10,000 row objects
-      const [groups, qErr] = db.Query(`SELECT status, COUNT(*) AS n, MAX(end_time) AS last_end FROM ${o.queueTable} WHERE ${o.queueKey}=? GROUP BY status`, [id]);
-      db.Table(o.table);
-      if (qErr) {
-        process.stdout.write(`${o.label}-queueList: ${qErr.message}\n`);
+  }
+
+  // -- fold --
+
+  fold(): void {
+    const check = this.foldTimer.name;
+    if (!this.w.watch.changed(check)) return;
+    let ok: boolean;
+    try {
+      ok = this.foldRecords();
+    } catch (e) {
+      if (e instanceof DbError && e.kind === 'missing') return;
+      this.w.log.error(`${this.spec.foldLabel}-recordList`, e);
+      ok = false;
+    }
+    // a read or write failed: the step runs again at its next period
+    if (!ok) this.w.watch.forget(check);
+  }
+
+  /** Folds the open records; false when a read or write of one failed. */
+  private foldRecords(): boolean {
+    const { recordTable, recordKey, queueTable, foldLabel, withTask } = this.spec;
+    const log = this.w.log;
+    const db = this.w.store.open('batch');
+    const fields = [...(withTask ? ['task_id'] : []), recordKey, 'end_time', 'status', 'executing_count', 'success_count', 'fail_count', 'total_count'];
+    const records = db.all(from(recordTable).select(fields.join(',')).where('status=?', [RunStatus.Running]));
+    let ok = true;
+    for (const rec of records) {
+      const id = num(rec[recordKey]);
+      let groups: Row[];
+      try {
+        // counted by SQLite: a run of 10,000 entries never becomes 10,000 row objects
+        groups = db.rows(`SELECT status, COUNT(*) AS n, MAX(end_time) AS last_end FROM ${queueTable} WHERE ${recordKey}=? GROUP BY status`, [id]);
+      } catch (e) {
+        log.error(`${foldLabel}-queueList`, e);
         ok = false;
         continue;
       }
@@ -434,19 +443,19 @@ function syncRecords(o: RecordSync): boolean {
       let fail = 0;
       let end = 0;
       let total = 0;
-      for (const g of groups ?? []) {
+      for (const g of groups) {
         const st = num(g.status);
         const n = num(g.n);
         total += n;
-        if (st === 1) executing += n;
-        else if (st === 2) success += n;
-        else if (st === 3) fail += n;
+        if (st === JobStatus.Running) executing += n;
+        else if (st === JobStatus.Succeeded) success += n;
+        else if (st === JobStatus.Failed) fail += n;
         end = Math.max(end, num(g.last_end));
       }
       const finished = success + fail === total;
       const update: Record<string, unknown> = { executing_count: executing, success_count: success, fail_count: fail, total_count: total };
       if (finished) {
-        update.status = 2;
+        update.status = RunStatus.Finished;
         update.end_time = end;
       }
       const same =
@@ -456,174 +465,163 @@ function syncRecords(o: RecordSync): boolean {
         num(rec.fail_count) === fail &&
         num(rec.total_count) === total;
       if (!same) {
-        const [, uErr] = db.Where(`${o.key}=?`, [id]).Update(update);
-        if (uErr) {
-          process.stdout.write(`${o.label}-set-${o.table}: ${uErr.message}\n`);
+        try {
+          db.update(from(recordTable).where(`${recordKey}=?`, [id]), update);
+        } catch (e) {
+          log.error(`${foldLabel}-set-${recordTable}`, e);
           ok = false;
         }
       }
       const taskId = num(rec.task_id);
-      if (finished && o.withTask && taskId > 0) {
-        const [, tErr] = db.Table('script_task').Where('task_id=?', [taskId]).Update({ last_exec_time: end });
-        db.Table(o.table);
-        if (tErr) process.stdout.write(`${o.label}-set-script_task: ${tErr.message}\n`);
+      if (finished && withTask && taskId > 0) {
+        try {
+          db.update(from('script_task').where('task_id=?', [taskId]), { last_exec_time: end });
+        } catch (e) {
+          log.error(`${foldLabel}-set-script_task`, e);
+        }
       }
     }
-  } finally {
-    db.Close();
+    return ok;
   }
-  return ok;
 }
 
-export function SyncToRecord(): void {
-  if (!CheckDbModify('SyncToRecord', 'batch')) return;
-  const ok = syncRecords({ table: 'script_record', key: 'record_id', queueTable: 'exec_queue', queueKey: 'record_id', label: 'SyncToRecord', withTask: true });
-  if (!ok) ForgetDbState('SyncToRecord', 'batch');
+export interface WorkerDeps {
+  db: Store;
+  config: ConfigFile;
+  log: Log;
+  /** Factor applied to the periods and the connect limits (tests shorten them); 1 by default. */
+  timeScale?: number;
+  /** The SOCKS5 relay's user name and password handed over by the shell, when there are any. */
+  proxyCredentials?: () => { userId: string; password: string } | null;
+  /** The scheduler's local clock (tests). */
+  clock?: () => Date;
 }
 
-// ---- installs ----
+export class BatchWorker {
+  readonly store: Store;
+  readonly config: ConfigFile;
+  readonly log: Log;
+  readonly watch: DbWatch;
+  /** Start marks and outcomes of the jobs, committed in batches. */
+  readonly writer: EntryWriter;
+  /** Creates runs (routes and the scheduler); wakes the take step when one is queued. */
+  readonly runs: RunWriter;
+  readonly scheduler: Scheduler;
+  private readonly scripts: Pipeline<ScriptJob>;
+  private readonly installs: Pipeline<InstallJob>;
+  private readonly schedulerTimer: StepTimer;
+  private readonly timeScale: number;
+  private readonly proxyCredentials: () => { userId: string; password: string } | null;
+  private recovered = false;
+  private started = false;
 
-const installOutstanding = new Outstanding();
+  constructor(deps: WorkerDeps) {
+    this.store = deps.db;
+    this.config = deps.config;
+    this.log = deps.log;
+    this.timeScale = deps.timeScale ?? 1;
+    this.proxyCredentials = deps.proxyCredentials ?? (() => null);
+    this.watch = new DbWatch(() => this.store.file('batch'));
+    this.writer = new EntryWriter(this.store, this.log);
+    this.runs = new RunWriter({ store: this.store, log: this.log, onQueued: (kind) => this.queued(kind) });
+    this.scheduler = new Scheduler({ store: this.store, log: this.log, runs: this.runs, watch: this.watch, ...(deps.clock ? { clock: deps.clock } : {}) });
+    const periods = { take: this.scaled(1000), run: this.scaled(3000), fold: this.scaled(5000) };
+    this.scripts = new Pipeline(this, SCRIPT_PIPELINE, periods);
+    this.installs = new Pipeline(this, INSTALL_PIPELINE, periods);
+    this.schedulerTimer = new StepTimer('CronTask', this.scaled(1000), () => this.scheduler.tick(), this.log);
+  }
 
-export function SetInstallQueue(): Promise<void> {
-  const shells = new Map<number, [unknown, Error | null]>();
-  const paths = new Map<number, [unknown, Error | null]>();
-  const cached = (m: Map<number, [unknown, Error | null]>, id: number, get: () => [unknown, Error | null]): [unknown, Error | null] => {
-    let v = m.get(id);
-    if (!v) {
-      v = get();
-      m.set(id, v);
-    }
-    return v;
-  };
-  return takeAll<InstallQueue>(
-    {
-      label: 'SetInstallQueue',
-      table: 'soft_install_queue',
-      key: 'install_queue_id',
-      queues: InstallSSHQueue,
-      outstanding: installOutstanding,
-      recordOf: (j) => j.InstallRecordId,
-      resolve(db, r, now) {
-        const recordId = num(r.install_record_id);
-        const softId = num(r.soft_id);
-        const [shell, sErr] = cached(shells, recordId, () => db.Table('soft_install_record').Where('install_record_id=?', [recordId]).Value('install_shell'));
-        if (sErr) {
-          process.stdout.write(`SetInstallQueue: ${sErr.message}\n`);
-          return { fail: '获取脚本失败:' + sErr.message };
-        }
-        const [path, pErr] = cached(paths, softId, () => db.Table('soft_list').Where('soft_id=?', [softId]).Value('soft_path'));
-        if (pErr) {
-          process.stdout.write(`SetInstallQueue: ${pErr.message}\n`);
-          return { fail: '获取软件路径失败:' + pErr.message };
-        }
-        return {
-          InstallQueueId: num(r.install_queue_id),
-          InstallRecordId: recordId,
-          SoftId: softId,
-          SshId: num(r.ssh_id),
-          Status: 1,
-          Result: str(r.result),
-          StartTime: now,
-          EndTime: num(r.end_time),
-          CreateTime: num(r.create_time),
-          InstallShell: str(shell),
-          SoftPath: str(path),
-        };
-      },
-    },
-    'install',
-    'SetInstallQueue',
-  );
-}
+  private scaled(ms: number): number {
+    return Math.round(ms * this.timeScale);
+  }
 
-async function runInstallJob(job: InstallQueue, jobTimeoutS: number): Promise<void> {
-  await entryWriter.write('soft_install_queue', 'install_queue_id', job.InstallQueueId, { status: 1, start_time: Time() });
-  const outcome = await withConnection(job.SshId, jobTimeoutS, async (c) => {
-    const upErr = await c.UploadFile(job.SoftPath, remotePackagePath(job.SoftPath));
-    if (upErr) return { status: 3, result: '上传文件失败:' + upErr.message };
-    return runCommand(c, job.InstallShell);
-  });
-  await entryWriter.write('soft_install_queue', 'install_queue_id', job.InstallQueueId, { status: outcome.status, result: outcome.result, end_time: Time() });
-  if (installOutstanding.end(job.InstallRecordId)) wakeSync('install');
-}
+  private get timers(): StepTimer[] {
+    return [...this.scripts.timers, this.schedulerTimer, ...this.installs.timers];
+  }
 
-export async function StartExecInstallQueue(): Promise<void> {
-  const changed = CheckDbModify('StartExecInstallQueue', 'batch');
-  if (!changed && !anyQueued(InstallSSHQueue)) return;
-  const s = workerSettings();
-  await drainQueues(InstallSSHQueue, s.concurrency, (job) => runInstallJob(job, s.jobTimeoutS));
-}
+  /** Starts the seven timers and returns at once. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    for (const t of this.timers) t.start();
+  }
 
-export function SyncInstallToRecord(): void {
-  if (!CheckDbModify('SyncInstallToRecord', 'batch')) return;
-  const ok = syncRecords({
-    table: 'soft_install_record',
-    key: 'install_record_id',
-    queueTable: 'soft_install_queue',
-    queueKey: 'install_record_id',
-    label: 'SyncInstallToRecord',
-    withTask: false,
-  });
-  if (!ok) ForgetDbState('SyncInstallToRecord', 'batch');
-}
+  /** Stops the timers (jobs that run go on to their end). */
+  stop(): void {
+    this.started = false;
+    for (const t of this.timers) t.stop();
+  }
 
-// ---- timers ----
+  /** The settings of this pass: read from config.json every time. */
+  settings(): WorkerSettings {
+    return workerSettings(this.config.readOrEmpty());
+  }
 
-let timers = new Map<string, StepTimer>();
-let unsubscribe: (() => void) | null = null;
+  private pipeline(kind: QueueKind): Pipeline<ScriptJob> | Pipeline<InstallJob> {
+    return kind === 'script' ? this.scripts : this.installs;
+  }
 
-const period = scaled;
-
-function tickNow(name: string): void {
-  timers.get(name)?.tick();
-}
-
-/** New jobs in memory: a running drain pass picks them up, otherwise the run step starts now. */
-function wakeRun(kind: 'script' | 'install'): void {
-  const queues = (kind === 'script' ? SSHQueue : InstallSSHQueue) as Map<number, Queue<unknown>>;
-  const pump = pumps.get(queues);
-  if (pump) pump();
-  else tickNow(kind === 'script' ? 'StartExecQueue' : 'StartExecInstallQueue');
-}
-
-/** A record may be complete: fold it now. */
-function wakeSync(kind: 'script' | 'install'): void {
-  tickNow(kind === 'script' ? 'SyncToRecord' : 'SyncInstallToRecord');
-}
-
-/** Starts the worker's seven timers and returns at once. */
-export function StartWorker(): void {
-  if (timers.size > 0) return;
-  const list = [
-    new StepTimer('SetQueue', period(1000), SetQueue),
-    new StepTimer('StartExecQueue', period(3000), StartExecQueue),
-    new StepTimer('SyncToRecord', period(5000), SyncToRecord),
-    new StepTimer('CronTask', period(1000), () => CronTask()),
-    new StepTimer('SetInstallQueue', period(1000), SetInstallQueue),
-    new StepTimer('StartExecInstallQueue', period(3000), StartExecInstallQueue),
-    new StepTimer('SyncInstallToRecord', period(5000), SyncInstallToRecord),
-  ];
-  timers = new Map(list.map((t) => [t.name, t]));
-  for (const t of list) t.start();
-  // after the queuing route has replied
-  unsubscribe = onQueued((kind) =>
+  /** Entries of `kind` were just committed: take them after the queuing route has replied. */
+  private queued(kind: QueueKind): void {
+    if (!this.started) return;
     setImmediate(() => {
-      tickNow(kind === 'script' ? 'SetQueue' : 'SetInstallQueue');
+      const p = this.pipeline(kind);
+      p.takeTimer.tick();
       // a run without targets can close at once
-      wakeSync(kind);
-    }),
-  );
+      p.wakeFold();
+    });
+  }
+
+  /**
+   * Entries at status 1 when the worker starts were taken by a service that
+   * stopped. Those never started (start_time 0) go back to the queue; those
+   * that had started end as failed ("interrupted") and their records can close.
+   */
+  recoverInterrupted(): void {
+    const db = this.store.open('batch');
+    const now = unixTime();
+    db.transaction(() => {
+      for (const table of [SCRIPT_PIPELINE.queueTable, INSTALL_PIPELINE.queueTable]) {
+        db.update(from(table).where('status=? AND start_time=?', [JobStatus.Running, 0]), { status: JobStatus.Waiting });
+        db.update(from(table).where('status=?', [JobStatus.Running]), { status: JobStatus.Failed, result: TEXT_INTERRUPTED, end_time: now });
+      }
+    });
+    this.recovered = true;
+  }
+
+  /** At the first take pass, before anything is taken. */
+  recoverOnce(): void {
+    try {
+      if (!this.recovered) this.recoverInterrupted();
+    } catch (e) {
+      if (!(e instanceof DbError && e.kind === 'missing')) this.log.error('RecoverInterrupted', e);
+    }
+    try {
+      this.runs.openUnfinished();
+    } catch (e) {
+      if (!(e instanceof DbError && e.kind === 'missing')) this.log.error('OpenUnfinishedRuns', e);
+    }
+  }
+
+  /** Connects to the server, runs `work` under the job time limit, closes; a failed connection is the job's outcome. */
+  async withConnection(sshId: number, jobTimeoutS: number, work: (c: SshClient) => Promise<Outcome>): Promise<Outcome> {
+    let client: SshClient;
+    try {
+      client = await connectServer(
+        { store: this.store, config: this.config, log: this.log, timeoutS: this.scaled(CONNECT_TIMEOUT_S * 1000) / 1000, proxyCredentials: this.proxyCredentials },
+        sshId,
+      );
+    } catch (e) {
+      const kind = e instanceof SshError && CONNECT_KINDS.has(e.kind) ? e.kind : 'other';
+      return failed(kind === 'hostKeyChanged' ? TEXT_HOST_KEY_CHANGED : TEXT_CONNECT_FAILED);
+    }
+    // a command still running is ended on the server too: TERM, then KILL, then the close
+    const timer = setTimeout(() => client.terminate((signalled) => timeoutText(jobTimeoutS, signalled)), jobTimeoutS * 1000);
+    try {
+      return await work(client);
+    } finally {
+      clearTimeout(timer);
+      client.close();
+    }
+  }
 }
-
-export const WorkerStart = StartWorker;
-
-/** Stops the timers (tests). */
-export function StopWorker(): void {
-  for (const t of timers.values()) t.stop();
-  timers = new Map();
-  unsubscribe?.();
-  unsubscribe = null;
-}
-
-export type { Row };

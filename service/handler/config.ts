@@ -1,7 +1,7 @@
 // `/config/set_user_env`: moves the service to another per-user folder.
 import { statSync } from 'node:fs';
 import type { Handler } from './types';
-import { ReturnJson } from '../public/envelope';
+import { replyJson } from '../public/envelope';
 import { Settings } from '../public/settings';
 import { writeRunFiles } from '../public/run-files';
 import { launchSecrets } from '../public/launch';
@@ -10,7 +10,7 @@ import { proofOf } from '../../common/node/launch-secrets';
 export const setUserEnv: Handler = (ctx) => {
   const userPath = ctx.field('user_path');
   if (userPath === '') {
-    ReturnJson(ctx.res, false, '路径不能为空', null);
+    replyJson(ctx.res, false, '路径不能为空', null);
     return;
   }
   let isDir = false;
@@ -20,13 +20,13 @@ export const setUserEnv: Handler = (ctx) => {
     isDir = false;
   }
   if (!isDir) {
-    ReturnJson(ctx.res, false, '路径不存在', null);
+    replyJson(ctx.res, false, '路径不存在', null);
     return;
   }
   Settings.USER_PATH = userPath;
   Settings.OS_TYPE = ctx.field('os_type');
   writeRunFiles({ pid: true, port: true, token: true });
-  ReturnJson(ctx.res, true, '设置成功', null);
+  replyJson(ctx.res, true, '设置成功', null);
 };
 
 /**
@@ -38,8 +38,8 @@ export const proveLaunch: Handler = (ctx) => {
   const challenge = ctx.field('challenge');
   const s = launchSecrets();
   if (s === null || !/^[0-9a-f]{32,128}$/.test(challenge)) {
-    ReturnJson(ctx.res, false, '无法证明', null);
+    replyJson(ctx.res, false, '无法证明', null);
     return;
   }
-  ReturnJson(ctx.res, true, '', { proof: proofOf(s.proof, Settings.LISTEN_PORT, challenge) });
+  replyJson(ctx.res, true, '', { proof: proofOf(s.proof, Settings.LISTEN_PORT, challenge) });
 };

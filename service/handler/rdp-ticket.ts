@@ -7,7 +7,7 @@
 // minute.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Handler } from './types';
-import { ReturnJson } from '../public/envelope';
+import { replyJson } from '../public/envelope';
 
 export const TICKET_LIFETIME_MS = 60_000;
 /** Tickets waiting at once; the oldest goes first beyond this. */
@@ -45,8 +45,8 @@ export function redeemTicket(ticket: string, now = Date.now()): TicketDetails | 
 export const rdpTicket: Handler = (ctx) => {
   const host = ctx.field('host');
   if (host === '') {
-    ReturnJson(ctx.res, false, 'host不能为空', null);
+    replyJson(ctx.res, false, 'host不能为空', null);
     return;
   }
-  ReturnJson(ctx.res, true, '', { ticket: issueTicket({ host, user: ctx.field('user'), password: ctx.field('password') }) });
+  replyJson(ctx.res, true, '', { ticket: issueTicket({ host, user: ctx.field('user'), password: ctx.field('password') }) });
 };

@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Handler, UpgradeHandler } from './types';
-import { ReturnJson } from '../public/envelope';
+import { replyJson } from '../public/envelope';
 import { gatewayLog } from '../public/golog';
 import { Settings, userFile } from '../public/settings';
 import { InputTooLongError, RdpClient, type ClientOptions } from '../rdp/client/client';
@@ -110,7 +110,7 @@ export const gatewayOptions: { clientOptions: () => ClientOptions } = {
 
 /** A plain (non-upgrade) request to the WebSocket route. */
 export const rdpConnectPlain: Handler = ({ res }) => {
-  ReturnJson(res, false, '需要 WebSocket 连接', null);
+  replyJson(res, false, '需要 WebSocket 连接', null);
 };
 
 export const rdpConnect: UpgradeHandler = (req, socket, head) => {

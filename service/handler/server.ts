@@ -2,15 +2,14 @@
 // route dispatch, then the built-in web folder.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { RequestContext } from './types';
+import type { RequestContext, ServiceDeps } from './types';
 import { decodePath, isFiltered, splitTarget } from './filter';
 import { dataRouteAllowed, hostAllowed } from './guard';
 import { Route, Routes } from './routes';
 import { notFound, plain, serveStatic, type WebAssets } from './static';
 import { BodyTooLargeError, hasBodyFields, queryFields, readFields } from '../public/request';
 import { Settings } from '../public/settings';
-import { logError } from '../public/helpers';
-import { recentlyBusy, waitWhileLocked } from '../public/sqlite';
+import type { DbName } from '../public/db';
 
 /** Longest wait of a request for a database another process holds locked. */
 const LOCK_WAIT_MS = 5000;
@@ -32,7 +31,7 @@ function target(req: IncomingMessage): Target | number {
   return { path, query };
 }
 
-async function handleRequest(req: IncomingMessage, res: ServerResponse, assets: WebAssets): Promise<void> {
+async function handleRequest(req: IncomingMessage, res: ServerResponse, assets: WebAssets, service: ServiceDeps): Promise<void> {
   const t = target(req);
   if (typeof t === 'number') {
     if (t === 404) notFound(res);
@@ -61,12 +60,13 @@ async function handleRequest(req: IncomingMessage, res: ServerResponse, assets: 
     }
     return;
   }
-  const ctx: RequestContext = { req, res, path: t.path, field: (name) => fields.get(name) ?? '' };
+  const ctx: RequestContext = { req, res, path: t.path, field: (name) => fields.get(name) ?? '', service };
   // Another process held a database of this route locked a moment ago: wait
   // for it here, without blocking, instead of in the handler's short
   // synchronous database calls (which would fail).
-  const busy = recentlyBusy(DATA_DB_ROUTES.has(t.path) ? ['data', 'batch', 'logs'] : ['batch', 'logs']);
-  if (busy.length > 0) await waitWhileLocked(busy, LOCK_WAIT_MS);
+  const names: DbName[] = DATA_DB_ROUTES.has(t.path) ? ['data', 'batch', 'logs'] : ['batch', 'logs'];
+  const busy = service.store.recentlyBusy(names);
+  if (busy.length > 0) await service.store.waitWhileLocked(busy, LOCK_WAIT_MS);
   await match.handler(ctx);
 }
 
@@ -87,11 +87,11 @@ function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
   match.upgrade(req, socket, head);
 }
 
-export function createServiceServer(assets: WebAssets): Server {
+export function createServiceServer(assets: WebAssets, service: ServiceDeps): Server {
   const server = createServer({ keepAliveTimeout: 65_000 }, (req, res) => {
-    handleRequest(req, res, assets).catch((e: unknown) => {
+    handleRequest(req, res, assets, service).catch((e: unknown) => {
       // a failing handler ends its own request only
-      logError('request', e);
+      service.log.error('request', e);
       if (!res.headersSent) plain(res, 500, 'internal error');
       else res.destroy();
     });
@@ -101,7 +101,7 @@ export function createServiceServer(assets: WebAssets): Server {
     try {
       handleUpgrade(req, socket, head);
     } catch (e) {
-      logError('upgrade', e);
+      service.log.error('upgrade', e);
       socket.destroy();
     }
   });

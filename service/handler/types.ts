@@ -1,5 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { Store } from '../public/db';
+import type { ConfigFile } from '../public/config';
+import type { Log } from '../public/log';
+import type { BatchWorker } from '../batch/worker';
+
+/** What the handlers work with: built once in main.ts. */
+export interface ServiceDeps {
+  /** The per-user folder's databases. */
+  readonly store: Store;
+  /** The desktop shell's config.json (and the key of data.db's encrypted fields). */
+  readonly config: ConfigFile;
+  readonly log: Log;
+  /** Creates runs and wakes the worker's steps. */
+  readonly worker: BatchWorker;
+}
 
 /** One HTTP request as a handler sees it. */
 export interface RequestContext {
@@ -13,9 +28,10 @@ export interface RequestContext {
    * the name; the empty text when absent.
    */
   field(name: string): string;
+  readonly service: ServiceDeps;
 }
 
-/** A route handler writes the whole response itself (usually with `ReturnJson`). */
+/** A route handler writes the whole response itself (usually with `replyJson`). */
 export type Handler = (ctx: RequestContext) => void | Promise<void>;
 
 /**

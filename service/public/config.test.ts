@@ -2,8 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DecryptField, GetAesKey, GetConfig, resetAesKey } from './config';
-import { Settings } from './settings';
+import { ConfigError, ConfigFile } from './config';
 import { EncryptField, fieldKeyFromHash } from '../../common/node/field-crypto';
 
 const HASH = 'scrypt$' + 'a1b2c3d4'.repeat(8);
@@ -15,9 +14,23 @@ function folder(config?: string): string {
   return dir;
 }
 
-beforeEach(() => resetAesKey());
+let config: ConfigFile;
+let dir = '';
 
-describe('GetConfig and GetAesKey', () => {
+beforeEach(() => {
+  config = new ConfigFile(() => join(dir, 'data/config.json'));
+});
+
+function failure(op: () => unknown): ConfigError {
+  try {
+    op();
+  } catch (e) {
+    return e as ConfigError;
+  }
+  throw new Error('nothing thrown');
+}
+
+describe('read and fieldKey', () => {
   it.each([
     ['a missing file', undefined, 'config file not exists'],
     ['an empty file', '', 'config data is empty'],
@@ -25,36 +38,39 @@ describe('GetConfig and GetAesKey', () => {
     ['an empty password_hash', '{"password_hash":""}', 'password_hash is empty'],
     ['a short password_hash', '{"password_hash":"abc"}', 'password_hash is too short'],
     ['an array', '[1,2]', 'config data is not a JSON object'],
-  ])('%s gives no key', (_name, config, message) => {
-    Settings.USER_PATH = folder(config);
-    const [key, err] = GetAesKey();
-    expect(key).toBeNull();
-    expect(err?.message).toBe(message);
+  ])('%s gives no key', (_name, text, message) => {
+    dir = folder(text);
+    const err = failure(() => config.fieldKey());
+    expect(err).toBeInstanceOf(ConfigError);
+    expect(err.message).toBe(message);
   });
 
   it('reports the parser error of broken JSON', () => {
-    Settings.USER_PATH = folder('{"password_hash":');
-    expect(GetConfig()[1]).toBeInstanceOf(SyntaxError);
+    dir = folder('{"password_hash":');
+    const err = failure(() => config.read());
+    expect(err.kind).toBe('invalid');
+    expect(err.cause).toBeInstanceOf(SyntaxError);
+    expect(config.readOrEmpty()).toEqual({});
   });
 
   it('keeps the key once built', () => {
-    Settings.USER_PATH = folder(JSON.stringify({ password_hash: HASH }));
-    const [key] = GetAesKey();
-    expect(key?.equals(fieldKeyFromHash(HASH)!)).toBe(true);
-    Settings.USER_PATH = folder(JSON.stringify({ password_hash: 'z'.repeat(40) }));
-    expect(GetAesKey()[0]?.equals(key!)).toBe(true);
+    dir = folder(JSON.stringify({ password_hash: HASH }));
+    const key = config.fieldKey();
+    expect(key.equals(fieldKeyFromHash(HASH)!)).toBe(true);
+    dir = folder(JSON.stringify({ password_hash: 'z'.repeat(40) }));
+    expect(config.fieldKey().equals(key)).toBe(true);
   });
 });
 
-describe('DecryptField', () => {
+describe('decrypt', () => {
   it('decrypts a field the shell wrote and trims it', () => {
-    Settings.USER_PATH = folder(JSON.stringify({ password_hash: HASH }));
-    expect(DecryptField(EncryptField('192.168.1.10 \n', fieldKeyFromHash(HASH)!))).toBe('192.168.1.10');
+    dir = folder(JSON.stringify({ password_hash: HASH }));
+    expect(config.decrypt(EncryptField('192.168.1.10 \n', fieldKeyFromHash(HASH)!))).toBe('192.168.1.10');
   });
 
   it('returns a prefixed value without its prefix when there is no config.json', () => {
-    Settings.USER_PATH = folder();
-    expect(DecryptField('Orvanex:abcd')).toBe('abcd');
-    expect(DecryptField('plain')).toBe('plain');
+    dir = folder();
+    expect(config.decrypt('Orvanex:abcd')).toBe('abcd');
+    expect(config.decrypt('plain')).toBe('plain');
   });
 });

@@ -2,52 +2,85 @@
 // key of the encrypted fields of its data.db.
 import { readFileSync } from 'node:fs';
 import { DecryptField as decryptWithKey, fieldKeyFromHash } from '../../common/node/field-crypto';
-import { userFile } from './settings';
 
-export function GetConfig(): [Record<string, unknown> | null, Error | null] {
-  let text: string;
-  try {
-    text = readFileSync(userFile('data/config.json'), 'utf8');
-  } catch {
-    return [null, new Error('config file not exists')];
+export type ConfigErrorKind = 'missing' | 'empty' | 'invalid' | 'noHash' | 'emptyHash' | 'shortHash';
+
+export class ConfigError extends Error {
+  constructor(
+    readonly kind: ConfigErrorKind,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'ConfigError';
   }
-  if (text.trim() === '') return [null, new Error('config data is empty')];
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      return [null, new Error('config data is not a JSON object')];
+}
+
+export class ConfigFile {
+  // Built once and kept for the life of the process: a change of the
+  // management password takes effect when the shell restarts the service.
+  private key: Buffer | null = null;
+
+  constructor(
+    /** Path of config.json (read at every call: the per-user folder may move). */
+    private readonly path: () => string,
+  ) {}
+
+  /** The parsed settings object; throws a ConfigError. */
+  read(): Record<string, unknown> {
+    let text: string;
+    try {
+      text = readFileSync(this.path(), 'utf8');
+    } catch (e) {
+      throw new ConfigError('missing', 'config file not exists', { cause: e });
     }
-    return [value as Record<string, unknown>, null];
-  } catch (e) {
-    return [null, e as Error];
+    if (text.trim() === '') throw new ConfigError('empty', 'config data is empty');
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (e) {
+      throw new ConfigError('invalid', (e as Error).message, { cause: e });
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ConfigError('invalid', 'config data is not a JSON object');
+    return value as Record<string, unknown>;
   }
-}
 
-// Built once and kept for the life of the process: a change of the management
-// password takes effect when the shell restarts the service.
-let cachedKey: Buffer | null = null;
+  /** The settings object, or an empty one when the file is missing or unreadable (settings then take their defaults). */
+  readOrEmpty(): Record<string, unknown> {
+    try {
+      return this.read();
+    } catch {
+      return {};
+    }
+  }
 
-export function GetAesKey(): [Buffer | null, Error | null] {
-  if (cachedKey) return [cachedKey, null];
-  const [config, err] = GetConfig();
-  if (!config) return [null, err];
-  if (!('password_hash' in config)) return [null, new Error('password_hash not exists')];
-  const hash = config.password_hash;
-  if (typeof hash !== 'string' || hash === '') return [null, new Error('password_hash is empty')];
-  const key = fieldKeyFromHash(hash);
-  if (!key) return [null, new Error('password_hash is too short')];
-  cachedKey = key;
-  return [key, null];
-}
+  /** The 16-byte key of the encrypted fields, built from `password_hash`; throws a ConfigError. */
+  fieldKey(): Buffer {
+    if (this.key) return this.key;
+    const config = this.read();
+    if (!('password_hash' in config)) throw new ConfigError('noHash', 'password_hash not exists');
+    const hash = config.password_hash;
+    if (typeof hash !== 'string' || hash === '') throw new ConfigError('emptyHash', 'password_hash is empty');
+    const key = fieldKeyFromHash(hash);
+    if (!key) throw new ConfigError('shortHash', 'password_hash is too short');
+    this.key = key;
+    return key;
+  }
 
-/** The plain value of a data.db column; never fails outward. */
-export function DecryptField(text: string): string {
-  if (!text.startsWith('Orvanex:')) return text;
-  const [key] = GetAesKey();
-  return decryptWithKey(text, key);
-}
+  /** The plain value of a data.db column; never fails outward (without a key: the value without its prefix). */
+  decrypt(text: string): string {
+    if (!text.startsWith('Orvanex:')) return text;
+    let key: Buffer | null = null;
+    try {
+      key = this.fieldKey();
+    } catch {
+      key = null;
+    }
+    return decryptWithKey(text, key);
+  }
 
-/** Forgets the cached key (tests). */
-export function resetAesKey(): void {
-  cachedKey = null;
+  /** Forgets the cached key (tests). */
+  forgetKey(): void {
+    this.key = null;
+  }
 }

@@ -22,12 +22,12 @@ export function envelopeBody(status: boolean, msg: string, data: unknown, detail
  * Writes the reply envelope: HTTP 200, `Content-Type: application/json`, the
  * JSON text alone. A failure is `status` false, never an HTTP status.
  */
-export function ReturnJson(res: ServerResponse, status: boolean, msg: string, data: unknown, detail = ''): void {
-  SendJsonBody(res, envelopeBody(status, msg, data, detail));
+export function replyJson(res: ServerResponse, status: boolean, msg: string, data: unknown, detail = ''): void {
+  sendJsonBody(res, envelopeBody(status, msg, data, detail));
 }
 
 /** Writes an envelope encoded before (a cached reply). */
-export function SendJsonBody(res: ServerResponse, body: Buffer): void {
+export function sendJsonBody(res: ServerResponse, body: Buffer): void {
   res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length });
   res.end(body);
 }

@@ -12,7 +12,9 @@
 //    `golog.txt.1` (replacing the previous one) and a new file is started,
 //    so the two together stay under twice that size.
 import { closeSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
-import { printLine } from './helpers';
+import { consoleLog } from './log';
+
+const printLine = (text: string): void => consoleLog.line(text);
 
 export const LOG_LIMITS = {
   /** Lines of one kind written per window. */

@@ -3,10 +3,11 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { CopyFileBySha256, Debug, FileExists, GetFileSize, Md5, ReadFile, StringToInt, WriteFile } from './helpers';
+import { copyWithSha256, fileExists, fileSize, md5Hex, readTextFile, toInt, writeTextFile } from './helpers';
+import { consoleLog } from './log';
 import { parseMultipart, parseUrlEncoded } from './request';
 
-describe('StringToInt', () => {
+describe('toInt', () => {
   it.each([
     ['12', 12],
     ['-3', -3],
@@ -21,50 +22,48 @@ describe('StringToInt', () => {
     ['abc', 0],
     ['99999999999999999999', 0],
   ])('%j reads %i', (text, n) => {
-    expect(StringToInt(text)).toBe(n);
+    expect(toInt(text)).toBe(n);
   });
 });
 
 describe('files and digests', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-helpers-'));
 
-  it('WriteFile empties an existing file; ReadFile and GetFileSize read it', () => {
+  it('writeTextFile empties an existing file; readTextFile and fileSize read it', () => {
     const f = join(dir, 'a.txt');
     writeFileSync(f, 'a much longer text');
-    expect(WriteFile(f, 'short')).toBeNull();
-    expect(ReadFile(f)).toEqual(['short', null]);
-    expect(GetFileSize(f)).toBe(5);
-    expect(GetFileSize(join(dir, 'none'))).toBe(0);
-    expect(ReadFile(join(dir, 'none'))[1]).not.toBeNull();
-    expect(WriteFile(join(dir, 'no/such/dir/f'), 'x')).not.toBeNull();
+    writeTextFile(f, 'short');
+    expect(readTextFile(f)).toBe('short');
+    expect(fileSize(f)).toBe(5);
+    expect(fileSize(join(dir, 'none'))).toBe(0);
+    expect(() => readTextFile(join(dir, 'none'))).toThrow(/ENOENT/);
+    expect(() => writeTextFile(join(dir, 'no/such/dir/f'), 'x')).toThrow(/ENOENT/);
   });
 
-  it('FileExists is false only for a path known not to exist', () => {
-    expect(FileExists(dir)).toBe(true);
-    expect(FileExists(join(dir, 'none'))).toBe(false);
+  it('fileExists is false only for a path known not to exist', () => {
+    expect(fileExists(dir)).toBe(true);
+    expect(fileExists(join(dir, 'none'))).toBe(false);
   });
 
-  it('Md5 is lower-case hex of the UTF-8 bytes', () => {
-    expect(Md5('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
-    expect(Md5('中')).toBe(createHash('md5').update(Buffer.from('中', 'utf8')).digest('hex'));
+  it('md5Hex is lower-case hex of the UTF-8 bytes', () => {
+    expect(md5Hex('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
+    expect(md5Hex('中')).toBe(createHash('md5').update(Buffer.from('中', 'utf8')).digest('hex'));
   });
 
-  it('CopyFileBySha256 copies and digests in one pass', async () => {
+  it('copyWithSha256 copies and digests in one pass', async () => {
     const src = join(dir, 'src.bin');
     const data = Buffer.alloc(300_000, 7);
     writeFileSync(src, data);
-    const [digest, err] = await CopyFileBySha256(src, join(dir, 'dst.bin'));
-    expect(err).toBeNull();
+    const digest = await copyWithSha256(src, join(dir, 'dst.bin'));
     expect(digest).toBe(createHash('sha256').update(data).digest('hex'));
     expect(readFileSync(join(dir, 'dst.bin')).equals(data)).toBe(true);
-    const [, missing] = await CopyFileBySha256(join(dir, 'none'), join(dir, 'x.bin'));
-    expect(missing).not.toBeNull();
+    await expect(copyWithSha256(join(dir, 'none'), join(dir, 'x.bin'))).rejects.toThrow(/ENOENT/);
   });
 
-  it('Debug writes one dated line', () => {
+  it('a debug line is one dated line', () => {
     const spy = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {
-      Debug('a', 1, { b: 2 });
+      consoleLog.debug('a', 1, { b: 2 });
       expect(String(spy.mock.calls[0]?.[0])).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] \[DEBUG\] a 1 \{"b":2\}\n$/);
     } finally {
       spy.mockRestore();

@@ -27,7 +27,7 @@ function link(cls: string, page: number, text: string | number): string {
 const recent = new Map<string, PageResult>();
 const RECENT_PAGES = 64;
 
-export function GetPage(count: number, p: number, rows: number): PageResult {
+export function pageOf(count: number, p: number, rows: number): PageResult {
   const key = `${count}/${p}/${rows}`;
   const hit = recent.get(key);
   if (hit) return { ...hit };

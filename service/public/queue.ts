@@ -11,7 +11,7 @@ export class Queue<T> {
   private tail: QueueNode<T> | null = null;
   private count = 0;
 
-  Enqueue(value: T): void {
+  enqueue(value: T): void {
     const node: QueueNode<T> = { value, next: null };
     if (this.tail) this.tail.next = node;
     else this.head = node;
@@ -20,7 +20,7 @@ export class Queue<T> {
   }
 
   /** The value at the head, removed; undefined when the queue is empty. */
-  Dequeue(): T | undefined {
+  dequeue(): T | undefined {
     const node = this.head;
     if (!node) return undefined;
     this.head = node.next;
@@ -29,15 +29,11 @@ export class Queue<T> {
     return node.value;
   }
 
-  IsEmpty(): boolean {
+  get isEmpty(): boolean {
     return this.head === null;
   }
 
   get length(): number {
     return this.count;
   }
-}
-
-export function NewQueue<T>(): Queue<T> {
-  return new Queue<T>();
 }

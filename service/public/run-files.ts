@@ -3,7 +3,16 @@
 // to write them are ignored.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { Settings, userFile } from './settings';
-import { WriteFile } from './helpers';
+import { writeTextFile } from './helpers';
+
+/** Writes a run file; failures are ignored. */
+function writeRunFile(rel: string, text: string): void {
+  try {
+    writeTextFile(userFile(rel), text);
+  } catch {
+    /* ignored */
+  }
+}
 
 export function ensureRunDir(): void {
   if (Settings.USER_PATH === '') return;
@@ -16,7 +25,7 @@ export function ensureRunDir(): void {
 
 export function writePortFile(): void {
   if (Settings.USER_PATH === '') return;
-  WriteFile(userFile('run/port.pl'), String(Settings.LISTEN_PORT));
+  writeRunFile('run/port.pl', String(Settings.LISTEN_PORT));
 }
 
 export function writeTokenFile(): void {
@@ -39,6 +48,6 @@ export function writeRunFiles(which: { pid?: boolean; port?: boolean; token?: bo
   ensureRunDir();
   if (Settings.USER_PATH === '') return;
   if (which.token) writeTokenFile();
-  if (which.pid) WriteFile(userFile('run/pid.pl'), String(process.pid));
+  if (which.pid) writeRunFile('run/pid.pl', String(process.pid));
   if (which.port) writePortFile();
 }

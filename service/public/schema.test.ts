@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CheckDb, Schemas, createTableSql } from './schema';
-import { Settings } from './settings';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { checkDatabases, Schemas, createTableSql } from './schema';
+import { memoryLog } from './log';
 
 const EXPECTED_INDEXES = [
   ['exec_queue', 'record_id_index'],
@@ -27,36 +27,35 @@ function master(file: string, type: string): string[][] {
   }
 }
 
-function quietly(fn: () => void): string {
-  const spy = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
-  try {
-    fn();
-    return spy.mock.calls.map((c) => String(c[0])).join('');
-  } finally {
-    spy.mockRestore();
-  }
+let folder = '';
+
+/** Runs the check on the test's folder; its log lines. */
+function check(): string {
+  const log = memoryLog();
+  checkDatabases(folder, log);
+  return log.lines.join('\n');
 }
 
 beforeEach(() => {
-  Settings.USER_PATH = mkdtempSync(join(tmpdir(), 'orvane-schema-'));
+  folder = mkdtempSync(join(tmpdir(), 'orvane-schema-'));
 });
 
-describe('CheckDb', () => {
+describe('checkDatabases', () => {
   it('creates nine tables and no index on the first start, the seven indexes on the second', () => {
-    const out = quietly(() => CheckDb());
-    const batch = join(Settings.USER_PATH, 'data/batch.db');
+    const out = check();
+    const batch = join(folder, 'data/batch.db');
     expect(out).toContain('Create database file: ' + batch);
     expect(master(batch, 'table').map((r) => r[1])).toEqual([
       'exec_queue', 'script_record', 'script_task', 'script_type', 'scripts',
       'soft_install_queue', 'soft_install_record', 'soft_list', 'soft_type',
     ]);
     expect(master(batch, 'index')).toEqual([]);
-    expect(master(join(Settings.USER_PATH, 'data/logs.db'), 'table').map((r) => r[1])).toEqual(['logs']);
+    expect(master(join(folder, 'data/logs.db'), 'table').map((r) => r[1])).toEqual(['logs']);
 
-    const second = quietly(() => CheckDb());
+    const second = check();
     expect(second).toBe(''); // duplicate index names fail silently
     expect(master(batch, 'index')).toEqual(EXPECTED_INDEXES);
-    quietly(() => CheckDb());
+    check();
     expect(master(batch, 'index')).toEqual(EXPECTED_INDEXES);
   });
 
@@ -72,13 +71,13 @@ describe('CheckDb', () => {
   });
 
   it('adds a missing column with its default and keeps the rows', () => {
-    mkdirSync(join(Settings.USER_PATH, 'data'));
-    const file = join(Settings.USER_PATH, 'data/batch.db');
+    mkdirSync(join(folder, 'data'));
+    const file = join(folder, 'data/batch.db');
     const old = new Database(file);
     old.exec('CREATE TABLE script_task (task_id INTEGER PRIMARY KEY AUTOINCREMENT, task_name varchar, extra TEXT)');
     old.exec("INSERT INTO script_task (task_name, extra) VALUES ('old', 'kept')");
     old.close();
-    quietly(() => CheckDb());
+    check();
     const db = new Database(file, { readonly: true });
     const row = db.prepare('SELECT * FROM script_task').get() as Record<string, unknown>;
     db.close();
@@ -86,12 +85,12 @@ describe('CheckDb', () => {
   });
 
   it('reports a column it cannot add and goes on', () => {
-    mkdirSync(join(Settings.USER_PATH, 'data'));
-    const file = join(Settings.USER_PATH, 'data/batch.db');
+    mkdirSync(join(folder, 'data'));
+    const file = join(folder, 'data/batch.db');
     const old = new Database(file);
     old.exec('CREATE TABLE soft_type (type_name varchar)'); // no primary key: SQLite cannot add one
     old.close();
-    const out = quietly(() => CheckDb());
+    const out = check();
     expect(out).toMatch(/PRIMARY KEY/i);
     const db = new Database(file, { readonly: true });
     const cols = (db.prepare('PRAGMA table_info(soft_type)').all() as { name: string }[]).map((c) => c.name);
@@ -102,8 +101,8 @@ describe('CheckDb', () => {
   });
 
   it('creates nothing without a per-user folder', () => {
-    Settings.USER_PATH = '';
-    quietly(() => CheckDb());
+    folder = '';
+    check();
     expect(existsSync('/data/batch.db')).toBe(false);
   });
 });

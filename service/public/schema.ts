@@ -3,9 +3,8 @@
 // missing table is created, a missing column added, a missing index created.
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { Settings, userFile } from './settings';
-import { SCHEMA_BUSY_TIMEOUT_MS } from './sqlite';
-import { printLine } from './helpers';
+import { SCHEMA_BUSY_TIMEOUT_MS } from './db';
+import type { Log } from './log';
 
 export interface ColumnDef {
   name: string;
@@ -229,63 +228,63 @@ export function createIndexSql(table: string, i: IndexDef): string {
   return 'CREATE ' + (i.unique ? 'UNIQUE ' : '') + 'INDEX `' + i.name + '` ON `' + table + '` (' + i.columns.map((c) => '`' + c + '`').join(',') + ');';
 }
 
-function exec(db: Database.Database, sql: string, quietAlreadyExists = false): void {
+function exec(db: Database.Database, log: Log, sql: string, quietAlreadyExists = false): void {
   try {
     db.exec(sql);
   } catch (e) {
     const msg = (e as Error).message;
     if (quietAlreadyExists && msg.includes('already exists')) return;
-    printLine(msg);
+    log.line(msg);
   }
 }
 
-function checkTable(db: Database.Database, t: TableDef): void {
+function checkTable(db: Database.Database, log: Log, t: TableDef): void {
   const exists = db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type='table' AND name=?;").pluck().get(t.name) as number;
   if (!exists) {
-    exec(db, createTableSql(t));
+    exec(db, log, createTableSql(t));
   } else {
     const have = new Set((db.prepare(`PRAGMA table_info(\`${t.name}\`);`).all() as { name: string }[]).map((r) => r.name));
-    for (const c of t.columns) if (!have.has(c.name)) exec(db, addColumnSql(t.name, c));
+    for (const c of t.columns) if (!have.has(c.name)) exec(db, log, addColumnSql(t.name, c));
   }
   const indexes = new Set((db.prepare(`PRAGMA index_list(\`${t.name}\`);`).all() as { name: string }[]).map((r) => r.name));
-  for (const i of t.indexes) if (!indexes.has(i.name)) exec(db, createIndexSql(t.name, i), true);
+  for (const i of t.indexes) if (!indexes.has(i.name)) exec(db, log, createIndexSql(t.name, i), true);
 }
 
 /**
  * Creates and upgrades batch.db and logs.db under the per-user folder. A new
  * file gets its tables only; its indexes come with the next start.
  */
-export function CheckDb(): void {
-  if (Settings.USER_PATH === '') {
-    printLine('CheckDb: no per-user folder, databases are not created');
+export function checkDatabases(folder: string, log: Log): void {
+  if (folder === '') {
+    log.line('CheckDb: no per-user folder, databases are not created');
     return;
   }
   try {
-    mkdirSync(userFile('data'), { mode: 0o700, recursive: true });
+    mkdirSync(`${folder}/data`, { mode: 0o700, recursive: true });
   } catch (e) {
-    printLine('CheckDb: ' + (e as Error).message);
+    log.line('CheckDb: ' + (e as Error).message);
   }
   for (const def of Schemas) {
-    const file = userFile(`data/${def.name}.db`);
+    const file = `${folder}/data/${def.name}.db`;
     const isNew = !existsSync(file);
     let db: Database.Database;
     try {
       if (isNew) {
-        printLine('Create database file: ' + file);
+        log.line('Create database file: ' + file);
         closeSync(openSync(file, 'a', 0o600));
       }
       db = new Database(file, { timeout: SCHEMA_BUSY_TIMEOUT_MS });
     } catch (e) {
-      printLine((e as Error).message);
+      log.line((e as Error).message);
       continue;
     }
     try {
       for (const t of def.tables) {
-        if (isNew) exec(db, createTableSql(t));
-        else checkTable(db, t);
+        if (isNew) exec(db, log, createTableSql(t));
+        else checkTable(db, log, t);
       }
     } catch (e) {
-      printLine((e as Error).message);
+      log.line((e as Error).message);
     } finally {
       db.close();
     }

@@ -1,17 +1,17 @@
 // Running a script on many servers (execute_script) and the lists with which
 // the screens follow the runs: records and per-server queue entries.
 import type { Handler } from '../types';
-import { ReturnJson } from '../../public/envelope';
-import type { Row, Sqlite } from '../../public/sqlite';
-import { BATCH_LOG_TYPE, WriteLog } from '../../public/oplog';
-import { CreateScriptRun } from '../../batch/runs';
-import { columnReader, findRow, replyPage } from './rows';
+import { replyJson } from '../../public/envelope';
+import { from, type Db, type Row } from '../../public/db';
+import { num, text } from '../../public/helpers';
+import { writeOpLog } from '../../public/oplog';
+import { columnReader, findRow, listOrNull, replyPage } from './rows';
 import { requiredScriptId } from './script';
 
 export const MANUAL_RUN = '手动执行';
 
 /** The script's current name, or the empty text when it no longer exists (names cached per request). */
-export function scriptNamer(db: Sqlite): (id: unknown) => string {
+export function scriptNamer(db: Db): (id: unknown) => string {
   return columnReader(db, 'scripts', 'script_id', 'script_name');
 }
 
@@ -20,64 +20,65 @@ const executeScript: Handler = async (ctx) => {
   if (scriptId === null) return;
   const script = findRow(ctx, 'scripts', 'script_id', scriptId, '指定脚本不存在');
   if (!script) return;
-  const run = await CreateScriptRun(scriptId, ctx.field('ssh_id_list'), ctx.field('ssh_type_id_list'), 0);
-  if (run.error) {
-    ReturnJson(ctx.res, false, '执行脚本失败', run.error.message, run.error.message);
+  let recordId: number;
+  try {
+    recordId = await ctx.service.worker.runs.createScriptRun({ scriptId, sshIdList: ctx.field('ssh_id_list'), sshTypeIdList: ctx.field('ssh_type_id_list'), taskId: 0 });
+  } catch (e) {
+    const message = (e as Error).message;
+    replyJson(ctx.res, false, '执行脚本失败', message, message);
     return;
   }
-  WriteLog(BATCH_LOG_TYPE, `执行脚本: ${String(script.script_name ?? '')}`);
-  ReturnJson(ctx.res, true, '执行脚本成功', { record_id: run.recordId });
+  writeOpLog(ctx.service.store, `执行脚本: ${text(script.script_name)}`);
+  replyJson(ctx.res, true, '执行脚本成功', { record_id: recordId });
 };
 
-function filters(pairs: [string, string][]): [string, unknown[]] {
+/** The condition of the filters that are present and not "0". */
+function filters(pairs: [string, string][]): { condition: string; values: unknown[] } {
   const conds: string[] = [];
   const values: unknown[] = [];
-  for (const [col, text] of pairs) {
-    if (text === '' || text === '0') continue;
+  for (const [col, value] of pairs) {
+    if (value === '' || value === '0') continue;
     conds.push(`${col} = ?`);
-    values.push(text);
+    values.push(value);
   }
-  return [conds.join(' AND '), values];
+  return { condition: conds.join(' AND '), values };
 }
 
 const getScriptRecord: Handler = (ctx) => {
-  const [where, values] = filters([
+  const f = filters([
     ['script_id', ctx.field('script_id')],
     ['task_id', ctx.field('task_id')],
   ]);
-  const query = { table: 'script_record', where, values, key: 'record_id', failed: '获取脚本执行记录失败', unavailable: 'batch.db not available' };
+  const query = { query: from('script_record').where(f.condition, f.values), key: 'record_id', failed: '获取脚本执行记录失败', unavailable: 'batch.db not available' };
   replyPage(ctx, query, (db, list, page) => {
     const name = scriptNamer(db);
+    // the task's name, or null when the task no longer exists
     const tasks = new Map<number, string | null>();
-    const out: Row[] | null = list
-      ? list.map((r) => {
-          const taskId = Number(r.task_id ?? 0) || 0;
-          let abstract = MANUAL_RUN;
-          if (taskId > 0) {
-            let taskName = tasks.get(taskId);
-            if (taskName === undefined) {
-              const [t] = db.Table('script_task').Where('task_id=?', [taskId]).Find();
-              taskName = t ? String(t.task_name ?? '') : null;
-              tasks.set(taskId, taskName);
-            }
-            if (taskName !== null) abstract = `计划任务[${taskName}]`;
-          }
-          return { ...r, script_name: name(r.script_id), abstract };
-        })
-      : null;
-    ReturnJson(ctx.res, true, '获取脚本执行记录成功', { list: out, page });
+    const taskName = (taskId: number): string | null => {
+      if (!tasks.has(taskId)) {
+        const t = db.get(from('script_task').select('task_name').where('task_id=?', [taskId]));
+        tasks.set(taskId, t ? text(t.task_name) : null);
+      }
+      return tasks.get(taskId) ?? null;
+    };
+    const out: Row[] = list.map((r) => {
+      const taskId = num(r.task_id);
+      const task = taskId > 0 ? taskName(taskId) : null;
+      const abstract = task !== null ? `计划任务[${task}]` : MANUAL_RUN;
+      return { ...r, script_name: name(r.script_id), abstract };
+    });
+    replyJson(ctx.res, true, '获取脚本执行记录成功', { list: listOrNull(out), page });
   });
 };
 
 const getScriptExecQueue: Handler = (ctx) => {
-  const [where, values] = filters([
+  const f = filters([
     ['script_id', ctx.field('script_id')],
     ['record_id', ctx.field('record_id')],
   ]);
-  replyPage(ctx, { table: 'exec_queue', where, values, key: 'queue_id', failed: '获取脚本执行队列失败' }, (db, list, page) => {
+  replyPage(ctx, { query: from('exec_queue').where(f.condition, f.values), key: 'queue_id', failed: '获取脚本执行队列失败' }, (db, list, page) => {
     const name = scriptNamer(db);
-    const out = list ? list.map((r) => ({ ...r, script_name: name(r.script_id) })) : null;
-    ReturnJson(ctx.res, true, '获取脚本执行队列成功', { list: out, page });
+    replyJson(ctx.res, true, '获取脚本执行队列成功', { list: listOrNull(list.map((r) => ({ ...r, script_name: name(r.script_id) }))), page });
   });
 };
 

@@ -5,11 +5,8 @@ import { scriptHandlers } from './script';
 import { executeHandlers } from './execute';
 import { crontabHandlers } from './crontab';
 import { softHandlers } from './soft';
+import { guarded } from './rows';
 
-export const batchHandlers: Readonly<Record<string, Handler>> = {
-  ...scriptTypeHandlers,
-  ...scriptHandlers,
-  ...executeHandlers,
-  ...crontabHandlers,
-  ...softHandlers,
-};
+export const batchHandlers: Readonly<Record<string, Handler>> = Object.fromEntries(
+  Object.entries({ ...scriptTypeHandlers, ...scriptHandlers, ...executeHandlers, ...crontabHandlers, ...softHandlers }).map(([name, h]) => [name, guarded(h)]),
+);

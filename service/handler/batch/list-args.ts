@@ -1,31 +1,18 @@
 // Paging fields of the batch list methods: `p` (default 1) and `rows` (default 10).
 import type { RequestContext } from '../types';
-import { StringToInt } from '../../public/helpers';
-import { GetPage, type PageResult } from '../../public/page';
-import type { Row, Sqlite } from '../../public/sqlite';
+import { toInt } from '../../public/helpers';
+import { pageOf, type PageResult } from '../../public/page';
+import type { Db, Query, Row } from '../../public/db';
 
 export function pageArgs(ctx: RequestContext): { p: number; rows: number } {
   const pText = ctx.field('p');
   const rowsText = ctx.field('rows');
-  return { p: pText === '' ? 1 : StringToInt(pText), rows: rowsText === '' ? 10 : StringToInt(rowsText) };
+  return { p: pText === '' ? 1 : toInt(pText), rows: rowsText === '' ? 10 : toInt(rowsText) };
 }
 
-/**
- * One page of the rows matching the condition, newest first by `key`, with
- * its page object; no page object when the count or the read failed.
- */
-export function selectPage(
-  db: Sqlite,
-  where: string,
-  values: readonly unknown[],
-  key: string,
-  p: number,
-  rows: number,
-): [Row[] | null, PageResult | null, Error | null] {
-  const [count, countErr] = db.Where(where, values).Count();
-  if (countErr) return [null, null, countErr];
-  const page = GetPage(count, p, rows);
-  const [list, err] = db.Where(where, values).Order(key, 'desc').Limit(page.start_line, page.page_size).Select();
-  if (err) return [null, null, err];
-  return [list, page, null];
+/** One page of the rows of `q`, newest first by `key`, with its page object; throws a DbError. */
+export function selectPage(db: Db, q: Query, key: string, p: number, rows: number): { list: Row[]; page: PageResult } {
+  const page = pageOf(db.count(q), p, rows);
+  const list = db.all(q.orderBy(key, 'desc').limit(page.start_line, page.page_size));
+  return { list, page };
 }

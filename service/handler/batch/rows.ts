@@ -1,94 +1,77 @@
-// The steps the batch methods share: reading a required field, opening a
-// table of batch.db, finding one row by its id, inserting one row and
-// replying one page of a list. Each step that fails writes the reply itself
-// and hands back null, so a method stops with `if (x === null) return`.
-import type { RequestContext } from '../types';
-import { ReturnJson } from '../../public/envelope';
-import { StringToInt } from '../../public/helpers';
+// The steps the batch methods share: reading a required field, opening
+// batch.db, finding one row by its id, inserting one row and replying one
+// page of a list. Each step that fails writes the reply itself and hands back
+// null, so a method stops with `if (x === null) return`. A database failure
+// nobody expects (a locked file in the middle of a change) is thrown, and the
+// route group replies it (`guarded`, index.ts).
+import type { Handler, RequestContext } from '../types';
+import { replyJson } from '../../public/envelope';
+import { escapeHtml } from '../../../common/html';
+import { toInt } from '../../public/helpers';
 import type { PageResult } from '../../public/page';
-import { M, type Row, type Sqlite } from '../../public/sqlite';
+import { DbError, from, type Db, type Query, type Row } from '../../public/db';
 import { pageArgs, selectPage } from './list-args';
 
 /** The field's text; null after replying "`name`不能为空" when it is empty. */
 export function requiredField(ctx: RequestContext, name: string): string | null {
-  const text = ctx.field(name);
-  if (text !== '') return text;
-  ReturnJson(ctx.res, false, `${name}不能为空`, null);
+  const value = ctx.field(name);
+  if (value !== '') return value;
+  replyJson(ctx.res, false, `${name}不能为空`, null);
+  return null;
+}
+
+/** batch.db; null after replying `msg` (with `data` and `detail`) when it cannot be opened. */
+export function openBatch(ctx: RequestContext, msg: string, data: null | [] = null, detail?: string): Db | null {
+  try {
+    return ctx.service.store.open('batch');
+  } catch (e) {
+    replyJson(ctx.res, false, msg, data, detail ?? (e as Error).message);
+    return null;
+  }
+}
+
+/** The row whose `key` is `id` in `table`; null after replying `missing` (also when batch.db cannot be opened). */
+export function findRow(ctx: RequestContext, table: string, key: string, id: number, missing: string): Row | null {
+  const db = openBatch(ctx, missing);
+  if (!db) return null;
+  const row = db.get(from(table).where(`${key}=?`, [id]));
+  if (row) return row;
+  replyJson(ctx.res, false, missing, null);
   return null;
 }
 
 /**
- * The table of batch.db; null after replying `msg` (with `data` and `detail`)
- * when the database cannot be opened.
+ * Runs `act` with batch.db and the row whose `key` is `id` (for a change or
+ * removal of that row, which `act` makes through `byId`); replies `missing`
+ * when there is no such row.
  */
-export function openTable(ctx: RequestContext, table: string, msg: string, data: null | [] = null, detail = ''): Sqlite | null {
-  const db = M(table, 'batch');
-  if (!db) ReturnJson(ctx.res, false, msg, data, detail);
-  return db;
+export function withRow(ctx: RequestContext, table: string, key: string, id: number, missing: string, act: (db: Db, row: Row, byId: Query) => void): void {
+  const row = findRow(ctx, table, key, id, missing);
+  if (row) act(ctx.service.store.open('batch'), row, from(table).where(`${key}=?`, [id]));
 }
 
-/** The row whose `key` is `id`, read with `db` open; null after replying `missing`. */
-function rowOf(ctx: RequestContext, db: Sqlite, key: string, id: number, missing: string): Row | null {
-  const [row] = db.Where(`${key}=?`, [id]).Find();
-  if (!row) ReturnJson(ctx.res, false, missing, null);
-  return row;
-}
-
-/** The row whose `key` is `id` (the table closed again); null after replying `missing`. */
-export function findRow(ctx: RequestContext, table: string, key: string, id: number, missing: string): Row | null {
-  const db = openTable(ctx, table, missing);
-  if (!db) return null;
-  try {
-    return rowOf(ctx, db, key, id, missing);
-  } finally {
-    db.Close();
-  }
-}
-
-/**
- * Runs `act` with the table open and the row whose `key` is `id` (for a
- * change or removal of that row); replies `missing` when there is no such row.
- */
-export function withRow(ctx: RequestContext, table: string, key: string, id: number, missing: string, act: (db: Sqlite, row: Row) => void): void {
-  const db = openTable(ctx, table, missing);
-  if (!db) return;
-  try {
-    const row = rowOf(ctx, db, key, id, missing);
-    if (row) act(db, row);
-  } finally {
-    db.Close();
-  }
-}
-
-/** `withRow` for the row named by the required field `key`; `act` also gets the id. */
-export function withRequiredRow(
-  ctx: RequestContext,
-  table: string,
-  key: string,
-  missing: string,
-  act: (db: Sqlite, row: Row, id: number) => void,
-): void {
+/** `withRow` for the row named by the required field `key`. */
+export function withRequiredRow(ctx: RequestContext, table: string, key: string, missing: string, act: (db: Db, row: Row, byId: Query) => void): void {
   const idText = requiredField(ctx, key);
   if (idText === null) return;
-  const id = StringToInt(idText);
-  withRow(ctx, table, key, id, missing, (db, row) => act(db, row, id));
+  withRow(ctx, table, key, toInt(idText), missing, act);
 }
 
 /**
- * Reads one column of `table` by `key` through the open `db`, each id once
- * per request; the empty text where there is no such row any more.
+ * Reads one column of `table` by `key`, each id once per request; the empty
+ * text where there is no such row any more.
  */
-export function columnReader(db: Sqlite, table: string, key: string, column: string): (id: unknown) => string {
+export function columnReader(db: Db, table: string, key: string, column: string): (id: unknown) => string {
   const cache = new Map<number, string>();
   return (id) => {
     const n = Number(id ?? 0) || 0;
-    let text = cache.get(n);
-    if (text === undefined) {
-      const [v] = db.Table(table).Where(`${key}=?`, [n]).Value(column);
-      text = v === null || v === undefined ? '' : String(v);
-      cache.set(n, text);
+    let value = cache.get(n);
+    if (value === undefined) {
+      const v = db.get(from(table).select(column).where(`${key}=?`, [n]))?.[column];
+      value = v === null || v === undefined ? '' : String(v);
+      cache.set(n, value);
     }
-    return text;
+    return value;
   };
 }
 
@@ -96,26 +79,25 @@ export function columnReader(db: Sqlite, table: string, key: string, column: str
 export function replyRow(ctx: RequestContext, table: string, key: string, missing: string, ok: string): void {
   const idText = requiredField(ctx, key);
   if (idText === null) return;
-  const row = findRow(ctx, table, key, StringToInt(idText), missing);
-  if (row) ReturnJson(ctx.res, true, ok, row);
+  const row = findRow(ctx, table, key, toInt(idText), missing);
+  if (row) replyJson(ctx.res, true, ok, row);
 }
 
 /** Inserts one row; its id, or null after replying `failed` (with the database's text when it refused). */
 export function insertRow(ctx: RequestContext, table: string, data: Readonly<Record<string, unknown>>, failed: string): number | null {
-  const db = openTable(ctx, table, failed);
+  const db = openBatch(ctx, failed);
   if (!db) return null;
-  const [id, err] = db.Insert(data);
-  db.Close();
-  if (!err) return id;
-  ReturnJson(ctx.res, false, failed, null, err.message);
-  return null;
+  try {
+    return db.insert(table, data);
+  } catch (e) {
+    replyJson(ctx.res, false, failed, null, (e as Error).message);
+    return null;
+  }
 }
 
-/** One list method's query: the rows matching `where`, newest first by `key`. */
+/** One list method's rows, newest first by `key`. */
 export interface ListQuery {
-  readonly table: string;
-  readonly where: string;
-  readonly values: readonly unknown[];
+  readonly query: Query;
   readonly key: string;
   /** The failure reply's text. */
   readonly failed: string;
@@ -125,21 +107,42 @@ export interface ListQuery {
 
 /**
  * Reads the page the request asks for (`p`, `rows`) and hands it to `reply`
- * with the table still open; replies `failed` with an empty list when the
- * database cannot be opened or read.
+ * with batch.db; replies `failed` with an empty list when the database cannot
+ * be opened or read.
  */
-export function replyPage(ctx: RequestContext, q: ListQuery, reply: (db: Sqlite, list: Row[] | null, page: PageResult) => void): void {
+export function replyPage(ctx: RequestContext, q: ListQuery, reply: (db: Db, list: Row[], page: PageResult) => void): void {
   const { p, rows } = pageArgs(ctx);
-  const db = openTable(ctx, q.table, q.failed, [], q.unavailable);
+  const db = openBatch(ctx, q.failed, [], q.unavailable);
   if (!db) return;
+  let result: { list: Row[]; page: PageResult };
   try {
-    const [list, page, err] = selectPage(db, q.where, q.values, q.key, p, rows);
-    if (!page) {
-      ReturnJson(ctx.res, false, q.failed, [], err?.message);
-      return;
-    }
-    reply(db, list, page);
-  } finally {
-    db.Close();
+    result = selectPage(db, q.query, q.key, p, rows);
+  } catch (e) {
+    replyJson(ctx.res, false, q.failed, [], (e as Error).message);
+    return;
   }
+  reply(db, result.list, result.page);
+}
+
+/** The list as the replies that say "null when none" send it. */
+export function listOrNull<T>(list: readonly T[]): readonly T[] | null {
+  return list.length > 0 ? list : null;
+}
+
+/**
+ * The method with its unexpected failures replied: a database error the
+ * method did not handle itself answers `status` false ("数据库忙，请稍后重试"
+ * for a locked file, "数据库操作失败" otherwise) with the error's text as the
+ * detail, instead of an HTTP error.
+ */
+export function guarded(handler: Handler): Handler {
+  return async (ctx) => {
+    try {
+      await handler(ctx);
+    } catch (e) {
+      if (!(e instanceof DbError) || ctx.res.headersSent) throw e;
+      ctx.service.log.error(ctx.path, e);
+      replyJson(ctx.res, false, e.kind === 'busy' ? '数据库忙，请稍后重试' : '数据库操作失败', null, escapeHtml(e.message));
+    }
+  };
 }
