@@ -5,8 +5,9 @@
 // PROGRESS_MS while the transfer runs.
 import { randomBytes } from 'node:crypto';
 import { closeSync, linkSync, mkdirSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
-import { basename, extname, join, posix } from 'node:path';
+import { basename, join, posix } from 'node:path';
 import { escapeHtml } from '../runtime/html';
+import { numberedName } from '../storage/safe-files';
 import { FileOpError } from './errors';
 import { remotePath } from './ops';
 import { getFile, PUT, putFile } from './copy';
@@ -97,13 +98,7 @@ export function safeLocalName(remote: string): string {
   return name.slice(0, 200);
 }
 
-/** "name", "name (1)", "name (2)" ... keeping the extension last. */
-export function numberedName(name: string, n: number): string {
-  if (n === 0) return name;
-  const ext = extname(name);
-  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
-  return `${stem} (${n})${ext && ext !== name ? ext : ''}`;
-}
+export { numberedName };
 
 /** Moves a finished temporary file to the first free numbered name in `dir`; never replaces a file. */
 export function claimName(dir: string, name: string, tmp: string): string {

@@ -5,8 +5,10 @@
 // config.json is restored from it at start, and one that can be restored from
 // nothing is left untouched (it holds the password hash every stored secret
 // depends on) while the shell runs on defaults without saving.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { CREATE_NEW } from './safe-files';
 
 export type ExitAction = 'close' | 'exit';
 
@@ -213,7 +215,7 @@ export class ConfigStore {
   }
 }
 
-/** Temporary files of writes that a crash interrupted (`<name>.<pid>.<n>.tmp`). */
+/** Temporary files of writes that a crash interrupted (`<name>.<pid>.<random>.tmp`; older versions wrote `<name>.<pid>.<n>.tmp`). */
 function sweepTemporaries(file: string): void {
   const dir = dirname(file);
   const prefix = `${basename(file)}.`;
@@ -224,7 +226,7 @@ function sweepTemporaries(file: string): void {
     return;
   }
   for (const n of names) {
-    if (!n.startsWith(prefix) || !/\.\d+\.\d+\.tmp$/.test(n)) continue;
+    if (!n.startsWith(prefix) || !/\.\d+\.[0-9a-f]+\.tmp$/.test(n)) continue;
     const pid = Number(n.slice(prefix.length).split('.').at(-3));
     if (pid === process.pid || alive(pid)) continue;
     try {
@@ -244,26 +246,34 @@ function alive(pid: number): boolean {
   }
 }
 
-let tmpCounter = 0;
-
-/** Write `text` whole to a temporary file, flush it and rename it over `file`; on any failure remove the temporary file and throw. */
+/**
+ * Write `text` whole to a temporary file, flush it and rename it over `file`;
+ * on any failure remove the temporary file and throw. The temporary file is
+ * made new (O_EXCL: never a file or a link someone else put there), private
+ * (0600) and under a name nobody can guess, beside `file` (a shared folder
+ * such as /tmp is a place where other accounts create names too).
+ */
 export function writeFileAtomic(file: string, text: string, mode = 0o600): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
+  const tmp = `${file}.${process.pid}.${randomBytes(12).toString('hex')}.tmp`;
   const data = Buffer.from(text, 'utf8');
   let fd: number | null = null;
   try {
-    fd = openSync(tmp, 'w', mode);
+    fd = openSync(tmp, CREATE_NEW, 0o600);
     let done = 0;
     while (done < data.length) {
       const n = writeSync(fd, data, done, data.length - done);
       if (n <= 0) throw new Error(`short write to ${tmp}`);
       done += n;
     }
+    if (mode !== 0o600) fchmodSync(fd, mode);
     fsyncSync(fd);
+    renameSync(tmp, file);
+    // what now has the name is the file written here (nobody moved another one into the temporary name)
+    const [a, b] = [fstatSync(fd), lstatSync(file)];
+    if (process.platform !== 'win32' && (a.ino !== b.ino || a.dev !== b.dev)) throw new Error(`${file} was replaced by another process while it was written`);
     closeSync(fd);
     fd = null;
-    renameSync(tmp, file);
   } catch (e) {
     if (fd !== null) {
       try {
@@ -275,7 +285,7 @@ export function writeFileAtomic(file: string, text: string, mode = 0o600): void 
     try {
       unlinkSync(tmp);
     } catch {
-      /* never created */
+      /* never created, or renamed */
     }
     throw e;
   }

@@ -4,7 +4,7 @@
 // the application's own file chooser (the shell's "builtin" dialog), and the
 // shell reads and writes them: a page cannot name a file nobody chose.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -91,6 +91,45 @@ describe('trzsz in a terminal tab', () => {
     await until('the end of the transfer', async () => (await buffer(ch)).includes('transfer-42-over'), 30_000);
     expect(sha256(readFileSync(join(home, 'inbox', 'down.bin')))).toBe(sent[1]);
   }, 60_000);
+
+  it('tsz -y replaces a file of the save folder only when the user agrees, and never writes through a link there', async () => {
+    const inbox = join(home, 'inbox');
+    writeFileSync(join(inbox, '.bashrc'), 'the user own bashrc\n');
+    const outside = join(home, 'outside.txt');
+    writeFileSync(outside, 'outside the save folder\n');
+    symlinkSync(outside, join(inbox, 'notes.txt'));
+    const page = app.page;
+    const send = async (name: string, answer: '保留两者' | '覆盖'): Promise<void> => {
+      await page.keyboard.type(`node ${TSZ} -y ${name}\n`);
+      const chooser = await nextChooser();
+      if (!(await chooser.inputValue('#path')).endsWith('inbox')) {
+        await chooser.locator('#list li', { hasText: 'inbox' }).dblclick();
+        await chooser.waitForFunction(() => ((document.getElementById('path') as HTMLInputElement | null)?.value ?? '').endsWith('inbox'));
+      }
+      await chooser.click('#ok');
+      // the main window is the front page again (a page behind another gets its timers and animation frames throttled)
+      await page.bringToFront();
+      // the server asks to overwrite: the user is asked first
+      const dialog = page.locator('.transfer-replace-dialog', { hasText: `“${name}”` });
+      await dialog.waitFor();
+      await dialog.locator('button', { hasText: answer }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      await until(`the end of sending ${name}`, async () => new RegExp(`Saved 1 file/directory to inbox\\n- ${name.replace('.', '\\.')}\\n.*\\$ ?$`, 'm').test(await buffer(ch)), 30_000);
+    };
+    await page.keyboard.type(`mkdir -p ${remoteDir} && cd ${remoteDir} && echo from-the-server > .bashrc && echo server-notes > notes.txt && clear\n`);
+    await until('the files on the server', async () => /\$ ?$/m.test(await buffer(ch)));
+    await send('.bashrc', '保留两者');
+    expect(readFileSync(join(inbox, '.bashrc'), 'utf8')).toBe('the user own bashrc\n');
+    expect(readFileSync(join(inbox, '.bashrc (1)'), 'utf8')).toBe('from-the-server\n');
+    await send('notes.txt', '覆盖');
+    // the link itself was replaced by the received file; the file it pointed to is as it was
+    expect(lstatSync(join(inbox, 'notes.txt')).isFile()).toBe(true);
+    expect(readFileSync(join(inbox, 'notes.txt'), 'utf8')).toBe('server-notes\n');
+    expect(readFileSync(outside, 'utf8')).toBe('outside the save folder\n');
+    expect(readdirSync(inbox).filter((n) => n.includes('orvane-part'))).toEqual([]);
+    await page.keyboard.type(`cd; rm -rf ${remoteDir}; clear\n`);
+    await until('the prompt after the transfers', async () => /\$ ?$/m.test(await buffer(ch)));
+  }, 90_000);
 
   it('a cancelled dialog cancels the transfer and the terminal goes on', async () => {
     await app.page.keyboard.type(`node ${TRZ}\n`);

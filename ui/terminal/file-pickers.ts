@@ -5,6 +5,9 @@
 // dialog (`term.show_open_dialog`, answered by the shell) and return handles
 // whose bytes the shell reads and writes, limited to what the user chose.
 // File bytes go both ways as binary frames of the bridge (Uint8Array).
+// A received file never replaces one that is there unless the user agreed:
+// the shell refuses the name, and the user chooses between replacing and
+// keeping both (then the file gets a numbered name), once per transfer.
 
 export interface Invoker {
   invoke(channel: string, value: unknown): Promise<unknown>;
@@ -15,6 +18,21 @@ export interface TransferDialogs {
   chooseSend(directory: boolean): Promise<string[]>;
   /** The chosen folder to save received files in; undefined when cancelled. */
   chooseSave(): Promise<string | undefined>;
+  /** The server sends a file whose name exists in the save folder: true to replace it, false to keep both. */
+  confirmReplace(name: string): Promise<boolean>;
+}
+
+/** The shell's answer to a name that exists (shell/runtime/chosen-files.ts). */
+const EXISTS_ERROR = 'the file exists';
+
+/** The user's answer about existing files, asked at the first one and kept for the rest of the transfer. */
+class ReplaceChoice {
+  private answer: Promise<boolean> | null = null;
+  constructor(private readonly d: TransferDialogs) {}
+  ask(name: string): Promise<boolean> {
+    this.answer ??= this.d.confirmReplace(name).catch(() => false);
+    return this.answer;
+  }
 }
 
 interface Entry {
@@ -66,6 +84,7 @@ class FileHandle {
     readonly path: string,
     readonly name: string,
     private readonly size: number,
+    private readonly choice: ReplaceChoice | null = null,
   ) {}
 
   async getFile(): Promise<ChosenBlob> {
@@ -73,7 +92,15 @@ class FileHandle {
   }
 
   async createWritable(): Promise<{ write(data: Uint8Array): Promise<void>; close(): Promise<void> }> {
-    const id = await this.b.invoke('runtime.chosen.create', { path: this.path });
+    const create = (exists?: 'replace' | 'number'): Promise<unknown> => this.b.invoke('runtime.chosen.create', exists ? { path: this.path, exists } : { path: this.path });
+    let made: unknown;
+    try {
+      made = await create();
+    } catch (e) {
+      if (!(e instanceof Error) || e.message !== EXISTS_ERROR || !this.choice) throw e;
+      made = await create((await this.choice.ask(this.name)) ? 'replace' : 'number');
+    }
+    const id = made && typeof made === 'object' ? (made as { id?: unknown }).id : made;
     return {
       write: async (data) => {
         await this.b.invoke('runtime.chosen.write', { id, data });
@@ -91,11 +118,12 @@ class DirectoryHandle {
     private readonly b: Invoker,
     readonly path: string,
     readonly name: string,
+    private readonly choice: ReplaceChoice | null = null,
   ) {}
 
   private handle(e: Entry): FileHandle | DirectoryHandle {
     const p = joinPath(this.path, e.name);
-    return e.kind === 'directory' ? new DirectoryHandle(this.b, p, e.name) : new FileHandle(this.b, p, e.name, e.size);
+    return e.kind === 'directory' ? new DirectoryHandle(this.b, p, e.name, this.choice) : new FileHandle(this.b, p, e.name, e.size, this.choice);
   }
 
   async *values(): AsyncGenerator<FileHandle | DirectoryHandle> {
@@ -105,7 +133,7 @@ class DirectoryHandle {
 
   async getFileHandle(name: string, o?: { create?: boolean }): Promise<FileHandle> {
     const p = joinPath(this.path, name);
-    if (o?.create) return new FileHandle(this.b, p, name, 0);
+    if (o?.create) return new FileHandle(this.b, p, name, 0, this.choice);
     const e = (await this.b.invoke('runtime.chosen.stat', { path: p })) as Entry;
     if (e.kind !== 'file') throw new DOMException(`Is a directory: ${name}`, 'TypeMismatchError');
     return new FileHandle(this.b, p, name, e.size);
@@ -114,7 +142,7 @@ class DirectoryHandle {
   async getDirectoryHandle(name: string, o?: { create?: boolean }): Promise<DirectoryHandle> {
     const p = joinPath(this.path, name);
     if (o?.create) await this.b.invoke('runtime.chosen.mkdir', { path: p });
-    return new DirectoryHandle(this.b, p, name);
+    return new DirectoryHandle(this.b, p, name, this.choice);
   }
 }
 
@@ -139,7 +167,8 @@ export function installTransferPickers(w: object, b: Invoker, d: TransferDialogs
     if (o?.id === 'trzsz_download') {
       const dir = await d.chooseSave();
       if (!dir) throw abort();
-      return new DirectoryHandle(b, dir, baseName(dir));
+      // one answer about existing files for the whole transfer
+      return new DirectoryHandle(b, dir, baseName(dir), new ReplaceChoice(d));
     }
     const paths = await d.chooseSend(true);
     if (paths.length === 0) throw abort();

@@ -59,6 +59,21 @@ const transferDialogs: TransferDialogs = {
     const r = await termApi.showOpenDialog(SAVE_DIR_DIALOG);
     return r[0];
   },
+  async confirmReplace(name) {
+    try {
+      await ElMessageBox.confirm(lang('服务器要覆盖保存目录中已有的文件“{}”。要覆盖吗？本次传输中其他已有的文件也照此处理。', name), lang('文件已存在'), {
+        type: 'warning',
+        confirmButtonText: lang('覆盖'),
+        cancelButtonText: lang('保留两者'),
+        distinguishCancelAndClose: true,
+        closeOnClickModal: false,
+        customClass: 'transfer-replace-dialog',
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  },
 };
 // in a page the trzsz library takes its files from the browser's pickers: these show our dialogs
 if (bridge && typeof window !== 'undefined') installTransferPickers(window, bridge, transferDialogs);
