@@ -95,7 +95,31 @@ export function safeLocalName(remote: string): string {
     .trim();
   if (name === '' || name === '.') name = 'download';
   if (WINDOWS_RESERVED.test(name)) name = `_${name}`;
-  return name.slice(0, 200);
+  return cutName(name, NAME_BYTES);
+}
+
+/**
+ * Bytes a local name may take: file systems count a name's bytes (255 at
+ * most), and a download's hidden part file adds a dot and a 21-byte suffix,
+ * a numbered name " (9999)".
+ */
+export const NAME_BYTES = 200;
+
+/** The name cut to at most `max` UTF-8 bytes, whole characters only, its extension kept. */
+export function cutName(name: string, max: number): string {
+  if (Buffer.byteLength(name) <= max) return name;
+  const ext = extname(name);
+  const keep = ext && ext !== name && Buffer.byteLength(ext) <= 32 ? ext : '';
+  const room = max - Buffer.byteLength(keep);
+  let out = '';
+  let bytes = 0;
+  for (const c of Array.from(keep ? name.slice(0, -keep.length) : name)) {
+    bytes += Buffer.byteLength(c);
+    if (bytes > room) break;
+    out += c;
+  }
+  out = out.replace(/[. ]+$/g, '');
+  return (out || 'download') + keep;
 }
 
 export { numberedName };
