@@ -148,7 +148,7 @@ async function openInstallForm(): Promise<void> {
   await page.waitForSelector('.panel-install-form');
 }
 
-async function fillAndInstall(password: string, proxyName = ''): Promise<void> {
+async function fillAndInstall(password: string, proxyName = '', waitTerminal = true): Promise<void> {
   await openInstallForm();
   if (proxyName) {
     await page.click('.panel-install-proxy');
@@ -159,7 +159,7 @@ async function fillAndInstall(password: string, proxyName = ''): Promise<void> {
   await page.fill('.panel-install-username input', sshd.users.password.name);
   await page.fill('.panel-install-password input', password);
   await page.click('.panel-editor-submit');
-  await page.waitForSelector('.panel-install .xterm');
+  if (waitTerminal) await page.waitForSelector('.panel-install .xterm');
 }
 
 /** The install terminal's visible text, wrapped rows joined. */
@@ -284,6 +284,34 @@ describe('panel installation over SSH on the real shell', () => {
     await page.click('.panel-install-confirm .el-button--primary');
     await page.waitForSelector('.panel-install', { state: 'hidden' });
     expect(await page.locator('.panel-install-result').isVisible()).toBe(false);
+    await page.click('.panel-editor-cancel');
+  });
+
+  it('a server whose host key changed: asks with both fingerprints; no means nothing installed, yes goes on', async () => {
+    // the earlier installations recorded the server's key; now it presents another
+    const before = sshd.hostKeys.map((k) => k.sha256);
+    await sshd.regenerateHostKeys();
+    setMode('hang');
+    // the connection ends at once, the dialog asks
+    await fillAndInstall(sshd.users.password.password, '', false);
+    await page.waitForSelector('.host-key-dialog', { timeout: 20_000 });
+    const text = (await page.textContent('.host-key-dialog')) ?? '';
+    expect(text).toContain('主机密钥已变更');
+    expect(before.some((f) => text.includes(f))).toBe(true);
+    expect(sshd.hostKeys.some((k) => text.includes(k.sha256))).toBe(true);
+    expect(await page.locator('.el-message--error >> text=连接失败，请检查登录信息是否正确！').count()).toBe(0);
+    await page.click('.host-key-dialog .host-key-cancel');
+    await page.waitForSelector('.el-message--error >> text=服务器的主机密钥已变更，未安装面板');
+    await page.waitForSelector('.panel-install', { state: 'hidden' });
+
+    await page.click('.panel-editor-submit');
+    await page.waitForSelector('.host-key-dialog', { timeout: 20_000 });
+    await page.click('.host-key-dialog >> text=接受新密钥并继续安装');
+    await page.waitForSelector('.panel-install-cancel', { timeout: 20_000 });
+    await expect.poll(terminalText, { timeout: 10_000 }).toContain('Downloading panel files');
+    await page.click('.panel-install-cancel');
+    await page.click('.panel-install-confirm .el-button--primary');
+    await page.waitForSelector('.panel-install', { state: 'hidden' });
     await page.click('.panel-editor-cancel');
   });
 

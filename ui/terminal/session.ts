@@ -10,9 +10,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
-import { ElMessageBox } from 'element-plus';
 import { TrzszFilter } from 'trzsz';
-import { h } from 'vue';
 import { termMessage, type ChangedHostKeyInfo, type StateMessage, type TermState } from '../../common/term-stream';
 import { bridge } from '../channel';
 import { lang, translateNotice } from '../common/lang';
@@ -159,6 +157,8 @@ export class TerminalSession {
     readonly channel: string,
     readonly hostInfo: HostInfo,
     private readonly onReport: (r: StatusReport) => void,
+    /** Asks the user about a changed host key (the view's dialog); true when the new key is accepted. */
+    private readonly askUser: (k: ChangedHostKeyInfo) => Promise<boolean> = async () => false,
   ) {
     this.widget = new Terminal({
       cursorBlink: true,
@@ -400,21 +400,7 @@ export class TerminalSession {
    * fingerprints and let the user accept the new key, then connect again.
    */
   private async askHostKey(k: ChangedHostKeyInfo): Promise<void> {
-    const row = (label: string, v: string): ReturnType<typeof h> => h('p', { class: 'host-key-row' }, [h('b', `${label}：`), h('code', v)]);
-    try {
-      await ElMessageBox.confirm(
-        h('div', { class: 'host-key-body' }, [
-          h('p', lang('{}:{} 出示的主机密钥与之前记录的不一致。这可能是服务器重装了系统，也可能是有人在冒充该服务器。', k.host, k.port)),
-          ...k.recorded.map((r) => row(lang('记录的密钥'), `${r.type} ${r.fingerprint}`)),
-          row(lang('出示的密钥'), `${k.type} ${k.fingerprint}`),
-          h('p', lang('请与服务器管理员核对新密钥的指纹，确认无误后再接受。')),
-        ]),
-        lang('主机密钥已变更'),
-        { type: 'warning', confirmButtonText: lang('接受新密钥并连接'), cancelButtonText: lang('取消'), customClass: 'host-key-dialog', closeOnClickModal: false },
-      );
-    } catch {
-      return;
-    }
+    if (!(await this.askUser(k))) return;
     if (this.disposed) return;
     const r = await termApi.acceptHostKey({ host: k.host, port: k.port, fingerprint: k.fingerprint });
     if (r?.status) this.reconnect();
