@@ -1,15 +1,23 @@
 // The desktop shell: owns the per-user folder's data.db and config.json, the
 // local SOCKS5 relay, the local service child, the web server the windows
-// load, the bridge, and the windows.
+// load, the bridge, the windows, and the managers of the features (terminals,
+// SFTP, panels, the monitor, dropped files). What it makes is registered in
+// its store, and quitting disposes the store before the database closes: the
+// terminals end (each recording gets its last output and its end), the SFTP
+// connections close, the samplers and timers stop.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_GLOBAL } from '../common/bridge';
 import { LANGUAGES_GLOBAL, NOTICES_GLOBAL, TRANSLATIONS_GLOBAL, UPLOAD_BEGIN, UPLOAD_DATA } from '../common/channels';
+import { DisposableStore, toDisposable } from '../common/lifecycle';
 import { ChannelRegistry } from './channels/registry';
-import type { ShellContext } from './core/context';
+import type { ChannelShell } from './channels/types';
 import { CloudClient } from './cloud/client';
-import { dropStreams } from './files/drop';
+import { DropStreams } from './files/drop';
+import { SftpPool } from './files/pool';
+import { MonitorSamplers } from './monitor/sampler';
+import { TerminalManager } from './term/manager';
 import { proxyRoutes } from './relay/routes';
 import { Socks5Relay } from './relay/socks5';
 import { BridgeHost, type PageConnection } from './runtime/bridge-host';
@@ -29,7 +37,7 @@ import { downloadDir } from './channels/files';
 const DOWNLOAD_WINDOW_PATH = '/html/download.html';
 import { attachViews, onViewMessage, viewChannels, viewServices } from './channels/views';
 import { BasicAuthStore } from './runtime/basic-auth';
-import { panelManager } from './panel/manager';
+import { PanelManager } from './panel/manager';
 import { ServiceSupervisor } from './service/supervisor';
 import { ConfigStore, writeFileAtomic } from './storage/config';
 import { openDataDb, type Db } from './storage/db';
@@ -61,7 +69,9 @@ function originOf(url: string): string {
   }
 }
 
-export class Shell implements ShellContext {
+export class Shell implements ChannelShell {
+  /** What the shell made and ends at its quit (disposed in the reverse order). */
+  private readonly owned = new DisposableStore();
   readonly userPath: string;
   readonly version: string;
   readonly config: ConfigStore;
@@ -77,12 +87,16 @@ export class Shell implements ShellContext {
   readonly chooser: BuiltinChooser;
   readonly chosen: ChosenFiles;
   readonly views: ViewProxy;
-  readonly viewHub = new ViewHub();
+  readonly viewHub: ViewHub;
   readonly downloads: Downloads;
   readonly basicAuth: BasicAuthStore;
+  readonly terminals: TerminalManager;
+  readonly sftp: SftpPool;
+  readonly panels: PanelManager;
+  readonly monitors: MonitorSamplers;
+  readonly drops = new DropStreams();
   private bridgeCode: string | null = null;
   private translations: { language: string; map: Record<string, string> } | null = null;
-  private syncTimer: NodeJS.Timeout | null = null;
   private quitting: Promise<void> | null = null;
   private exitHook: (() => void) | null = null;
 
@@ -104,7 +118,16 @@ export class Shell implements ShellContext {
     const relayCredentials = { username: randomBytes(12).toString('hex'), password: randomBytes(24).toString('hex') };
     this.relay = new Socks5Relay({ route: proxyRoutes(this.db, this.secrets), log: o.log, credentials: relayCredentials });
     this.service = new ServiceSupervisor({ script: join(o.root, 'bin', 'orvane-server.js'), userPath: o.userPath, log: o.log, relayCredentials });
-    this.bridge = new BridgeHost((page, channel, value) => this.onPost(page, channel, value));
+    this.bridge = this.owned.add(new BridgeHost((page, channel, value) => this.onPost(page, channel, value)));
+    const pageClosed = this.bridge.onPageClosed;
+    this.terminals = this.owned.add(new TerminalManager(this, pageClosed));
+    this.sftp = this.owned.add(new SftpPool({ open: (sshId) => this.terminals.openConnection(sshId), inUse: (sshId) => this.terminals.inUse(sshId) }));
+    this.monitors = this.owned.add(new MonitorSamplers({ connection: (sshId) => this.terminals.connectionOf(sshId), terminalOpen: (sshId) => this.terminals.inUse(sshId) }, pageClosed, o.log));
+    this.panels = this.owned.add(new PanelManager({ db: this.db, secrets: this.secrets, onPageClosed: pageClosed }));
+    // tests and the benchmark sample faster than a person needs
+    const every = Number(process.env.ORVANE_PANEL_INTERVAL_MS);
+    if (Number.isFinite(every) && every >= 50) this.panels.samplerOptions = { intervalMs: every, maxBackoffMs: every * 4 };
+    this.viewHub = this.owned.add(new ViewHub(pageClosed));
     this.chooser = new BuiltinChooser(this.bridge, async (path) => {
       // the shell's browser has its session: only an address that is printed needs a key
       const opened = this.windows.hasBrowser ? await this.windows.openWindow(`${this.server.origin}${path}`, 640, 520) : null;
@@ -116,10 +139,10 @@ export class Shell implements ShellContext {
     // the bytes of files dropped on the window (a page cannot name a dropped file's path)
     this.bridge.handleInvoke(UPLOAD_BEGIN, async (page, value) => {
       if (!this.secrets.unlocked) throw new Error('请先输入管理密码解锁');
-      return dropStreams.begin(page, value);
+      return this.drops.begin(page, value);
     });
-    this.bridge.handleInvoke(UPLOAD_DATA, (page, value) => dropStreams.data(page, value));
-    this.bridge.on('page-closed', (p: PageConnection) => dropStreams.dropPage(p));
+    this.bridge.handleInvoke(UPLOAD_DATA, (page, value) => this.drops.data(page, value));
+    this.owned.add(pageClosed((p) => this.drops.dropPage(p)));
     this.chosen = new ChosenFiles(this.bridge);
     this.bridge.handleInvoke('controller.term.show_open_dialog', async (page, value) => {
       if (!this.secrets.unlocked) return [];
@@ -146,7 +169,7 @@ export class Shell implements ShellContext {
       target: (id) => {
         // views exist only while the shell is unlocked
         if (!this.secrets.unlocked) return null;
-        const m = panelManager(this, { db: this.db, secrets: this.secrets });
+        const m = this.panels;
         const p = m.store.get(id);
         if (!p) return null;
         return { url: p.url, proxy: m.proxyOf(p.proxy_id), pin: p.cert_sha256, basicAuth: this.basicAuth.get(id, p.url) };
@@ -166,13 +189,13 @@ export class Shell implements ShellContext {
       proxy: this.views,
       downloads: this.downloads,
       setBasicAuth: (id, user, pass, remember) => {
-        const p = panelManager(this, { db: this.db, secrets: this.secrets }).store.get(id);
+        const p = this.panels.store.get(id);
         // credentials belong to the address the panel has now
         if (p) this.basicAuth.set(id, p.url, user, pass, remember);
       },
       openDownloadWindow: async () => (this.windows.hasBrowser ? (await this.windows.openWindow(`${this.server.origin}${DOWNLOAD_WINDOW_PATH}`, 460, 560)) !== null : false),
     });
-    this.bridge.on('message', (page: PageConnection, channel: string, value: unknown) => onViewMessage(this.viewHub, page, channel, value, viewServices(this)));
+    this.owned.add(this.bridge.onMessage(({ page, channel, value }) => onViewMessage(this.viewHub, page, channel, value, viewServices(this))));
     this.windows = new WindowManager({
       noOpen: o.noOpen,
       browser: o.browser || this.config.get().browser,
@@ -190,20 +213,27 @@ export class Shell implements ShellContext {
         return ep ? [`http://127.0.0.1:${ep.port}`] : [];
       },
     });
-    this.windows.on('main-opened', () => o.log('main window opened'));
+    this.owned.add(this.windows);
+    this.owned.add(this.windows.onMainOpened(() => o.log('main window opened')));
     // the browser's session dies with it
-    this.windows.on('browser-exit', () => {
-      this.server.endBrowserSessions();
-      // a window's unlocked state ends with its browser
-      this.secrets.resume.clear();
-    });
-    this.bridge.on('page-opened', (p: PageConnection) => o.log(`page ${p.id} connected to the bridge`));
-    this.windows.on('main-closed', () => {
-      const c = this.config.get();
-      // the user closed the window: "close" keeps the shell and the service running in the background
-      if (c.exit_action_saved && c.exit_action === 'exit') void this.quit();
-      else o.log('main window closed; the shell keeps running (launch the application again to show it)');
-    });
+    this.owned.add(
+      this.windows.onBrowserExit(() => {
+        this.server.endBrowserSessions();
+        // a window's unlocked state ends with its browser
+        this.secrets.resume.clear();
+      }),
+    );
+    this.owned.add(this.bridge.onPageOpened((p: PageConnection) => o.log(`page ${p.id} connected to the bridge`)));
+    this.owned.add(
+      this.windows.onMainClosed(() => {
+        const c = this.config.get();
+        // the user closed the window: "close" keeps the shell and the service running in the background
+        if (c.exit_action_saved && c.exit_action === 'exit') void this.quit();
+        else o.log('main window closed; the shell keeps running (launch the application again to show it)');
+      }),
+    );
+    this.owned.add(toDisposable(() => this.views.close()));
+    this.owned.add(toDisposable(() => this.downloads.close()));
   }
 
   static readVersion(root: string): string {
@@ -287,9 +317,16 @@ export class Shell implements ShellContext {
       running = true;
       tick().finally(() => (running = false));
     };
-    this.syncTimer = setInterval(run, every);
-    this.syncTimer.unref();
-    setTimeout(run, Math.min(every, 30_000)).unref();
+    const timer = setInterval(run, every);
+    timer.unref();
+    const first = setTimeout(run, Math.min(every, 30_000));
+    first.unref();
+    this.owned.add(
+      toDisposable(() => {
+        clearInterval(timer);
+        clearTimeout(first);
+      }),
+    );
   }
 
   /** Open the main window, or show it when it exists. Returns an address to open when there is no window. */
@@ -324,7 +361,7 @@ export class Shell implements ShellContext {
   private onPost(page: PageConnection, channel: string, value: unknown): void {
     this.registry.dispatch(this, page, channel, value).then((r) => {
       if (r !== null) page.push(channel, r);
-      else this.bridge.emit('message', page, channel, value);
+      else this.bridge.message(page, channel, value);
     });
   }
 
@@ -332,9 +369,12 @@ export class Shell implements ShellContext {
     if (this.quitting) return this.quitting;
     this.quitting = (async () => {
       this.o.log('shell quitting');
-      if (this.syncTimer) clearInterval(this.syncTimer);
-      this.downloads.close();
-      this.views.close();
+      // the features first, while the database is open: the terminals' recordings are finished and noted
+      try {
+        this.owned.dispose();
+      } catch (e) {
+        this.o.log(`quitting: ${(e as Error).message}`);
+      }
       await this.windows.close().catch(() => undefined);
       await this.service.stop();
       await this.server.close().catch(() => undefined);

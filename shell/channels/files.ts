@@ -9,12 +9,10 @@ import { basename, dirname, isAbsolute, join, posix, relative, resolve } from 'n
 import { channelName } from '../../common/channels';
 import { reply } from '../../common/envelope';
 import { failText } from '../files/errors';
-import { sftpPool } from '../files/pool';
-import { dropStreams } from '../files/drop';
 import { download, safeLocalName, upload, uploadStream, type Progress } from '../files/transfer';
 import { viewServices } from './views';
 import { escapeHtml } from '../runtime/html';
-import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type ShellContext } from './types';
+import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type ChannelShell, type ShellContext } from './types';
 
 /** The folder downloads are saved in: the setting `download_path`, else the user's Downloads folder. */
 export function downloadDir(shell: ShellContext): string {
@@ -41,9 +39,9 @@ const withPath = (name: string) => (d: unknown) => {
 };
 
 /** Runs an SFTP operation; failures become replies that name the action and the path. */
-async function op<T>(shell: ShellContext, sshId: number, action: string, path: string, f: (ops: import('../files/ops').FileOps) => Promise<T>): Promise<{ ok: true; v: T } | { ok: false; msg: string }> {
+async function op<T>(shell: ChannelShell, sshId: number, action: string, path: string, f: (ops: import('../files/ops').FileOps) => Promise<T>): Promise<{ ok: true; v: T } | { ok: false; msg: string }> {
   try {
-    return { ok: true, v: await sftpPool(shell).use(sshId, f) };
+    return { ok: true, v: await shell.sftp.use(sshId, f) };
   } catch (e) {
     return { ok: false, msg: failText(action, path, e) };
   }
@@ -112,7 +110,7 @@ export const filesChannels: ChannelGroupTable = {
     run: async ({ req, shell }) => {
       try {
         // the login's home: where the file manager opens a tab it has not listed yet
-        const home = await sftpPool(shell).use(req, (o) => o.home());
+        const home = await shell.sftp.use(req, (o) => o.home());
         return reply(true, '连接成功', { home });
       } catch (e) {
         return reply(false, failText('连接文件传输', '', e), null);
@@ -122,7 +120,7 @@ export const filesChannels: ChannelGroupTable = {
 
   get_sftp_items: entry({
     parse: noFields,
-    run: ({ shell }) => reply(true, '获取成功', sftpPool(shell).ids()),
+    run: ({ shell }) => reply(true, '获取成功', shell.sftp.ids()),
   }),
 
   list_dir: entry({
@@ -231,7 +229,7 @@ export const filesChannels: ChannelGroupTable = {
       const push = progressPusher(page, 'upload');
       if (req.dropId !== '') {
         // the bytes of a file dropped on the window, sent by the page
-        const source = dropStreams.take(page, req.dropId);
+        const source = shell.drops.take(page, req.dropId);
         if (!source) return reply(false, '上传已结束', null);
         const r = await op(shell, req.ssh_id, '上传', posix.join(req.dir, source.name), (o) => uploadStream(o.sftp, source, req.dir, push)).finally(() => source.close());
         return r.ok ? reply(true, '上传成功', `上传成功：${r.v}`) : reply(false, r.msg, null);

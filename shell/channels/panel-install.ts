@@ -5,7 +5,6 @@
 import { reply } from '../../common/envelope';
 import { escapeHtml } from '../runtime/html';
 import { fetchApiKey, InstallError, installScripts, saveLoginInfo } from '../panel/install';
-import { terminalManager } from '../term/manager';
 import { entry, fieldsOf, noFields, RequestError, text, type ChannelGroupTable } from './types';
 
 const STREAM_NAME = /^ssh_id_[0-9A-Za-z_-]{1,64}$/;
@@ -46,7 +45,7 @@ export const panelInstallFilesChannels: ChannelGroupTable = {
     },
     run: async ({ req, shell, page }) => {
       // only the page's own, open installation terminal lends its connection
-      const s = terminalManager(shell).get(req);
+      const s = shell.terminals.get(req);
       const conn = s && s.page === page && s.isReady ? s.conn : null;
       if (!conn || conn.isEnded) return reply(false, '安装终端的连接已断开，无法获取面板密钥', null);
       try {

@@ -8,19 +8,15 @@ import { writeFileAtomic } from '../storage/config';
 import { readImportFile, transferFile, transferParse, transferPassphrase } from './transfer-passphrase';
 import { PanelError } from '../panel/client';
 import { PanelInputError } from '../panel/errors';
-import { panelManager, type BindInput, type PanelManager } from '../panel/manager';
+import type { BindInput, PanelManager } from '../panel/manager';
 import { exportPanels, importPanels, MAX_PANEL_IMPORT_BYTES, panelsHaveKeys, readPanelExport } from '../panel/transfer';
 import { panelInstallChannels } from './panel-install';
-import { bool, entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type ShellContext } from './types';
+import { bool, entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type ChannelShell } from './types';
 
 const LOAD_CHANNEL = /^[A-Za-z0-9_.:-]{1,64}$/;
 
-function manager(shell: ShellContext): PanelManager {
-  const m = panelManager(shell, { db: shell.db, secrets: shell.secrets });
-  // tests and the benchmark sample faster than a person needs
-  const every = Number(process.env.ORVANE_PANEL_INTERVAL_MS);
-  if (Number.isFinite(every) && every >= 50 && m.samplerOptions.intervalMs !== every) m.samplerOptions = { intervalMs: every, maxBackoffMs: every * 4 };
-  return m;
+function manager(shell: ChannelShell): PanelManager {
+  return shell.panels;
 }
 
 /** Runs a panel operation; input and panel failures become `status` false with an escaped message. */

@@ -13,7 +13,7 @@ import { panelInstallFilesChannels } from './panel-install';
 import { proxyChannels } from './proxy';
 import { termChannels } from './term';
 import { termPanelChannels } from './term-panels';
-import { RequestError, type ChannelGroupTable, type ShellContext } from './types';
+import { RequestError, type ChannelGroupTable, type ChannelShell } from './types';
 import { userChannels } from './user';
 import { windowChannels } from './window';
 
@@ -47,7 +47,7 @@ export class ChannelRegistry {
   }
 
   /** The reply to a request posted on `channel`, or null when the name is not a request channel. */
-  async dispatch(shell: ShellContext, page: PageConnection, channel: string, message: unknown): Promise<ReplyEnvelope | null> {
+  async dispatch(shell: ChannelShell, page: PageConnection, channel: string, message: unknown): Promise<ReplyEnvelope | null> {
     const p = parseChannel(channel);
     if (!p) return null;
     const table = this.groups.get(p.group) ?? {};

@@ -4,7 +4,6 @@
 import { reply } from '../../common/envelope';
 import { CommandStore } from '../commands/store';
 import { RecordingError, RecordingLibrary } from '../files/recordings';
-import { samplerOf } from '../monitor/sampler';
 import { escapeHtml } from '../runtime/html';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable } from './types';
 
@@ -46,7 +45,7 @@ export const termPanelChannels: ChannelGroupTable = {
   get_load: entry({
     parse: (d) => integer(fieldsOf(d), 'ssh_id'),
     // the sample names the server it is of: a page that moved to another tab meanwhile drops it
-    run: async ({ req, shell, page }) => reply(true, '获取成功', { ...(await samplerOf(shell, page).request(req)), ssh_id: req }),
+    run: async ({ req, shell, page }) => reply(true, '获取成功', { ...(await shell.monitors.of(page).request(req)), ssh_id: req }),
   }),
 
   video_list: entry({

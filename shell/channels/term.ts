@@ -9,12 +9,12 @@ import type { PageConnection } from '../runtime/bridge-host';
 import { escapeHtml } from '../runtime/html';
 import { writeFileAtomic } from '../storage/config';
 import { hostPort, remoteDesktopUrl } from '../term/rdp-window';
-import { terminalManager, type CloseMode } from '../term/manager';
+import type { CloseMode } from '../term/manager';
 import type { TerminalSession } from '../term/session';
 import { LISTED_FIELDS, parseServer, groupNameOf, type GroupRecord, type ListedServer, type ServerInput, type ServerRecord } from '../term/servers';
 import { exportServers, hasCredentials, importServers, MAX_IMPORT_BYTES, needsPassphrase, openCredentials, readExportFile } from '../term/transfer';
 import { readImportFile, transferFile, transferParse, transferPassphrase } from './transfer-passphrase';
-import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelCall, type ChannelGroupTable, type ShellContext } from './types';
+import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelCall, type ChannelGroupTable, type ChannelShell } from './types';
 
 export const STREAM_PREFIX = 'ssh_id_';
 const STREAM_NAME = /^ssh_id_[0-9A-Za-z_-]{1,64}$/;
@@ -29,7 +29,7 @@ function streamOf(call: ChannelCall<unknown>): string {
 
 /** The terminal of the stream, when the page asking is the page that opened it. */
 function ownSession(call: ChannelCall<unknown>): TerminalSession | undefined {
-  const s = terminalManager(call.shell).get(streamOf(call));
+  const s = call.shell.terminals.get(streamOf(call));
   return s && s.page === call.page ? s : undefined;
 }
 
@@ -47,11 +47,11 @@ function windowSize(rec: ServerInput): { width: number; height: number } {
  * address instead of the connection details: an address is kept in the
  * window's history and may be logged, and the password must be in neither.
  */
-async function openRemoteDesktop(shell: ShellContext, rec: ServerInput): Promise<string> {
+async function openRemoteDesktop(shell: ChannelShell, rec: ServerInput): Promise<string> {
   if (!shell.windows.hasBrowser) return '没有可用的应用窗口，无法打开远程桌面';
   const ep = shell.service.current ?? (await shell.service.ready());
   if (!ep) return '本地服务未启动，无法打开远程桌面';
-  const stored = rec.ssh_id > 0 ? terminalManager(shell).store.get(rec.ssh_id) : null;
+  const stored = rec.ssh_id > 0 ? shell.terminals.store.get(rec.ssh_id) : null;
   const host = stored?.host ?? rec.host;
   const { width, height } = windowSize(rec);
   const url = await remoteDesktopUrl(ep, {
@@ -92,7 +92,7 @@ export const termChannels: ChannelGroupTable = {
       };
     },
     run: ({ req, shell }): ReplyEnvelope<ListReply | null> => {
-      const m = terminalManager(shell);
+      const m = shell.terminals;
       // with `ssh_id`: that one server's full record (credentials included), for the editor
       if (req.ssh_id > 0) {
         const rec = m.store.get(req.ssh_id);
@@ -113,7 +113,7 @@ export const termChannels: ChannelGroupTable = {
   add_group: entry({
     parse: (d) => groupNameOf(fieldsOf(d)),
     run: ({ req, shell }) => {
-      const id = terminalManager(shell).store.addGroup(req);
+      const id = shell.terminals.store.addGroup(req);
       return reply(true, '添加成功', { group_id: id });
     },
   }),
@@ -124,7 +124,7 @@ export const termChannels: ChannelGroupTable = {
       return { group_id: integer(f, 'group_id'), group_name: groupNameOf(f) };
     },
     run: ({ req, shell }) => {
-      terminalManager(shell).store.modifyGroup(req.group_id, req.group_name);
+      shell.terminals.store.modifyGroup(req.group_id, req.group_name);
       return reply(true, '保存成功', null);
     },
   }),
@@ -132,14 +132,14 @@ export const termChannels: ChannelGroupTable = {
   remove_group: entry({
     parse: (d) => integer(fieldsOf(d), 'group_id'),
     run: ({ req, shell }) => {
-      const moved = terminalManager(shell).store.removeGroup(req);
+      const moved = shell.terminals.store.removeGroup(req);
       return reply(true, moved > 0 ? `删除成功，${moved} 台服务器已移到默认分组` : '删除成功', null);
     },
   }),
 
   remove: entry({
     parse: (d) => integer(fieldsOf(d), 'ssh_id'),
-    run: ({ req, shell }) => (terminalManager(shell).store.remove(req) ? reply(true, '删除成功', null) : reply(false, '服务器不存在', null)),
+    run: ({ req, shell }) => (shell.terminals.store.remove(req) ? reply(true, '删除成功', null) : reply(false, '服务器不存在', null)),
   }),
 
   set_sort: entry({
@@ -147,13 +147,13 @@ export const termChannels: ChannelGroupTable = {
       const f = fieldsOf(d);
       return { id: integer(f, 'id'), sort: integer(f, 'sort') };
     },
-    run: ({ req, shell }) => (terminalManager(shell).store.setSort(req.id, req.sort) ? reply(true, '排序已保存', null) : reply(false, '服务器不存在', null)),
+    run: ({ req, shell }) => (shell.terminals.store.setSort(req.id, req.sort) ? reply(true, '排序已保存', null) : reply(false, '服务器不存在', null)),
   }),
 
   bind: entry({
     parse: (d) => parseServer(d, true),
     run: ({ req, shell }) => {
-      const id = terminalManager(shell).store.add(req);
+      const id = shell.terminals.store.add(req);
       return reply(true, '添加成功', { ssh_id: id });
     },
   }),
@@ -161,7 +161,7 @@ export const termChannels: ChannelGroupTable = {
   modify: entry({
     parse: (d) => parseServer(d, true),
     run: ({ req, shell }) => {
-      terminalManager(shell).store.modify(req);
+      shell.terminals.store.modify(req);
       return reply(true, '保存成功', null);
     },
   }),
@@ -169,7 +169,7 @@ export const termChannels: ChannelGroupTable = {
   export: entry({
     parse: transferParse,
     run: async ({ req, shell, page }) => {
-      const m = terminalManager(shell);
+      const m = shell.terminals;
       const chosen = await transferFile('term.export', req, shell, page as PageConnection, { kind: 'saveFile', title: '导出服务器列表', multiple: false, defaultPath: 'orvane-servers.json' });
       if (!('file' in chosen)) return chosen;
       let passphrase = '';
@@ -189,7 +189,7 @@ export const termChannels: ChannelGroupTable = {
   import: entry({
     parse: transferParse,
     run: async ({ req, shell, page }) => {
-      const m = terminalManager(shell);
+      const m = shell.terminals;
       const chosen = await transferFile('term.import', req, shell, page as PageConnection, { kind: 'openFile', title: '导入服务器列表', multiple: false, defaultPath: '' });
       if (!('file' in chosen)) return chosen;
       const parsed = readExportFile(readImportFile(chosen.file, MAX_IMPORT_BYTES));
@@ -212,7 +212,7 @@ export const termChannels: ChannelGroupTable = {
       const { shell, page } = call;
       // a stored server connects with its stored record: the list the page holds carries no credentials
       const sshId = integer(fieldsOf(call.req), 'ssh_id', 0);
-      const stored = sshId > 0 ? terminalManager(shell).store.get(sshId) : null;
+      const stored = sshId > 0 ? shell.terminals.store.get(sshId) : null;
       const rec = parseServer(stored ?? call.req, false);
       if (rec.os_type === 'Windows') {
         const why = await openRemoteDesktop(shell, rec);
@@ -222,7 +222,7 @@ export const termChannels: ChannelGroupTable = {
         }
         return why ? reply(false, why, null) : reply(true, '', null);
       }
-      terminalManager(shell).open(name, page as PageConnection, rec);
+      shell.terminals.open(name, page as PageConnection, rec);
       return reply(true, '', null);
     },
   }),
@@ -247,7 +247,7 @@ export const termChannels: ChannelGroupTable = {
   disconnect: entry({
     parse: streamParse,
     run: (call) => {
-      if (ownSession(call)) terminalManager(call.shell).disconnect(streamOf(call));
+      if (ownSession(call)) call.shell.terminals.disconnect(streamOf(call));
       return reply(true, '', null);
     },
   }),
@@ -258,7 +258,7 @@ export const termChannels: ChannelGroupTable = {
       return { host: text(f, 'host'), port: integer(f, 'port'), fingerprint: text(f, 'fingerprint') };
     },
     run: ({ req, shell }) =>
-      terminalManager(shell).acceptHostKey(req.host, req.port, req.fingerprint)
+      shell.terminals.acceptHostKey(req.host, req.port, req.fingerprint)
         ? reply(true, '已接受新的主机密钥', null)
         : reply(false, '没有待确认的主机密钥，请重新连接后再试', null),
   }),
@@ -271,7 +271,7 @@ export const termChannels: ChannelGroupTable = {
       return { mode: mode as CloseMode, ssh_id: text(f, 'ssh_id') };
     },
     run: ({ req, shell, page }) => {
-      const n = terminalManager(shell).closeByMode(page, req.mode, req.ssh_id);
+      const n = shell.terminals.closeByMode(page, req.mode, req.ssh_id);
       return reply(true, '已关闭', { closed: n });
     },
   }),

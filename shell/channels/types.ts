@@ -5,6 +5,11 @@
 import type { ReplyEnvelope } from '../../common/envelope';
 import type { PageConnection } from '../runtime/bridge-host';
 import type { ShellContext } from '../core/context';
+import type { DropStreams } from '../files/drop';
+import type { SftpPool } from '../files/pool';
+import type { MonitorSamplers } from '../monitor/sampler';
+import type { PanelManager } from '../panel/manager';
+import type { TerminalManager } from '../term/manager';
 
 // The shell's context, the field readers and the request error live below
 // the channels, where the layers the channels call share them; the channel
@@ -12,9 +17,24 @@ import type { ShellContext } from '../core/context';
 export type { ShellContext } from '../core/context';
 export { RequestError, fieldsOf, text, integer, bool, type Fields } from '../core/request';
 
+/**
+ * The managers of the features, owned by the shell (`shell/app.ts` makes
+ * each once, and its quit disposes them); the channels reach them here.
+ */
+export interface ShellFeatures {
+  readonly terminals: TerminalManager;
+  readonly sftp: SftpPool;
+  readonly panels: PanelManager;
+  readonly monitors: MonitorSamplers;
+  readonly drops: DropStreams;
+}
+
+/** What a channel handler is given: the shell's context and its features. */
+export type ChannelShell = ShellContext & ShellFeatures;
+
 export interface ChannelCall<Req> {
   req: Req;
-  shell: ShellContext;
+  shell: ChannelShell;
   page: PageConnection;
   /** The whole posted message (the stream routes read the stream channel from its `channel`). */
   message?: unknown;

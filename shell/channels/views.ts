@@ -8,8 +8,7 @@ import type { PageConnection } from '../runtime/bridge-host';
 import type { ViewProxy } from '../runtime/view-proxy';
 import type { ViewHub } from '../runtime/views';
 import type { Downloads } from '../panel/downloads';
-import { panelManager } from '../panel/manager';
-import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type Fields, type ShellContext } from './types';
+import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type Fields, type ChannelShell } from './types';
 
 export interface ViewServices {
   hub: ViewHub;
@@ -55,14 +54,14 @@ function bounds(f: Fields): ViewBounds | undefined {
 }
 
 /** Which stored panel an address belongs to: the panel on that origin (stored addresses are unique), preferring the same proxy. */
-function panelOfUrl(shell: ShellContext, url: string, proxyId: number): number | null {
+function panelOfUrl(shell: ChannelShell, url: string, proxyId: number): number | null {
   let origin: string;
   try {
     origin = new URL(url).origin;
   } catch {
     return null;
   }
-  const panels = panelManager(shell, { db: shell.db, secrets: shell.secrets }).store.list(-1);
+  const panels = shell.panels.store.list(-1);
   const same = panels.filter((p) => {
     try {
       return new URL(p.url).origin === origin;

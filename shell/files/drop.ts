@@ -101,7 +101,7 @@ export class DropStream {
   }
 }
 
-/** The dropped files of every page that are waiting for, or feeding, an upload. */
+/** The dropped files of every page that are waiting for, or feeding, an upload (the shell owns one). */
 export class DropStreams {
   private readonly streams = new Map<string, DropStream>();
 
@@ -142,5 +142,3 @@ export class DropStreams {
     for (const s of [...this.streams.values()]) if (s.page === page) s.fail(new Error('上传中断：窗口已关闭'));
   }
 }
-
-export const dropStreams = new DropStreams();

@@ -3,9 +3,8 @@
 // (transfers never slow the user's terminal down), opened on first use with
 // the server's stored credentials, proxy and known host key, and closed once
 // no terminal of that server has been open, and nothing has used it, for
-// IDLE_MS.
-import type { ShellContext } from '../core/context';
-import { terminalManager } from '../term/manager';
+// IDLE_MS. The shell owns one; disposing it closes every connection.
+import type { IDisposable } from '../../common/lifecycle';
 import { FileOps } from './ops';
 import { Sftp } from './sftp';
 
@@ -33,10 +32,11 @@ interface Slot {
   busy: number;
 }
 
-export class SftpPool {
+export class SftpPool implements IDisposable {
   private readonly slots = new Map<number, Slot>();
   private readonly pending = new Map<number, Promise<Slot>>();
   private sweeper: NodeJS.Timeout | null = null;
+  private disposed = false;
 
   constructor(private readonly source: PoolSource) {}
 
@@ -61,6 +61,10 @@ export class SftpPool {
         } catch (e) {
           conn.close();
           throw e;
+        }
+        if (this.disposed) {
+          conn.close();
+          throw new Error('the shell is quitting');
         }
         const slot: Slot = { conn, ops: new FileOps(sftp), lastUse: Date.now(), busy: 0 };
         conn.on('close', () => {
@@ -131,19 +135,11 @@ export class SftpPool {
     for (const s of this.slots.values()) s.conn.close();
     this.slots.clear();
   }
-}
 
-const pools = new WeakMap<ShellContext, SftpPool>();
-
-export function sftpPool(shell: ShellContext): SftpPool {
-  let p = pools.get(shell);
-  if (!p) {
-    const tm = terminalManager(shell);
-    p = new SftpPool({
-      open: (sshId) => tm.openConnection(sshId),
-      inUse: (sshId) => [...tm.sessions.values()].some((s) => s.sshId === sshId && !s.isEnded),
-    });
-    pools.set(shell, p);
+  dispose(): void {
+    this.disposed = true;
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
+    this.closeAll();
   }
-  return p;
 }

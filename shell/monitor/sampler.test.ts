@@ -25,7 +25,6 @@ describe('load sampler', () => {
     const s = new LoadSampler(
       { connection: () => conn, terminalOpen: () => open },
       (x) => pushed.push(x.cpu_ionfo.percent),
-      () => true,
       50,
     );
     const first = s.request(7);
@@ -63,7 +62,6 @@ describe('load sampler', () => {
   it.each(endings)('stops when %s, says so once and pushes nothing after, not even a reading under way', async (_what, end, reason) => {
     vi.useFakeTimers();
     let open = true;
-    let pageOpen = true;
     let hold: (() => void) | null = null;
     let n = 0;
     const runner: Runner = {
@@ -76,7 +74,7 @@ describe('load sampler', () => {
     };
     const pushed: number[] = [];
     const said: Array<[number, boolean, string]> = [];
-    const s = new LoadSampler({ connection: () => runner, terminalOpen: () => open }, (x) => pushed.push(x.cpu_ionfo.percent), () => pageOpen, 50, (id, on, r) => said.push([id, on, r]));
+    const s = new LoadSampler({ connection: () => runner, terminalOpen: () => open }, (x) => pushed.push(x.cpu_ionfo.percent), 50, (id, on, r) => said.push([id, on, r]));
     const first = s.request(7);
     await vi.advanceTimersByTimeAsync(1_000);
     await first;
@@ -84,7 +82,7 @@ describe('load sampler', () => {
     expect(said).toEqual([[7, true, '']]);
     // a reading is under way when sampling ends
     expect(hold).not.toBeNull();
-    await end({ s, close: () => (open = false), leave: () => (pageOpen = false) });
+    await end({ s, close: () => (open = false), leave: () => s.pageGone() });
     await vi.advanceTimersByTimeAsync(50);
     expect(s.running).toBe(false);
     expect(said).toEqual([[7, true, ''], [7, false, reason]]);
@@ -96,7 +94,7 @@ describe('load sampler', () => {
   });
 
   it('answers zeros for a server without a stored id', async () => {
-    const s = new LoadSampler({ connection: () => null, terminalOpen: () => false }, () => undefined, () => true, 50);
+    const s = new LoadSampler({ connection: () => null, terminalOpen: () => false }, () => undefined, 50);
     const r = await s.request(0);
     expect(r.cpu_ionfo).toEqual({ cores: 0, percent: 0, model: '' });
     expect(s.running).toBe(false);

@@ -5,9 +5,8 @@
 // run as an exec channel on the connection of the server's open terminal,
 // never in the user's shell. Sampling ends when no terminal of that server
 // is open or the page has gone.
-import type { ShellContext } from '../core/context';
+import { Disposable, toDisposable, type Event } from '../../common/lifecycle';
 import type { PageConnection } from '../runtime/bridge-host';
-import { terminalManager } from '../term/manager';
 import { emptySample, parseCpuModel, parseOsRelease, readingOf, sampleOf, samplingCommand, splitSections, type LoadSample, type Reading } from './proc';
 
 export const INTERVAL_MS = 2000;
@@ -43,12 +42,13 @@ export class LoadSampler {
   private prev: Reading | null = null;
   private readonly info = new Map<number, ServerInfo>();
   private busy = false;
+  /** The page has gone: nothing is sampled or pushed any more. */
+  private gone = false;
 
   constructor(
     private readonly source: SamplerSource,
     /** Pushes a sample of server `sshId` to the page. */
     private readonly push: (sample: LoadSample, sshId: number) => void,
-    private readonly isOpen: () => boolean,
     readonly intervalMs = INTERVAL_MS,
     /** Told each time sampling starts (`reason` empty) and each time it stops (why). */
     private readonly onChange: (sshId: number, running: boolean, reason: string) => void = () => undefined,
@@ -89,7 +89,7 @@ export class LoadSampler {
     this.stopFor(this.sshId, sshId > 0 ? 'the page asked again' : 'no server asked for');
     const gen = ++this.generation;
     this.sshId = sshId;
-    if (sshId <= 0) return emptySample();
+    if (sshId <= 0 || this.gone) return emptySample();
     const start = Date.now();
     const deadline = start + READY_WAIT_MS;
     // the page asks as soon as a tab opens, often before its terminal has posted its connect
@@ -129,15 +129,15 @@ export class LoadSampler {
     const sshId = this.sshId;
     const gen = this.generation;
     // checked before the busy test: a reading that hangs must not keep a closed server sampled
-    if (!this.isOpen() || !this.source.terminalOpen(sshId)) {
-      this.stopFor(sshId, this.isOpen() ? 'no terminal of the server is open' : 'the page has gone');
+    if (!this.source.terminalOpen(sshId)) {
+      this.stopFor(sshId, 'no terminal of the server is open');
       return;
     }
     if (this.busy) return;
     this.busy = true;
     try {
       const r = await this.read(sshId);
-      if (gen !== this.generation || !this.isOpen()) return;
+      if (gen !== this.generation) return;
       // a terminal that is reconnecting has no connection: skip this round, keep the last reading
       if (!r) return;
       const s = sampleOf(this.prev, r, this.infoOf(sshId));
@@ -153,6 +153,12 @@ export class LoadSampler {
     this.stopFor(this.sshId, 'stopped');
   }
 
+  /** The page has gone: sampling ends for good. */
+  pageGone(): void {
+    this.gone = true;
+    this.stopFor(this.sshId, 'the page has gone');
+  }
+
   private stopFor(sshId: number, reason: string): void {
     const was = this.running;
     this.generation++;
@@ -162,25 +168,44 @@ export class LoadSampler {
   }
 }
 
-const samplers = new WeakMap<PageConnection, LoadSampler>();
+/** The monitor's samplers, one per page (its pushes follow that page's latest request); a page that goes takes its sampler with it. */
+export class MonitorSamplers extends Disposable {
+  private readonly samplers = new Map<PageConnection, LoadSampler>();
 
-/** The sampler of a page (one per page: its pushes follow that page's latest request). */
-export function samplerOf(shell: ShellContext, page: PageConnection): LoadSampler {
-  let s = samplers.get(page);
-  if (!s) {
-    const tm = terminalManager(shell);
-    s = new LoadSampler(
-      {
-        connection: (id) => tm.connectionOf(id),
-        terminalOpen: (id) => [...tm.sessions.values()].some((x) => x.sshId === id && !x.isEnded),
-      },
-      // each sample names its server: the page drops one that arrives after it moved to another tab
-      (sample, sshId) => page.push(PUSH_CHANNEL, { ...sample, ssh_id: sshId }),
-      () => page.isOpen,
-      INTERVAL_MS,
-      (sshId, running, reason) => shell.log(`monitor: sampling of server ${sshId} for page ${page.id} ${running ? 'started' : `stopped (${reason})`}`),
+  constructor(
+    private readonly source: SamplerSource,
+    onPageClosed: Event<PageConnection>,
+    private readonly log: (line: string) => void,
+  ) {
+    super();
+    this.register(
+      onPageClosed((page) => {
+        this.samplers.get(page)?.pageGone();
+        this.samplers.delete(page);
+      }),
     );
-    samplers.set(page, s);
+    this.register(
+      toDisposable(() => {
+        for (const s of this.samplers.values()) s.stop();
+        this.samplers.clear();
+      }),
+    );
   }
-  return s;
+
+  of(page: PageConnection): LoadSampler {
+    let s = this.samplers.get(page);
+    if (!s) {
+      s = new LoadSampler(
+        this.source,
+        // each sample names its server: the page drops one that arrives after it moved to another tab
+        (sample, sshId) => page.push(PUSH_CHANNEL, { ...sample, ssh_id: sshId }),
+        INTERVAL_MS,
+        (sshId, running, reason) => this.log(`monitor: sampling of server ${sshId} for page ${page.id} ${running ? 'started' : `stopped (${reason})`}`),
+      );
+      // asked by a page that has just closed: sampling ends at once
+      if (!page.isOpen) s.pageGone();
+      else this.samplers.set(page, s);
+    }
+    return s;
+  }
 }

@@ -4,6 +4,7 @@
 // sampling of the pages that asked for it. Everything the channel module
 // needs, without knowing about channels itself.
 import { hostname } from 'node:os';
+import { Disposable, toDisposable, type Event } from '../../common/lifecycle';
 import { decodeBindingKey } from '../../common/node/panel-auth';
 import type { UpstreamProxy } from '../relay/socks5';
 import type { Db } from '../storage/db';
@@ -16,11 +17,12 @@ import { PanelStore, type AuthType, type PanelRecord } from './store';
 export interface PanelDeps {
   db: Db;
   secrets: Secrets;
+  /** A page has gone: its sampling and its waiting binding end. */
+  onPageClosed?: Event<PanelPage>;
 }
 
 /** The page a subscription or a waiting binding belongs to. */
 export interface PanelPage {
-  readonly isOpen: boolean;
   push(channel: string, payload: unknown): void;
 }
 
@@ -54,7 +56,7 @@ export function normalizeUrl(url: string): string {
   return u;
 }
 
-export class PanelManager {
+export class PanelManager extends Disposable {
   readonly store: PanelStore;
   /** Whether the last sample or call reached each panel (panel.list's `status`). */
   private readonly reachable = new Map<number, boolean>();
@@ -62,13 +64,21 @@ export class PanelManager {
   private readonly certChanged = new Set<number>();
   private readonly samplers = new Map<PanelPage, LoadSampler>();
   private readonly binds = new Map<PanelPage, AbortController>();
-  private watch: NodeJS.Timeout | null = null;
   samplerOptions: SamplerOptions = {};
   /** Limit of each call to a panel (the plug-in binding's wait excepted). */
   timeoutMs = DEFAULT_TIMEOUT_MS;
 
   constructor(private readonly deps: PanelDeps) {
+    super();
     this.store = new PanelStore(deps.db, deps.secrets);
+    if (deps.onPageClosed) this.register(deps.onPageClosed((page) => this.pageGone(page)));
+    this.register(toDisposable(() => this.close()));
+  }
+
+  /** A page has gone: its waiting binding is abandoned and its sampling stops. */
+  pageGone(page: PanelPage): void {
+    this.binds.get(page)?.abort();
+    this.stopLoad(page);
   }
 
   private proxyQuery: ReturnType<Db['prepare']> | null = null;
@@ -98,19 +108,6 @@ export class PanelManager {
     return this.reachable.get(id);
   }
 
-  private watchPages(): void {
-    if (this.watch) return;
-    this.watch = setInterval(() => {
-      for (const [page, ac] of this.binds) if (!page.isOpen) ac.abort();
-      for (const [page, s] of this.samplers) if (!page.isOpen) this.stopLoad(page, s);
-      if (this.binds.size === 0 && this.samplers.size === 0 && this.watch) {
-        clearInterval(this.watch);
-        this.watch = null;
-      }
-    }, 1000);
-    this.watch.unref?.();
-  }
-
   /** Adds a panel after checking the binding with the panel itself. Returns the new id. */
   async bind(page: PanelPage, b: BindInput): Promise<number> {
     if (b.auth_type === 3) {
@@ -133,7 +130,6 @@ export class PanelManager {
     this.binds.get(page)?.abort();
     const ac = new AbortController();
     this.binds.set(page, ac);
-    this.watchPages();
     try {
       const proxy = this.proxyOf(b.proxy_id);
       const key = await requestBinding({ url: k.url, key: k.code, proxy, pin: k.cert }, { client: CLIENT_NAME, host: hostname() }, ac.signal);
@@ -230,12 +226,10 @@ export class PanelManager {
           }
         },
         push: (m: LoadPush) => page.push(channel, m),
-        alive: () => page.isOpen,
       },
       this.samplerOptions,
     );
     this.samplers.set(page, s);
-    this.watchPages();
     s.start();
   }
 
@@ -255,19 +249,5 @@ export class PanelManager {
     for (const s of this.samplers.values()) s.stop();
     this.binds.clear();
     this.samplers.clear();
-    if (this.watch) clearInterval(this.watch);
-    this.watch = null;
   }
-}
-
-const managers = new WeakMap<object, PanelManager>();
-
-/** The one manager of a shell. */
-export function panelManager(owner: object, deps: PanelDeps): PanelManager {
-  let m = managers.get(owner);
-  if (!m) {
-    m = new PanelManager(deps);
-    managers.set(owner, m);
-  }
-  return m;
 }

@@ -18,7 +18,6 @@ it('backs off failing panels, keeps the others on time, and bounds concurrency',
   const failing = new Set([2]);
   let inFlight = 0;
   let most = 0;
-  let alive = true;
   const s = new LoadSampler(
     {
       targets: () => [1, 2, 3, 4, 5].map((panel_id) => ({ panel_id, ov: -1 })),
@@ -30,7 +29,6 @@ it('backs off failing panels, keeps the others on time, and bounds concurrency',
         return failing.has(t.panel_id) ? { ok: false, msg: 'refused' } : { ok: true, ov: 0, data: { n: t.panel_id } };
       },
       push: (p) => pushes.push({ t: Date.now(), p }),
-      alive: () => alive,
     },
     { intervalMs: 1000, concurrency: 2, maxBackoffMs: 4000 },
   );
@@ -49,7 +47,8 @@ it('backs off failing panels, keeps the others on time, and bounds concurrency',
   // next try at 19 s succeeds; from then on every round
   expect(at(2).filter((x) => x >= 17)).toEqual([19, 20, 21]);
 
-  alive = false;
+  // the page has gone: the manager stops its sampler
+  s.stop();
   const n = pushes.length;
   await vi.advanceTimersByTimeAsync(5000);
   expect(pushes.length).toBe(n);
@@ -68,7 +67,6 @@ it('is settled only once a request under way at the stop has returned, and pushe
         return { ok: true, ov: 0, data: {} };
       },
       push: (p) => pushes.push(p),
-      alive: () => true,
     },
     { intervalMs: 1000 },
   );

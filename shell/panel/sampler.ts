@@ -22,8 +22,6 @@ export interface SamplerDeps {
   targets(): SampleTarget[];
   sample(t: SampleTarget): Promise<SampleOutcome>;
   push(p: LoadPush): void;
-  /** False once the page that asked has gone away: sampling then stops. */
-  alive(): boolean;
 }
 
 export interface SamplerOptions {
@@ -100,10 +98,6 @@ export class LoadSampler {
   private async round(): Promise<void> {
     this.timer = null;
     if (!this.running) return;
-    if (!this.deps.alive()) {
-      this.stop();
-      return;
-    }
     const started = Date.now();
     const targets = this.deps.targets();
     const ids = new Set(targets.map((t) => t.panel_id));

@@ -5,8 +5,8 @@
 // invoke is answered with its result. Values of bytes (a Buffer, or an
 // object whose `data` is one) go both ways as binary frames
 // (common/bridge-protocol.ts) and reach the handlers as Buffers.
-import { EventEmitter } from 'node:events';
 import type { RawData, WebSocket } from 'ws';
+import { Disposable, Emitter } from '../../common/lifecycle';
 import { bytesOf, decodeFrame, encodeFrame, FRAME, frameValue, isPageMessage, type PageMessage, type ShellMessage } from '../../common/bridge-protocol';
 
 export interface PageInfo {
@@ -86,12 +86,33 @@ function binaryMessage(data: RawData): PageMessage | null {
 export type PostHandler = (page: PageConnection, channel: string, value: unknown) => void;
 export type InvokeHandler = (page: PageConnection, value: unknown) => Promise<unknown>;
 
-export class BridgeHost extends EventEmitter {
+/** A one-way message of a page: a post on a name that is not a request channel ("basicauth-login", the find bar …). */
+export interface PageMessageEvent {
+  page: PageConnection;
+  channel: string;
+  value: unknown;
+}
+
+export class BridgeHost extends Disposable {
   readonly pages = new Set<PageConnection>();
   private readonly invokeHandlers = new Map<string, InvokeHandler>();
+  private readonly _onPageOpened = this.register(new Emitter<PageConnection>());
+  /** A page connected to the bridge. */
+  readonly onPageOpened = this._onPageOpened.event;
+  private readonly _onPageClosed = this.register(new Emitter<PageConnection>());
+  /** A page's connection closed (the page was reloaded, navigated away or closed): what it owned can end. */
+  readonly onPageClosed = this._onPageClosed.event;
+  private readonly _onMessage = this.register(new Emitter<PageMessageEvent>());
+  /** One-way messages, for the modules that want them. */
+  readonly onMessage = this._onMessage.event;
 
   constructor(private readonly onPost: PostHandler) {
     super();
+  }
+
+  /** Hands a one-way message to the `onMessage` listeners. */
+  message(page: PageConnection, channel: string, value: unknown): void {
+    this._onMessage.fire({ page, channel, value });
   }
 
   handleInvoke(channel: string, h: InvokeHandler): void {
@@ -108,7 +129,7 @@ export class BridgeHost extends EventEmitter {
     this.pages.add(page);
     ws.on('close', () => {
       this.pages.delete(page);
-      this.emit('page-closed', page);
+      this._onPageClosed.fire(page);
     });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
@@ -128,7 +149,7 @@ export class BridgeHost extends EventEmitter {
         (e: unknown) => page.send({ t: 'result', id: m.id, ok: false, error: e instanceof Error ? e.message : String(e) }),
       );
     });
-    this.emit('page-opened', page);
+    this._onPageOpened.fire(page);
     return page;
   }
 }

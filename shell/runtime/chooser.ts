@@ -53,7 +53,7 @@ export class BuiltinChooser {
       this.finish(String(o.id), p.req.multiple ? paths : paths.slice(0, 1));
       return true;
     });
-    bridge.on('page-closed', (page: PageConnection) => {
+    bridge.onPageClosed((page) => {
       for (const [id, p] of this.pending) if (p.page === page) this.finish(id, []);
     });
   }

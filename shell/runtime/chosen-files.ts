@@ -122,7 +122,7 @@ export class ChosenFiles {
       if (f.replaces) await rename(f.path, f.replaces);
       return true;
     });
-    bridge.on('page-closed', (page: PageConnection) => {
+    bridge.onPageClosed((page) => {
       this.grants.delete(page);
       for (const [id, f] of this.files) {
         if (f.page !== page) continue;

@@ -1,6 +1,7 @@
 // The panel views of each page: which views a page has (by the tab key the
 // renderer gave), which panel each shows, and the commands that go to the
 // page's view layer (shell/runtime/page/views.ts).
+import { Disposable, type Event } from '../../common/lifecycle';
 import { VIEW_COMMAND_CHANNEL, type ViewBounds, type ViewCommand } from '../../common/views';
 import type { PageConnection } from './bridge-host';
 
@@ -9,11 +10,16 @@ export interface ViewInfo {
   panelId: number;
 }
 
-export class ViewHub {
+export class ViewHub extends Disposable {
   private readonly pages = new Map<PageConnection, Map<string, ViewInfo>>();
 
+  /** A page that has gone takes its views with it. */
+  constructor(onPageClosed: Event<PageConnection>) {
+    super();
+    this.register(onPageClosed((page) => this.pages.delete(page)));
+  }
+
   private viewsOf(page: PageConnection): Map<string, ViewInfo> {
-    for (const p of this.pages.keys()) if (!p.isOpen) this.pages.delete(p);
     let m = this.pages.get(page);
     if (!m) {
       m = new Map();
@@ -65,7 +71,7 @@ export class ViewHub {
   find(key: string): { page: PageConnection; view: ViewInfo } | null {
     for (const [page, m] of this.pages) {
       const v = m.get(key);
-      if (v && page.isOpen) return { page, view: v };
+      if (v) return { page, view: v };
     }
     return null;
   }

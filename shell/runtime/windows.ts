@@ -4,11 +4,11 @@
 // the shell prints the address to open instead, and the window controls do
 // what a browser tab allows (nothing).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../storage/config';
 import type { Readable, Writable } from 'node:stream';
+import { Disposable, Emitter } from '../../common/lifecycle';
 import { CdpPipe } from './cdp-pipe';
 import { findBrowser } from './browser';
 
@@ -105,7 +105,19 @@ export function prepareProfile(profileDir: string): void {
   writeFileAtomic(file, JSON.stringify(prefs), 0o600);
 }
 
-export class WindowManager extends EventEmitter {
+export class WindowManager extends Disposable {
+  private readonly _onMainOpened = this.register(new Emitter<string>());
+  /** The main window's page has loaded (its target id). */
+  readonly onMainOpened = this._onMainOpened.event;
+  private readonly _onMainClosed = this.register(new Emitter<void>());
+  /** The main window was closed (by the user, the window manager or the browser's end). */
+  readonly onMainClosed = this._onMainClosed.event;
+  private readonly _onBrowserExit = this.register(new Emitter<void>());
+  /** The browser ended: the sessions it held end with it. */
+  readonly onBrowserExit = this._onBrowserExit.event;
+  private readonly _onExternal = this.register(new Emitter<string>());
+  /** A page of ours opened an outside address (it was sent to the system's browser). */
+  readonly onExternal = this._onExternal.event;
   private browser: ChildProcess | null = null;
   private cdp: CdpPipe | null = null;
   private readonly targets = new Map<string, TargetInfo>();
@@ -264,8 +276,8 @@ export class WindowManager extends EventEmitter {
         const had = this.mainTarget !== null;
         this.mainTarget = null;
         this.targets.clear();
-        if (had) this.emit('main-closed');
-        this.emit('browser-exit');
+        if (had) this._onMainClosed.fire();
+        this._onBrowserExit.fire();
       }
     });
     cdp.on('Target.targetCreated', (p: { targetInfo: TargetInfo }) => this.onTarget(p.targetInfo));
@@ -274,7 +286,7 @@ export class WindowManager extends EventEmitter {
       this.targets.delete(p.targetId);
       if (p.targetId === this.mainTarget) {
         this.mainTarget = null;
-        this.emit('main-closed');
+        this._onMainClosed.fire();
       }
     });
     try {
@@ -321,14 +333,14 @@ export class WindowManager extends EventEmitter {
     if (t.type === 'page' && t.openerId && /^https?:/.test(t.url) && !this.isOwnAddress(t.url)) {
       this.targets.delete(t.targetId);
       void this.cdp?.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
-      this.emit('external', t.url);
+      this._onExternal.fire(t.url);
       this.o.openExternal(t.url);
       return;
     }
     // the main window: a page of ours no other page opened, once it has left the empty start page
     if (!this.mainTarget && t.type === 'page' && !t.openerId && this.mainOrigin && t.url.startsWith(this.mainOrigin) && !(this.startUrl && t.url.startsWith(this.startUrl))) {
       this.mainTarget = t.targetId;
-      this.emit('main-opened', t.targetId);
+      this._onMainOpened.fire(t.targetId);
     }
   }
 

@@ -1,7 +1,10 @@
 // The open terminals of the shell, by stream channel. Closes them by the
 // tab actions ("self", "other", "all"), ends those of a page that went
-// away, and lends the SSH connection of an open terminal to other modules.
+// away (on the bridge's page-closed event), and lends the SSH connection of
+// an open terminal to other modules. The shell owns one; disposing it ends
+// every terminal, so each recording gets its last output and its end.
 import { join } from 'node:path';
+import { Disposable, toDisposable, type Event } from '../../common/lifecycle';
 import type { PageConnection } from '../runtime/bridge-host';
 import type { ShellContext } from '../core/context';
 import { getProxy } from '../storage/proxies';
@@ -13,34 +16,32 @@ import { ServerStore, type ServerInput } from './servers';
 import { TerminalSession } from './session';
 
 export const RECORDINGS_DIR = 'data/recordings';
-const SWEEP_MS = 5000;
 
 export type CloseMode = 'self' | 'other' | 'all';
 /** How long a changed host key a terminal met may be accepted. */
 export const HOST_KEY_ACCEPT_MS = 10 * 60_000;
 
-export class TerminalManager {
+export class TerminalManager extends Disposable {
   readonly sessions = new Map<string, TerminalSession>();
   /** Changed host keys met by terminals, by "host:port", until accepted or stale. */
   private readonly changedKeys = new Map<string, { key: ChangedHostKey; at: number }>();
   readonly store: ServerStore;
-  private sweeper: NodeJS.Timeout | null = null;
 
-  constructor(private readonly shell: ShellContext) {
+  constructor(
+    private readonly shell: ShellContext,
+    onPageClosed: Event<PageConnection>,
+  ) {
+    super();
     this.store = new ServerStore(shell.db, shell.secrets);
+    // a page that has gone (reloaded, closed) takes its terminals with it
+    this.register(onPageClosed((page) => this.closeByMode(page, 'all', '')));
+    this.register(toDisposable(() => this.closeAll()));
   }
 
-  private sweep(): void {
-    for (const [name, s] of this.sessions) {
-      if (!s.page.isOpen) {
-        s.close();
-        this.sessions.delete(name);
-      }
-    }
-    if (this.sessions.size === 0 && this.sweeper) {
-      clearInterval(this.sweeper);
-      this.sweeper = null;
-    }
+  /** True while a terminal of the stored server is open (connected or reconnecting). */
+  inUse(sshId: number): boolean {
+    for (const s of this.sessions.values()) if (s.sshId === sshId && !s.isEnded) return true;
+    return false;
   }
 
   /** The connect target of a record: the stored server's own fields when it is stored. */
@@ -81,6 +82,7 @@ export class TerminalManager {
   }
 
   open(channel: string, page: PageConnection, rec: ServerInput): TerminalSession {
+    if (this.isDisposed) throw new Error('the shell is quitting');
     this.sessions.get(channel)?.close();
     const { target, sshId, recording, title } = this.targetOf(rec);
     const kh = knownHostsFile(this.shell.userPath);
@@ -96,10 +98,6 @@ export class TerminalManager {
       onHostKeyChanged: (k) => this.changedKeys.set(`${k.host}:${k.port}`, { key: k, at: Date.now() }),
     });
     this.sessions.set(channel, s);
-    if (!this.sweeper) {
-      this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
-      this.sweeper.unref();
-    }
     s.start();
     return s;
   }
@@ -196,19 +194,10 @@ export class TerminalManager {
     return c;
   }
 
+  /** Ends every terminal (their recordings get their last output and their end). */
   closeAll(): void {
-    for (const s of this.sessions.values()) s.close();
+    const all = [...this.sessions.values()];
     this.sessions.clear();
+    for (const s of all) s.close();
   }
-}
-
-const managers = new WeakMap<ShellContext, TerminalManager>();
-
-export function terminalManager(shell: ShellContext): TerminalManager {
-  let m = managers.get(shell);
-  if (!m) {
-    m = new TerminalManager(shell);
-    managers.set(shell, m);
-  }
-  return m;
 }

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigStore } from '../../shell/storage/config';
 import { openDataDb, type Db } from '../../shell/storage/db';
 import { Secrets } from '../../shell/storage/secrets';
+import { Emitter } from '../../common/lifecycle';
 import { PanelManager, type BindInput, type PanelPage } from '../../shell/panel/manager';
 import { exportPanels, importPanels, readPanelExport } from '../../shell/panel/transfer';
 import type { LoadPush } from '../../shell/panel/sampler';
@@ -21,6 +22,8 @@ interface Env {
   db: Db;
   secrets: Secrets;
   m: PanelManager;
+  /** Tells the manager a page has gone, as the bridge does. */
+  pageClosed: Emitter<PanelPage>;
 }
 
 const envs: Env[] = [];
@@ -31,9 +34,10 @@ async function env(password = 'manage-pass-1'): Promise<Env> {
   const db = openDataDb(join(dir, 'data.db'));
   const secrets = new Secrets(new ConfigStore(join(dir, 'config.json')), db, 12);
   await secrets.change(password);
-  const m = new PanelManager({ db, secrets });
+  const pageClosed = new Emitter<PanelPage>();
+  const m = new PanelManager({ db, secrets, onPageClosed: pageClosed.event });
   m.samplerOptions = { intervalMs: 100, concurrency: 4, maxBackoffMs: 400 };
-  const e = { db, secrets, m };
+  const e = { db, secrets, m, pageClosed };
   envs.push(e);
   return e;
 }
@@ -45,7 +49,6 @@ async function sim(o: ConstructorParameters<typeof PanelSim>[0] = {}): Promise<P
 }
 
 class FakePage implements PanelPage {
-  isOpen = true;
   readonly pushes: Array<{ channel: string; payload: LoadPush }> = [];
   private waiters: Array<{ test: (p: LoadPush) => boolean; resolve: (p: LoadPush) => void }> = [];
   push(channel: string, payload: unknown): void {
@@ -160,7 +163,7 @@ describe('binding by API key', () => {
 
 describe('plug-in binding', () => {
   it('waits for the confirmation, stores the issued key, and is ended by refusal, cancellation or the page going away', async () => {
-    const { m } = await env();
+    const { m, pageClosed } = await env();
     const s = await sim({ https: true, title: 'plug' });
     const page = new FakePage();
 
@@ -190,7 +193,7 @@ describe('plug-in binding', () => {
     const gone4 = new Promise<string>((r) => s2.once('binding-abandoned', r));
     const closed = m.bind(page2, bindInput({ auth_type: 3, token: s2.bindingKey() })).catch((x: unknown) => x);
     const r4 = await req4;
-    page2.isOpen = false;
+    pageClosed.fire(page2);
     expect(((await closed) as PanelError).code).toBe('aborted');
     expect(await gone4).toBe(r4.id);
     expect(m.store.list()).toHaveLength(1);
@@ -221,7 +224,7 @@ describe('certificates', () => {
 
 describe('load sampling', () => {
   it('pushes figures for steady panels, reasons for offline ones with back-off, and figures again when they recover', async () => {
-    const { m } = await env();
+    const { m, pageClosed } = await env();
     const page = new FakePage();
     const steady = await sim({ title: 'steady', edition: 1 });
     const flaky = await sim({ title: 'flaky' });
@@ -252,7 +255,7 @@ describe('load sampling', () => {
     // reached the panels, and no other can follow
     const s = m.sampler(page);
     expect(s?.active).toBe(true);
-    page.isOpen = false;
+    pageClosed.fire(page);
     const deadline = Date.now() + 15_000;
     while ((m.sampler(page) || !s?.settled) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(m.sampler(page)).toBeUndefined();

@@ -12,14 +12,14 @@ import { termChannels } from '../../shell/channels/term';
 import { termPanelChannels } from '../../shell/channels/term-panels';
 import { userChannels } from '../../shell/channels/user';
 import { windowChannels } from '../../shell/channels/window';
-import { entry, RequestError, type ShellContext } from '../../shell/channels/types';
+import { entry, RequestError, type ChannelShell } from '../../shell/channels/types';
 import type { PageConnection } from '../../shell/runtime/bridge-host';
 
-function fakeShell(unlocked: boolean, hasPassword = true): ShellContext {
+function fakeShell(unlocked: boolean, hasPassword = true): ChannelShell {
   return {
     secrets: { unlocked, hasPassword: () => hasPassword },
     service: { current: null, ready: async () => null },
-  } as unknown as ShellContext;
+  } as unknown as ChannelShell;
 }
 const page = {} as PageConnection;
 

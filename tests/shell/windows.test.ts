@@ -2,6 +2,7 @@
 // protocol on the browser's pipe: the shell opens it in app mode on its own
 // profile, the page connects its bridge, window states change, a closed
 // window is noticed, and quitting the shell ends the browser.
+import { nextEvent } from '../../common/lifecycle';
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -50,12 +51,12 @@ describe('window manager', () => {
       // opened as a popup of the main window (an app-style window), still listed as ours
       expect(wm.list().find((t) => t.targetId === other)?.openerId).toBe(wm.mainTargetId);
       // an outside link opened by a page goes to the system browser, not to a window of ours
-      const external = new Promise<string>((r) => wm.once('external', r));
+      const external = nextEvent(wm.onExternal);
       await wm.evaluateInMain(`window.open('http://127.0.0.1:${port}/register', '_blank'); 1`);
       expect(await external).toBe(`http://127.0.0.1:${port}/register`);
       expect(lines).toContain(`external http://127.0.0.1:${port}/register`);
       expect(wm.list().some((t) => t.url.includes('/register'))).toBe(false);
-      const closed = new Promise<void>((r) => wm.once('main-closed', () => r()));
+      const closed = nextEvent(wm.onMainClosed);
       await wm.closeWindow(wm.mainTargetId!);
       await closed;
       expect(wm.mainTargetId).toBeNull();

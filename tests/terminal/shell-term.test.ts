@@ -357,3 +357,30 @@ describe('terminal streams', () => {
     expect(l.states).not.toContain('ready');
   });
 });
+
+describe('quitting the shell', () => {
+  it('finishes a recording: the output of its last moments and its end are kept', async () => {
+    const second = await startShell();
+    try {
+      const p = await openBridgePage(browser, second.launchUrl);
+      expect((await request<Reply>(p, 'controller.index.set_password', { password: 'term-pass-2' })).status).toBe(true);
+      const s = await request<Reply<{ ssh_id: number }>>(p, 'controller.term.bind', pwRecord({ title: 'recorded-at-quit', is_recording: '1' }));
+      const name = stream();
+      await openStream(p, name, { ...pwRecord(), ssh_id: s.data.ssh_id });
+      await waitStream(p, name, (x) => x.states.includes('ready'), 'ready');
+      // the output comes a second after the shell started, and the shell quits as soon as the page has it:
+      // the recorder still holds it (it writes every 250 ms) and the recording's length is not written yet
+      await post(p, 'write', name, 'sleep 1; echo quit-$((40+2))\r');
+      await waitStream(p, name, (x) => x.text.includes('quit-42'), 'the last output');
+      await second.stop();
+      const db = new Database(join(second.userPath, 'data', 'data.db'), { readonly: true });
+      const row = db.prepare('SELECT file, duration FROM recordings WHERE ssh_id = ?').get(s.data.ssh_id) as { file: string; duration: number };
+      db.close();
+      expect(row.duration).toBeGreaterThanOrEqual(1);
+      const events = readFileSync(join(second.userPath, row.file), 'utf8').trim().split('\n').slice(1).map((l) => JSON.parse(l) as [number, string, string]);
+      expect(events.filter((e) => e[1] === 'o').map((e) => e[2]).join('')).toContain('quit-42');
+    } finally {
+      await second.stop();
+    }
+  });
+});
