@@ -10,6 +10,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
+import { ElMessageBox } from 'element-plus';
 import { TrzszFilter } from 'trzsz';
 import { termMessage, type ChangedHostKeyInfo, type StateMessage, type TermState } from '../../common/term-stream';
 import { bridge } from '../channel';
