@@ -5,7 +5,7 @@
 // PROGRESS_MS while the transfer runs.
 import { randomBytes } from 'node:crypto';
 import { closeSync, linkSync, mkdirSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
-import { basename, join, posix } from 'node:path';
+import { basename, extname, join, posix } from 'node:path';
 import { escapeHtml } from '../runtime/html';
 import { numberedName } from '../storage/safe-files';
 import { FileOpError } from './errors';
