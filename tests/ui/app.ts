@@ -64,8 +64,8 @@ export interface AppOptions {
    * lock page of a folder that has one. false: leave the first page as it is.
    */
   password?: string | false;
-  /** Start a test OpenSSH server too (`app.sshd`). */
-  sshd?: boolean | SshdOptions;
+  /** Start a test OpenSSH server too (`app.sshd`), or use one already running (not stopped with the application). */
+  sshd?: boolean | SshdOptions | Sshd;
   /** Servers stored after unlocking, by `controller.term.bind`; their ids are in `app.serverIds`. */
   servers?: ServerFields[] | ((sshd: Sshd) => ServerFields[]);
   /** The route opened last ('/xterm' waits for the server list). */
@@ -139,13 +139,15 @@ export async function startApp(o: AppOptions = {}): Promise<App> {
     if (errors.length > 0) throw new AggregateError(errors, `stopping the application: ${errors.map(String).join('; ')}`);
   };
   try {
-    const sshdOptions = o.sshd === true ? {} : o.sshd || null;
-    const [browser, shell, sshd] = await Promise.all([
+    const given = typeof o.sshd === 'object' && 'users' in o.sshd ? o.sshd : null;
+    const sshdOptions = given ? null : o.sshd === true ? {} : (o.sshd as SshdOptions | undefined) || null;
+    const [browser, shell, started] = await Promise.all([
       o.browser ?? launchChromium(),
       startShell({ userPath, env: o.env, args: o.args }),
       sshdOptions ? startSshd(sshdOptions) : undefined,
     ]);
-    Object.assign(parts, { browser, shell, sshd });
+    Object.assign(parts, { browser, shell, sshd: started });
+    const sshd = given ?? started;
     const ctx = await browser.newContext({ viewport: o.viewport ?? { width: 1280, height: 800 } });
     parts.ctx = ctx;
     if (o.clipboard) await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin });
