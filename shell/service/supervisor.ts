@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import type { Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { LAUNCH_FD_ENV, NO_FREE_PORT_EXIT, PROOF_PATH, proofMatches, type LaunchSecrets } from '../../common/node/launch-secrets';
 import { join } from 'node:path';
 
@@ -30,6 +30,9 @@ export interface SupervisorOptions {
 }
 
 export const TOKEN_HEADER = 'X-Orvane-Token';
+
+/** How long an ended service's output may take to reach its end (a process it started may hold the pipes). */
+const OUTPUT_DRAIN_MS = 2000;
 
 function readText(file: string): string | null {
   try {
@@ -243,7 +246,8 @@ export class ServiceSupervisor extends EventEmitter {
     child.stdout?.pipe(this.logStream, { end: false });
     child.stderr?.pipe(this.logStream, { end: false });
     child.on('error', (e) => this.log(`local service: ${e.message}`));
-    child.on('exit', (code, signal) => this.onExit(child, code, signal));
+    // what the child said last (why it ended) is in service.txt before the shell says it ended
+    child.on('exit', (code, signal) => void this.outputWritten(child).then(() => this.onExit(child, code, signal)));
     this.log(`local service started (pid ${child.pid ?? '?'})`);
     const check = this.waitUntilAnswering(child).finally(() => {
       if (this.answering === check) this.answering = null;
@@ -309,6 +313,26 @@ export class ServiceSupervisor extends EventEmitter {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Resolves once an ended child's output has been read to its end (or after
+   * OUTPUT_DRAIN_MS: a process it started may hold its pipes) and written to
+   * service.txt.
+   */
+  private async outputWritten(child: ChildProcess): Promise<void> {
+    const ended = (s: Readable | null): Promise<void> =>
+      !s || s.readableEnded || s.destroyed
+        ? Promise.resolve()
+        : new Promise((resolve) => {
+            s.once('end', resolve);
+            s.once('close', resolve);
+          });
+    let timer: NodeJS.Timeout | null = null;
+    await Promise.race([Promise.all([ended(child.stdout), ended(child.stderr)]), new Promise((resolve) => (timer = setTimeout(resolve, OUTPUT_DRAIN_MS)))]);
+    if (timer) clearTimeout(timer);
+    const log = this.logStream;
+    if (log && !log.writableEnded && !log.destroyed) await new Promise<void>((resolve) => log.write('', () => resolve()));
   }
 
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
