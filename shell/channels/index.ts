@@ -4,6 +4,7 @@ import { reply } from '../../common/envelope';
 import { escapeHtml } from '../runtime/html';
 import { bool, entry, fieldsOf, noFields, RequestError, text, type ChannelGroupTable, type ShellContext } from './types';
 import type { ExitAction } from '../storage/config';
+import { mergeTerminalSettings, type TerminalSettings } from '../../common/terminal-settings';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -16,6 +17,7 @@ export interface ConfigReply {
   version: string;
   language: string;
   is_bind: boolean;
+  terminal: TerminalSettings;
 }
 
 function configReply(shell: ShellContext): ConfigReply {
@@ -28,6 +30,7 @@ function configReply(shell: ShellContext): ConfigReply {
     version: shell.version,
     language: c.language,
     is_bind: c.user_info !== null,
+    terminal: c.terminal,
   };
 }
 
@@ -138,6 +141,13 @@ export const indexChannels: ChannelGroupTable = {
           if (req.value !== 'close' && req.value !== 'exit') return reply(false, '关闭按钮的选项无效', null);
           shell.config.update({ exit_action: req.value, exit_action_saved: true });
           return reply(true, '设置成功', null);
+        }
+        case 'terminal': {
+          // a partial change: what is valid of it is taken, the rest stays
+          if (!req.value || typeof req.value !== 'object' || Array.isArray(req.value)) return reply(false, '终端设置无效', null);
+          const terminal = mergeTerminalSettings(c.terminal, req.value);
+          shell.config.update({ terminal });
+          return reply(true, '设置成功', terminal);
         }
         default:
           return reply(false, `不支持的设置项：${escapeHtml(req.key)}`, null);

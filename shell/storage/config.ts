@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { CREATE_NEW } from './safe-files';
+import { DEFAULT_TERMINAL_SETTINGS, mergeTerminalSettings, type TerminalSettings } from '../../common/terminal-settings';
 
 export type ExitAction = 'close' | 'exit';
 
@@ -39,6 +40,8 @@ export interface AppConfig {
   user_path: string;
   /** Port of the shell's web server, kept so the windows' origin (and its local storage) stays the same. */
   ui_port: number;
+  /** How terminals look and what they ask of servers (font, scheme, scrollback, locale...). */
+  terminal: TerminalSettings;
 }
 
 export const DEFAULT_CLOUD_URL = 'https://cloud.orvane.example/api';
@@ -59,6 +62,7 @@ export function defaultConfig(): AppConfig {
     sync_state: { revision: 0, last_sync: 0 },
     user_path: '',
     ui_port: 0,
+    terminal: { ...DEFAULT_TERMINAL_SETTINGS },
   };
 }
 
@@ -91,6 +95,7 @@ function normalise(raw: Record<string, unknown>): AppConfig & Record<string, unk
     },
     user_path: str('user_path', d.user_path),
     ui_port: Number.isInteger(raw.ui_port) && (raw.ui_port as number) > 0 && (raw.ui_port as number) < 65536 ? (raw.ui_port as number) : 0,
+    terminal: mergeTerminalSettings(d.terminal, raw.terminal),
   };
   if (typeof raw.password_hash_pending === 'string') out.password_hash_pending = raw.password_hash_pending;
   else delete out.password_hash_pending;

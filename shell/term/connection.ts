@@ -151,9 +151,10 @@ export class SshConnection extends EventEmitter {
     });
   }
 
-  shell(pty: PseudoTtyOptions): Promise<ClientChannel> {
+  /** A shell on a pseudo-terminal; `env` is asked of the server first (a server that does not accept a variable ignores it). */
+  shell(pty: PseudoTtyOptions, env: Record<string, string> = {}): Promise<ClientChannel> {
     return new Promise((resolve, reject) => {
-      this.client.shell(pty, (err, ch) => (err ? reject(err) : resolve(ch)));
+      this.client.shell(pty, Object.keys(env).length > 0 ? { env } : {}, (err, ch) => (err ? reject(err) : resolve(ch)));
     });
   }
 

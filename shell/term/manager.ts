@@ -11,11 +11,16 @@ import { getProxy } from '../storage/proxies';
 import { now } from '../storage/db';
 import { replaceHostKeys } from '../../common/node/known-hosts';
 import { knownHostsFile, osNameOf, type ChangedHostKey, type ConnectTarget, SshConnection } from './connection';
+import { localeEnv, parseLocaleList } from './locale';
 import { AsciicastWriter } from './recorder';
 import { ServerStore, type ServerInput } from './servers';
 import { TerminalSession } from './session';
 
 export const RECORDINGS_DIR = 'data/recordings';
+/** How long a server's list of locales is kept. */
+const LOCALES_TTL_MS = 10 * 60_000;
+/** How long a terminal waits for that list before it starts its shell without it. */
+const LOCALES_WAIT_MS = 3000;
 
 export type CloseMode = 'self' | 'other' | 'all';
 /** How long a changed host key a terminal met may be accepted. */
@@ -26,6 +31,8 @@ export class TerminalManager extends Disposable {
   /** Changed host keys met by terminals, by "host:port", until accepted or stale. */
   private readonly changedKeys = new Map<string, { key: ChangedHostKey; at: number }>();
   readonly store: ServerStore;
+  /** Each server's locales (`locale -a`), by login and address; null when it could not be read. */
+  private readonly locales = new Map<string, { list: string[] | null; at: number }>();
 
   constructor(
     private readonly shell: ShellContext,
@@ -96,10 +103,35 @@ export class TerminalManager extends Disposable {
         if (this.sessions.get(channel) === s) this.sessions.delete(channel);
       },
       onHostKeyChanged: (k) => this.changedKeys.set(`${k.host}:${k.port}`, { key: k, at: Date.now() }),
+      environment: (conn) => this.localeOf(target, conn),
     });
     this.sessions.set(channel, s);
     s.start();
     return s;
+  }
+
+  /**
+   * The locale variables for a terminal to `t` (see locale.ts). In the
+   * automatic setting the server's `locale -a` is read once per server and
+   * login and kept LOCALES_TTL_MS; a server that answers nothing in time (or
+   * has no exec) gets what OpenSSH would send.
+   */
+  private async localeOf(t: ConnectTarget, conn: SshConnection): Promise<Record<string, string>> {
+    const c = this.shell.config.get();
+    const setting = c.terminal.locale;
+    if (setting !== '') return localeEnv(setting, c.language, process.env, null);
+    const id = `${t.username}@${t.host}:${t.port}`;
+    let known = this.locales.get(id);
+    if (!known || Date.now() - known.at > LOCALES_TTL_MS) {
+      // a server that never opens the channel must not hold the terminal up
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<string[]>((r) => (timer = setTimeout(() => r([]), LOCALES_WAIT_MS)));
+      const list = await Promise.race([conn.run('locale -a 2>/dev/null', 256 * 1024, LOCALES_WAIT_MS).then(parseLocaleList, () => [] as string[]), late]);
+      clearTimeout(timer);
+      known = { list: list.length > 0 ? list : null, at: Date.now() };
+      this.locales.set(id, known);
+    }
+    return localeEnv(setting, c.language, process.env, known.list);
   }
 
   private async recordOsName(sshId: number, conn: SshConnection): Promise<void> {

@@ -42,6 +42,8 @@ export interface SessionHooks {
   onEnd?: () => void;
   /** The server presented a changed host key; the page may have the user accept it (`term.accept_host_key`). */
   onHostKeyChanged?: (k: ChangedHostKey) => void;
+  /** Variables asked of the server before its shell starts (the locale, as SendEnv); a refusal is silent. */
+  environment?: (conn: SshConnection) => Promise<Record<string, string>>;
   log?: (line: string) => void;
 }
 
@@ -189,9 +191,11 @@ export class TerminalSession {
     try {
       await conn.open();
       if (!current()) return conn.close();
+      const env = this.hooks.environment ? await this.hooks.environment(conn) : {};
+      if (!current()) return conn.close();
       const cols = this.cols;
       const rows = this.rows;
-      const ch = await conn.shell({ term: 'xterm-256color', cols, rows, width: 0, height: 0 });
+      const ch = await conn.shell({ term: 'xterm-256color', cols, rows, width: 0, height: 0 }, env);
       if (!current()) return conn.close();
       // a size change that came while the shell request was on its way
       if (this.cols !== cols || this.rows !== rows) ch.setWindow(this.rows, this.cols, 0, 0);

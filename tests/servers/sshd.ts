@@ -74,6 +74,8 @@ export interface SshdOptions {
   port?: number;
   /** Extra sshd_config lines, appended as given. */
   extraConfig?: string[];
+  /** Accept the client's LANG and LC_* (as Debian's own config does); false: refuse every variable. */
+  acceptEnv?: boolean;
 }
 
 export interface Sshd {
@@ -236,7 +238,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
       'MaxSessions 100',
       'MaxAuthTries 20',
       'LoginGraceTime 30',
-      'AcceptEnv LANG LC_*',
+      ...(opts.acceptEnv === false ? [] : ['AcceptEnv LANG LC_*']),
       // the shells the tests open keep no history: the accounts' homes stay as they were
       'SetEnv HISTFILE=/dev/null',
       'Subsystem sftp /usr/lib/openssh/sftp-server',

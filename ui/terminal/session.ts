@@ -7,6 +7,7 @@
 // so the shell never runs ahead of the page by more than its window.
 import { CanvasAddon } from '@xterm/addon-canvas';
 import { FitAddon } from '@xterm/addon-fit';
+import { SearchAddon } from '@xterm/addon-search';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
@@ -17,6 +18,7 @@ import { bridge } from '../channel';
 import { lang, translateNotice } from '../common/lang';
 import { installTransferPickers, type TransferDialogs } from './file-pickers';
 import { FrameWriter } from './frame-writer';
+import { currentLook, followLook, shortcutOf, type Shortcut } from './look';
 import type { HostInfo, TabStatus } from './tabs';
 import { listenStream, streamPost, termApi } from './terminal-api';
 
@@ -36,6 +38,8 @@ export const ACK_FRAME_MS = 16;
  * makes the window draw a frame every blink, for ever.
  */
 export const BLINK_IDLE_MS = 10_000;
+/** Matches highlighted (and counted) at most; more read as "{FIND_LIMIT}+". */
+export const FIND_LIMIT = 2000;
 
 const SEND_FILES_DIALOG = {
   title: '请选择要发送到服务器的文件',
@@ -106,6 +110,11 @@ export const openSessions = new Map<string, TerminalSession>();
 export class TerminalSession {
   readonly widget: Terminal;
   private readonly fit = new FitAddon();
+  /** Find in the scrollback (the find bar drives it). */
+  readonly search = new SearchAddon({ highlightLimit: FIND_LIMIT });
+  /** The cursor may blink (a setting); it blinks only while keys or output come. */
+  private blinks = true;
+  private unfollow: () => void = () => undefined;
   /** The drawing addons, loaded while the terminal is shown (a hidden one keeps no canvases). */
   private canvas: CanvasAddon | null = null;
   private webgl: WebglAddon | null = null;
@@ -161,14 +170,13 @@ export class TerminalSession {
     /** Asks the user about a changed host key (the view's dialog); true when the new key is accepted. */
     private readonly askUser: (k: ChangedHostKeyInfo) => Promise<boolean> = async () => false,
   ) {
-    this.widget = new Terminal({
-      cursorBlink: true,
-      fontSize: 16,
-      fontFamily: 'Monaco, Menlo, Consolas, "Courier New", monospace',
-      theme: { foreground: '#eee' },
-      scrollback: 5000,
-    });
+    const look = currentLook();
+    this.blinks = look.settings.cursor_blink;
+    // the search add-on's highlights are decorations, a proposed interface of the widget
+    this.widget = new Terminal({ ...look.options, allowProposedApi: true });
+    this.unfollow = followLook((o, st) => this.applyLook(o, st.cursor_blink));
     this.widget.loadAddon(this.fit);
+    this.widget.loadAddon(this.search);
     this.widget.open(el);
     this.frames = new FrameWriter(this.widget, (n) => this.ack(n));
     this.loadRenderers();
@@ -212,6 +220,46 @@ export class TerminalSession {
     );
     el.addEventListener('compositionend', () => (this.composing = false), true);
     this.widget.onBinary((s) => this.filter.processBinaryInput(s));
+    // zoom and find keys are the window's, not the server's (and never the browser's page zoom)
+    this.widget.attachCustomKeyEventHandler((e) => {
+      const cut = shortcutOf(e);
+      if (!cut) return true;
+      if (e.type === 'keydown') {
+        e.preventDefault();
+        this.onShortcut?.(cut);
+      }
+      return false;
+    });
+    el.addEventListener(
+      'wheel',
+      (e) => {
+        if (!e.ctrlKey || e.deltaY === 0) return;
+        e.preventDefault();
+        e.stopPropagation();
+        this.onShortcut?.(e.deltaY < 0 ? 'zoom-in' : 'zoom-out');
+      },
+      { capture: true, passive: false },
+    );
+  }
+
+  /** What the terminal's own keys (zoom, find) and Ctrl+wheel ask for; set by its view. */
+  onShortcut: ((s: Shortcut) => void) | null = null;
+
+  /** New settings: font, cursor, scheme and scrollback change in place, and the terminal is refitted. */
+  private applyLook(o: ReturnType<typeof currentLook>['options'], blinks: boolean): void {
+    if (this.disposed) return;
+    this.blinks = blinks;
+    const w = this.widget.options;
+    w.fontFamily = o.fontFamily;
+    w.fontSize = o.fontSize;
+    w.lineHeight = o.lineHeight;
+    w.cursorStyle = o.cursorStyle;
+    w.scrollback = o.scrollback;
+    w.theme = o.theme;
+    // a cursor that may blink blinks only while the terminal is awake
+    if (!blinks && w.cursorBlink) w.cursorBlink = false;
+    else if (blinks && this.blinkTimer && !w.cursorBlink) w.cursorBlink = true;
+    if (this.shown) this.resizeTerminal(0);
   }
 
   private loadRenderers(): void {
@@ -263,7 +311,7 @@ export class TerminalSession {
   /** Keys or output: the cursor blinks (when shown) until BLINK_IDLE_MS of quiet. */
   private awake(): void {
     if (!this.shown) return;
-    if (!this.widget.options.cursorBlink) this.setBlink(true);
+    if (this.blinks && !this.widget.options.cursorBlink) this.setBlink(true);
     if (this.blinkTimer) clearTimeout(this.blinkTimer);
     this.blinkTimer = setTimeout(() => this.sleepCursor(), BLINK_IDLE_MS);
   }
@@ -529,6 +577,7 @@ export class TerminalSession {
     if (this.blinkTimer) clearTimeout(this.blinkTimer);
     this.blinkTimer = null;
     this.unlisten();
+    this.unfollow();
     this.frames.dispose();
     this.widget.clear();
     this.widget.dispose();

@@ -6,6 +6,7 @@
 // `listenStream`.
 import { bridge, routes, sendAsync, toPlain, type ReplyEnvelope } from '../channel';
 import { transferList } from '../common/transfer';
+import { mergeTerminalSettings, DEFAULT_TERMINAL_SETTINGS, type TerminalSettings } from '../../common/terminal-settings';
 import type { CommandRecord } from './panels/panel-types';
 import type { GroupRecord, ListPage, ServerRecord } from './server-tree';
 
@@ -73,6 +74,14 @@ export const termApi = {
   /** A recording as asciicast text (the reply is the text itself). */
   recording: (recordId: number): Promise<unknown> => sendAsync<unknown>({ route: routes.term.get_video.path, data: { record_id: recordId } }),
   removeRecording: (recordId: number): Reply => request(routes.term.remove_video.path, { record_id: recordId }),
+
+  /** The terminal settings the shell keeps (the defaults when it has none). */
+  settings: async (): Promise<TerminalSettings | null> => {
+    const r = await request<{ terminal?: unknown }>(routes.index.get_config.path);
+    return r.status ? mergeTerminalSettings(DEFAULT_TERMINAL_SETTINGS, r.data?.terminal) : null;
+  },
+  /** Stores a change of the terminal settings; the reply carries the settings as stored. */
+  saveSettings: (change: Partial<TerminalSettings>): Reply<TerminalSettings> => request(routes.index.set_config.path, { key: 'terminal', value: change }),
 
   /** The shell's file dialog; the chosen local paths (empty when cancelled). */
   showOpenDialog: async (d: { title: string; message: string; properties: string[] }): Promise<string[]> => {
