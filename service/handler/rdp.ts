@@ -11,8 +11,8 @@ import { gatewayLog } from '../public/golog';
 import { Settings, userFile } from '../public/settings';
 import { InputTooLongError, RdpClient, type ClientOptions } from '../rdp/client/client';
 import { certificateChangeOf, KnownHosts, type CertificateChange } from '../rdp/client/pinning';
-import { DEACTIVATE_ALL } from '../rdp/pdu/data';
-import { messageOf } from '../rdp/core/error';
+import { kindOf, messageOf, type ErrorKind } from '../rdp/core/error';
+import type { SequenceState } from '../rdp/client/sequence';
 import { detailOf } from '../rdp/client/tls-failure';
 import { offerCertificate, redeemOffer } from './rdp-offer';
 import { redeemTicket } from './rdp-ticket';
@@ -84,9 +84,56 @@ export function parseDecimal(text: string | null): number {
   return Number(BigInt.asIntN(48, big));
 }
 
-/** The one error reply of a gateway connection, members in this order (`cert` only for a changed certificate). */
-export function errorReply(msg: string, errorMsg: string, cert?: CertificateReply): string {
-  return JSON.stringify(cert ? { status: false, code: 500, msg, error_msg: errorMsg, cert } : { status: false, code: 500, msg, error_msg: errorMsg });
+/** What the page needs beyond the texts: the failure's kind and the stage it happened in (for its own words). */
+export interface ReplyDetail {
+  kind?: ErrorKind | 'refused' | 'ticket' | 'unproven' | 'offer';
+  stage?: SequenceState;
+}
+
+/**
+ * The one error reply of a gateway connection, members in this order:
+ * status, code, msg, error_msg, then `kind` and `stage` when known, then
+ * `cert` only for a changed certificate.
+ */
+export function errorReply(msg: string, errorMsg: string, cert?: CertificateReply, detail: ReplyDetail = {}): string {
+  const r: Record<string, unknown> = { status: false, code: 500, msg, error_msg: errorMsg };
+  if (detail.kind !== undefined) r.kind = detail.kind;
+  if (detail.stage !== undefined) r.stage = detail.stage;
+  if (cert) r.cert = cert;
+  return JSON.stringify(r);
+}
+
+/** What the server had not answered yet, by the stage it stalled in: "连接超时：服务器在……后没有应答". */
+const STALLED_AFTER: Partial<Record<SequenceState, string>> = {
+  connectionConfirm: '连接请求 (X.224)',
+  tls: 'X.224 连接确认',
+  credssp: 'TLS 握手',
+  connectResponse: 'MCS Connect-Initial',
+  channelConnection: 'MCS 频道加入请求',
+  license: '安全设置交换',
+  licenseRequested: '许可证请求的应答',
+  demandActive: '许可协商',
+  finalization: '能力交换',
+};
+
+/** The message the page shows for a failed connection sequence, in the user's words. */
+export function connectFailureMessage(e: unknown, stage: SequenceState): string {
+  switch (kindOf(e)) {
+    case 'logonFailed':
+      return '登录被拒绝：用户名或密码不正确';
+    case 'timeout':
+      return `连接超时：服务器在${STALLED_AFTER[stage] ?? '连接过程中'}后没有应答`;
+    case 'negotiationFailure':
+      return '服务器不接受所提供的安全协议（TLS、网络级别身份验证）';
+    case 'tls':
+      return '无法与服务器建立加密连接（TLS 握手失败）';
+    case 'eof':
+      return '服务器在连接过程中断开了连接';
+    case 'licensing':
+      return '服务器的远程桌面授权无法完成';
+    default:
+      return '远程桌面连接失败';
+  }
 }
 
 /** What the page shows of a changed certificate, and the token that accepts it. */
@@ -99,6 +146,7 @@ export interface CertificateReply {
 
 export const CERT_CHANGED_MSG = '远程桌面服务器的证书已变更';
 export const OFFER_INVALID_MSG = '证书确认已失效，请从服务器列表重新打开';
+export const TICKET_INVALID_MSG = '远程桌面的连接凭证无效或已使用，请从服务器列表重新打开';
 
 /** Options of the RDP clients the route creates; tests replace them. */
 export const gatewayOptions: { clientOptions: () => ClientOptions } = {
@@ -263,7 +311,7 @@ export class GatewayConnection {
     if (this.proof === 'none') {
       // details typed into an address, from a page or program that holds no proof: nothing is connected to
       gatewayLog('rdp connect: connection details without a ticket or the service token refused');
-      await this.sendError(UNPROVEN_MSG, 'rdp connect: connection details without a ticket or the service token');
+      await this.sendError(UNPROVEN_MSG, 'rdp connect: connection details without a ticket or the service token', undefined, { kind: 'unproven' });
       this.end();
       return;
     }
@@ -276,7 +324,7 @@ export class GatewayConnection {
       const d = redeemTicket(ticket);
       if (d === null) {
         gatewayLog('rdp ticket: unknown, used or expired');
-        await this.sendError('远程桌面的连接凭证无效或已使用，请从服务器列表重新打开', 'rdp ticket: unknown, used or expired');
+        await this.sendError(TICKET_INVALID_MSG, 'rdp ticket: unknown, used or expired', undefined, { kind: 'ticket' });
         this.end();
         return;
       }
@@ -288,7 +336,7 @@ export class GatewayConnection {
       const o = redeemOffer(accept);
       if (o === null) {
         gatewayLog('rdp certificate offer: unknown, used or expired');
-        await this.sendError(OFFER_INVALID_MSG, 'rdp certificate offer: unknown, used or expired');
+        await this.sendError(OFFER_INVALID_MSG, 'rdp certificate offer: unknown, used or expired', undefined, { kind: 'offer' });
         this.end();
         return;
       }
@@ -301,7 +349,7 @@ export class GatewayConnection {
       this.client = await RdpClient.create(host, user, password, width, height, { ...gatewayOptions.clientOptions(), acceptCertificate });
     } catch (e) {
       gatewayLog(`rdp init: ${messageOf(e)}`);
-      await this.sendError(REFUSED_MSG, messageOf(e));
+      await this.sendError(REFUSED_MSG, messageOf(e), undefined, { kind: 'refused' });
       this.end();
       return;
     }
@@ -318,8 +366,11 @@ export class GatewayConnection {
       if (change && !this.cancelled) {
         // the page shows both fingerprints; its token lets the user accept this change and no other
         const token = offerCertificate({ details: { host, user, password }, change });
-        await this.sendError(CERT_CHANGED_MSG, messageOf(e), { host: change.hostPort, pinned: change.pinned, presented: change.presented, accept: token });
-      } else if (!this.cancelled) await this.sendError(messageOf(e), messageOf(e));
+        await this.sendError(CERT_CHANGED_MSG, messageOf(e), { host: change.hostPort, pinned: change.pinned, presented: change.presented, accept: token }, { kind: 'certificateChanged' });
+      } else if (!this.cancelled) {
+        const stage = this.client.failedStage;
+        await this.sendError(connectFailureMessage(e, stage), messageOf(e), undefined, { kind: kindOf(e), stage });
+      }
       this.end();
       return;
     }
@@ -328,9 +379,9 @@ export class GatewayConnection {
     this.end();
   }
 
-  private async sendError(msg: string, errorMsg: string, cert?: CertificateReply): Promise<void> {
+  private async sendError(msg: string, errorMsg: string, cert?: CertificateReply, detail?: ReplyDetail): Promise<void> {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    await new Promise<void>((resolve) => this.ws.send(errorReply(msg, errorMsg, cert), () => resolve()));
+    await new Promise<void>((resolve) => this.ws.send(errorReply(msg, errorMsg, cert, detail), () => resolve()));
   }
 
   // ---- wsToRdp ----
@@ -423,7 +474,7 @@ export class GatewayConnection {
         // the next update, and those already whole in the receive buffer
         updates = await client.getUpdates();
       } catch (e) {
-        if (messageOf(e) === DEACTIVATE_ALL) gatewayLog('deactivate all');
+        if (kindOf(e) === 'deactivateAll') gatewayLog('deactivate all');
         else gatewayLog(`get update: ${messageOf(e)}`);
         break;
       }

@@ -42,10 +42,10 @@ function fixture<T>(f: Fixture<T>): Fixture<unknown> {
   return f as Fixture<unknown>;
 }
 
-const CORE_1280 = { desktopWidth: 1280, desktopHeight: 720, clientName: 'deskrelay', serverSelectedProtocol: 1 };
+const CORE_1280 = { desktopWidth: 1280, desktopHeight: 720, clientName: 'deskrelay', serverSelectedProtocol: 1, keyboardLayout: 0x409 };
 
 const fixtures: Array<Fixture<unknown>> = [
-  fixture({ name: 'negotiation request', codec: NegotiationCodec, value: NEGOTIATION_REQUEST, bytes: '01 00 08 00 01 00 00 00' }),
+  fixture({ name: 'negotiation request', codec: NegotiationCodec, value: NEGOTIATION_REQUEST, bytes: '01 00 08 00 03 00 00 00' }),
   fixture({
     name: 'X.224 connection request',
     codec: ConnectionRequestCodec,
@@ -105,7 +105,7 @@ describe('framing', () => {
   it('first TPKT', () => {
     const cr = encodePdu(ConnectionRequestCodec, { userData: encodePdu(NegotiationCodec, NEGOTIATION_REQUEST) });
 
-    expect(tpktFrame(cr)).toEqual(hex('03 00 00 13 0E E0 00 00 00 00 00 01 00 08 00 01 00 00 00'));
+    expect(tpktFrame(cr)).toEqual(hex('03 00 00 13 0E E0 00 00 00 00 00 01 00 08 00 03 00 00 00'));
   });
   it('Erect Domain and Attach User TPKTs', () => {
     expect(tpktFrame(x224Data(encodePdu(ErectDomainRequestCodec, null)))).toEqual(hex('03 00 00 0C 02 F0 80 04 01 00 01 00'));

@@ -101,18 +101,20 @@ describe('errors before relaying', () => {
     const page = openPage({ port: svc.port, token: svc.token, host: '127.0.0.1' });
     await page.closed;
     expect(page.texts).toEqual([
-      '{"status":false,"code":500,"msg":"无法建立连接，因为目标计算机主动拒绝了它","error_msg":"tcp connect: address 127.0.0.1: missing port in address"}',
+      '{"status":false,"code":500,"msg":"无法建立连接，因为目标计算机主动拒绝了它","error_msg":"tcp connect: address 127.0.0.1: missing port in address","kind":"refused"}',
     ]);
     await waitLog(/rdp init: tcp connect: address 127\.0\.0\.1: missing port in address/);
   });
 
-  it('a server that requires CredSSP', async () => {
+  it('a server that refuses both TLS and NLA', async () => {
     const p = await peer({ negotiation: Buffer.from('0300080005000000', 'hex') });
     const page = openPage({ port: svc.port, token: svc.token, host: p.host });
     await page.closed;
-    const text = 'connection initiation: negotiation faliure: failureCode = 5';
-    expect(page.texts.map((t) => JSON.parse(t) as unknown)).toEqual([{ status: false, code: 500, msg: text, error_msg: text }]);
-    await waitLog(/rdp connect: connection initiation: negotiation faliure: failureCode = 5/);
+    const text = 'connection initiation: negotiation failure: failureCode = 5 (HYBRID_REQUIRED_BY_SERVER)';
+    expect(page.texts.map((t) => JSON.parse(t) as unknown)).toEqual([
+      { status: false, code: 500, msg: '服务器不接受所提供的安全协议（TLS、网络级别身份验证）', error_msg: text, kind: 'negotiationFailure', stage: 'connectionConfirm' },
+    ]);
+    await waitLog(/rdp connect: connection initiation: negotiation failure: failureCode = 5/);
   });
 });
 

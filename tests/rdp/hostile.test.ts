@@ -91,6 +91,11 @@ function replyMsg(page: PageConnection): string | undefined {
   return page.texts.map((t) => (JSON.parse(t) as { msg: string }).msg)[0];
 }
 
+/** The error reply's technical text (`error_msg`), if the page got one. */
+function replyDetail(page: PageConnection): string | undefined {
+  return page.texts.map((t) => (JSON.parse(t) as { error_msg: string }).error_msg)[0];
+}
+
 describe('hostile RDP servers', () => {
   it('none of them ends the service, each page gets its own end', async () => {
     const pid = svc.child.pid;
@@ -167,11 +172,12 @@ describe('hostile RDP servers', () => {
     }
     // a TLS failure reads as a reason, not as OpenSSL's internals
     for (const name of ['tlsHalf', 'tlsGarbage'] as const) {
-      const msg = replyMsg(pages[name])!;
-      expect(msg, name).toMatch(/^connection initiation: TLS handshake: /);
-      expect(msg, name).not.toMatch(/SSL routines|error:[0-9A-F]{8}|deps\/openssl/);
+      expect(replyMsg(pages[name]), name).toBe('无法与服务器建立加密连接（TLS 握手失败）');
+      const detail = replyDetail(pages[name])!;
+      expect(detail, name).toMatch(/^connection initiation: TLS handshake: /);
+      expect(detail, name).not.toMatch(/SSL routines|error:[0-9A-F]{8}|deps\/openssl/);
     }
-    expect(replyMsg(pages.tlsGarbage)).toBe('connection initiation: TLS handshake: the server did not answer with TLS (it may not be an RDP server, or it does not offer TLS security)');
+    expect(replyDetail(pages.tlsGarbage)).toBe('connection initiation: TLS handshake: the server did not answer with TLS (it may not be an RDP server, or it does not offer TLS security)');
     expect(pages.tlsBroken.binaries.map((b) => b.toString('hex'))).toEqual(['0102']);
 
     // the page of a server that never answers sends early input and closes

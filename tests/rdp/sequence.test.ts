@@ -81,9 +81,9 @@ async function failure(script: PeerScript): Promise<string> {
 
 describe('connection sequence failures', () => {
   it.each<[string, PeerScript, string]>([
-    ['CredSSP required (code 5)', { negotiation: Buffer.from('0300080005000000', 'hex') }, 'connection initiation: negotiation faliure: failureCode = 5'],
-    ['no certificate on the server (code 3)', { negotiation: Buffer.from('0300080003000000', 'hex') }, 'connection initiation: negotiation faliure: failureCode = 3'],
-    ['standard security selected (protocol 0)', { negotiation: Buffer.from('0200080000000000', 'hex') }, 'connection initiation: unsupported requested protocol'],
+    ['CredSSP required (code 5)', { negotiation: Buffer.from('0300080005000000', 'hex') }, 'connection initiation: negotiation failure: failureCode = 5 (HYBRID_REQUIRED_BY_SERVER)'],
+    ['no certificate on the server (code 3)', { negotiation: Buffer.from('0300080003000000', 'hex') }, 'connection initiation: negotiation failure: failureCode = 3 (SSL_CERT_NOT_ON_SERVER)'],
+    ['standard security selected (protocol 0)', { negotiation: Buffer.from('0200080000000000', 'hex') }, 'connection initiation: unsupported selected protocol: 0'],
     ['confirm without negotiation response', { confirm: tpktFrame(Buffer.from('06d000001234 00'.replace(' ', ''), 'hex')) }, 'connection initiation: server connection confirm: small connection confirm length'],
     ['Save Session Info before Font Map', { finalization: () => [serverPdus.synchronize(), serverPdus.cooperate(), serverPdus.saveSessionInfo(), serverPdus.fontMap()] }, 'connection finalizatioin: unknown server message with pduType2 = 38'],
     ['Set Error Info during finalization', { finalization: () => [serverPdus.synchronize(), serverPdus.setErrorInfo(12)] }, 'connection finalizatioin: server error info: 12'],
@@ -118,7 +118,7 @@ describe('connection sequence failures', () => {
   });
 
   it('a server that ends the connection before the confirm', async () => {
-    expect(await failure({ confirm: Buffer.alloc(0) })).toMatch(/^connection initiation: (recieve connection response: EOF|client connection request: .*)$/);
+    expect(await failure({ confirm: Buffer.alloc(0) })).toMatch(/^connection initiation: (receive connection response: EOF|client connection request: .*)$/);
   });
 
   it('a license request the server waits on fails with the license text when the grace time is over', async () => {
@@ -214,7 +214,7 @@ describe('a full sequence', () => {
     const c = await connect(p, { user: '  admin  ', password: '', log });
     const s = await p.nextSession();
     expect(s.servername).toBe(false);
-    expect(s.received[0]).toEqual(Buffer.from('030000130ee000000000000100080001000000', 'hex'));
+    expect(s.received[0]).toEqual(Buffer.from('030000130ee000000000000100080003000000', 'hex'));
     expect(s.clientUserData?.core.desktopWidth).toBe(1280);
     expect(s.joinRequests).toEqual([1007, 1003]);
     expect(s.clientInfo).toMatchObject({ userName: 'admin', password: '', domain: '' });

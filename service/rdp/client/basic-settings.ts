@@ -4,7 +4,7 @@ import { ReadCursor } from '../core/cursor';
 import { RdpError, wrap } from '../core/error';
 import { encodePdu } from '../core/pdu';
 import { ConferenceCreateRequestCodec, ConferenceCreateResponseCodec } from '../gcc/conference';
-import { ClientUserDataCodec, PROTOCOL_SSL, RNS_UD_SC_SKIP_CHANNELJOIN_SUPPORTED, ServerUserDataCodec } from '../gcc/userdata';
+import { ClientUserDataCodec, RNS_UD_SC_SKIP_CHANNELJOIN_SUPPORTED, ServerUserDataCodec } from '../gcc/userdata';
 import { ConnectInitialCodec, ConnectResponseCodec } from '../mcs/connect';
 import { dataTpdu, output, readDataTpdu, type ConnectionState, type Output } from './context';
 
@@ -14,7 +14,7 @@ export const CLIENT_NAME = 'deskrelay';
 export function clientUserData(state: ConnectionState): Buffer {
   const c = state.config;
   return encodePdu(ClientUserDataCodec, {
-    core: { desktopWidth: c.desktopWidth, desktopHeight: c.desktopHeight, clientName: CLIENT_NAME, serverSelectedProtocol: PROTOCOL_SSL },
+    core: { desktopWidth: c.desktopWidth, desktopHeight: c.desktopHeight, clientName: CLIENT_NAME, serverSelectedProtocol: state.selectedProtocol, keyboardLayout: c.keyboardLayout },
     channels: c.channels,
   });
 }

@@ -16,6 +16,7 @@ export function confirmActivePdu(state: ConnectionState): Buffer {
     desktopWidth: c.desktopWidth,
     desktopHeight: c.desktopHeight,
     remoteApp: c.remoteApp !== undefined,
+    keyboardLayout: c.keyboardLayout,
   });
 }
 

@@ -4,9 +4,11 @@
 // traffic. This file owns the socket and the clock; the protocol decisions
 // are in the sequence and the codecs.
 import { connect as tcpConnect, type Socket } from 'node:net';
+import { X509Certificate } from 'node:crypto';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { subjectPublicKey } from '../credssp/tsrequest';
 import { ReadCursor } from '../core/cursor';
-import { RdpError, messageOf, wrap } from '../core/error';
+import { RdpError, kindOf, messageOf, wrap } from '../core/error';
 import { encodePdu } from '../core/pdu';
 import {
   MAX_INPUT_EVENT_BYTES,
@@ -17,16 +19,18 @@ import {
 } from '../fastpath/fastpath';
 import { pointerToFastPath, updateToFastPath } from '../fastpath/convert';
 import { readSendDataIndication } from '../mcs/domain';
-import { DEACTIVATE_ALL, readServerDataPdu } from '../pdu/data';
+import { readServerDataPdu } from '../pdu/data';
 import { describeErrorInfo } from '../pdu/error-info';
 import { TPKT_VERSION } from '../tpkt/tpkt';
 import { mcsSend, readDataTpdu, type ClientConfig, type Output, type RemoteApp } from './context';
 import type { CertificateChange, KnownHosts } from './pinning';
 import { RailSession } from './rail';
-import { BufferedReader, CLOSED_TEXT, EOF_TEXT, READER_SIZE } from './reader';
-import { ConnectionSequence } from './sequence';
+import { BufferedReader, closedError, eofError, READER_SIZE } from './reader';
+import { ConnectionSequence, type SequenceState } from './sequence';
 
 export const TCP_CONNECT_TIMEOUT_MS = 5000;
+/** The whole connection sequence, from the X.224 request to the last finalization PDU. */
+export const SEQUENCE_TIMEOUT_MS = 15_000;
 
 export interface UpdatePdu {
   action: number;
@@ -44,6 +48,12 @@ export interface ClientOptions {
   connectTimeoutMs?: number;
   /** A changed certificate the user accepted: it replaces the pin when the server presents it. */
   acceptCertificate?: CertificateChange;
+  /** Time for the whole connection sequence (15 s); a stage still waiting then fails with "timed out waiting for …". */
+  sequenceTimeoutMs?: number;
+  /** The keyboard layout sent to the server (0x409 US English when absent). */
+  keyboardLayout?: number;
+  /** The domain, when the user name does not name one (`DOMAIN\\user`, `user@domain`). */
+  domain?: string;
 }
 
 /** Splits "host:port" (IPv6 in brackets); the port is required. */
@@ -132,7 +142,8 @@ export class RdpClient {
     const config: ClientConfig = {
       userName: user,
       password,
-      domain: '',
+      domain: options.domain ?? '',
+      keyboardLayout: options.keyboardLayout,
       desktopWidth: width & 0xffff,
       desktopHeight: height & 0xffff,
       channels: remoteApp ? ['rail'] : [],
@@ -159,18 +170,24 @@ export class RdpClient {
     this.railSession = new RailSession(app);
   }
 
+  /** The stage of the connection sequence that failed (or the current one). */
+  get failedStage(): SequenceState {
+    return this.sequence.stage === 'failed' ? this.sequence.failedIn : this.sequence.stage;
+  }
+
   get state(): ConnectionSequence['state'] {
     return this.sequence.state;
   }
 
   /** Runs the connection sequence; the error text is the chain users see. */
   async connect(): Promise<void> {
+    this.deadline = Date.now() + (this.options.sequenceTimeoutMs ?? SEQUENCE_TIMEOUT_MS);
     let timeoutMs = await this.run(this.sequence.start());
     while (this.sequence.stage !== 'connected') {
-      if (this.closed) throw this.sequence.readFailed(new RdpError(CLOSED_TEXT));
+      if (this.closed) throw this.sequence.readFailed(closedError());
       let tpkt: Buffer | 'timeout';
       try {
-        tpkt = await this.readTpktWithin(timeoutMs);
+        tpkt = await this.readWithin(timeoutMs);
       } catch (e) {
         throw this.sequence.readFailed(e);
       }
@@ -181,9 +198,19 @@ export class RdpClient {
     this.rail?.connected();
   }
 
-  private readTpktWithin(timeoutMs: number | undefined): Promise<Buffer | 'timeout'> {
-    const read = this.reader.readTpkt();
-    if (timeoutMs === undefined) return read;
+  private deadline = Infinity;
+
+  /** The stage's own limit, within what is left of the sequence's time. */
+  private within(timeoutMs: number | undefined): number {
+    const left = Math.max(0, this.deadline - Date.now());
+    return timeoutMs === undefined ? left : Math.min(timeoutMs, left);
+  }
+
+  /** The next input of the sequence (a TPKT, or a TSRequest during NLA), or 'timeout'. */
+  private readWithin(stageTimeoutMs: number | undefined): Promise<Buffer | 'timeout'> {
+    const read = this.sequence.readsTsRequest ? this.reader.readFramed((b) => this.sequence.needed(b)) : this.reader.readTpkt();
+    const timeoutMs = this.within(stageTimeoutMs);
+    if (timeoutMs === Infinity) return read;
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), timeoutMs);
@@ -203,13 +230,15 @@ export class RdpClient {
       }
     }
     if (out.startTls) {
+      let publicKey: Buffer;
       try {
-        await this.startTls();
+        publicKey = await this.startTls();
       } catch (e) {
         if (e instanceof CertificateRejected) throw this.sequence.certificateRejected(e);
+        if (e instanceof TlsTimeout) throw this.sequence.timedOut();
         throw this.sequence.tlsFailed(e);
       }
-      return this.run(this.sequence.tlsStarted());
+      return this.run(this.sequence.tlsStarted(publicKey));
     }
     return out.timeoutMs;
   }
@@ -217,16 +246,20 @@ export class RdpClient {
   private write(data: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
       if (this.closed || this.transport.destroyed || this.transport.writableEnded) {
-        reject(new RdpError(CLOSED_TEXT));
+        reject(closedError());
         return;
       }
       this.transport.write(data, (e) => (e ? reject(e) : resolve()));
     });
   }
 
-  private async startTls(): Promise<void> {
+  /** TLS over the TCP connection; the subjectPublicKey of the server's certificate (NLA binds to it). */
+  private async startTls(): Promise<Buffer> {
     this.reader.detach();
+    const limit = this.within(undefined);
+    let timer: NodeJS.Timeout | undefined;
     const tls = await new Promise<TLSSocket>((resolve, reject) => {
+      if (limit !== Infinity) timer = setTimeout(() => reject(new TlsTimeout()), limit);
       const s = tlsConnect({
         socket: this.tcp,
         minVersion: 'TLSv1',
@@ -240,7 +273,7 @@ export class RdpClient {
       // errors surface through the promise and then the reader; the TLS
       // socket can report more than one (a failed handshake, then the reset)
       s.on('error', () => undefined);
-      const closed = (): void => reject(new RdpError(EOF_TEXT));
+      const closed = (): void => reject(eofError());
       s.once('secureConnect', () => {
         s.removeListener('error', reject);
         s.removeListener('close', closed);
@@ -248,12 +281,12 @@ export class RdpClient {
       });
       s.once('error', reject);
       s.once('close', closed);
-    });
+    }).finally(() => clearTimeout(timer));
     this.transport = tls;
     this.reader = new BufferedReader(tls);
     if (this.closed) {
       tls.destroy();
-      throw new RdpError(CLOSED_TEXT);
+      throw closedError();
     }
     const cert = tls.getPeerCertificate();
     if (this.options.knownHosts) {
@@ -264,6 +297,12 @@ export class RdpClient {
       } catch (e) {
         throw new CertificateRejected(e);
       }
+    }
+    if (!cert?.raw) return Buffer.alloc(0);
+    try {
+      return subjectPublicKey(new X509Certificate(cert.raw).publicKey.export({ type: 'spki', format: 'der' }));
+    } catch {
+      return Buffer.alloc(0);
     }
   }
 
@@ -381,7 +420,7 @@ export class RdpClient {
     try {
       pdu = readServerDataPdu(new ReadCursor(payload));
     } catch (e) {
-      if (e instanceof RdpError && e.message === DEACTIVATE_ALL) throw e;
+      if (kindOf(e) === 'deactivateAll') throw e;
       throw wrap('get X.224 update', e);
     }
     if (pdu.kind === 'setErrorInfo') this.log(`received error info: ${describeErrorInfo(pdu.errorInfo)}`);
@@ -411,7 +450,7 @@ export class RdpClient {
     if (this.closed) return null;
     this.closed = true;
     this.rail?.reset();
-    this.reader.fail(new RdpError(CLOSED_TEXT));
+    this.reader.fail(closedError());
     try {
       this.transport.destroy();
       if (this.transport !== this.tcp) this.tcp.destroy();
@@ -422,16 +461,23 @@ export class RdpClient {
   }
 }
 
+/** The TLS handshake did not finish within the sequence's time. */
+class TlsTimeout extends RdpError {
+  constructor() {
+    super('TLS handshake timed out', undefined, 'timeout');
+  }
+}
+
 /** The pinned certificate of the server differs from the one presented. */
 class CertificateRejected extends RdpError {
   constructor(cause: unknown) {
-    super('certificate check', cause);
+    super('certificate check', cause, 'certificateChanged');
   }
 }
 
 /** A page message too long for the 15-bit input PDU length: refused, not sent. */
 export class InputTooLongError extends RdpError {
   constructor(readonly bytes: number) {
-    super(`input event too long: ${bytes} bytes, at most ${MAX_INPUT_EVENT_BYTES}`);
+    super(`input event too long: ${bytes} bytes, at most ${MAX_INPUT_EVENT_BYTES}`, undefined, 'inputTooLong');
   }
 }

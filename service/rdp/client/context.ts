@@ -23,11 +23,15 @@ export interface ClientConfig {
   /** Static virtual channels to request ("rail" in remote-application mode). */
   channels: string[];
   remoteApp?: RemoteApp;
+  /** The keyboard layout the server translates scancodes with (0x409 US English when absent). */
+  keyboardLayout?: number;
 }
 
 export interface ConnectionState {
   readonly config: ClientConfig;
   serverNegotiationFlags: number;
+  /** The security protocol the server chose (PROTOCOL_SSL or PROTOCOL_HYBRID). */
+  selectedProtocol: number;
   /** "global" = I/O channel, "user" = user channel, then one entry per requested channel. */
   channelMap: Map<string, number>;
   skipChannelJoin: boolean;
@@ -41,6 +45,7 @@ export function newConnectionState(config: ClientConfig): ConnectionState {
   return {
     config,
     serverNegotiationFlags: 0,
+    selectedProtocol: 1,
     channelMap: new Map(),
     skipChannelJoin: false,
     userId: 0,

@@ -8,8 +8,10 @@ import { ConnectionConfirmCodec, ConnectionRequestCodec } from '../x224/x224';
 import {
   NEGOTIATION_REQUEST,
   NegotiationCodec,
+  PROTOCOL_HYBRID,
   PROTOCOL_SSL,
   TYPE_RDP_NEG_FAILURE,
+  negotiationFailureText,
   negotiationFlagNames,
 } from '../pdu/negotiation';
 import { output, type ConnectionState, type Output } from './context';
@@ -27,7 +29,7 @@ export function start(): Output {
 }
 
 export function readFailed(e: unknown): RdpError {
-  return wrap('recieve connection response', e);
+  return wrap('receive connection response', e);
 }
 
 /** The Connection Confirm, as one whole TPKT. */
@@ -39,9 +41,10 @@ export function onConfirm(state: ConnectionState, tpkt: Uint8Array): Output {
     throw wrap('server connection confirm', e);
   }
   const neg = decodePdu(NegotiationCodec, userData);
-  if (neg.type === TYPE_RDP_NEG_FAILURE) throw new RdpError(`negotiation faliure: failureCode = ${neg.value}`);
+  if (neg.type === TYPE_RDP_NEG_FAILURE) throw new RdpError(`negotiation failure: failureCode = ${neg.value} (${negotiationFailureText(neg.value)})`, undefined, 'negotiationFailure');
   state.serverNegotiationFlags = neg.flags;
-  if (neg.value !== PROTOCOL_SSL) throw new RdpError('unsupported requested protocol');
+  if (neg.value !== PROTOCOL_SSL && neg.value !== PROTOCOL_HYBRID) throw new RdpError(`unsupported selected protocol: ${neg.value}`);
+  state.selectedProtocol = neg.value;
   const out = output();
   out.log.push('Server negotiation flags: ' + negotiationFlagNames(neg.flags));
   out.log.push('TPKT: StartTLS');
@@ -51,5 +54,5 @@ export function onConfirm(state: ConnectionState, tpkt: Uint8Array): Output {
 
 /** A failed TLS handshake, with a readable reason (OpenSSL's text stays in the error's detail). */
 export function tlsFailed(e: unknown): RdpError {
-  return wrap('TLS handshake', tlsFailure(e));
+  return new RdpError('TLS handshake', tlsFailure(e), 'tls');
 }

@@ -42,7 +42,7 @@ export function onLicense(tpkt: Uint8Array): 'done' | 'requested' {
 
 /** The failure of a license request that the server did not skip. */
 export function licenseRequestRefused(): RdpError {
-  return new RdpError(`unknown license msg type: ${LICENSE_REQUEST}`);
+  return new RdpError(`unknown license msg type: ${LICENSE_REQUEST}`, undefined, 'licensing');
 }
 
 /** After a license request: true when the TPKT is the server's Demand Active. */

@@ -11,6 +11,11 @@ export const READER_SIZE = 64 * 1024;
 export const EOF_TEXT = 'EOF';
 export const CLOSED_TEXT = 'use of closed network connection';
 
+/** The server ended its stream. */
+export const eofError = (): RdpError => new RdpError(EOF_TEXT, undefined, 'eof');
+/** The gateway closed the transport itself. */
+export const closedError = (): RdpError => new RdpError(CLOSED_TEXT, undefined, 'closed');
+
 export class BufferedReader {
   private readonly buf = Buffer.allocUnsafe(READER_SIZE);
   private start = 0;
@@ -19,9 +24,9 @@ export class BufferedReader {
   private failure: Error | null = null;
   private waiter: { n: number; resolve: () => void; reject: (e: Error) => void } | null = null;
   private readonly onData = (chunk: Buffer): void => this.push(chunk);
-  private readonly onEnd = (): void => this.fail(new RdpError(EOF_TEXT));
+  private readonly onEnd = (): void => this.fail(eofError());
   private readonly onError = (e: Error): void => this.fail(e);
-  private readonly onClose = (): void => this.fail(new RdpError(EOF_TEXT));
+  private readonly onClose = (): void => this.fail(eofError());
   private attached = true;
   /** Views handed out by `view()` are in use: nothing may move or overwrite them. */
   private held = false;
@@ -91,6 +96,19 @@ export class BufferedReader {
     if (length < 4) throw new RdpError(`bad TPKT length: ${length}`);
     if (this.available() < length) await this.fill(length);
     return this.take(length);
+  }
+
+  /**
+   * Reads one whole message whose length `needed` tells from its first
+   * bytes (it is called with what is buffered and may throw for bytes that
+   * start no such message), into a new buffer.
+   */
+  async readFramed(needed: (buffered: Uint8Array) => number): Promise<Buffer> {
+    for (;;) {
+      const n = needed(this.buf.subarray(this.start, this.end));
+      if (this.available() >= n) return this.take(n);
+      await this.fill(n);
+    }
   }
 
   /** Stops reading from the stream (before TLS takes it over). */

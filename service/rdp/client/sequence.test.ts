@@ -8,7 +8,7 @@ describe('connection sequence state machine', () => {
   it('starts with the connection request and asks for TLS after the confirm', () => {
     const seq = new ConnectionSequence(config);
     const first = seq.start();
-    expect(first.send.map((s) => s.data.toString('hex'))).toEqual(['030000130ee000000000000100080001000000']);
+    expect(first.send.map((s) => s.data.toString('hex'))).toEqual(['030000130ee000000000000100080003000000']);
     expect(first.send[0]!.what).toBe('connection initiation: client connection request');
     expect(first.log).toEqual(['X224: Client Connection Request', 'X224: Server Connection Confirm']);
     expect(seq.needed(hex('0300'))).toBe(4);
@@ -26,7 +26,7 @@ describe('connection sequence state machine', () => {
   it('builds the chained texts for reads, writes and TLS', () => {
     const a = new ConnectionSequence(config);
     a.start();
-    expect(a.readFailed(new Error('EOF')).message).toBe('connection initiation: recieve connection response: EOF');
+    expect(a.readFailed(new Error('EOF')).message).toBe('connection initiation: receive connection response: EOF');
     const b = new ConnectionSequence(config);
     b.start();
     b.step(hex('03 00 00 13 0e d0 00 00 12 34 00 02 01 08 00 01 00 00 00'));

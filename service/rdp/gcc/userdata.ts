@@ -25,6 +25,8 @@ export interface ClientCoreData {
   desktopHeight: number;
   clientName: string;
   serverSelectedProtocol: number;
+  /** The keyboard layout (an input locale identifier, 0x409 US English); absent: 0x409. */
+  keyboardLayout?: number;
 }
 
 export const CLIENT_CORE_SIZE =
@@ -63,7 +65,7 @@ export const ClientCoreDataCodec: Codec<ClientCoreData> = {
     w.writeU16LE(v.desktopHeight & 0xffff);
     w.writeU16LE(0xca01); // colorDepth: RNS_UD_COLOR_8BPP
     w.writeU16LE(0xaa03); // SASSequence: RNS_UD_SAS_DEL
-    w.writeU32LE(0x409); // keyboardLayout: US English
+    w.writeU32LE((v.keyboardLayout ?? 0x409) >>> 0); // keyboardLayout
     w.writeU32LE(3790); // clientBuild
     const name = utf16le(v.clientName).subarray(0, 30);
     w.writeBytes(name);
@@ -87,13 +89,15 @@ export const ClientCoreDataCodec: Codec<ClientCoreData> = {
     r.skip(BLOCK_HEADER_SIZE + 4 /* version */);
     const desktopWidth = r.readU16LE();
     const desktopHeight = r.readU16LE();
-    r.skip(2 + 2 + 4 + 4); // colorDepth, SASSequence, keyboardLayout, clientBuild
+    r.skip(2 + 2); // colorDepth, SASSequence
+    const keyboardLayout = r.readU32LE();
+    r.skip(4); // clientBuild
     const nameBytes = r.readSlice(32);
     let clientName = Buffer.from(nameBytes).toString('utf16le');
     const nul = clientName.indexOf('\0');
     if (nul >= 0) clientName = clientName.slice(0, nul);
     r.skip(4 + 4 + 4 + 64 + 2 + 2 + 4 + 2 + 2 + 2 + 64 + 1 + 1);
-    return { desktopWidth, desktopHeight, clientName, serverSelectedProtocol: r.readU32LE() };
+    return { desktopWidth, desktopHeight, clientName, keyboardLayout, serverSelectedProtocol: r.readU32LE() };
   },
 };
 

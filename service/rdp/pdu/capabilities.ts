@@ -27,6 +27,8 @@ export interface CapabilityOptions {
   desktopWidth: number;
   desktopHeight: number;
   remoteApp: boolean;
+  /** The keyboard layout (0x409 US English when absent). */
+  keyboardLayout?: number;
 }
 
 type SetWriter = readonly [type: number, bodySize: number, write: (w: WriteCursor, o: CapabilityOptions) => void];
@@ -124,10 +126,10 @@ const INPUT: SetWriter = [
   CapabilitySetType.input,
   2 /* inputFlags */ + 2 /* pad2octetsA */ + 4 /* keyboardLayout */ + 4 /* keyboardType */ + 4 /* keyboardSubType */ +
     4 /* keyboardFunctionKey */ + 64 /* imeFileName */,
-  (w) => {
+  (w, o) => {
     w.writeU16LE(0x0035); // inputFlags: SCANCODES, MOUSEX, UNICODE, FASTPATH_INPUT2
     w.writeU16LE(0); // pad2octetsA
-    w.writeU32LE(0x409); // keyboardLayout
+    w.writeU32LE((o.keyboardLayout ?? 0x409) >>> 0); // keyboardLayout
     w.writeU32LE(4); // keyboardType
     w.writeU32LE(0); // keyboardSubType
     w.writeU32LE(12); // keyboardFunctionKey

@@ -172,7 +172,7 @@ export type ServerDataPdu =
  */
 export function readServerDataPdu(r: ReadCursor): ServerDataPdu {
   const h = ShareControlHeaderCodec.decode(r);
-  if (h.pduType === PduType.deactivateAll) throw new RdpError(DEACTIVATE_ALL);
+  if (h.pduType === PduType.deactivateAll) throw new RdpError(DEACTIVATE_ALL, undefined, 'deactivateAll');
   const d = ShareDataFieldsCodec.decode(r);
   switch (d.pduType2) {
     case PduType2.synchronize:

@@ -35,8 +35,22 @@ export const NegotiationCodec: Codec<Negotiation> = {
   },
 };
 
-/** The request this client always sends: TLS only. */
-export const NEGOTIATION_REQUEST: Negotiation = { type: TYPE_RDP_NEG_REQ, flags: 0, value: PROTOCOL_SSL };
+/** The request this client always sends: CredSSP (NLA) or TLS, as the server prefers. */
+export const NEGOTIATION_REQUEST: Negotiation = { type: TYPE_RDP_NEG_REQ, flags: 0, value: PROTOCOL_SSL | PROTOCOL_HYBRID };
+
+const FAILURE_TEXT: Record<number, string> = {
+  1: 'SSL_REQUIRED_BY_SERVER',
+  2: 'SSL_NOT_ALLOWED_BY_SERVER',
+  3: 'SSL_CERT_NOT_ON_SERVER',
+  4: 'INCONSISTENT_FLAGS',
+  5: 'HYBRID_REQUIRED_BY_SERVER',
+  6: 'SSL_WITH_USER_AUTH_REQUIRED_BY_SERVER',
+};
+
+/** The name of an RDP Negotiation Failure code. */
+export function negotiationFailureText(code: number): string {
+  return FAILURE_TEXT[code] ?? 'unknown failure code';
+}
 
 const FLAG_NAMES: ReadonlyArray<[number, string]> = [
   [0x01, 'EXTENDED_CLIENT_DATA_SUPPORTED'],
