@@ -29,7 +29,7 @@ export const CHANNEL_METHODS = {
   term: [
     'accept_host_key', 'add_command', 'add_group', 'bind', 'command_list', 'connect', 'delete_connect', 'disconnect', 'export',
     'get_load', 'get_video', 'import', 'list', 'modify', 'modify_command', 'modify_group', 'remove', 'remove_command',
-    'remove_group', 'remove_video', 'resize', 'set_sort', 'show_open_dialog', 'video_list', 'write',
+    'rdp_reconnect', 'remove_group', 'remove_video', 'resize', 'set_sort', 'show_open_dialog', 'video_list', 'write',
   ],
   user: ['bind', 'get_user_info', 'unbind'],
   window: [

@@ -16,9 +16,12 @@ import { mountIconSprite } from './common/icons';
 import OrvaneIcon from './common/orvane-icon.vue';
 import { detectLanguage, kitLocale, kitLocaleRef, loadArea } from './i18n';
 import { createAppRouter, lockPage } from './router';
+import { installRdpReconnect } from './terminal/rdp-reconnect';
 
 async function start(): Promise<void> {
   mountIconSprite();
+  // remote-desktop windows this window opened ask it for new tickets when they reconnect
+  installRdpReconnect();
   void lockPage();
   await detectLanguage();
   // messages: the replies and notices of the shell and the service, shown on every screen

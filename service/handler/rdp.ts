@@ -74,6 +74,13 @@ export function checkOrigin(req: IncomingMessage): string | null {
   return null;
 }
 
+/** The keyboard layout the page names ("0x407", or decimal); US English for anything else. */
+export function parseLayout(text: string | null): number {
+  const t = (text ?? '').trim().toLowerCase();
+  const n = /^0x[0-9a-f]{1,8}$/.test(t) ? Number.parseInt(t.slice(2), 16) : /^\d{1,10}$/.test(t) ? Number(t) : NaN;
+  return Number.isInteger(n) && n > 0 && n <= 0xffffffff ? n : 0x409;
+}
+
 /** A decimal whole number, as the page writes width and height. */
 export function parseDecimal(text: string | null): number {
   const t = text ?? '';
@@ -346,7 +353,11 @@ export class GatewayConnection {
     console.log(`rdp connect: host=${host} user=${user} width=${width} height=${height}`);
 
     try {
-      this.client = await RdpClient.create(host, user, password, width, height, { ...gatewayOptions.clientOptions(), acceptCertificate });
+      this.client = await RdpClient.create(host, user, password, width, height, {
+        ...gatewayOptions.clientOptions(),
+        acceptCertificate,
+        keyboardLayout: parseLayout(q.get('layout')),
+      });
     } catch (e) {
       gatewayLog(`rdp init: ${messageOf(e)}`);
       await this.sendError(REFUSED_MSG, messageOf(e), undefined, { kind: 'refused' });

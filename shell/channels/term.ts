@@ -8,7 +8,7 @@ import type { TermControlMessage } from '../../common/term-stream';
 import type { PageConnection } from '../runtime/bridge-host';
 import { escapeHtml } from '../runtime/html';
 import { writeFileAtomic } from '../storage/config';
-import { hostPort, remoteDesktopUrl } from '../term/rdp-window';
+import { hostPort, issueRemoteDesktopTicket, reconnectKeysOf, remoteDesktopUrl, type RemoteDesktopPage } from '../term/rdp-window';
 import type { CloseMode } from '../term/manager';
 import type { TerminalSession } from '../term/session';
 import { LISTED_FIELDS, parseServer, groupNameOf, type GroupRecord, type ListedServer, type ServerInput, type ServerRecord } from '../term/servers';
@@ -47,21 +47,32 @@ function windowSize(rec: ServerInput): { width: number; height: number } {
  * address instead of the connection details: an address is kept in the
  * window's history and may be logged, and the password must be in neither.
  */
-async function openRemoteDesktop(shell: ChannelShell, rec: ServerInput): Promise<string> {
+async function openRemoteDesktop(shell: ChannelShell, rec: ServerInput, appOrigin: string): Promise<string> {
   if (!shell.windows.hasBrowser) return '没有可用的应用窗口，无法打开远程桌面';
   const ep = shell.service.current ?? (await shell.service.ready());
   if (!ep) return '本地服务未启动，无法打开远程桌面';
   const stored = rec.ssh_id > 0 ? shell.terminals.store.get(rec.ssh_id) : null;
   const host = stored?.host ?? rec.host;
   const { width, height } = windowSize(rec);
-  const url = await remoteDesktopUrl(ep, {
+  const o = rec.mstsc_options as { keyboardLayout?: unknown; scale?: unknown };
+  const page: RemoteDesktopPage = {
     details: { host: hostPort(host, stored?.port ?? rec.port), user: stored?.username ?? rec.username, password: stored?.password ?? rec.password },
     width,
     height,
     name: stored?.title || rec.title || host,
-  });
+    layout: typeof o.keyboardLayout === 'number' && o.keyboardLayout > 0 ? o.keyboardLayout : undefined,
+    scale: typeof o.scale === 'string' && ['fit', 'scroll', 'resize'].includes(o.scale) ? o.scale : undefined,
+    fullscreen: (rec.mstsc_options as { fullscreen?: unknown }).fullscreen === true,
+  };
+  const url = await remoteDesktopUrl(ep, page);
   if (url === null) return '本地服务未能准备远程桌面连接，请稍后重试';
-  const id = await shell.windows.openWindow(url, width, height + 40);
+  // the window asks its opener, the main window, for a new ticket with this key when the connection is lost
+  const withKey = new URL(url);
+  withKey.searchParams.set('rk', reconnectKeysOf(shell).add(page));
+  withKey.searchParams.set('app', appOrigin);
+  withKey.searchParams.set('lang', String((shell.config.get() as { language?: unknown }).language ?? 'zh'));
+  // the page fits the window's inner size to the desktop itself (app windows differ in their frames)
+  const id = await shell.windows.openWindow(withKey.toString(), width, height);
   return id ? '' : '无法打开远程桌面窗口';
 }
 
@@ -215,7 +226,7 @@ export const termChannels: ChannelGroupTable = {
       const stored = sshId > 0 ? shell.terminals.store.get(sshId) : null;
       const rec = parseServer(stored ?? call.req, false);
       if (rec.os_type === 'Windows') {
-        const why = await openRemoteDesktop(shell, rec);
+        const why = await openRemoteDesktop(shell, rec, page.origin);
         if (why) {
           page.push(name, { kind: 'notice', text: why } satisfies TermControlMessage);
           page.push(name, { kind: 'state', state: 'ended', reason: 'failed' } satisfies TermControlMessage);
@@ -224,6 +235,18 @@ export const termChannels: ChannelGroupTable = {
       }
       shell.terminals.open(name, page as PageConnection, rec);
       return reply(true, '', null);
+    },
+  }),
+
+  rdp_reconnect: entry({
+    parse: (d) => text(fieldsOf(d), 'key').slice(0, 100),
+    run: async ({ req, shell }) => {
+      const page = reconnectKeysOf(shell).get(req);
+      if (!page) return reply(false, '远程桌面窗口已失效，请从服务器列表重新打开', null);
+      const ep = shell.service.current ?? (await shell.service.ready());
+      if (!ep) return reply(false, '本地服务未启动，无法打开远程桌面', null);
+      const ticket = await issueRemoteDesktopTicket(ep, page.details);
+      return ticket === null ? reply(false, '本地服务未能准备远程桌面连接，请稍后重试', null) : reply(true, '', { ticket });
     },
   }),
 

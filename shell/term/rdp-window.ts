@@ -3,6 +3,7 @@
 // with the connection details in it (an address is kept in the window's
 // history and may be logged, and the gateway takes details in an address only
 // from a process that holds the service token, which pages never do).
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { serviceRequest, type ServiceEndpoint } from '../service/supervisor';
 
 export interface RemoteDesktopDetails {
@@ -18,6 +19,12 @@ export interface RemoteDesktopPage {
   height: number;
   /** What the window's title names (the ticket itself tells nothing). */
   name: string;
+  /** The keyboard layout set for the server (an input locale identifier); absent: the user's own. */
+  layout?: number;
+  /** How the desktop fits the window: fit (scaled down to the window), scroll, or resize. */
+  scale?: string;
+  /** Full screen: the page takes the screen's size and goes full screen at the first key or click. */
+  fullscreen?: boolean;
 }
 
 /** host and port as the gateway reads them: an IPv6 address in brackets. */
@@ -46,6 +53,9 @@ export async function remoteDesktopUrl(ep: ServiceEndpoint, p: RemoteDesktopPage
   u.searchParams.set('width', String(p.width));
   u.searchParams.set('height', String(p.height));
   u.searchParams.set('name', p.name);
+  if (p.layout !== undefined) u.searchParams.set('layout', `0x${p.layout.toString(16)}`);
+  if (p.scale !== undefined) u.searchParams.set('scale', p.scale);
+  if (p.fullscreen) u.searchParams.set('fullscreen', '1');
   return u.toString();
 }
 
@@ -77,3 +87,42 @@ export async function typedRemoteDesktop(ep: ServiceEndpoint | null, url: URL): 
 
 /** Where the application's origin takes the typed-address form. */
 export const TYPED_RDP_PATH = '/rdp';
+
+/**
+ * Remote-desktop windows that may reconnect: each window's address carries
+ * a reconnect key (`rk`), which the window hands to the main window (its
+ * opener) to get a fresh ticket for the same details from the shell. The key
+ * is good only through the application's own bridge, for that window's
+ * server, while the shell runs (at most a day); it is no password.
+ */
+export class ReconnectKeys {
+  private readonly keys = new Map<string, { page: RemoteDesktopPage; until: number }>();
+  static readonly LIFETIME_MS = 24 * 3600_000;
+  static readonly MAX = 256;
+
+  add(page: RemoteDesktopPage, now = Date.now()): string {
+    for (const [k, v] of this.keys) if (v.until < now) this.keys.delete(k);
+    while (this.keys.size >= ReconnectKeys.MAX) this.keys.delete(this.keys.keys().next().value as string);
+    const key = randomBytes(24).toString('base64url');
+    this.keys.set(key, { page, until: now + ReconnectKeys.LIFETIME_MS });
+    return key;
+  }
+
+  get(key: string, now = Date.now()): RemoteDesktopPage | null {
+    const given = Buffer.from(key);
+    for (const [k, v] of this.keys) {
+      const b = Buffer.from(k);
+      if (b.length === given.length && timingSafeEqual(b, given)) return v.until >= now ? v.page : null;
+    }
+    return null;
+  }
+}
+
+const reconnectKeys = new WeakMap<object, ReconnectKeys>();
+
+/** The reconnect keys of one shell. */
+export function reconnectKeysOf(shell: object): ReconnectKeys {
+  let k = reconnectKeys.get(shell);
+  if (!k) reconnectKeys.set(shell, (k = new ReconnectKeys()));
+  return k;
+}

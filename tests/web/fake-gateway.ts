@@ -61,6 +61,11 @@ export class GatewayConnection {
     this.socket.send(text);
   }
 
+  /** Ends the connection from the gateway's side (a lost connection, as the page sees it). */
+  close(): void {
+    this.socket.close();
+  }
+
   hex(): string[] {
     return this.received.map((b) => [...b].map((v) => v.toString(16).padStart(2, '0')).join(' '));
   }

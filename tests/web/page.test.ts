@@ -100,7 +100,8 @@ describe('bootstrap and connection', () => {
   it('opens the WebSocket on its own origin with the five values, sizes the canvas and sets the title', async () => {
     const { page, conn } = await openPage({ ...QUERY, width: '1600', height: '900' });
     expect(conn).not.toBeNull();
-    expect(Object.fromEntries(conn!.query)).toEqual({ ...QUERY, width: '1600', height: '900' });
+    // and the keyboard layout of the browser's language (en-US here)
+    expect(Object.fromEntries(conn!.query)).toEqual({ ...QUERY, width: '1600', height: '900', layout: '0x409' });
     expect(await page.title()).toBe('远程桌面 - 127.0.0.1:3389');
     const size = await page.evaluate(() => {
       const c = document.getElementById('canvas') as HTMLCanvasElement;
@@ -153,13 +154,13 @@ describe('bootstrap and connection', () => {
     await page.context().close();
   });
 
-  it("the gateway's error reply is shown in an alert, then the window closes", async () => {
+  it("the gateway's error reply is shown in the window with its detail; 关闭 closes the window", async () => {
     // A window opened by a script may close itself, as the shell's window does.
     const context = await browser.newContext();
     const opener = await context.newPage();
     await opener.goto(`http://127.0.0.1:${gw.port}/js/binary.js`);
     const n = gw.connections.length;
-    const [page] = await Promise.all([context.waitForEvent('page'), opener.evaluate((url) => void window.open(url, '_blank', 'popup'), gw.pageUrl(QUERY))]);
+    const [page] = await Promise.all([context.waitForEvent('page'), opener.evaluate((url) => void window.open(url, '_blank', 'popup'), gw.pageUrl({ ...QUERY, lang: 'zh' }))]);
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.message());
@@ -168,10 +169,61 @@ describe('bootstrap and connection', () => {
     const conn = await gw.connection(n);
     await page.waitForFunction(() => (window as unknown as { rdpClient?: { connected: boolean } }).rdpClient?.connected === true);
     const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
-    const text = 'connection initiation: negotiation faliure: failureCode = 5';
-    conn.sendText(JSON.stringify({ status: false, code: 500, msg: text, error_msg: text }));
+    const detail = 'network level authentication: the server refused the login (0xC000006D STATUS_LOGON_FAILURE)';
+    conn.sendText(JSON.stringify({ status: false, code: 500, msg: '登录被拒绝：用户名或密码不正确', error_msg: detail, kind: 'logonFailed', stage: 'credssp' }));
+    await page.waitForSelector('#rdp-status.shown .message');
+    expect(await page.textContent('#rdp-status .message')).toBe('登录被拒绝：用户名或密码不正确');
+    expect(await page.textContent('#rdp-status .detail')).toBe(detail);
+    // a wrong password is not tried again, and this window has no reconnect key anyway
+    expect(await page.locator('#rdp-reconnect').count()).toBe(0);
+    await page.click('#rdp-close');
     await closed;
-    expect(dialogs).toEqual([text]);
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['zh', { kind: 'timeout', stage: 'credssp', msg: '连接超时：服务器在TLS 握手后没有应答' }, '连接超时：服务器在TLS 握手后没有应答'],
+    ['en', { kind: 'timeout', stage: 'credssp', msg: '连接超时：服务器在TLS 握手后没有应答' }, 'Connection timed out: the server did not answer after the TLS handshake'],
+    ['en', { kind: 'logonFailed', msg: '登录被拒绝：用户名或密码不正确' }, 'The login was refused: the user name or password is incorrect'],
+    ['en', { kind: 'somethingNew', msg: '远程桌面连接失败' }, '远程桌面连接失败'],
+  ])('the reply in the user\'s language (%s): %j', async (lang, reply, shown) => {
+    const { page, conn } = await openPage({ ...QUERY, lang });
+    conn!.sendText(JSON.stringify({ status: false, code: 500, error_msg: 'x', ...reply }));
+    await page.waitForSelector('#rdp-status.shown .message');
+    expect(await page.textContent('#rdp-status .message')).toBe(shown);
+    await page.context().close();
+  });
+
+  it('a lost connection shows 重新连接, which gets a new ticket from the opener and connects with it alone', async () => {
+    const context = await browser.newContext();
+    const opener = await context.newPage();
+    await opener.goto(`http://127.0.0.1:${gw.port}/js/binary.js`);
+    const app = `http://127.0.0.1:${gw.port}`;
+    // the opener plays the main window: it answers the reconnect key with a ticket
+    await opener.evaluate(() => {
+      (window as unknown as { asked: unknown[] }).asked = [];
+      window.addEventListener('message', (e: MessageEvent) => {
+        const d = e.data as { type: string; id: string; key: string };
+        if (d.type !== 'orvane-rdp-reconnect') return;
+        (window as unknown as { asked: unknown[] }).asked.push(d.key);
+        (e.source as Window).postMessage({ type: 'orvane-rdp-ticket', id: d.id, ticket: 'fresh-ticket' }, e.origin);
+      });
+    });
+    const n = gw.connections.length;
+    const url = gw.pageUrl({ ticket: 'first-ticket', width: String(W), height: String(H), rk: 'the-key', app, lang: 'zh' });
+    const [page] = await Promise.all([context.waitForEvent('page'), opener.evaluate((u) => void window.open(u, '_blank', 'popup'), url)]);
+    const conn = await gw.connection(n);
+    await page.waitForFunction(() => (window as unknown as { rdpClient?: { connected: boolean } }).rdpClient?.connected === true);
+    conn.send(bitmapUpdate([{ x: 0, y: 0, width: 1, height: 1, pixels: [RED] }]));
+    await expect.poll(() => pixel(page, 0, 0), { timeout: 15_000 }).toEqual(red);
+    conn.close();
+    await page.waitForSelector('#rdp-reconnect');
+    expect(await page.textContent('#rdp-status .message')).toBe('与远程桌面的连接已断开');
+    await page.click('#rdp-reconnect');
+    const again = await gw.connection(n + 1);
+    expect(Object.fromEntries(again.query)).toEqual({ ticket: 'fresh-ticket', width: String(W), height: String(H), layout: '0x409' });
+    expect(await opener.evaluate(() => (window as unknown as { asked: unknown[] }).asked)).toEqual(['the-key']);
     await context.close();
   });
 
@@ -201,7 +253,7 @@ describe('bootstrap and connection', () => {
       } else {
         const again = await gw.connection(n + 1);
         // the offer stands for the details: no host, user or password in the address
-        expect([...again.query.keys()].sort()).toEqual(['accept', 'height', 'width']);
+        expect([...again.query.keys()].sort()).toEqual(['accept', 'height', 'layout', 'width']);
         expect(again.query.get('accept')).toBe('offer-token-1');
         conn.socket.close();
         await page.waitForFunction(() => (window as unknown as { rdpClient?: { connected: boolean } }).rdpClient?.connected === true);
@@ -480,16 +532,58 @@ describe('input bytes', () => {
     await page.context().close();
   });
 
-  it('PrintScreen and Pause both send 0x46; Delete is not sent; the left arrow sends 4B', async () => {
-    const { page, conn, logs } = await open();
-    await page.keyboard.press('PrintScreen');
-    await page.keyboard.press('Delete');
-    await page.keyboard.press('Pause');
-    await page.keyboard.press('ArrowLeft');
+  it.each([
+    ['PrintScreen', ['02 37', '03 37']],
+    ['Delete', ['02 53', '03 53']],
+    ['Insert', ['02 52', '03 52']],
+    ['Home', ['02 47', '03 47']],
+    ['End', ['02 4f', '03 4f']],
+    ['PageUp', ['02 49', '03 49']],
+    ['PageDown', ['02 51', '03 51']],
+    ['ArrowLeft', ['02 4b', '03 4b']],
+    ['ArrowUp', ['02 48', '03 48']],
+    ['ControlRight', ['02 1d', '03 1d']],
+    ['AltRight', ['02 38', '03 38']],
+    ['MetaLeft', ['02 5b', '03 5b']],
+    ['ContextMenu', ['02 5d', '03 5d']],
+    ['NumpadEnter', ['02 1c', '03 1c']],
+    ['NumpadDivide', ['02 35', '03 35']],
+    ['ScrollLock', ['00 46', '01 46']],
+    // Ctrl with the E1 prefix, then Num Lock
+    ['Pause', ['04 1d', '00 45', '05 1d', '01 45']],
+  ])('%s sends %j', async (key, bytes) => {
+    const { page, conn } = await open();
+    await page.keyboard.press(key);
+    await conn.until(() => conn.received.length === bytes.length);
+    expect(conn.hex()).toEqual(bytes);
+    await page.context().close();
+  });
+
+  it('a character of no known key goes as Unicode events; a lost focus releases every held key', async () => {
+    const { page, conn } = await open();
+    await page.evaluate(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: '€', code: '' }));
+      window.dispatchEvent(new KeyboardEvent('keyup', { key: '€', code: '' }));
+      // the key left of Z on ISO keyboards, which a US keyboard lacks
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: '<', code: 'IntlBackslash' }));
+      window.dispatchEvent(new KeyboardEvent('keyup', { key: '<', code: 'IntlBackslash' }));
+    });
+    await conn.until(() => conn.received.length === 4);
+    expect(conn.hex()).toEqual(['80 ac 20', '81 ac 20', '00 56', '01 56']);
+    await page.keyboard.down('ControlLeft');
+    await page.keyboard.down('ShiftRight');
     await conn.until(() => conn.received.length === 6);
-    expect(conn.hex()).toEqual(['00 46', '01 46', '00 46', '01 46', '00 4b', '01 4b']);
-    expect(logs.some((l) => l.startsWith('unmapped key-down event:'))).toBe(true);
-    expect(logs.some((l) => l.startsWith('unmapped key-up event:'))).toBe(true);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await conn.until(() => conn.received.length === 8);
+    expect(conn.hex().slice(6).sort()).toEqual(['01 1d', '01 36']);
+    await page.context().close();
+  });
+
+  it('Ctrl+Alt+Del from the bar', async () => {
+    const { page, conn } = await open();
+    await page.evaluate(() => (document.getElementById('rdp-cad') as HTMLButtonElement).click());
+    await conn.until(() => conn.received.length === 6);
+    expect(conn.hex()).toEqual(['00 1d', '00 38', '02 53', '03 53', '01 38', '01 1d']);
     await page.context().close();
   });
 

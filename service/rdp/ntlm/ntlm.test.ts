@@ -80,7 +80,7 @@ describe('NTLMv2 (MS-NLMP 4.2.4)', () => {
     expect(reader.unseal(s.seal(u('first')))).toEqual(u('first'));
     expect(reader.unseal(s.seal(u('second')))).toEqual(u('second'));
     const forged = s.seal(u('third'));
-    forged[20] ^= 1;
+    forged[20] = forged[20]! ^ 1;
     expect(() => reader.unseal(forged)).toThrow("the server's message signature does not match");
   });
 

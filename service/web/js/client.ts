@@ -2,7 +2,9 @@
 // gateway, the dispatch of its messages, and the input handlers that are
 // registered while it is connected.
 import { BinaryReader, ShortReadError } from './binary';
-import { keyHandler } from './input/keyboard';
+import { Keyboard } from './input/keyboard';
+import { WindowChrome, type ScaleMode } from './window/chrome';
+import { canRetry, replyMessage, text, type Language } from './window/texts';
 import { mouseHandlers } from './input/mouse';
 import { BITMAP_COMPRESSION, readBitmapUpdate, rectanglePixels, type BitmapRectangle } from './update/bitmap';
 import {
@@ -53,6 +55,48 @@ export interface ConnectionValues {
   ticket?: string | null;
 }
 
+/** How the page behaves beyond the connection values. */
+export interface PageOptions {
+  lang: Language;
+  /** The keyboard layout named to the server. */
+  layout: number;
+  scale: ScaleMode;
+  /** The key with which the main window gets a new ticket for a reconnection (none: no reconnection). */
+  reconnectKey: string | null;
+  /** The application's origin, the only one the key is sent to. */
+  appOrigin: string | null;
+  /** Full screen at the first key or click. */
+  fullscreen: boolean;
+}
+
+export const DEFAULT_PAGE_OPTIONS: PageOptions = { lang: 'zh', layout: 0x409, scale: 'fit', reconnectKey: null, appOrigin: null, fullscreen: false };
+
+/** How long the main window may take to hand over a new ticket. */
+const TICKET_WAIT_MS = 15_000;
+
+/** A new ticket from the shell through the main window (the opener), or null. */
+export function requestTicket(key: string | null, appOrigin: string | null): Promise<string | null> {
+  const opener = window.opener as Window | null;
+  if (key === null || appOrigin === null || opener === null) return Promise.resolve(null);
+  const id = Math.random().toString(36).slice(2);
+  return new Promise((resolve) => {
+    const done = (ticket: string | null): void => {
+      window.removeEventListener('message', onMessage);
+      window.clearTimeout(timer);
+      resolve(ticket);
+    };
+    const onMessage = (e: MessageEvent): void => {
+      if (e.source !== opener || e.origin !== appOrigin) return;
+      const d = e.data as { type?: unknown; id?: unknown; ticket?: unknown } | null;
+      if (d?.type !== 'orvane-rdp-ticket' || d.id !== id) return;
+      done(typeof d.ticket === 'string' && d.ticket !== '' ? d.ticket : null);
+    };
+    const timer = window.setTimeout(() => done(null), TICKET_WAIT_MS);
+    window.addEventListener('message', onMessage);
+    opener.postMessage({ type: 'orvane-rdp-reconnect', id, key }, appOrigin);
+  });
+}
+
 export class Client {
   readonly canvas: HTMLCanvasElement;
   readonly ctx: CanvasRenderingContext2D;
@@ -62,9 +106,28 @@ export class Client {
   readonly pointerCache = new Map<number, HTMLStyleElement>();
   socket: WebSocket | null = null;
 
-  private readonly onKeyDown: (e: KeyboardEvent) => void;
-  private readonly onKeyUp: (e: KeyboardEvent) => void;
+  readonly keyboard: Keyboard;
   private readonly mouse: ReturnType<typeof mouseHandlers>;
+  readonly chrome: WindowChrome;
+  /** An error reply came on this connection (its close shows that, not a lost connection). */
+  private replied = false;
+  /** The relay ran: a close then is a lost connection. */
+  private drawnOnce = false;
+  private readonly onBlur = (): void => this.keyboard.releaseAll();
+  private readonly onVisibility = (): void => {
+    if (document.visibilityState === 'hidden') this.keyboard.releaseAll();
+  };
+  private readonly onBeforeUnload = (e: BeforeUnloadEvent): void => {
+    // Ctrl+W and closing the window ask first while the desktop is connected
+    if (!this.connected || !this.drawnOnce) return;
+    e.preventDefault();
+    e.returnValue = '';
+  };
+  private readonly onGesture = (): void => {
+    if (!this.options.fullscreen || document.fullscreenElement) return;
+    this.options.fullscreen = false;
+    void this.enterFullscreen();
+  };
 
   // The five values from the page URL (null when absent).
   readonly host: string | null;
@@ -72,13 +135,14 @@ export class Client {
   readonly password: string | null;
   readonly width: string | null;
   readonly height: string | null;
-  readonly ticket: string | null;
+  ticket: string | null;
   /** The gateway's token to accept a changed certificate, once the user agreed. */
   private accept: string | null = null;
 
   constructor(
     readonly url: string,
     values: ConnectionValues,
+    readonly options: PageOptions = { ...DEFAULT_PAGE_OPTIONS },
   ) {
     this.host = values.host;
     this.user = values.user;
@@ -91,9 +155,64 @@ export class Client {
     this.pointerCanvas = document.getElementById('pointer-cache') as HTMLCanvasElement;
     this.pointerCtx = this.pointerCanvas.getContext('2d') as CanvasRenderingContext2D;
     const send = (event: Uint8Array): void => this.send(event);
-    this.onKeyDown = keyHandler(false, send);
-    this.onKeyUp = keyHandler(true, send);
+    this.keyboard = new Keyboard(send);
     this.mouse = mouseHandlers(this.canvas, send);
+    this.chrome = new WindowChrome(this.canvas, options.lang, options.scale, {
+      ctrlAltDel: () => this.keyboard.ctrlAltDel(),
+      toggleFullscreen: () => void (document.fullscreenElement ? this.leaveFullscreen() : this.enterFullscreen()),
+      setScale: (mode) => this.chrome.setMode(mode),
+      disconnect: () => {
+        this.disconnect();
+        this.showLost(text('ended', this.options.lang));
+      },
+    });
+    window.addEventListener('beforeunload', this.onBeforeUnload);
+    window.addEventListener('pointerdown', this.onGesture, true);
+    window.addEventListener('keydown', this.onGesture, true);
+  }
+
+  /** Real full screen; the keys the browser keeps for itself (Ctrl+W, Alt+Tab, the Windows key …) then go to the server. */
+  async enterFullscreen(): Promise<void> {
+    try {
+      await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
+      const kb = (navigator as unknown as { keyboard?: { lock?: () => Promise<void> } }).keyboard;
+      await kb?.lock?.();
+    } catch (e) {
+      console.warn('full screen:', e);
+    }
+  }
+
+  async leaveFullscreen(): Promise<void> {
+    (navigator as unknown as { keyboard?: { unlock?: () => void } }).keyboard?.unlock?.();
+    if (document.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
+  }
+
+  /** A message over the screen with "重新连接" (when a new ticket can be had) and "关闭". */
+  private showLost(message: string, detail = '', retry = true): void {
+    const canReconnect = retry && this.options.reconnectKey !== null && window.opener !== null;
+    this.chrome.show(message, detail, {
+      close: () => this.closeWindow(),
+      reconnect: canReconnect ? () => void this.reconnect() : undefined,
+    });
+  }
+
+  /** Closes the window without asking (the user chose to). */
+  closeWindow(): void {
+    this.disconnect();
+    window.removeEventListener('beforeunload', this.onBeforeUnload);
+    window.close();
+  }
+
+  /** A new ticket from the shell, then the same connection again. */
+  async reconnect(): Promise<void> {
+    this.chrome.show(text('reconnecting', this.options.lang));
+    const ticket = await requestTicket(this.options.reconnectKey, this.options.appOrigin);
+    if (ticket === null) {
+      this.showLost(text('noTicket', this.options.lang));
+      return;
+    }
+    this.ticket = ticket;
+    this.connect();
   }
 
   /** Opens the WebSocket to the gateway; an alert and nothing else without a host. */
@@ -116,6 +235,10 @@ export class Client {
     }
     url.searchParams.set('width', this.width ?? '');
     url.searchParams.set('height', this.height ?? '');
+    url.searchParams.set('layout', `0x${this.options.layout.toString(16)}`);
+    this.replied = false;
+    this.drawnOnce = false;
+    this.chrome.show(text('connecting', this.options.lang));
     const socket = new WebSocket(url.href);
     // Array buffers arrive synchronously with their message event, so
     // messages are decoded one by one in arrival order.
@@ -127,19 +250,24 @@ export class Client {
     });
     socket.addEventListener('error', (e) => console.error('error:', e));
     socket.addEventListener('close', () => {
-      if (this.socket === socket) this.deinitialize();
+      if (this.socket !== socket) return;
+      const wasUp = this.connected;
+      this.deinitialize();
+      // a close without a reply after the desktop ran is a lost connection
+      if (!this.replied && wasUp) this.showLost(text(this.drawnOnce ? 'lost' : 'ended', this.options.lang));
     });
     this.socket = socket;
   }
 
-  private handleErrorReply(text: string): void {
-    let reply: { msg?: unknown; cert?: unknown };
+  private handleErrorReply(data: string): void {
+    let reply: { msg?: unknown; error_msg?: unknown; cert?: unknown; kind?: unknown; stage?: unknown };
     try {
-      reply = JSON.parse(text) as { msg?: unknown; cert?: unknown };
+      reply = JSON.parse(data) as typeof reply;
     } catch (e) {
       console.warn('unreadable gateway reply:', e);
       return;
     }
+    this.replied = true;
     const cert = certificateOf(reply.cert);
     if (cert) {
       if (window.confirm(certificateQuestion(cert))) {
@@ -147,17 +275,20 @@ export class Client {
         this.connect();
         return;
       }
-      window.close();
+      this.closeWindow();
       return;
     }
-    window.alert(String(reply.msg ?? ''));
-    window.close();
+    // what failed, in the window; "关闭" closes it, "重新连接" tries again with a new ticket
+    this.showLost(replyMessage(reply, this.options.lang), typeof reply.error_msg === 'string' ? reply.error_msg : '', canRetry(reply.kind));
   }
 
   initialize(): void {
     if (this.connected) return;
-    window.addEventListener('keydown', this.onKeyDown);
-    window.addEventListener('keyup', this.onKeyUp);
+    window.addEventListener('keydown', this.keyboard.down);
+    window.addEventListener('keyup', this.keyboard.up);
+    window.addEventListener('compositionend', this.keyboard.composed);
+    window.addEventListener('blur', this.onBlur);
+    document.addEventListener('visibilitychange', this.onVisibility);
     this.canvas.addEventListener('mousemove', this.mouse.move);
     this.canvas.addEventListener('mousedown', this.mouse.down);
     this.canvas.addEventListener('mouseup', this.mouse.up);
@@ -167,8 +298,12 @@ export class Client {
   }
 
   deinitialize(): void {
-    window.removeEventListener('keydown', this.onKeyDown);
-    window.removeEventListener('keyup', this.onKeyUp);
+    if (this.connected) this.keyboard.releaseAll();
+    window.removeEventListener('keydown', this.keyboard.down);
+    window.removeEventListener('keyup', this.keyboard.up);
+    window.removeEventListener('compositionend', this.keyboard.composed);
+    window.removeEventListener('blur', this.onBlur);
+    document.removeEventListener('visibilitychange', this.onVisibility);
     this.canvas.removeEventListener('mousemove', this.mouse.move);
     this.canvas.removeEventListener('mousedown', this.mouse.down);
     this.canvas.removeEventListener('mouseup', this.mouse.up);
@@ -196,6 +331,10 @@ export class Client {
   /** Decodes one binary message and acts on its first update. */
   handleMessage(bytes: Uint8Array): void {
     if (!this.connected) return;
+    if (!this.drawnOnce) {
+      this.drawnOnce = true;
+      this.chrome.hide();
+    }
     const r = new BinaryReader(bytes);
     try {
       const header = readUpdateHeader(r);

@@ -1,8 +1,17 @@
-// Physical key code names (KeyboardEvent.code) to scancode set 1 make codes
-// of a US keyboard. Keys that would need the extended flag are left out;
-// the arrows send the numeric keypad's codes.
+// Physical key code names (KeyboardEvent.code) to scancode set 1 make codes.
+// A code is where the key sits, not what it types: the server turns the
+// scancode into a character with the keyboard layout the client named, so
+// text typed on a German or French keyboard arrives as typed. Keys whose
+// make code has the 0xE0 prefix carry the extended flag; Pause is the one
+// key of the 0xE1 prefix (sent as Ctrl with the E1 flag, then Num Lock).
 
-export const KeyMap: Readonly<Record<string, number>> = Object.freeze({
+/** A scancode and whether the key is an extended (0xE0) key. */
+export interface KeyCode {
+  scancode: number;
+  extended: boolean;
+}
+
+const plain: Record<string, number> = {
   Escape: 0x01,
   Digit1: 0x02,
   Digit2: 0x03,
@@ -72,8 +81,7 @@ export const KeyMap: Readonly<Record<string, number>> = Object.freeze({
   F9: 0x43,
   F10: 0x44,
   NumLock: 0x45,
-  Pause: 0x46,
-  PrintScreen: 0x46,
+  ScrollLock: 0x46,
   Numpad7: 0x47,
   Numpad8: 0x48,
   Numpad9: 0x49,
@@ -87,15 +95,84 @@ export const KeyMap: Readonly<Record<string, number>> = Object.freeze({
   Numpad3: 0x51,
   Numpad0: 0x52,
   NumpadDecimal: 0x53,
+  IntlBackslash: 0x56,
   F11: 0x57,
   F12: 0x58,
+  NumpadEqual: 0x59,
+  F13: 0x64,
+  F14: 0x65,
+  F15: 0x66,
+  F16: 0x67,
+  F17: 0x68,
+  F18: 0x69,
+  F19: 0x6a,
+  F20: 0x6b,
+  F21: 0x6c,
+  F22: 0x6d,
+  F23: 0x6e,
+  KanaMode: 0x70,
+  Lang2: 0x71,
+  Lang1: 0x72,
+  IntlRo: 0x73,
+  F24: 0x76,
+  Convert: 0x79,
+  NonConvert: 0x7b,
+  IntlYen: 0x7d,
+  NumpadComma: 0x7e,
+};
+
+const extended: Record<string, number> = {
+  NumpadEnter: 0x1c,
+  ControlRight: 0x1d,
+  NumpadDivide: 0x35,
+  PrintScreen: 0x37,
+  AltRight: 0x38,
+  Home: 0x47,
   ArrowUp: 0x48,
+  PageUp: 0x49,
   ArrowLeft: 0x4b,
   ArrowRight: 0x4d,
+  End: 0x4f,
   ArrowDown: 0x50,
+  PageDown: 0x51,
+  Insert: 0x52,
+  Delete: 0x53,
+  MetaLeft: 0x5b,
+  MetaRight: 0x5c,
+  ContextMenu: 0x5d,
+  Power: 0x5e,
+  Sleep: 0x5f,
+  WakeUp: 0x63,
+  BrowserSearch: 0x65,
+  BrowserFavorites: 0x66,
+  BrowserRefresh: 0x67,
+  BrowserStop: 0x68,
+  BrowserForward: 0x69,
+  BrowserBack: 0x6a,
+  LaunchApp1: 0x6b,
+  LaunchMail: 0x6c,
+  MediaSelect: 0x6d,
+  MediaTrackNext: 0x19,
+  MediaTrackPrevious: 0x10,
+  MediaStop: 0x24,
+  MediaPlayPause: 0x22,
+  AudioVolumeMute: 0x20,
+  AudioVolumeDown: 0x2e,
+  AudioVolumeUp: 0x30,
+  BrowserHome: 0x32,
+  LaunchApp2: 0x21,
+};
+
+/** Every mapped key: code name to scancode and extended flag. */
+export const KeyMap: Readonly<Record<string, KeyCode>> = Object.freeze({
+  ...Object.fromEntries(Object.entries(plain).map(([k, v]) => [k, { scancode: v, extended: false }])),
+  ...Object.fromEntries(Object.entries(extended).map(([k, v]) => [k, { scancode: v, extended: true }])),
+  // older names some browsers still report
+  OSLeft: { scancode: 0x5b, extended: true },
+  OSRight: { scancode: 0x5c, extended: true },
 });
 
-/** The scancode of a key code name, or undefined for a key without an entry. */
-export function scancodeFor(code: string): number | undefined {
+/** The scancode of a key code name, or undefined for a key without an entry (Pause has its own sequence). */
+export function scancodeFor(code: string): KeyCode | undefined {
   return Object.hasOwn(KeyMap, code) ? KeyMap[code] : undefined;
 }

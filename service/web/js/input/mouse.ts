@@ -68,9 +68,21 @@ export function pageOffset(el: HTMLElement): { x: number; y: number } {
   return { x, y };
 }
 
+/**
+ * Where the pointer is on the desktop: its place on the canvas as shown,
+ * scaled by the canvas's drawing size over its size on the page (the desktop
+ * scaled down to fit the window), within the desktop.
+ */
 export function canvasPosition(canvas: HTMLElement, e: MouseEvent): { x: number; y: number } {
   const o = pageOffset(canvas);
-  return { x: e.clientX - o.x, y: e.clientY - o.y };
+  const c = canvas as HTMLCanvasElement;
+  const shownW = canvas.clientWidth;
+  const shownH = canvas.clientHeight;
+  const sx = c.width > 0 && shownW > 0 ? c.width / shownW : 1;
+  const sy = c.height > 0 && shownH > 0 ? c.height / shownH : 1;
+  const x = Math.round((e.clientX - o.x) * sx);
+  const y = Math.round((e.clientY - o.y) * sy);
+  return { x: c.width > 0 ? Math.min(Math.max(x, 0), c.width - 1) : x, y: c.height > 0 ? Math.min(Math.max(y, 0), c.height - 1) : y };
 }
 
 export interface MouseHandlers {
