@@ -127,7 +127,10 @@ describe('remote desktop from the server list', () => {
     // the service's page in a window of ours, with a ticket and no connection details
     expect(url.origin).toBe(`http://127.0.0.1:${servicePort}`);
     expect(url.searchParams.get('ticket')).toMatch(/^[\w-]{20,}$/);
-    expect([...url.searchParams.keys()].sort()).toEqual(['height', 'name', 'ticket', 'width']);
+    expect([...url.searchParams.keys()].sort()).toEqual(['app', 'height', 'lang', 'name', 'rk', 'ticket', 'width']);
+    // the reconnect key goes only to the application's own window
+    expect(url.searchParams.get('app')).toBe(shell.origin);
+    expect(url.searchParams.get('rk')).toMatch(/^[\w-]{30,}$/);
     expect(shell.output()).not.toMatch(/system browser/);
     expect(await rdp.evaluate(() => window.opener !== null)).toBe(true);
 
@@ -201,6 +204,36 @@ describe('remote desktop from the server list', () => {
     expect(await attempt(`ticket=${encodeURIComponent(ticket)}&width=800&height=600`)).toContain('rdp ticket: unknown, used or expired');
     // neither a ticket nor connection details
     expect(await attempt(`host=127.0.0.1:${xrdp.port}&width=800&height=600`)).toBe('HTTP 403');
+    await rdp.close();
+  });
+
+  it('a lost connection reconnects with a new ticket that the main window got from the shell', async () => {
+    const base = { os_type: 'Windows', host: '127.0.0.1', port: xrdp.port, auth_type: 0, proxy_id: 0, group_id: 0, is_recording: '0', mstsc_options: { fullscreen: false, enableDrives: false, width: 800, height: 600 } };
+    expect(await request(main, 'controller.term.bind', { ...base, title: 'rdp-again', username: 'no-such-user', password: 'not-a-password-2' })).toMatchObject({ status: true });
+    await main.evaluate(() => (location.hash = '#/home'));
+    await main.waitForURL(/#\/home$/);
+    await main.evaluate(() => (location.hash = '#/xterm'));
+    await main.waitForSelector('.server-list-server:has-text("rdp-again")');
+    const opened = cdp.contexts()[0]!.waitForEvent('page', { timeout: 20_000 });
+    await main.locator('.server-list-server', { hasText: 'rdp-again' }).first().dblclick();
+    const rdp = await opened;
+    const sockets: string[] = [];
+    rdp.on('websocket', (ws) => sockets.push(ws.url()));
+    await until('the login screen drawn', async () => (await drawn(rdp)) > 10_000);
+    const first = new URL(rdp.url()).searchParams.get('ticket');
+    // the connection goes away under the page
+    await rdp.evaluate(() => (window as unknown as { rdpClient: { socket: WebSocket } }).rdpClient.socket.close());
+    await rdp.waitForSelector('#rdp-reconnect');
+    const before = sockets.length;
+    await rdp.click('#rdp-reconnect');
+    await until('drawn again', async () => sockets.length === before + 1 && (await drawn(rdp)) > 10_000, 30_000).catch(async (e: Error) => {
+      throw new Error(`${e.message}: sockets ${sockets.length}, shown "${await rdp.textContent('#rdp-status')}"`);
+    });
+    const again = new URL(sockets[before]!);
+    expect(again.searchParams.get('ticket')).toMatch(/^[\w-]{20,}$/);
+    expect(again.searchParams.get('ticket')).not.toBe(first);
+    expect([...again.searchParams.keys()].sort()).toEqual(['height', 'layout', 'ticket', 'width']);
+    expect(sockets.join(' ')).not.toContain('not-a-password-2');
     await rdp.close();
   });
 });
