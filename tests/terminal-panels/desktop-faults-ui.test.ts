@@ -393,11 +393,11 @@ describe('in the window', () => {
     await page.waitForSelector('.server-editor .el-form-item__label');
     const labels = page.locator('.server-editor .el-form-item__label:visible');
     for (let i = 0; i < (await labels.count()); i++) expect(await lineCount(labels.nth(i)), (await labels.nth(i).textContent()) ?? '').toBe(1);
-    // the Windows form: "Record sessions" gives way to the resolution and "Map local drives"
+    // the Windows form: "Record sessions" gives way to the resolution; no "Map local drives" switch (nothing maps drives)
     await page.click('.server-editor-os .el-radio:has-text("Windows")');
-    await page.waitForSelector('.server-editor-drives');
+    await page.waitForSelector('.server-editor-resolution');
     for (let i = 0; i < (await labels.count()); i++) expect(await lineCount(labels.nth(i)), (await labels.nth(i).textContent()) ?? '').toBe(1);
-    expect(await lineCount(page.locator('.server-editor-drives .el-switch__label'))).toBe(1);
+    expect(await page.locator('.server-editor-drives').count()).toBe(0);
     await page.click('.server-editor .el-dialog__headerbtn');
     await page.waitForSelector('.server-editor', { state: 'hidden' });
   });
