@@ -123,6 +123,12 @@ export interface PeerScript {
   splitRecords?: boolean;
   /** Runs once the client has finished the sequence. */
   connected?: (s: PeerSession) => Promise<void> | void;
+  /**
+   * Say nothing more, keeping the connection open, from a stage on: no
+   * Connection Confirm, no TLS handshake after it, no Connect-Response to the
+   * MCS Connect-Initial, or no licensing PDU after the Client Info.
+   */
+  stall?: 'confirm' | 'tls' | 'connectResponse' | 'license';
 }
 
 export class PeerSession {
@@ -175,6 +181,7 @@ export class PeerSession {
 
   async run(cert: Certificate): Promise<void> {
     await this.readTpkt(); // Connection Request
+    if (this.script.stall === 'confirm') return;
     const neg = this.script.negotiation ?? Buffer.from('0201080001000000', 'hex');
     const confirm = this.script.confirm ?? tpktFrame(Buffer.concat([Buffer.from('0ed000001234 00'.replace(/ /g, ''), 'hex'), neg]));
     if (confirm.length === 0) {
@@ -184,6 +191,7 @@ export class PeerSession {
     await this.write(confirm);
     if (neg[0] === 0x03 || neg.readUInt32LE(4) !== 1 || this.script.confirm) return;
     if (this.script.insteadOfTls === 'close') return this.end();
+    if (this.script.stall === 'tls') return;
     if (this.script.insteadOfTls) {
       // answer the client's hello
       await this.reader.fill(1);
@@ -204,6 +212,7 @@ export class PeerSession {
 
     // basic settings exchange
     const ci = await this.readTpkt();
+    if (this.script.stall === 'connectResponse') return;
     const initial = ConnectInitialCodec.decode(new ReadCursor(ci.subarray(7)));
     const gcc = ConferenceCreateRequestCodec.decode(new ReadCursor(initial.userData));
     this.clientUserData = ClientUserDataCodec.decode(new ReadCursor(gcc.userData));
@@ -240,6 +249,7 @@ export class PeerSession {
     }
     // secure settings, licensing
     this.clientInfo = ClientInfoCodec.decode(new ReadCursor(await this.readSendData()));
+    if (this.script.stall === 'license') return;
     if (this.script.license) await this.script.license(this);
     else await this.write(serverPdus.validClient());
     // capabilities
