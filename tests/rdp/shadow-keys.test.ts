@@ -52,13 +52,14 @@ beforeAll(async () => {
   await until('the desktop drawn', async () => (await page.locator('#rdp-status.shown').count()) === 0, 20_000);
   await page.mouse.move(100, 100);
   await page.mouse.click(100, 100);
-  // a letter first: once xev reports it, the path is up
+  // a letter first: once xev reports it, the path is up; then every press it saw has its release
   await until('the first key at xev', async () => {
     await page.keyboard.press('KeyA');
     return keyEvents(0).includes('press a');
   }).catch((e: Error) => {
     throw new Error(`${e.message}\nxev: ${xevOut.slice(-1500)}\nshadow: ${shadowLog(shadow).slice(-1500)}`);
   });
+  await until('every release of the first key', () => keyEvents(0).filter((k) => k === 'release a').length === keyEvents(0).filter((k) => k === 'press a').length);
 }, 90_000);
 
 afterAll(async () => {
