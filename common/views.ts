@@ -22,7 +22,7 @@ export type ViewCommand =
   | { op: 'find'; key: string; value: string; start: boolean; next: boolean }
   | { op: 'find-clear'; key: string }
   | { op: 'find-bar'; key: string; show: boolean }
-  | { op: 'auth-page'; key: string; show: boolean }
+  | { op: 'auth-page'; key: string; show: boolean; refused?: boolean }
   | { op: 'tab-menu'; key: string }
   | { op: 'destroy'; key: string };
 
@@ -30,7 +30,7 @@ export type ViewEvent =
   | { type: 'loaded'; key: string }
   | { type: 'found'; key: string; active: number; matches: number }
   | { type: 'key'; key: string; action: string }
-  | { type: 'basicauth'; key: string }
+  | { type: 'basicauth'; key: string; refused?: boolean }
   | { type: 'menu'; key: string; action: 'duplicate' | 'close' };
 
 /** The name of a panel's view origin below the application's host. */

@@ -175,7 +175,11 @@ export class Shell implements ChannelShell {
         return { url: p.url, proxy: m.proxyOf(p.proxy_id), pin: p.cert_sha256, basicAuth: this.basicAuth.get(id, p.url) };
       },
       helper: () => (helper ??= readFileSync(join(o.root, 'dist', 'shell', 'view-helper.js'), 'utf8')),
-      basicAuthNeeded: (id) => o.log(`panel ${id} asks for BasicAuth credentials`),
+      basicAuthNeeded: (id, refused) => {
+        // refused ones are dropped (remembered ones too): the user types them again
+        if (refused) this.basicAuth.forget(id);
+        o.log(`panel ${id} asks for BasicAuth credentials${refused ? ' (the ones given were refused)' : ''}`);
+      },
       download: (d) => {
         const item = this.downloads.start(d.filename, d.size, d.body);
         o.log(`download ${item.download_id} from panel ${d.panelId} started`);

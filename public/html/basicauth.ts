@@ -2,6 +2,7 @@
 // asks for to the shell, once per submit, without reloading the page.
 import { BRIDGE_GLOBAL, type ShellBridge } from '../../common/bridge';
 import { LANGUAGES_GLOBAL } from '../../common/channels';
+import { lang } from './lang';
 
 export interface BasicAuthLogin {
   username: string;
@@ -36,8 +37,15 @@ export function setUp(doc: Document = document): void {
   const remember = doc.getElementById('remember') as HTMLInputElement | null;
   if (!form || !username || !password || !remember) return;
   username.focus();
+  const query = new URLSearchParams(doc.location?.search ?? '');
+  // the panel refused the credentials given before: say so (the shell has dropped them)
+  const refused = doc.getElementById('refused');
+  if (refused && query.get('refused') === '1') {
+    refused.textContent = lang('帐号或密码错误，请重新输入');
+    refused.hidden = false;
+  }
   // shown over a panel view: the shell learns which view these credentials are for
-  const viewKey = new URLSearchParams(doc.location?.search ?? '').get('view_key');
+  const viewKey = query.get('view_key');
   const early = (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as ShellBridge | undefined;
   if (viewKey) early?.post('basicauth-view', { view_key: viewKey });
   form.addEventListener('submit', (ev) => {

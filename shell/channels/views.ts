@@ -173,6 +173,8 @@ const authPages = new WeakMap<PageConnection, string>();
 
 /** Find bars by the view key they search, for the "found-in-page" answers. */
 const findBars = new Map<string, PageConnection>();
+/** The text each open find bar searches for: searched again when its view loads another page. */
+const findTexts = new Map<string, string>();
 
 function parseSearch(value: unknown): { value: string; start: boolean; next: boolean } | null {
   let o: unknown = value;
@@ -222,6 +224,7 @@ export function onViewMessage(hub: ViewHub, page: PageConnection, channel: strin
     if (!owner) return;
     if (close) {
       findBars.delete(key);
+      findTexts.delete(key);
       hub.command(owner.page, { op: 'find-clear', key });
       hub.command(owner.page, { op: 'find-bar', key, show: false });
       return;
@@ -229,6 +232,7 @@ export function onViewMessage(hub: ViewHub, page: PageConnection, channel: strin
     const q = parseSearch(value);
     if (!q) return;
     findBars.set(key, page);
+    findTexts.set(key, q.value);
     hub.command(owner.page, { op: 'find', key, value: q.value, start: q.start, next: q.next });
     return;
   }
@@ -241,7 +245,16 @@ export function onViewMessage(hub: ViewHub, page: PageConnection, channel: strin
     return;
   }
   if (!hub.has(page, e.key)) return;
-  if (e.type === 'basicauth') hub.command(page, { op: 'auth-page', key: e.key, show: true });
+  if (e.type === 'loaded') {
+    // the view went to another page: the bar's count was the old page's
+    const bar = findBars.get(e.key);
+    if (!bar?.isOpen) return;
+    const value = findTexts.get(e.key) ?? '';
+    if (value) hub.command(page, { op: 'find', key: e.key, value, start: true, next: true });
+    else bar.push('found-in-page', { activeMatchOrdinal: 0, matches: 0 });
+    return;
+  }
+  if (e.type === 'basicauth') hub.command(page, { op: 'auth-page', key: e.key, show: true, refused: e.refused === true });
   else if (e.type === 'key') {
     if (e.action === 'find') hub.command(page, { op: 'find-bar', key: e.key, show: true });
     else if (e.action === 'next') page.push('panel-switch', 'next');

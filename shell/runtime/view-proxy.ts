@@ -51,7 +51,8 @@ export interface ViewProxyOptions {
   /** A navigation answered with an attachment: the shell saves it. */
   download?: (d: DownloadStart) => void;
   /** The panel asked for HTTP BasicAuth and has no (right) credentials (the shell then shows its BasicAuth page over the view). */
-  basicAuthNeeded?: (panelId: number) => void;
+  /** A navigation of the panel asks for BasicAuth; `refused` when the credentials sent with it were the ones refused. */
+  basicAuthNeeded?: (panelId: number, refused: boolean) => void;
 }
 
 function parseTarget(url: string): { https: boolean; host: string; port: number; origin: string; hostHeader: string } {
@@ -373,13 +374,15 @@ export class ViewProxy {
     if (status === 401 && /^basic\b/i.test(auth) && navigate && this.o.basicAuthNeeded) {
       // the view asks the main window for the BasicAuth page, and reloads itself once the credentials are given
       answer.resume();
-      this.o.basicAuthNeeded(panelId);
+      // the credentials we added were refused (a wrong password): the page says so, not only asks again
+      const refused = !!t.basicAuth && !req.headers.authorization;
+      this.o.basicAuthNeeded(panelId, refused);
       const app = JSON.stringify(`http://${this.o.appHost()}:${this.o.appPort()}`);
       res.writeHead(401, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
       res.end(
         `<!doctype html><html><head><meta charset="utf-8"><title>BasicAuth</title></head><body style="font-family:sans-serif;padding:24px;color:#555"><p>请输入BasicAuth认证帐号和密码</p><script>` +
           `addEventListener('message',function(e){if(e.source===parent&&e.origin===${app}&&e.data&&e.data.orvane==='reload')location.reload()});` +
-          `parent.postMessage({orvane:'basicauth'},${app});</script></body></html>`,
+          `parent.postMessage({orvane:'basicauth',refused:${refused}},${app});</script></body></html>`,
       );
       return;
     }

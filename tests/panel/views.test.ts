@@ -41,7 +41,9 @@ const HOSTILE = `<!doctype html><html><head><meta charset="utf-8"><title>hostile
 })();
 </script></body></html>`;
 
-const FIND_PAGE = '<!doctype html><html><head><title>find</title></head><body><p>apple banana</p><p>Apple cherry</p><div>pineapple</div></body></html>';
+const FIND_PAGE = '<!doctype html><html><head><title>find</title></head><body><p>apple banana</p><p>Apple cherry</p><div>pineapple</div><a id="other" href="/find-other">other</a></body></html>';
+const FIND_OTHER = '<!doctype html><html><head><title>find 2</title></head><body><p>one apple only</p><a id="none" href="/find-none">none</a></body></html>';
+const FIND_NONE = '<!doctype html><html><head><title>find 3</title></head><body><p>no fruit here</p></body></html>';
 
 let browser: Browser;
 let shell: RunningShell;
@@ -100,7 +102,7 @@ beforeAll(async () => {
   [browser, shell, alpha, beta, gamma] = await Promise.all([
     launchChromium(),
     startShell({ env: { HOME: home } }),
-    startPanelSim({ title: 'alpha', https: true, pages: { '/hostile': HOSTILE, '/find': FIND_PAGE } }),
+    startPanelSim({ title: 'alpha', https: true, pages: { '/hostile': HOSTILE, '/find': FIND_PAGE, '/find-other': FIND_OTHER, '/find-none': FIND_NONE } }),
     startPanelSim({ title: 'beta-panel' }),
     startPanelSim({ title: 'gamma', basicAuth: { user: 'ba-user', pass: 'ba-secret-pass' } }),
   ]);
@@ -283,6 +285,15 @@ describe('panel views', () => {
     await bar.press('#text', 'Enter');
     await bar.waitForFunction(() => document.getElementById('count')?.textContent === '1/3');
     expect(await frame.evaluate(() => (CSS as unknown as { highlights: Map<string, { size: number }> }).highlights.get('orvane-find')?.size)).toBe(3);
+    // the view goes to other pages: the count is the new page's, not the old one's
+    await frame.click('#other');
+    await bar.waitForFunction(() => document.getElementById('count')?.textContent === '1/1');
+    await frame.waitForSelector('#none');
+    await frame.click('#none');
+    await bar.waitForFunction(() => document.getElementById('count')?.textContent === '0/0');
+    // back to the page of one match
+    await frame.evaluate(() => history.back());
+    await bar.waitForFunction(() => document.getElementById('count')?.textContent === '1/1');
     await bar.fill('#text', 'nothing-like-this');
     await bar.waitForFunction(() => document.getElementById('count')?.textContent === '0/0');
     await bar.click('#close');
@@ -297,10 +308,20 @@ describe('panel views', () => {
     const auth = (await el.contentFrame())!;
     await auth.waitForFunction(() => 'orvaneBridge' in globalThis);
     expect(await auth.title()).toBe('请输入BasicAuth认证帐号和密码');
+    expect(await auth.isVisible('#refused')).toBe(false);
+    // a wrong password: the page comes back saying so
     await auth.fill('#username', 'ba-user');
-    await auth.fill('#password', 'ba-secret-pass');
-    await auth.check('#remember');
+    await auth.fill('#password', 'not-the-password');
     await auth.click('#login');
+    const again = (await (await page.waitForSelector('iframe.orvane-auth-page[data-view-key="3001"][src*="refused=1"]')).contentFrame())!;
+    await again.waitForSelector('#refused >> text=帐号或密码错误，请重新输入');
+    await again.waitForFunction(() => 'orvaneBridge' in globalThis);
+    await shell.waitFor(/panel \d+ asks for BasicAuth credentials \(the ones given were refused\)/);
+    const auth2 = again;
+    await auth2.fill('#username', 'ba-user');
+    await auth2.fill('#password', 'ba-secret-pass');
+    await auth2.check('#remember');
+    await auth2.click('#login');
     await page.waitForSelector('iframe.orvane-auth-page', { state: 'detached' });
     const view = (await (await page.$('iframe[data-view-key="3001"]'))!.contentFrame())!;
     await view.waitForSelector('#title');

@@ -151,7 +151,7 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
           auth.className = 'orvane-auth-page';
           auth.dataset.viewKey = c.key;
           auth.style.cssText = `position:fixed;border:0;z-index:2002;background:#f5f7fa;display:${v.frame.style.display}`;
-          auth.src = `${BASIC_AUTH_PATH}?view_key=${encodeURIComponent(c.key)}`;
+          auth.src = `${BASIC_AUTH_PATH}?view_key=${encodeURIComponent(c.key)}${c.refused ? '&refused=1' : ''}`;
           v.auth = auth;
           place(v);
           document.body.appendChild(auth);
@@ -223,7 +223,7 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
     const d = ev.data as Record<string, unknown> | null;
     if (!d || typeof d !== 'object') return;
     if (d.orvane === 'found' && typeof d.active === 'number' && typeof d.matches === 'number') send({ type: 'found', key, active: d.active, matches: d.matches });
-    else if (d.orvane === 'basicauth') send({ type: 'basicauth', key });
+    else if (d.orvane === 'basicauth') send({ type: 'basicauth', key, refused: d.refused === true });
     else if (d.orvane === 'key' && typeof d.action === 'string' && /^(find|next|[1-9])$/.test(d.action)) send({ type: 'key', key, action: d.action });
   });
 }
