@@ -15,8 +15,9 @@ import { ChannelRegistry } from './channels/registry';
 import type { ChannelShell } from './channels/types';
 import { CloudClient } from './cloud/client';
 import { DropStreams } from './files/drop';
-import { SftpPool } from './files/pool';
+import { borrowed, SftpPool } from './files/pool';
 import { MonitorSamplers } from './monitor/sampler';
+import { ConnectError } from './term/connection';
 import { TerminalManager } from './term/manager';
 import { proxyRoutes } from './relay/routes';
 import { Socks5Relay } from './relay/socks5';
@@ -121,7 +122,21 @@ export class Shell implements ChannelShell {
     this.bridge = this.owned.add(new BridgeHost((page, channel, value) => this.onPost(page, channel, value)));
     const pageClosed = this.bridge.onPageClosed;
     this.terminals = this.owned.add(new TerminalManager(this, pageClosed));
-    this.sftp = this.owned.add(new SftpPool({ open: (sshId) => this.terminals.openConnection(sshId), inUse: (sshId) => this.terminals.inUse(sshId) }));
+    this.sftp = this.owned.add(
+      new SftpPool({
+        open: async (sshId) => {
+          try {
+            return await this.terminals.openConnection(sshId);
+          } catch (e) {
+            // a login that asks questions (a one-time code) is answered in the terminal: borrow its connection
+            const open = e instanceof ConnectError && e.kind === 'interactive' ? this.terminals.connectionOf(sshId) : null;
+            if (!open) throw e;
+            return borrowed(open);
+          }
+        },
+        inUse: (sshId) => this.terminals.inUse(sshId),
+      }),
+    );
     this.monitors = this.owned.add(new MonitorSamplers({ connection: (sshId) => this.terminals.connectionOf(sshId), terminalOpen: (sshId) => this.terminals.inUse(sshId) }, pageClosed, o.log));
     this.panels = this.owned.add(new PanelManager({ db: this.db, secrets: this.secrets, onPageClosed: pageClosed }));
     // tests and the benchmark sample faster than a person needs

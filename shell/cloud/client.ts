@@ -28,6 +28,8 @@ const SYNC_TABLES = [
     refs: [
       { column: 'group_id', table: 'ssh_group', id: 'group_id' },
       { column: 'proxy_id', table: 'proxies', id: 'proxy_id' },
+      // a jump host is another server of the same list
+      { column: 'jump_id', table: 'ssh_info', id: 'ssh_id' },
     ],
   },
   { table: 'panel_group', id: 'group_id', title: 'group_name', refs: [] },

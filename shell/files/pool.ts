@@ -143,3 +143,15 @@ export class SftpPool implements IDisposable {
     this.closeAll();
   }
 }
+
+/** An open terminal's connection lent to the pool: the pool's close leaves it to the terminal. */
+export function borrowed(conn: ServerConnection & { on(event: 'close', f: () => void): unknown }): ServerConnection {
+  return {
+    get isEnded() {
+      return conn.isEnded;
+    },
+    sftp: () => conn.sftp(),
+    on: (event, f) => conn.on(event, f),
+    close: () => undefined,
+  };
+}

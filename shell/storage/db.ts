@@ -116,6 +116,27 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE panels ADD COLUMN cert_sha256 TEXT NOT NULL DEFAULT '';
   CREATE INDEX IF NOT EXISTS panels_group ON panels (group_id);
   `,
+  // 3: servers reached through a jump host (another stored server, 0 none), agent forwarding
+  // per server (auth_type 2 logs in with the user's agent), and each server's port forwards.
+  `
+  ALTER TABLE ssh_info ADD COLUMN jump_id INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE ssh_info ADD COLUMN agent_forward INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE IF NOT EXISTS ssh_forwards (
+    forward_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    ssh_id INTEGER NOT NULL DEFAULT 0,
+    kind TEXT NOT NULL DEFAULT 'L',
+    bind_host TEXT NOT NULL DEFAULT '127.0.0.1',
+    bind_port INTEGER NOT NULL DEFAULT 0,
+    dest_host TEXT NOT NULL DEFAULT '',
+    dest_port INTEGER NOT NULL DEFAULT 0,
+    auto_start INTEGER NOT NULL DEFAULT 0,
+    remark TEXT NOT NULL DEFAULT '',
+    addtime INTEGER NOT NULL DEFAULT 0,
+    sync_uuid TEXT NOT NULL DEFAULT '',
+    updated_at INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS ssh_forwards_server ON ssh_forwards (ssh_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -10,10 +10,11 @@ import type { ShellContext } from '../core/context';
 import { getProxy } from '../storage/proxies';
 import { now } from '../storage/db';
 import { replaceHostKeys } from '../../common/node/known-hosts';
-import { knownHostsFile, osNameOf, type ChangedHostKey, type ConnectTarget, SshConnection } from './connection';
+import { ConnectError, knownHostsFile, osNameOf, type ChangedHostKey, type ConnectTarget, type JumpRoute, type LoginPrompter, SshConnection } from './connection';
+import { JumpHosts } from './jumps';
 import { localeEnv, parseLocaleList } from './locale';
 import { AsciicastWriter } from './recorder';
-import { ServerStore, type ServerInput } from './servers';
+import { MAX_JUMPS, ServerStore, type ServerInput, type ServerRecord } from './servers';
 import { TerminalSession } from './session';
 
 export const RECORDINGS_DIR = 'data/recordings';
@@ -33,6 +34,8 @@ export class TerminalManager extends Disposable {
   readonly store: ServerStore;
   /** Each server's locales (`locale -a`), by login and address; null when it could not be read. */
   private readonly locales = new Map<string, { list: string[] | null; at: number }>();
+  /** The shared connections of jump hosts. */
+  readonly jumps: JumpHosts;
 
   constructor(
     private readonly shell: ShellContext,
@@ -43,6 +46,7 @@ export class TerminalManager extends Disposable {
     // a page that has gone (reloaded, closed) takes its terminals with it
     this.register(onPageClosed((page) => this.closeByMode(page, 'all', '')));
     this.register(toDisposable(() => this.closeAll()));
+    this.jumps = new JumpHosts((sshId, prompt) => this.openConnection(sshId, prompt), undefined, (line) => shell.log(line));
   }
 
   /** True while a terminal of the stored server is open (connected or reconnecting). */
@@ -51,27 +55,62 @@ export class TerminalManager extends Disposable {
     return false;
   }
 
+  private proxyOf(proxyId: number): ConnectTarget['proxy'] {
+    const p = proxyId > 0 ? getProxy(this.shell, proxyId) : null;
+    return p ? { type: p.proxy_type, host: p.proxy_ip, port: p.proxy_port, username: p.proxy_username, password: p.proxy_password } : null;
+  }
+
+  /**
+   * The route through jump host `jumpId` for a server whose chain so far is
+   * `seen` (its own id first). The chain is walked at once: a loop or a jump
+   * host that was removed makes a route that fails before anything is
+   * dialled (the terminal says why).
+   */
+  private routeOf(jumpId: number, seen: readonly number[]): JumpRoute | null {
+    if (jumpId <= 0) return null;
+    const title = this.store.get(jumpId)?.title ?? `#${jumpId}`;
+    let problem: string | null = null;
+    const chain = [...seen];
+    for (let id = jumpId; id > 0 && problem === null; ) {
+      const r = this.store.get(id);
+      if (chain.includes(id)) problem = '跳板机形成了循环，请在服务器编辑中重新选择跳板机';
+      else if (chain.length > MAX_JUMPS) problem = `跳板机链超过 ${MAX_JUMPS} 层`;
+      else if (!r) problem = '跳板机不存在（可能已被删除），请在服务器编辑中重新选择跳板机';
+      else {
+        chain.push(id);
+        id = r.jump_id;
+      }
+    }
+    const failure = problem;
+    return {
+      id: jumpId,
+      title,
+      lease: (prompt) => (failure !== null ? Promise.reject(new ConnectError('network', failure)) : this.jumps.lease(jumpId, prompt)),
+    };
+  }
+
+  /** The connect target of a stored server, with its route. */
+  private storedTarget(stored: ServerRecord): ConnectTarget {
+    const jump = this.routeOf(stored.jump_id, [stored.ssh_id]);
+    return {
+      host: stored.host,
+      port: stored.port,
+      username: stored.username,
+      authType: stored.auth_type,
+      password: stored.password,
+      privateKey: stored.private_key,
+      // the pool proxy is for the first hop only: a server behind a jump host is dialled by it
+      proxy: jump ? null : this.proxyOf(stored.proxy_id),
+      jump,
+      agentForward: stored.agent_forward === '1',
+    };
+  }
+
   /** The connect target of a record: the stored server's own fields when it is stored. */
   targetOf(rec: ServerInput): { target: ConnectTarget; sshId: number; recording: boolean; title: string } {
     const stored = rec.ssh_id > 0 ? this.store.get(rec.ssh_id) : null;
-    if (stored) {
-      const p = stored.proxy_id > 0 ? getProxy(this.shell, stored.proxy_id) : null;
-      return {
-        target: {
-          host: stored.host,
-          port: stored.port,
-          username: stored.username,
-          authType: stored.auth_type,
-          password: stored.password,
-          privateKey: stored.private_key,
-          proxy: p ? { type: p.proxy_type, host: p.proxy_ip, port: p.proxy_port, username: p.proxy_username, password: p.proxy_password } : null,
-        },
-        sshId: stored.ssh_id,
-        recording: stored.is_recording === '1',
-        title: stored.title,
-      };
-    }
-    const p = rec.proxy_id > 0 ? getProxy(this.shell, rec.proxy_id) : null;
+    if (stored) return { target: this.storedTarget(stored), sshId: stored.ssh_id, recording: stored.is_recording === '1', title: stored.title };
+    const jump = this.routeOf(rec.jump_id ?? 0, []);
     return {
       target: {
         host: rec.host,
@@ -80,7 +119,9 @@ export class TerminalManager extends Disposable {
         authType: rec.auth_type,
         password: rec.password,
         privateKey: rec.privateKey,
-        proxy: p ? { type: p.proxy_type, host: p.proxy_ip, port: p.proxy_port, username: p.proxy_username, password: p.proxy_password } : null,
+        proxy: jump ? null : this.proxyOf(rec.proxy_id),
+        jump,
+        agentForward: rec.agent_forward === '1',
       },
       sshId: 0,
       recording: false,
@@ -216,12 +257,11 @@ export class TerminalManager extends Disposable {
     return null;
   }
 
-  /** A new connection of its own to a stored server (the caller closes it). */
-  async openConnection(sshId: number): Promise<SshConnection> {
+  /** A new connection of its own to a stored server (the caller closes it); `prompt` answers the server's login questions. */
+  async openConnection(sshId: number, prompt: LoginPrompter | null = null): Promise<SshConnection> {
     const rec = this.store.get(sshId);
     if (!rec) throw new Error('服务器不存在');
-    const { target } = this.targetOf({ ...rec, privateKey: rec.private_key } as unknown as ServerInput);
-    const c = new SshConnection(target, knownHostsFile(this.shell.userPath));
+    const c = new SshConnection(this.storedTarget(rec), knownHostsFile(this.shell.userPath), { prompt });
     await c.open();
     return c;
   }
@@ -231,5 +271,6 @@ export class TerminalManager extends Disposable {
     const all = [...this.sessions.values()];
     this.sessions.clear();
     for (const s of all) s.close();
+    this.jumps.closeAll();
   }
 }

@@ -10,6 +10,15 @@ import { RequestError, fieldsOf, integer, text, type Fields } from '../core/requ
 
 export const DEFAULT_GROUP_NAME = '默认分组';
 
+/** How a Linux server is logged in to: `auth_type` 0 password, 1 private key, 2 the keys of the user's running SSH agent. */
+export const AUTH_PASSWORD = 0;
+export const AUTH_KEY = 1;
+export const AUTH_AGENT = 2;
+export type AuthType = 0 | 1 | 2;
+
+/** Longest chain of jump hosts a connection may go through (OpenSSH sets no limit; a loop is refused anyway). */
+export const MAX_JUMPS = 8;
+
 export interface MstscOptions {
   fullscreen: boolean;
   enableDrives: boolean;
@@ -25,11 +34,15 @@ export interface ServerInput {
   host: string;
   port: number;
   username: string;
-  auth_type: 0 | 1;
+  auth_type: AuthType;
   password: string;
   privateKey: string;
   group_id: number;
   proxy_id: number;
+  /** The stored server this one is reached through (like OpenSSH's ProxyJump); 0 none. */
+  jump_id: number;
+  /** Forward the user's SSH agent to this server ("0"/"1", off by default). */
+  agent_forward: '0' | '1';
   is_recording: '0' | '1';
   mstsc_options: MstscOptions | Record<string, never>;
 }
@@ -48,6 +61,8 @@ export interface ServerRecord {
   private_key: string;
   group_id: number;
   proxy_id: number;
+  jump_id: number;
+  agent_forward: string;
   is_recording: string;
   mstsc_options: Record<string, unknown>;
   sort: number;
@@ -78,6 +93,8 @@ interface ServerRow {
   auth_type: number;
   proxy_id: number;
   group_id: number;
+  jump_id: number;
+  agent_forward: number;
   is_recording: number;
   mstsc_options: string;
   sort: number;
@@ -98,6 +115,8 @@ export const LISTED_FIELDS = [
   'has_private_key',
   'group_id',
   'proxy_id',
+  'jump_id',
+  'agent_forward',
   'is_recording',
   'mstsc_options',
   'sort',
@@ -123,6 +142,13 @@ export function validServerHost(host: string): boolean {
   if (isIP(host)) return true;
   if (host.startsWith('[') && host.endsWith(']')) return isIP(host.slice(1, -1)) === 6;
   return HOST_NAME.test(host);
+}
+
+/** The login method of a record: the agent (2) only for Linux, a key (1), else a password (0). */
+function authTypeOf(n: number, osType: 'Linux' | 'Windows'): AuthType {
+  if (n === AUTH_KEY) return AUTH_KEY;
+  if (n === AUTH_AGENT && osType === 'Linux') return AUTH_AGENT;
+  return AUTH_PASSWORD;
 }
 
 function parseMstsc(v: unknown): MstscOptions | Record<string, never> {
@@ -163,11 +189,13 @@ export function parseServer(d: unknown, forStorage: boolean): ServerInput {
     host,
     port,
     username: text(f, 'username').trim(),
-    auth_type: integer(f, 'auth_type', 0) === 1 ? 1 : 0,
+    auth_type: authTypeOf(integer(f, 'auth_type', 0), osType),
     password: text(f, 'password'),
     privateKey: text(f, 'privateKey', text(f, 'private_key')),
     group_id: integer(f, 'group_id', 0),
     proxy_id: Math.max(0, integer(f, 'proxy_id', 0)),
+    jump_id: osType === 'Linux' ? Math.max(0, integer(f, 'jump_id', 0)) : 0,
+    agent_forward: osType === 'Linux' && (f.agent_forward === true || f.agent_forward === 1 || f.agent_forward === '1') ? '1' : '0',
     is_recording: rec === true || rec === 1 || rec === '1' ? '1' : '0',
     mstsc_options: osType === 'Windows' ? parseMstsc(f.mstsc_options) : {},
   };
@@ -181,6 +209,8 @@ export function parseServer(d: unknown, forStorage: boolean): ServerInput {
     if (r.auth_type === 0 && r.password === '' && osType === 'Linux') throw new RequestError('请输入服务器密码');
     if (r.auth_type === 1 && r.privateKey.trim() === '') throw new RequestError('请输入SSH私钥');
   }
+  // a server reached through a jump host is dialled by the jump host: the pool proxy is for the first hop only
+  if (r.jump_id > 0) r.proxy_id = 0;
   if (r.title === '') r.title = host;
   return r;
 }
@@ -222,6 +252,8 @@ export class ServerStore {
       private_key: plain[i * 4 + 3] as string,
       group_id: r.group_id,
       proxy_id: r.proxy_id,
+      jump_id: r.jump_id ?? 0,
+      agent_forward: r.agent_forward ? '1' : '0',
       is_recording: r.is_recording ? '1' : '0',
       mstsc_options: fieldsOf(safeJson(r.mstsc_options)),
       sort: r.sort,
@@ -283,6 +315,7 @@ export class ServerStore {
       // a server of a group that no longer exists shows in the default group
       if (!known.has(r[L.group_id] as number)) e.group_id = 0;
       e.is_recording = r[L.is_recording] ? '1' : '0';
+      e.agent_forward = r[L.agent_forward] ? '1' : '0';
       e.mstsc_options = Object.freeze(listOptions(String(r[L.mstsc_options] ?? '')));
       return Object.freeze(e) as unknown as ListedServer;
     });
@@ -320,15 +353,37 @@ export class ServerStore {
     if (!this.db.prepare('SELECT 1 FROM proxies WHERE proxy_id = ?').get(proxyId)) throw new RequestError('代理不存在');
   }
 
+  /**
+   * A jump host must be a stored Linux server other than `selfId`, and the
+   * chain it starts must neither come back to `selfId` nor loop (OpenSSH
+   * would dial for ever), nor be longer than MAX_JUMPS.
+   */
+  checkJump(jumpId: number, selfId: number): void {
+    if (jumpId === 0) return;
+    if (jumpId === selfId) throw new RequestError('不能把服务器自己设为跳板机');
+    const seen = new Set<number>([selfId]);
+    let id = jumpId;
+    for (let hops = 1; id > 0; hops++) {
+      if (seen.has(id)) throw new RequestError('跳板机形成了循环，请重新选择');
+      if (hops > MAX_JUMPS) throw new RequestError(`跳板机链最多 ${MAX_JUMPS} 层`);
+      seen.add(id);
+      const row = this.db.prepare('SELECT os_type, jump_id FROM ssh_info WHERE ssh_id = ?').get(id) as { os_type: string; jump_id: number } | undefined;
+      if (!row) throw new RequestError('跳板机不存在');
+      if (row.os_type === 'Windows') throw new RequestError('Windows服务器不能作为跳板机');
+      id = row.jump_id;
+    }
+  }
+
   add(s: ServerInput, addtime = now()): number {
     this.checkGroup(s.group_id);
     this.checkProxy(s.proxy_id);
+    this.checkJump(s.jump_id, 0);
     const max = (this.db.prepare('SELECT COALESCE(MAX(sort), 0) AS m FROM ssh_info').get() as { m: number }).m;
     const info = this.db
       .prepare(
         `INSERT INTO ssh_info (title, host, port, username, password, private_key, auth_type, proxy_id, group_id, os_type, os_name, sort, addtime,
-           is_recording, mstsc_options, sync_uuid, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, lower(hex(randomblob(16))), ?)`,
+           is_recording, mstsc_options, jump_id, agent_forward, sync_uuid, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, lower(hex(randomblob(16))), ?)`,
       )
       .run(
         s.title,
@@ -345,6 +400,8 @@ export class ServerStore {
         addtime,
         s.is_recording === '1' ? 1 : 0,
         JSON.stringify(s.mstsc_options),
+        s.jump_id,
+        s.agent_forward === '1' ? 1 : 0,
         now(),
       );
     return Number(info.lastInsertRowid);
@@ -356,11 +413,12 @@ export class ServerStore {
     if (!old) throw new RequestError('服务器不存在');
     this.checkGroup(s.group_id);
     this.checkProxy(s.proxy_id);
-    const hostChanged = old.host !== s.host || old.port !== s.port;
+    this.checkJump(old.os_type === 'Windows' ? 0 : s.jump_id, s.ssh_id);
+    const hostChanged = old.host !== s.host || old.port !== s.port || old.jump_id !== s.jump_id;
     this.db
       .prepare(
         `UPDATE ssh_info SET title = ?, host = ?, port = ?, username = ?, password = ?, private_key = ?, auth_type = ?, proxy_id = ?, group_id = ?,
-           is_recording = ?, mstsc_options = ?, os_name = ?, updated_at = ? WHERE ssh_id = ?`,
+           is_recording = ?, mstsc_options = ?, os_name = ?, jump_id = ?, agent_forward = ?, updated_at = ? WHERE ssh_id = ?`,
       )
       .run(
         s.title,
@@ -375,13 +433,19 @@ export class ServerStore {
         s.is_recording === '1' ? 1 : 0,
         JSON.stringify(old.os_type === 'Windows' ? s.mstsc_options : {}),
         hostChanged ? '' : old.os_name,
+        old.os_type === 'Windows' ? 0 : s.jump_id,
+        old.os_type === 'Windows' ? 0 : s.agent_forward === '1' ? 1 : 0,
         now(),
         s.ssh_id,
       );
   }
 
+  /** Removes a server and its port forwards. Servers that went through it keep their jump host and are told it is gone when they connect. */
   remove(sshId: number): boolean {
-    return this.db.prepare('DELETE FROM ssh_info WHERE ssh_id = ?').run(sshId).changes > 0;
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM ssh_forwards WHERE ssh_id = ?').run(sshId);
+      return this.db.prepare('DELETE FROM ssh_info WHERE ssh_id = ?').run(sshId).changes > 0;
+    })();
   }
 
   setSort(sshId: number, sort: number): boolean {

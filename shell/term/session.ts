@@ -21,7 +21,7 @@
 import type { ClientChannel } from 'ssh2';
 import type { EndReason, TermControlMessage } from '../../common/term-stream';
 import type { PageConnection } from '../runtime/bridge-host';
-import { ConnectError, SshConnection, type ChangedHostKey, type ConnectTarget } from './connection';
+import { ConnectError, SshConnection, type ChangedHostKey, type ConnectTarget, type LoginQuestions } from './connection';
 import { notices } from './notices';
 import { OutputPush } from './output';
 import type { AsciicastWriter } from './recorder';
@@ -173,7 +173,73 @@ export class TerminalSession {
   }
 
   private newConnection(): SshConnection {
-    return new SshConnection(this.target, this.knownHosts);
+    return new SshConnection(this.target, this.knownHosts, { prompt: (q) => this.ask(q) });
+  }
+
+  /** The server's login questions being answered in the terminal, one line each. */
+  private asking: { q: LoginQuestions; at: number; line: string; answers: string[]; done: (a: string[] | null) => void } | null = null;
+
+  /** Shows the server's questions in the terminal (as OpenSSH does) and takes the typed answers. */
+  private ask(q: LoginQuestions): Promise<string[] | null> {
+    if (this.phase.name === 'ended') return Promise.resolve(null);
+    this.asking?.done(null);
+    return new Promise((resolve) => {
+      const head = [q.name, q.instructions].map((x) => x.trim()).filter((x) => x !== '');
+      if (head.length > 0) this.show(`\r\n${head.join('\r\n').replace(/\r?\n/g, '\r\n')}\r\n`);
+      this.asking = {
+        q,
+        at: 0,
+        line: '',
+        answers: [],
+        done: (a) => {
+          this.asking = null;
+          resolve(a);
+        },
+      };
+      this.showPrompt();
+    });
+  }
+
+  private show(text: string): void {
+    this.output.add(Buffer.from(text, 'utf8'));
+  }
+
+  private showPrompt(): void {
+    const a = this.asking;
+    const p = a?.q.prompts[a.at];
+    if (!a || !p) return;
+    this.show(`(${this.target.username}@${a.q.who}) ${p.prompt}`);
+  }
+
+  /** Keys typed while the server's questions are asked: a line editor (Enter, Backspace, Ctrl+U; Ctrl+C gives up). */
+  private answerKeys(d: string): void {
+    const a = this.asking;
+    if (!a) return;
+    const echo = (): boolean => a.q.prompts[a.at]?.echo === true;
+    // escape sequences (arrows, function keys) are not part of an answer
+    for (const ch of d.replace(/\x1b(\[[0-9;?]*[ -/]*[@-~]|O.|.)/g, '')) {
+      if (ch === '\r' || ch === '\n') {
+        a.answers.push(a.line);
+        a.line = '';
+        this.show('\r\n');
+        a.at++;
+        if (a.at >= a.q.prompts.length) return a.done(a.answers);
+        this.showPrompt();
+      } else if (ch === '\x7f' || ch === '\b') {
+        if (a.line === '') continue;
+        a.line = [...a.line].slice(0, -1).join('');
+        if (echo()) this.show('\b \b');
+      } else if (ch === '\x15') {
+        if (echo()) this.show('\b \b'.repeat([...a.line].length));
+        a.line = '';
+      } else if (ch === '\x03') {
+        this.show('^C\r\n');
+        return a.done(null);
+      } else if (ch >= ' ') {
+        a.line += ch;
+        if (echo()) this.show(ch);
+      }
+    }
   }
 
   start(): void {
@@ -219,7 +285,7 @@ export class TerminalSession {
       return;
     }
     let reason: EndReason;
-    if (err.kind === 'auth') {
+    if (err.kind === 'auth' || err.kind === 'interactive') {
       reason = 'auth';
       this.notice(notices.authFailed(err.message));
     } else if (err.kind === 'timeout') {
@@ -228,7 +294,9 @@ export class TerminalSession {
     } else if (err.kind === 'hostkey' && err.hostKey) {
       const k = err.hostKey;
       reason = 'hostkey';
-      this.notice(notices.hostKeyChanged(`${t.host}:${t.port}`, k.recorded.map((r) => `${r.type} ${r.fingerprint}`).join('、'), `${k.type} ${k.fingerprint}`));
+      // the key may be a jump host's on the way: the notice names whose it is
+      const whose = k.hop ? `跳板机【${k.hop}】${k.host}:${k.port}` : `${k.host}:${k.port}`;
+      this.notice(notices.hostKeyChanged(whose, k.recorded.map((r) => `${r.type} ${r.fingerprint}`).join('、'), `${k.type} ${k.fingerprint}`));
       this.hooks.onHostKeyChanged?.(k);
       // for the page's confirmation: what the user compares before accepting
       this.send({ kind: 'hostkey', host: k.host, port: k.port, type: k.type, fingerprint: k.fingerprint, recorded: k.recorded });
@@ -311,6 +379,7 @@ export class TerminalSession {
   }
 
   private keys(d: string | Buffer): void {
+    if (this.asking) return this.answerKeys(typeof d === 'string' ? d : d.toString('utf8'));
     if (this.phase.name === 'ready' && this.input) {
       this.input.write(typeof d === 'string' ? Buffer.from(d, 'utf8') : d);
       return;
@@ -341,6 +410,7 @@ export class TerminalSession {
   private end(reason: EndReason | null, exitStatus?: number | string): void {
     const p = this.phase;
     this.to({ name: 'ended' });
+    this.asking?.done(null);
     if (p.name === 'waiting') clearTimeout(p.timer);
     this.output.close();
     if ('ch' in p) {

@@ -80,4 +80,26 @@ describe('export and import of the server list', () => {
     expect(fail(() => importServers(b.db, b.store, readExportFile(JSON.stringify(bad)), 'secret-1'))).toContain('第 2 台');
     expect(JSON.stringify([b.store.list(), b.store.groups()])).toBe(before);
   });
+
+  it('keeps jump hosts (a chain, by the file\'s own ids), agent logins and agent forwarding; a loop in a file changes nothing', async () => {
+    const a = await folder('jump-one');
+    const j1 = a.store.add(rec({ title: 'bastion', host: '10.9.0.1' }));
+    const j2 = a.store.add(rec({ title: 'inner', host: '10.9.0.2', jump_id: j1 }));
+    a.store.add(rec({ title: 'app', host: '10.9.0.3', jump_id: j2, auth_type: 2, password: '', agent_forward: '1' }));
+    const text = JSON.stringify(exportServers(a.db, a.store, 'secret-2'));
+    const b = await folder('jump-two');
+    // the bastion is already stored there: the chain goes through the stored one
+    const stored = b.store.add(rec({ title: 'bastion here', host: '10.9.0.1' }));
+    expect(importServers(b.db, b.store, readExportFile(text), 'secret-2')).toEqual({ groups: 0, servers: 2, skipped: 1 });
+    const list = b.store.list();
+    const inner = list.find((x) => x.title === 'inner');
+    expect(inner?.jump_id).toBe(stored);
+    expect(list.find((x) => x.title === 'app')).toMatchObject({ jump_id: inner?.ssh_id, auth_type: 2, agent_forward: '1', password: '', private_key: '' });
+    const loop = JSON.parse(text) as { servers: Array<Record<string, unknown>> };
+    const bastion = loop.servers.find((x) => x.title === 'bastion') as Record<string, unknown>;
+    bastion.jump_id = (loop.servers.find((x) => x.title === 'app') as Record<string, unknown>).ssh_id;
+    const c = await folder('jump-three');
+    expect(() => importServers(c.db, c.store, readExportFile(JSON.stringify(loop)), 'secret-2')).toThrow(/跳板机/);
+    expect(c.store.list()).toEqual([]);
+  });
 });

@@ -38,6 +38,9 @@ interface ExportServer {
   auth_type: number;
   group_id: number;
   proxy_name: string;
+  /** The `ssh_id` (in this file) of the server's jump host; 0 none. */
+  jump_id: number;
+  agent_forward: string;
   is_recording: string;
   mstsc_options: Record<string, unknown>;
   sort: number;
@@ -138,6 +141,8 @@ export function exportServers(db: Db, store: ServerStore, passphrase: string, at
       auth_type: s.auth_type,
       group_id: s.group_id,
       proxy_name: proxyName.get(s.proxy_id) ?? '',
+      jump_id: s.jump_id,
+      agent_forward: s.agent_forward,
       is_recording: s.is_recording,
       mstsc_options: s.mstsc_options,
       sort: s.sort,
@@ -200,7 +205,7 @@ export function importServers(db: Db, store: ServerStore, file: ExportFile, pass
   }
   const proxies = new Map((db.prepare('SELECT proxy_id, proxy_name FROM proxies').all() as Array<{ proxy_id: number; proxy_name: string }>).map((p) => [p.proxy_name, p.proxy_id]));
   // check every server before writing anything
-  const parsed: Array<{ input: ServerInput; groupName: string | null; osName: string; sort: number; addtime: number }> = [];
+  const parsed: Array<{ input: ServerInput; fileId: number; jumpOf: number; groupName: string | null; osName: string; sort: number; addtime: number }> = [];
   file.servers.forEach((raw, i) => {
     const sf = fieldsOf(raw);
     const c = creds[String(sf.ssh_id)] ?? {};
@@ -214,6 +219,8 @@ export function importServers(db: Db, store: ServerStore, file: ExportFile, pass
           privateKey: typeof c.private_key === 'string' ? c.private_key : '',
           proxy_id: proxies.get(String(sf.proxy_name ?? '')) ?? 0,
           group_id: 0,
+          // set once every server of the file has its id here
+          jump_id: 0,
         },
         false,
       );
@@ -222,9 +229,19 @@ export function importServers(db: Db, store: ServerStore, file: ExportFile, pass
     }
     const gid = typeof sf.group_id === 'number' ? sf.group_id : 0;
     const num = (x: unknown): number => (typeof x === 'number' && Number.isSafeInteger(x) ? x : 0);
-    parsed.push({ input, groupName: gid > 0 ? (groupNames.get(gid) ?? null) : null, osName: typeof sf.os_name === 'string' ? sf.os_name.slice(0, 64) : '', sort: num(sf.sort), addtime: num(sf.addtime) });
+    parsed.push({
+      input,
+      fileId: num(sf.ssh_id),
+      jumpOf: input.os_type === 'Linux' ? num(sf.jump_id) : 0,
+      groupName: gid > 0 ? (groupNames.get(gid) ?? null) : null,
+      osName: typeof sf.os_name === 'string' ? sf.os_name.slice(0, 64) : '',
+      sort: num(sf.sort),
+      addtime: num(sf.addtime),
+    });
   });
-  const existing = new Set(store.list().map((s) => `${s.host}\n${s.port}\n${s.username}`));
+  const fileIds = new Set(parsed.map((p) => p.fileId));
+  for (const p of parsed) if (p.jumpOf > 0 && !fileIds.has(p.jumpOf)) throw new RequestError(`导入文件中服务器【${p.input.title}】的跳板机不在文件中`);
+  const existing = new Map(store.list().map((s) => [`${s.host}\n${s.port}\n${s.username}`, s.ssh_id]));
   return db.transaction((): ImportResult => {
     const r: ImportResult = { groups: 0, servers: 0, skipped: 0 };
     const ids = new Map<string, number>(store.groups().map((g) => [g.group_name, g.group_id]));
@@ -233,16 +250,34 @@ export function importServers(db: Db, store: ServerStore, file: ExportFile, pass
       ids.set(name, store.addGroup(name));
       r.groups++;
     }
+    // the file's server ids as ids here: an added server's new id, a skipped one's stored twin
+    const local = new Map<number, number>();
+    const added: Array<{ id: number; jumpOf: number }> = [];
     for (const p of parsed) {
       const key = `${p.input.host}\n${p.input.port}\n${p.input.username}`;
-      if (existing.has(key)) {
+      const twin = existing.get(key);
+      if (twin !== undefined) {
+        local.set(p.fileId, twin);
         r.skipped++;
         continue;
       }
-      existing.add(key);
       const id = store.add({ ...p.input, group_id: p.groupName ? (ids.get(p.groupName) ?? 0) : 0 }, p.addtime || undefined);
+      existing.set(key, id);
+      local.set(p.fileId, id);
+      added.push({ id, jumpOf: p.jumpOf });
       db.prepare('UPDATE ssh_info SET sort = ?, os_name = ? WHERE ssh_id = ?').run(p.sort, p.osName, id);
       r.servers++;
+    }
+    // jump hosts, once every server has its id (a loop in the file is refused like one made in the editor)
+    for (const a of added) {
+      const jump = a.jumpOf > 0 ? (local.get(a.jumpOf) ?? 0) : 0;
+      if (jump === 0) continue;
+      try {
+        store.checkJump(jump, a.id);
+      } catch (e) {
+        throw new RequestError(`导入文件中的跳板机无效：${(e as Error).message}`);
+      }
+      db.prepare('UPDATE ssh_info SET jump_id = ? WHERE ssh_id = ?').run(jump, a.id);
     }
     return r;
   })();

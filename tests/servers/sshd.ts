@@ -2,9 +2,15 @@
 // 127.0.0.1 and a free port, with host keys, client keys and authorized keys
 // of its own in a temporary folder. Logins are limited to the throwaway test
 // accounts (and root by key when asked for), so it is harmless on loopback.
+//
+// On request: a server reachable only through another one (a jump host's
+// `direct-tcpip`: a firewall rule lets only the test accounts' processes,
+// which sshd's sessions run as, connect to its port), a login that asks a
+// one-time code after the password (keyboard-interactive, PAM with
+// Debian's pam_google_authenticator), and DEBUG logs.
 import { execFile, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { onProcessExit, startOnFreePort, startServer, tempDir, type RunningServer, type StartOptions } from './process';
@@ -50,6 +56,8 @@ export interface PasswordUser {
   readonly name: string;
   readonly password: string;
   readonly home: string;
+  /** With `oneTimeCode`: the code the server takes now (RFC 6238, 30 s steps). */
+  code?(at?: number): string;
 }
 
 export interface KeyUser {
@@ -76,6 +84,21 @@ export interface SshdOptions {
   extraConfig?: string[];
   /** Accept the client's LANG and LC_* (as Debian's own config does); false: refuse every variable. */
   acceptEnv?: boolean;
+  /**
+   * Reachable only through this server: a firewall rule (iptables, owner
+   * match) refuses connections to the new server's port from any process
+   * but those of the test accounts, as which the jump server's sessions open
+   * their `direct-tcpip` channels. Root (the test, the shell under test)
+   * cannot connect directly.
+   */
+  onlyVia?: Sshd;
+  /** sshd's LogLevel (for example DEBUG, to see the channels it opens). */
+  logLevel?: 'INFO' | 'VERBOSE' | 'DEBUG';
+  /**
+   * Logins of the password user by keyboard-interactive only: PAM asks
+   * "Password: " and then "Verification code: " (a TOTP code; `users.password.code()`).
+   */
+  oneTimeCode?: boolean;
 }
 
 export interface Sshd {
@@ -177,6 +200,66 @@ function homeOf(user: string): string {
   return line?.split(':')[5] ?? `/home/${user}`;
 }
 
+/** A time-based one-time code (RFC 6238 with SHA-1, 6 digits, 30 s steps) of a base32 secret. */
+export function totp(secret: string, at = Date.now()): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const c of secret.replace(/=+$/, '')) bits += alphabet.indexOf(c).toString(2).padStart(5, '0');
+  const key = Buffer.from((bits.match(/.{8}/g) ?? []).map((b) => parseInt(b, 2)));
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(at / 30_000)));
+  const h = createHmac('sha1', key).update(counter).digest();
+  const o = (h[h.length - 1] as number) & 15;
+  return String((h.readUInt32BE(o) & 0x7fffffff) % 1_000_000).padStart(6, '0');
+}
+
+const KBD_PAM_PREFIX = 'orvane-kbd-';
+
+/** PAM services of servers from killed runs: their folders are gone. */
+function sweepKbdServices(): void {
+  let names: string[] = [];
+  try {
+    names = readdirSync('/etc/pam.d').filter((n) => n.startsWith(KBD_PAM_PREFIX));
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    const file = join('/etc/pam.d', n);
+    try {
+      const m = /secret=(\S+)\/\$\{USER\}/.exec(readFileSync(file, 'utf8'));
+      if (m?.[1] && !existsSync(m[1])) rmSync(file, { force: true });
+    } catch {
+      /* another process removed it */
+    }
+  }
+}
+
+function uidOf(user: string): number {
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${user}:`));
+  const uid = Number(line?.split(':')[2]);
+  if (!Number.isInteger(uid)) throw new Error(`no account ${user}`);
+  return uid;
+}
+
+/** The firewall rules letting only the test accounts' processes reach `port`; removes them again. */
+function onlyTestAccounts(port: number): () => void {
+  const tag = `orvane-test-${process.pid}-${port}`;
+  const rules = [
+    ...[PASSWORD_USER, KEY_USER].map((u) => ['-p', 'tcp', '-o', 'lo', '--dport', String(port), '-m', 'owner', '--uid-owner', String(uidOf(u)), '-m', 'comment', '--comment', tag, '-j', 'ACCEPT']),
+    ['-p', 'tcp', '-o', 'lo', '--dport', String(port), '-m', 'comment', '--comment', tag, '-j', 'REJECT', '--reject-with', 'tcp-reset'],
+  ];
+  // inserted in reverse, each at the top: the accepts end up before the reject
+  for (const r of [...rules].reverse()) {
+    const out = spawnSync('iptables', ['-w', '5', '-I', 'OUTPUT', ...r], { encoding: 'utf8' });
+    if (out.status !== 0) throw new Error(`iptables failed (install Debian's iptables package): ${out.stderr || out.error?.message}`);
+  }
+  return () => {
+    for (const r of rules) spawnSync('iptables', ['-w', '5', '-D', 'OUTPUT', ...r]);
+  };
+}
+
 export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
   const password = ensureTestAccounts();
   mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
@@ -206,6 +289,30 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
   const rsaKey = opts.rsaKey ? clientKey(rsaUserKeyPath) : undefined;
   const encryptedKey = opts.keyPassphrase !== undefined ? clientKey(encKeyPath, opts.keyPassphrase) : undefined;
   const rootKey = opts.rootKey ? clientKey(rootKeyPath) : undefined;
+  // a login by password and a one-time code: sshd names its PAM service after the name it is run by
+  let command = '/usr/sbin/sshd';
+  let pamFile: string | undefined;
+  let codeSecret = '';
+  if (opts.oneTimeCode) {
+    sweepKbdServices();
+    const service = `${KBD_PAM_PREFIX}${randomBytes(6).toString('hex')}`;
+    command = join(dir, service);
+    symlinkSync('/usr/sbin/sshd', command);
+    const secrets = join(dir, 'otp');
+    mkdirSync(secrets, { mode: 0o700 });
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+    codeSecret = [...randomBytes(16)].map((b) => alphabet[b % 32]).join('');
+    writeFileSync(join(secrets, PASSWORD_USER), `${codeSecret}\n" TOTP_AUTH\n" WINDOW_SIZE 3\n`, { mode: 0o600 });
+    pamFile = join('/etc/pam.d', service);
+    writeFileSync(
+      pamFile,
+      ['auth required pam_unix.so', `auth required pam_google_authenticator.so secret=${secrets}/\${USER} user=root`, 'account required pam_unix.so', 'session required pam_unix.so', ''].join('\n'),
+      { mode: 0o644 },
+    );
+  }
+  const pamHook = onProcessExit(() => {
+    if (pamFile) rmSync(pamFile, { force: true });
+  });
   const authorized = [key, rsaKey, encryptedKey].filter((k): k is ClientKey => k !== undefined);
   writeFileSync(join(akDir, KEY_USER), authorized.map((k) => k.publicKey).join('\n') + '\n', { mode: 0o644 });
   if (rootKey) writeFileSync(join(akDir, 'root'), rootKey.publicKey + '\n', { mode: 0o600 });
@@ -226,8 +333,9 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
       `AllowUsers ${[PASSWORD_USER, KEY_USER, ...(rootKey ? ['root'] : [])].join(' ')}`,
       `PermitRootLogin ${rootKey ? 'prohibit-password' : 'no'}`,
       'PubkeyAuthentication yes',
-      'PasswordAuthentication yes',
-      'KbdInteractiveAuthentication no',
+      `PasswordAuthentication ${opts.oneTimeCode ? 'no' : 'yes'}`,
+      `KbdInteractiveAuthentication ${opts.oneTimeCode ? 'yes' : 'no'}`,
+      ...(opts.logLevel ? [`LogLevel ${opts.logLevel}`] : []),
       'PermitEmptyPasswords no',
       'UsePAM yes',
       'UseDNS no',
@@ -243,12 +351,14 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
       'SetEnv HISTFILE=/dev/null',
       'Subsystem sftp /usr/lib/openssh/sftp-server',
       ...(opts.extraConfig ?? []),
+      // (Match blocks last: they run to the end of the file)
+      ...(opts.oneTimeCode ? [`Match User ${PASSWORD_USER}`, '  AuthenticationMethods keyboard-interactive'] : []),
     ];
     writeFileSync(configPath, lines.join('\n') + '\n', { mode: 0o600 });
   };
   const startOptions = (port: number): StartOptions => {
     writeConfig(port);
-    return { name: 'sshd', command: '/usr/sbin/sshd', args: ['-D', '-e', '-f', configPath], port, logDir: dir, readyTimeoutMs: 10_000 };
+    return { name: 'sshd', command, args: ['-D', '-e', '-f', configPath], port, logDir: dir, readyTimeoutMs: 10_000 };
   };
 
   let server: RunningServer;
@@ -256,10 +366,26 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
     server = opts.port !== undefined ? await startServer(startOptions(opts.port)) : await startOnFreePort(startOptions);
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
+    if (pamFile) rmSync(pamFile, { force: true });
     exitHook.remove();
+    pamHook.remove();
     throw e;
   }
   const port = server.port;
+  let unfirewall: (() => void) | null = null;
+  if (opts.onlyVia) {
+    try {
+      unfirewall = onlyTestAccounts(port);
+    } catch (e) {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+      if (pamFile) rmSync(pamFile, { force: true });
+      pamHook.remove();
+      exitHook.remove();
+      throw e;
+    }
+  }
+  const firewallHook = onProcessExit(() => unfirewall?.());
   let hostKeys: HostKey[] = [];
   const knownHostsFile = join(dir, 'known_hosts');
   const knownHostsLine = (type?: 'ssh-ed25519' | 'ssh-rsa'): string =>
@@ -281,7 +407,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
       return hostKeys;
     },
     users: {
-      password: { name: PASSWORD_USER, password, home: homeOf(PASSWORD_USER) },
+      password: { name: PASSWORD_USER, password, home: homeOf(PASSWORD_USER), ...(opts.oneTimeCode ? { code: (at?: number) => totp(codeSecret, at) } : {}) },
       key: { name: KEY_USER, home: homeOf(KEY_USER), key, ...(rsaKey ? { rsaKey } : {}), ...(encryptedKey ? { encryptedKey } : {}) },
       ...(rootKey ? { root: { name: 'root' as const, home: '/root' as const, key: rootKey } } : {}),
     },
@@ -315,9 +441,14 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
       }
     },
     async stop() {
+      unfirewall?.();
+      unfirewall = null;
+      firewallHook.remove();
       await server.stop();
       rmSync(dir, { recursive: true, force: true });
+      if (pamFile) rmSync(pamFile, { force: true });
       exitHook.remove();
+      pamHook.remove();
     },
   };
 }
