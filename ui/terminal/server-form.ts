@@ -22,6 +22,10 @@ export interface ServerForm {
   privateKey: string;
   group_id: number;
   proxy_id: number;
+  /** The stored server this one is reached through; 0 none. */
+  jump_id: number;
+  /** Forward the user's SSH agent to the server. */
+  agent_forward: boolean;
   is_recording: boolean;
   mstsc_options: MstscOptions | Record<string, never>;
   resolution: string;
@@ -41,6 +45,8 @@ export function defaultForm(): ServerForm {
     privateKey: '',
     group_id: 0,
     proxy_id: -1,
+    jump_id: 0,
+    agent_forward: false,
     is_recording: false,
     mstsc_options: {},
     resolution: '全屏',
@@ -76,11 +82,13 @@ export function formOfRecord(r: Record<string, unknown>): ServerForm {
     host: String(r.host ?? ''),
     port: r.port === undefined || r.port === null || r.port === '' ? null : Number(r.port),
     username: String(r.username ?? ''),
-    auth_type: Number(r.auth_type ?? 0) === 1 ? 1 : 0,
+    auth_type: [1, 2].includes(Number(r.auth_type ?? 0)) ? Number(r.auth_type) : 0,
     password: String(r.password ?? ''),
     privateKey: String(r.private_key ?? r.privateKey ?? ''),
     group_id: Number(r.group_id ?? 0),
     proxy_id: proxy === 0 ? -1 : proxy,
+    jump_id: Number(r.jump_id ?? 0) || 0,
+    agent_forward: r.agent_forward === true || r.agent_forward === 1 || r.agent_forward === '1',
     is_recording: rec === true || rec === 1 || rec === '1',
     mstsc_options: mstsc as MstscOptions,
   };
@@ -89,6 +97,12 @@ export function formOfRecord(r: Record<string, unknown>): ServerForm {
     out.enableDrives = mstsc.enableDrives === true;
   }
   return out;
+}
+
+/** The jump host and agent forwarding: Linux servers only. */
+function linuxOnly(f: ServerForm): { jump_id: number; agent_forward: '0' | '1' } {
+  const linux = f.os_type === 'Linux';
+  return { jump_id: linux ? f.jump_id : 0, agent_forward: linux && f.agent_forward ? '1' : '0' };
 }
 
 /** The request of `term.bind` / `term.modify`. */
@@ -104,7 +118,9 @@ export function storedRequest(f: ServerForm): Record<string, unknown> {
     password: f.password,
     privateKey: f.privateKey,
     group_id: f.group_id,
-    proxy_id: f.proxy_id === -1 ? 0 : f.proxy_id,
+    // a server behind a jump host is dialled by the jump host: no pool proxy of its own
+    proxy_id: f.proxy_id === -1 || f.jump_id > 0 ? 0 : f.proxy_id,
+    ...linuxOnly(f),
     is_recording: f.is_recording ? '1' : '0',
     isQuick: false,
     mstsc_options: f.os_type === 'Windows' ? mstscOf(f.resolution, f.enableDrives) : {},
@@ -123,7 +139,8 @@ export function quickRecord(f: ServerForm): Record<string, unknown> {
     password: f.password,
     privateKey: f.privateKey,
     group_id: f.group_id,
-    proxy_id: f.proxy_id,
+    proxy_id: f.jump_id > 0 ? -1 : f.proxy_id,
+    ...linuxOnly(f),
     is_recording: false,
     isQuick: true,
     mstsc_options: f.os_type === 'Windows' ? mstscOf(f.resolution, f.enableDrives) : {},

@@ -10,6 +10,8 @@ export interface TestConnectionData {
   password: string;
   auth_type: number;
   privateKey: string;
+  /** The jump host the test goes through (0 none). */
+  jump_id?: number;
 }
 
 export interface CommandUpload {

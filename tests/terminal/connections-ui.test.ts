@@ -1,0 +1,86 @@
+// The connection features in the built renderer on the real shell, as a
+// user sets them up: the server editor's jump host (its connection test
+// goes through it), login by ssh-agent with agent forwarding, and a login
+// that asks a one-time code, typed into the terminal.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSshAgent, type SshAgent } from '../servers/agent';
+import { startSshd, type Sshd } from '../servers/sshd';
+import { startTermApp, type TermApp } from '../terminal-panels/app';
+import { until } from '../ui/until';
+
+let app: TermApp;
+let agent: SshAgent;
+let jump: Sshd;
+let behind: Sshd;
+let otp: Sshd;
+
+beforeAll(async () => {
+  [jump, otp, agent] = await Promise.all([startSshd(), startSshd({ oneTimeCode: true }), startSshAgent()]);
+  behind = await startSshd({ onlyVia: jump });
+  await agent.add(behind.users.key.key.path);
+  app = await startTermApp({ shell: { env: { SSH_AUTH_SOCK: agent.sock } } });
+  await app.bind('ui-jump', jump);
+  await app.bind('ui-otp', otp);
+  await app.page.evaluate(() => (location.hash = '#/xterm'));
+  await app.page.waitForSelector('.server-list-server:has-text("ui-jump")');
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await behind?.stop();
+  await Promise.all([jump?.stop(), otp?.stop(), agent?.stop()]);
+});
+
+describe('connections in the window', () => {
+  it('the editor adds a server behind a jump host, logged in by the agent with forwarding; its test and its terminal go through the jump host', async () => {
+    const page = app.page;
+    await page.click('.server-list-add');
+    await page.waitForSelector('.server-editor');
+    await page.fill('.server-editor-title input', 'ui-behind');
+    await page.fill('.server-editor-host-input input', '127.0.0.1');
+    await page.fill('.server-editor-port-input input', String(behind.port));
+    await page.fill('.server-editor-username input', behind.users.key.name);
+    await page.click('.server-editor-auth >> text=SSH Agent');
+    expect(await page.locator('.server-editor-password').count()).toBe(0);
+    await page.click('.server-editor-jump');
+    await page.click('.el-select-dropdown__item:has-text("ui-jump")');
+    // the pool proxy is for the first hop: not chosen here
+    await until('the proxy choice off', async () => (await page.locator('.server-editor-proxy-select.is-disabled, .server-editor-proxy-select .is-disabled').count()) > 0);
+    await page.click('.server-editor-agent-forward');
+    await page.click('.server-editor-test');
+    await page.waitForSelector('.test-dialog >> text=成功连接', { timeout: 20_000 });
+    await page.click('.test-dialog-close');
+    await page.click('.server-editor-save');
+    await app.waitToast('添加成功');
+    await app.openServer('ui-behind');
+    await app.page.keyboard.type('ssh-add -l; echo "at=$SSH_CONNECTION"\r');
+    const text = await until('the forwarded agent and the address', async () => {
+      const b = await app.buffer();
+      return /ED25519/.test(b) && new RegExp(`at=127\\.0\\.0\\.1 \\d+ 127\\.0\\.0\\.1 ${behind.port}`).test(b) ? b : null;
+    });
+    expect(text).toContain('ED25519');
+    // reopened, the editor shows what was saved
+    await page.click('.server-list-server:has-text("ui-behind")', { button: 'right' });
+    await page.click('.server-list-menu >> text=编辑');
+    await page.waitForSelector('.server-editor');
+    await until('the jump host shown', async () => (await page.locator('.server-editor-jump').innerText()).includes('ui-jump'));
+    expect(await page.locator('.server-editor-auth label.is-checked').innerText()).toContain('SSH Agent');
+    expect(await page.locator('.server-editor-agent-forward.is-checked').count()).toBe(1);
+    await page.click('.server-editor .el-dialog__footer >> text=取消');
+  });
+
+  it('a login that asks a one-time code shows the prompt in the terminal and takes the typed code', async () => {
+    await app.openServer('ui-otp', false);
+    await until('the code prompt', async () => (await app.buffer()).includes('Verification code:'), 20_000);
+    const code = otp.users.password.code?.() ?? '';
+    await app.page.keyboard.type(code);
+    // the code is not shown as it is typed (the server asks it without echo); a typing mistake can be erased
+    await app.page.keyboard.type('9');
+    await app.page.keyboard.press('Backspace');
+    await until('the keys taken', async () => app.posts().filter((m) => m.channel === 'controller.term.write').length > 0);
+    expect((await app.buffer()).split('Verification code:').pop()).not.toMatch(/\d/);
+    await app.page.keyboard.press('Enter');
+    await until('the shell prompt', async () => /\$ ?$/m.test(await app.buffer()), 20_000);
+    expect(otp.log()).toMatch(/Accepted keyboard-interactive\/pam for orvpw/);
+  });
+});
