@@ -7,24 +7,21 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFrame, FRAME } from '../../common/bridge-protocol';
-import { launchChromium } from '../servers/chromium';
 import { startSshd, type Sshd } from '../servers/sshd';
-import { startShell, type RunningShell } from '../shell/harness';
-import { ensureBuilt } from '../ui/page';
+import type { RunningShell } from '../shell/harness';
+import { sshServer, useApp, type ServerFields } from '../ui/app';
 import { startCutRelay, type CutRelay } from './relay';
 import { until } from '../ui/until';
 
-let browser: Browser;
 let shell: RunningShell;
 let sshd: Sshd;
 let relay: CutRelay;
 let silent: Server;
 let silentPort = 0;
 const silentSockets = new Set<Socket>();
-let ctx: BrowserContext;
 let page: Page;
 /** Bridge frames of the page: received output messages and posted acknowledgements, by stream. */
 const frames = new Map<string, { outputs: number; bytes: number; acks: number }>();
@@ -54,21 +51,8 @@ async function buffer(channel: string): Promise<string> {
 
 const dot = async (ch: string): Promise<string> => (await page.getAttribute(`.terminal-tab[data-channel="${ch}"] .terminal-tab-dot`, 'class')) ?? '';
 
-async function bind(title: string, fields: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    ([t, f]) =>
-      new Promise<void>((resolve) => {
-        const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
-        const ch = 'controller.term.bind';
-        b.removeAll(ch);
-        b.listen(ch, () => resolve());
-        b.post(ch, {
-          channel: ch,
-          data: { ssh_id: 0, title: t, os_type: 'Linux', host: '127.0.0.1', auth_type: 0, password: '', privateKey: '', group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {}, ...(f as object) },
-        });
-      }),
-    [title, fields] as const,
-  );
+async function bind(title: string, fields: Partial<ServerFields>): Promise<void> {
+  await app.addServer({ title, port: 22, username: '', ...fields });
 }
 
 /** Opens a stored server by double click; the new tab's channel. */
@@ -90,9 +74,32 @@ async function closeAll(): Promise<void> {
   await page.waitForSelector('text=双击服务器打开终端');
 }
 
+const app = useApp({
+  sshd: true,
+  env: { ORVANE_SSH_TIMEOUT_MS: '6000' },
+  viewport: { width: 1200, height: 760 },
+  onPage: (p) =>
+    p.on('websocket', (ws) => {
+      ws.on('framereceived', (f) => {
+        // output travels as binary frames
+        if (typeof f.payload === 'string') return;
+        const m = decodeFrame(new Uint8Array(f.payload));
+        if (!m || m.type !== FRAME.msg || !m.channel.startsWith('ssh_id_')) return;
+        const c = framesOf(m.channel);
+        c.outputs++;
+        c.bytes += m.body.length;
+      });
+      ws.on('framesent', (f) => {
+        const text = String(f.payload);
+        if (!text.includes('"ack"')) return;
+        const m = JSON.parse(text) as { value: { channel: string } };
+        framesOf(m.value.channel).acks++;
+      });
+    }),
+});
+
 beforeAll(async () => {
-  ensureBuilt('ui');
-  [browser, shell, sshd] = await Promise.all([launchChromium(), startShell({ env: { ORVANE_SSH_TIMEOUT_MS: '6000' } }), startSshd()]);
+  ({ page, shell, sshd } = app);
   relay = await startCutRelay(sshd.port);
   // accepts connections and never says a word: an SSH server that does not answer
   silent = createServer((s) => {
@@ -102,46 +109,20 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
   silentPort = (silent.address() as { port: number }).port;
-  ctx = await browser.newContext({ viewport: { width: 1200, height: 760 } });
-  page = await ctx.newPage();
-  page.on('websocket', (ws) => {
-    ws.on('framereceived', (f) => {
-      // output travels as binary frames
-      if (typeof f.payload === 'string') return;
-      const m = decodeFrame(new Uint8Array(f.payload));
-      if (!m || m.type !== FRAME.msg || !m.channel.startsWith('ssh_id_')) return;
-      const c = framesOf(m.channel);
-      c.outputs++;
-      c.bytes += m.body.length;
-    });
-    ws.on('framesent', (f) => {
-      const text = String(f.payload);
-      if (!text.includes('"ack"')) return;
-      const m = JSON.parse(text) as { value: { channel: string } };
-      framesOf(m.value.channel).acks++;
-    });
-  });
-  await page.goto(shell.launchUrl);
-  await page.waitForSelector('.lock-set-form input');
-  const fields = page.locator('.lock-set-form input');
-  await fields.nth(0).fill('term-faults-pass');
-  await fields.nth(1).fill('term-faults-pass');
-  await page.click('.lock-button');
-  await page.waitForURL(/#\/home$/);
-  await bind('f-key', { port: sshd.port, username: sshd.users.key.name, auth_type: 1, privateKey: sshd.users.key.key.privateKey });
-  await bind('f-pw', { port: sshd.port, username: sshd.users.password.name, password: sshd.users.password.password });
-  await bind('f-wrong', { port: sshd.port, username: sshd.users.password.name, password: 'not-the-password' });
-  await bind('f-silent', { port: silentPort, username: 'nobody', password: 'x' });
-  await bind('f-relay', { port: relay.port, username: sshd.users.password.name, password: sshd.users.password.password });
-  await page.evaluate(() => (location.hash = '#/xterm'));
+  for (const s of [
+    sshServer(sshd, 'key', 'f-key'),
+    sshServer(sshd, 'password', 'f-pw'),
+    sshServer(sshd, 'wrong-password', 'f-wrong'),
+    { title: 'f-silent', port: silentPort, username: 'nobody', password: 'x' },
+    sshServer(sshd, 'password', 'f-relay', { port: relay.port }),
+  ]) {
+    await app.addServer(s);
+  }
+  await app.goto('/xterm');
   await page.waitForSelector('.server-list-server:has-text("f-relay")');
-}, 60_000);
+});
 
 afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await shell?.stop();
-  await sshd?.stop();
   await relay?.close();
   for (const s of silentSockets) s.destroy();
   await new Promise((r) => (silent ? silent.close(() => r(null)) : r(null)));
@@ -252,8 +233,8 @@ describe('terminal faults', () => {
     await until('the file never made', async () => /No such file/.test(await buffer(ch)));
     relay.refuse(true);
     relay.cut();
-    await until('giving up', async () => (await buffer(ch)).includes('重新连接 3 次均未成功'), 20_000);
-    expect(await buffer(ch)).toContain('按回车键重新连接');
+    // the notice and the hint after it are two writes of the terminal, drawn one after the other
+    await until('giving up, and the hint to press Enter', async () => /重新连接 3 次均未成功[\s\S]*按回车键重新连接/.test(await buffer(ch)), 20_000);
     await until('a red dot', async () => (await dot(ch)).includes('danger'));
     relay.refuse(false);
     await page.click(`.terminal-tab[data-channel="${ch}"]`, { button: 'right' });

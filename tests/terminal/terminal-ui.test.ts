@@ -3,20 +3,15 @@
 // editor (password and key), the connection test, opening terminals from the
 // list, typing and reading the terminal's buffer, fitting, Ctrl+C with and
 // without a selection, the tab close modes and "复制会话".
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../servers/chromium';
-import { startSshd, type Sshd } from '../servers/sshd';
-import { startShell, type RunningShell } from '../shell/harness';
-import { ensureBuilt } from '../ui/page';
+import type { Sshd } from '../servers/sshd';
+import { useApp } from '../ui/app';
 import { startCutRelay, type CutRelay } from './relay';
 import { until } from '../ui/until';
 
-let browser: Browser;
-let shell: RunningShell;
 let sshd: Sshd;
 let relay: CutRelay;
-let ctx: BrowserContext;
 let page: Page;
 const sent: string[] = [];
 const received: string[] = [];
@@ -78,33 +73,24 @@ async function openServer(title: string): Promise<string> {
   return ch;
 }
 
+const app = useApp({
+  sshd: true,
+  route: '/xterm',
+  viewport: { width: 1200, height: 760 },
+  clipboard: true,
+  onPage: (p) =>
+    p.on('websocket', (ws) => {
+      ws.on('framesent', (f) => sent.push(String(f.payload)));
+      ws.on('framereceived', (f) => received.push(String(f.payload)));
+    }),
+});
+
 beforeAll(async () => {
-  ensureBuilt('ui');
-  [browser, shell, sshd] = await Promise.all([launchChromium(), startShell(), startSshd()]);
+  ({ page, sshd } = app);
   relay = await startCutRelay(sshd.port);
-  ctx = await browser.newContext({ viewport: { width: 1200, height: 760 } });
-  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin });
-  page = await ctx.newPage();
-  page.on('websocket', (ws) => {
-    ws.on('framesent', (f) => sent.push(String(f.payload)));
-    ws.on('framereceived', (f) => received.push(String(f.payload)));
-  });
-  await page.goto(shell.launchUrl);
-  await page.waitForSelector('.lock-set-form input');
-  const fields = page.locator('.lock-set-form input');
-  await fields.nth(0).fill('term-ui-pass');
-  await fields.nth(1).fill('term-ui-pass');
-  await page.click('.lock-button');
-  await page.waitForURL(/#\/home$/);
-  await page.evaluate(() => (location.hash = '#/xterm'));
-  await page.waitForSelector('.server-list');
-}, 60_000);
+});
 
 afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await shell?.stop();
-  await sshd?.stop();
   await relay?.close();
 });
 

@@ -71,7 +71,7 @@ export interface AppOptions {
   /** The route opened last ('/xterm' waits for the server list). */
   route?: string;
   /** Called with the page before it loads anything: listeners, init scripts. */
-  onPage?: (page: Page) => void | Promise<void>;
+  onPage?: (page: Page) => unknown;
   /** Playwright's default timeout for the page's waits (a bound for hangs, not a measure of speed). */
   timeoutMs?: number;
 }
