@@ -7,19 +7,17 @@
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
-import { startSshd, type Sshd } from '../servers/sshd';
-import { startShell, type RunningShell } from '../shell/harness';
-import { ensureBuilt, store } from '../ui/page';
+import type { Sshd } from '../servers/sshd';
+import type { RunningShell } from '../shell/harness';
+import { sshServer, useApp } from '../ui/app';
+import { store } from '../ui/page';
 import { until } from '../ui/until';
 
-let browser: Browser;
 let shell: RunningShell;
 let sshd: Sshd;
-let ctx: BrowserContext;
 let page: Page;
 let root = '';
 let downloads = '';
@@ -51,15 +49,6 @@ async function call<T = { status: boolean; msg: string; data: unknown }>(route: 
       }),
     [route, data] as const,
   );
-}
-
-async function bind(title: string, recording: boolean): Promise<number> {
-  const r = await call<{ status: boolean; data: { ssh_id: number } }>('controller.term.bind', {
-    ssh_id: 0, title, os_type: 'Linux', host: '127.0.0.1', port: sshd.port, username: sshd.users.password.name, auth_type: 0,
-    password: sshd.users.password.password, privateKey: '', group_id: 0, proxy_id: 0, is_recording: recording ? '1' : '0', mstsc_options: {},
-  });
-  expect(r.status).toBe(true);
-  return r.data.ssh_id;
 }
 
 async function openServer(title: string): Promise<void> {
@@ -113,44 +102,30 @@ async function waitToast(text: string): Promise<void> {
   await page.waitForSelector(`.el-message:has-text("${text}")`, { timeout: 10_000 });
 }
 
-beforeAll(async () => {
-  ensureBuilt('ui');
-  sshd = await startSshd();
+const userPath = tempDir('panels-ui');
+const app = useApp({
+  userPath,
+  config: { download_path: join(userPath, 'downloads') },
+  sshd: true,
+  servers: (s) => [sshServer(s, 'password', 'ui-files'), sshServer(s, 'password', 'ui-rec', { is_recording: '1' })],
+  route: '/xterm',
+  viewport: { width: 1400, height: 860 },
+  clipboard: true,
+  onPage: (p) => p.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload)))),
+});
+
+beforeAll(() => {
+  ({ page, shell, sshd } = app);
+  downloads = join(userPath, 'downloads');
   const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(`${sshd.users.password.name}:`)) ?? '';
   uid = Number(line.split(':')[2]);
   gid = Number(line.split(':')[3]);
-  const userPath = tempDir('panels-ui');
-  downloads = join(userPath, 'downloads');
-  mkdirSync(join(userPath, 'data'), { recursive: true });
-  writeFileSync(join(userPath, 'data', 'config.json'), JSON.stringify({ download_path: downloads }));
-  [browser, shell] = await Promise.all([launchChromium(), startShell({ userPath })]);
-  ctx = await browser.newContext({ viewport: { width: 1400, height: 860 } });
-  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin });
-  page = await ctx.newPage();
-  page.setDefaultTimeout(10_000);
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
-  await page.goto(shell.launchUrl);
-  await page.waitForSelector('.lock-set-form input');
-  const fields = page.locator('.lock-set-form input');
-  await fields.nth(0).fill('panels-ui-pass');
-  await fields.nth(1).fill('panels-ui-pass');
-  await page.click('.lock-button');
-  await page.waitForURL(/#\/home$/);
-  await bind('ui-files', false);
-  await bind('ui-rec', true);
-  await page.evaluate(() => (location.hash = '#/xterm'));
-  await page.waitForSelector('.server-list-server:has-text("ui-files")');
   root = join(sshd.users.password.home, `orvane-ui-${process.pid}-${Date.now().toString(36)}`);
   mkdirOwned(root);
-}, 60_000);
+});
 
-afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await shell?.stop();
+afterAll(() => {
   if (root) rmSync(root, { recursive: true, force: true });
-  await sshd?.stop();
 });
 
 describe('side panels', () => {

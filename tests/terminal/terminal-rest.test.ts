@@ -5,18 +5,11 @@
 // blink), the focus staying where it was; the next key, or an input method's
 // composition, brings the caret back before the widget reads the area, so
 // what is typed reaches the server whole.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../servers/chromium';
-import { startSshd, type Sshd } from '../servers/sshd';
-import { startShell, type RunningShell } from '../shell/harness';
-import { ensureBuilt } from '../ui/page';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sshServer, useApp } from '../ui/app';
 import { until } from '../ui/until';
 
-let browser: Browser;
-let shell: RunningShell;
-let sshd: Sshd;
-let ctx: BrowserContext;
 let page: Page;
 let channel = '';
 /** The quiet period after which a terminal rests (BLINK_IDLE_MS of the renderer's session). */
@@ -76,44 +69,21 @@ async function rest(): Promise<AreaState> {
   });
 }
 
-beforeAll(async () => {
-  ensureBuilt('ui');
-  [browser, shell, sshd] = await Promise.all([launchChromium(), startShell(), startSshd()]);
-  ctx = await browser.newContext({ viewport: { width: 1200, height: 760 } });
-  page = await ctx.newPage();
-  // the page's timers run on a clock the test can move on; it runs at the real pace meanwhile
-  await page.clock.install();
-  page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
-  await page.goto(shell.launchUrl);
-  const fields = page.locator('.lock-set-form input');
-  await fields.nth(0).fill('term-rest-pass');
-  await fields.nth(1).fill('term-rest-pass');
-  await page.click('.lock-button');
-  await page.waitForURL(/#\/home$/);
-  await page.evaluate(
-    ([port, user, key]) =>
-      new Promise<void>((resolve) => {
-        const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
-        const ch = 'controller.term.bind';
-        b.removeAll(ch);
-        b.listen(ch, () => resolve());
-        b.post(ch, { channel: ch, data: { ssh_id: 0, title: 'rest', os_type: 'Linux', host: '127.0.0.1', port, username: user, auth_type: 1, privateKey: key, group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {} } });
-      }),
-    [sshd.port, sshd.users.key.name, sshd.users.key.key.privateKey] as const,
-  );
-  await page.evaluate(() => (location.hash = '#/xterm'));
-  const node = page.locator('.server-list-server', { hasText: 'rest' }).first();
-  await node.click();
-  await node.click();
-  channel = await until('the tab', async () => (await page.getAttribute('.terminal-tab.active', 'data-channel')) ?? '');
-  await until('the shell prompt', async () => /\$ ?$/m.test(await buffer()));
-}, 60_000);
+const app = useApp({
+  sshd: true,
+  servers: (s) => [sshServer(s, 'key', 'rest')],
+  route: '/xterm',
+  viewport: { width: 1200, height: 760 },
+  onPage: async (p) => {
+    // the page's timers run on a clock the test can move on; it runs at the real pace meanwhile
+    await p.clock.install();
+    p.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+  },
+});
 
-afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await shell?.stop();
-  await sshd?.stop();
+beforeAll(async () => {
+  ({ page } = app);
+  channel = await app.openServer('rest');
 });
 
 describe('a terminal at rest', () => {
@@ -142,7 +112,7 @@ describe('a terminal at rest', () => {
     await until('the command sent', async () => typed().endsWith('cat >/dev/null\r'));
     const compose = async (text: string): Promise<string> => {
       const before = typed().length;
-      const cdp = await ctx.newCDPSession(page);
+      const cdp = await app.ctx.newCDPSession(page);
       try {
         await cdp.send('Input.imeSetComposition', { text: text.slice(0, 1), selectionStart: 1, selectionEnd: 1 });
         await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
