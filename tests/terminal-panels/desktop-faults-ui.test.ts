@@ -8,19 +8,16 @@
 // and long names keep to their boxes.
 import { chmodSync, chownSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../servers/chromium';
-import { freePort, tempDir } from '../servers/process';
-import { startSshd, type Sshd } from '../servers/sshd';
-import { startShell, type RunningShell } from '../shell/harness';
-import { ensureBuilt } from '../ui/page';
+import { tempDir } from '../servers/process';
+import type { Sshd } from '../servers/sshd';
+import type { RunningShell } from '../shell/harness';
+import { sshServer, useApp } from '../ui/app';
 import { until } from '../ui/until';
 
-let browser: Browser;
 let shell: RunningShell;
 let sshd: Sshd;
-let ctx: BrowserContext;
 let page: Page;
 let root = '';
 let uid = 0;
@@ -50,15 +47,6 @@ async function call<T = { status: boolean; msg: string; data: unknown }>(route: 
       }),
     [route, data] as const,
   );
-}
-
-async function bind(title: string, recording: boolean, port = sshd.port): Promise<number> {
-  const r = await call<{ status: boolean; data: { ssh_id: number } }>('controller.term.bind', {
-    ssh_id: 0, title, os_type: 'Linux', host: '127.0.0.1', port, username: sshd.users.password.name, auth_type: 0,
-    password: sshd.users.password.password, privateKey: '', group_id: 0, proxy_id: 0, is_recording: recording ? '1' : '0', mstsc_options: {},
-  });
-  expect(r.status).toBe(true);
-  return r.data.ssh_id;
 }
 
 async function openServer(title: string, ready = true): Promise<void> {
@@ -179,44 +167,35 @@ async function lineCount(locator: import('playwright-core').Locator): Promise<nu
   });
 }
 
-beforeAll(async () => {
-  ensureBuilt('ui');
-  sshd = await startSshd();
+const userPath = tempDir('desktop-faults');
+const app = useApp({
+  userPath,
+  config: { download_path: join(userPath, 'downloads'), language: 'en' },
+  sshd: true,
+  servers: (s) => [
+    sshServer(s, 'password', 'ui-files'),
+    sshServer(s, 'password', 'ui-rec', { is_recording: '1' }),
+    // a server nothing listens on (tcpmux's port, served by nothing here): its connection notices come from the shell
+    sshServer(s, 'password', 'ui-dead', { port: 1 }),
+  ],
+  route: '/xterm',
+  viewport: { width: 1400, height: 860 },
+  onPage: (p) =>
+    p.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+    }),
+});
+
+beforeAll(() => {
+  ({ page, shell, sshd } = app);
   const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(`${sshd.users.password.name}:`)) ?? '';
   uid = Number(line.split(':')[2]);
   gid = Number(line.split(':')[3]);
-  const userPath = tempDir('desktop-faults');
-  mkdirSync(join(userPath, 'data'), { recursive: true });
-  writeFileSync(join(userPath, 'data', 'config.json'), JSON.stringify({ download_path: join(userPath, 'downloads'), language: 'en' }));
-  [browser, shell] = await Promise.all([launchChromium(), startShell({ userPath })]);
-  ctx = await browser.newContext({ viewport: { width: 1400, height: 860 } });
-  page = await ctx.newPage();
-  page.setDefaultTimeout(10_000);
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
-  });
-  await page.goto(shell.launchUrl);
-  await page.waitForSelector('.lock-set-form input');
-  const fields = page.locator('.lock-set-form input');
-  await fields.nth(0).fill('faults-ui-pass');
-  await fields.nth(1).fill('faults-ui-pass');
-  await page.click('.lock-button');
-  await page.waitForURL(/#\/home$/);
-  await bind('ui-files', false);
-  await bind('ui-rec', true);
-  // a server nothing listens on: its connection notices come from the shell
-  await bind('ui-dead', false, await freePort());
-  await page.evaluate(() => (location.hash = '#/xterm'));
-  await page.waitForSelector('.server-list-server:has-text("ui-files")');
   root = join(sshd.users.password.home, `orvane-faults-${process.pid}-${Date.now().toString(36)}`);
   mkdirOwned(root);
-}, 60_000);
+});
 
-afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await shell?.stop();
+afterAll(() => {
   if (root) {
     try {
       chmodSync(join(root, 'ro'), 0o755);
@@ -225,7 +204,6 @@ afterAll(async () => {
     }
     rmSync(root, { recursive: true, force: true });
   }
-  await sshd?.stop();
 });
 
 describe('in the window', () => {
