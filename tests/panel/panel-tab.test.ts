@@ -4,14 +4,12 @@
 // the plain address; the tab context menu duplicates and closes; Ctrl+Tab and Ctrl+<n> inside a view switch tabs;
 // leaving for another page hides every view; a panel that gives no
 // temporary login sends the user back.
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../servers/chromium';
-import { request, startShell, type RunningShell } from '../shell/harness';
-import { ensureBuilt } from '../ui/page';
+import { request, type RunningShell } from '../shell/harness';
+import { useApp } from '../ui/app';
 import { PanelSim, startPanelSim } from '../../tools/panel-sim/sim';
 
-let browser: Browser;
 let shell: RunningShell;
 let ctx: BrowserContext;
 let page: Page;
@@ -41,26 +39,16 @@ async function shownFrame(): Promise<Frame> {
 
 const activeLabel = async (): Promise<string> => (await page.textContent('.tabs-menu-tab.active .tabs-menu-label')) ?? '';
 
+const app = useApp();
+
 beforeAll(async () => {
-  ensureBuilt('shell');
-  [browser, shell, alpha, beta] = await Promise.all([launchChromium(), startShell(), startPanelSim({ title: 'alpha', https: true }), startPanelSim({ title: 'beta-panel' })]);
-  ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await ctx.newPage();
-  page.on('pageerror', (e) => console.error(`pageerror: ${e.message}`));
-  await page.goto(shell.launchUrl);
-  await page.waitForSelector('.lock-set-form input');
-  await page.locator('.lock-set-form input').nth(0).fill('panel-tab-pass');
-  await page.locator('.lock-set-form input').nth(1).fill('panel-tab-pass');
-  await page.click('.lock-button');
-  await page.waitForURL(/#\/home$/);
+  ({ page, shell, ctx } = app);
+  [alpha, beta] = await Promise.all([startPanelSim({ title: 'alpha', https: true }), startPanelSim({ title: 'beta-panel' })]);
   await addByKey({ title: 'alpha', url: alpha.url, key: alpha.apiKey });
   await addByKey({ title: 'beta-panel', url: beta.url, key: beta.apiKey });
-}, 90_000);
+});
 
 afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await shell?.stop();
   await alpha?.stop();
   await beta?.stop();
 });

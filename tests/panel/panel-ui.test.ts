@@ -6,17 +6,14 @@
 // under .tmp/panel-shots/ to look at.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
-import { request, ROOT, startShell, type RunningShell } from '../shell/harness';
-import { ensureBuilt } from '../ui/page';
+import { request, ROOT, type RunningShell } from '../shell/harness';
+import { useApp } from '../ui/app';
 import { PanelSim, startPanelSim } from '../../tools/panel-sim/sim';
 
-let browser: Browser;
 let shell: RunningShell;
-let ctx: BrowserContext;
 let page: Page;
 let alpha: PanelSim;
 let beta: PanelSim;
@@ -52,29 +49,16 @@ async function addByKey(o: { title: string; url: string; key: string }): Promise
   await page.waitForSelector('.panel-editor', { state: 'hidden' });
 }
 
+const app = useApp({
+  env: { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':0', FAKE_FILE: exportFile, FAKE_SECRET: 'export-pass', ORVANE_PANEL_INTERVAL_MS: '300' },
+});
+
 beforeAll(async () => {
-  ensureBuilt('shell');
-  [browser, shell, alpha, beta] = await Promise.all([
-    launchChromium(),
-    startShell({ env: { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':0', FAKE_FILE: exportFile, FAKE_SECRET: 'export-pass', ORVANE_PANEL_INTERVAL_MS: '300' } }),
-    startPanelSim({ title: 'alpha', edition: 1, https: true, mode: 'changing' }),
-    startPanelSim({ title: 'beta-panel', edition: 2, mode: 'steady' }),
-  ]);
-  ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await ctx.newPage();
-  page.on('pageerror', (e) => console.error(`pageerror: ${e.message}`));
-  await page.goto(shell.launchUrl);
-  await page.waitForSelector('.lock-set-form input');
-  await page.locator('.lock-set-form input').nth(0).fill('panel-ui-pass');
-  await page.locator('.lock-set-form input').nth(1).fill('panel-ui-pass');
-  await page.click('.lock-button');
-  await page.waitForURL(/#\/home$/);
-}, 90_000);
+  ({ page, shell } = app);
+  [alpha, beta] = await Promise.all([startPanelSim({ title: 'alpha', edition: 1, https: true, mode: 'changing' }), startPanelSim({ title: 'beta-panel', edition: 2, mode: 'steady' })]);
+});
 
 afterAll(async () => {
-  await ctx?.close();
-  await browser?.close();
-  await shell?.stop();
   await alpha?.stop();
   await beta?.stop();
 });
