@@ -8,21 +8,18 @@
 // connection, so the binding by key really happens.
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { startTinyproxy, type RunningProxy } from '../servers/proxies';
-import { startSshd, type Sshd } from '../servers/sshd';
-import { request, ROOT, startShell, type RunningShell } from '../shell/harness';
-import { ensureBuilt } from '../ui/page';
+import type { Sshd } from '../servers/sshd';
+import { request, ROOT, type RunningShell } from '../shell/harness';
+import { useApp } from '../ui/app';
 import { startPanelSim, type PanelSim } from '../../tools/panel-sim/sim';
 
-let browser: Browser;
 let shell: RunningShell;
 let sshd: Sshd;
 let proxy: RunningProxy;
-let ctx: BrowserContext;
 let page: Page;
 let simPort = 0;
 let sim: PanelSim;
@@ -167,36 +164,26 @@ async function terminalText(): Promise<string> {
   return (await page.locator('.panel-install .xterm-rows').innerText()).replace(/\n/g, '');
 }
 
-beforeAll(async () => {
-  ensureBuilt('shell');
+const app = useApp(() => {
   prepareFakes();
+  return {
+    config: { panel_install_scripts: [{ title: '测试面板', script: `bash ${join(fakeBin, 'install.sh')}` }] },
+    env: { HOME: home, ORVANE_PANEL_INTERVAL_MS: '300' },
+    sshd: { extraConfig: [`ForceCommand ${join(fakeBin, 'session')}`] },
+    clipboard: true,
+  };
+});
+
+beforeAll(async () => {
+  ({ page, shell, sshd } = app);
   // the panel the installer starts: it resets every connection until then
   sim = await startPanelSim({ title: 'fresh-panel', apiKey: API_KEY, mode: 'offline' });
   simPort = sim.port;
   writeFileSync(join(state, 'port'), String(simPort));
   chmodSync(join(state, 'port'), 0o644);
   watchStarts();
-  const userPath = tempDir('install-shell');
-  mkdirSync(join(userPath, 'data'), { recursive: true });
-  writeFileSync(join(userPath, 'data', 'config.json'), JSON.stringify({ panel_install_scripts: [{ title: '测试面板', script: `bash ${join(fakeBin, 'install.sh')}` }] }));
-  [browser, shell, sshd, proxy] = await Promise.all([
-    launchChromium(),
-    startShell({ userPath, env: { HOME: home, ORVANE_PANEL_INTERVAL_MS: '300' } }),
-    startSshd({ extraConfig: [`ForceCommand ${join(fakeBin, 'session')}`] }),
-    startTinyproxy(),
-  ]);
-  ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin });
-  page = await ctx.newPage();
-  page.setDefaultTimeout(15_000);
-  page.on('pageerror', (e) => console.error(`pageerror: ${e.message}`));
-  await page.goto(shell.launchUrl);
-  await page.waitForSelector('.lock-set-form input');
-  await page.locator('.lock-set-form input').nth(0).fill('install-ui-pass');
-  await page.locator('.lock-set-form input').nth(1).fill('install-ui-pass');
-  await page.click('.lock-button');
-  await page.waitForURL(/#\/home$/);
-}, 90_000);
+  proxy = await startTinyproxy();
+});
 
 beforeEach(async () => {
   // every test starts with no panel installed; one that needs it installs it
@@ -214,10 +201,6 @@ afterEach(async () => {
 afterAll(async () => {
   starter?.close();
   await sim?.stop();
-  await ctx?.close();
-  await browser?.close();
-  await shell?.stop();
-  await sshd?.stop();
   await proxy?.stop();
   rmSync(root, { recursive: true, force: true });
 });
