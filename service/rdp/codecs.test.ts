@@ -21,7 +21,7 @@ import { NEGOTIATION_REQUEST, NegotiationCodec, negotiationFlagNames } from './p
 import { ClientInfoCodec } from './pdu/client-info';
 import { ConfirmActiveCodec, DemandActiveCodec, encodeCapabilitySet, CapabilitySetType } from './pdu/capabilities';
 import { ControlCodec, DataPduCodec, FontListCodec, FontMapCodec, SetErrorInfoCodec, SynchronizeCodec, finalizationPdus, readServerDataPdu } from './pdu/data';
-import { InputPduCodec, UpdateHeaderCodec } from './fastpath/fastpath';
+import { InputPduCodec, UpdateHeaderCodec, peekUpdateHeader } from './fastpath/fastpath';
 import { describeErrorInfo } from './pdu/error-info';
 import { ServerLicenseErrorCodec, checkLicense } from './pdu/license';
 import { pointerToFastPath, updateToFastPath } from './fastpath/convert';
@@ -313,5 +313,27 @@ describe('fast path', () => {
     expect(describeErrorInfo(0x10d0)).toMatch(/^ERRINFO_INVALIDINPUTPDUMOUSE/);
     expect(describeErrorInfo(0x10ff)).toBe('0x000010FF: an RDP protocol error was detected by the server');
     expect(describeErrorInfo(0xdead)).toBe('0x0000DEAD: unknown error code');
+  });
+});
+
+describe('the update header as the client reads it from its buffer', () => {
+  it.each([
+    ['nothing yet', '', null],
+    ['the header byte alone', '00', null],
+    ['a long length cut short', '00 81', null],
+    ['short form', '00 0A 11', { action: 0, flags: 0, length: 10, headerSize: 2 }],
+    ['long form', '00 81 2C', { action: 0, flags: 0, length: 300, headerSize: 3 }],
+  ])('%s', (_n, bytes, want) => {
+    expect(peekUpdateHeader(hex(bytes))).toEqual(want);
+  });
+
+  it.each([
+    ['an X.224 action', '03', 'unexpected x224'],
+    ['a checksum', '40 05', 'checksum not supported'],
+    ['encryption', '80 05', 'encryption not supported'],
+    ['a PDU larger than 16 KiB', '00 C0 01', 'too big packet'],
+    ['a length shorter than the header', '00 01', 'bad fast-path length: 1'],
+  ])('%s is refused', (_n, bytes, message) => {
+    expect(() => peekUpdateHeader(hex(bytes))).toThrow(message);
   });
 });

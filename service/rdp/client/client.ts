@@ -10,13 +10,7 @@ import { subjectPublicKey } from '../credssp/tsrequest';
 import { ReadCursor } from '../core/cursor';
 import { RdpError, kindOf, messageOf, wrap } from '../core/error';
 import { encodePdu } from '../core/pdu';
-import {
-  MAX_INPUT_EVENT_BYTES,
-  MAX_UPDATE_PDU,
-  InputPduCodec,
-  checkUpdateHeaderByte,
-  updateHeaderSize,
-} from '../fastpath/fastpath';
+import { MAX_INPUT_EVENT_BYTES, InputPduCodec, isPlainUpdateByte, peekUpdateHeader, type UpdateHeader } from '../fastpath/fastpath';
 import { pointerToFastPath, updateToFastPath } from '../fastpath/convert';
 import { readSendDataIndication } from '../mcs/domain';
 import { readServerDataPdu } from '../pdu/data';
@@ -320,18 +314,21 @@ export class RdpClient {
         if (converted) return converted;
         continue;
       }
-      checkUpdateHeaderByte(first);
-      if (r.available() < 2) await r.fill(2);
-      const headerSize = updateHeaderSize(r.peek(1));
-      if (r.available() < headerSize) await r.fill(headerSize);
-      const l1 = r.peek(1);
-      const length = headerSize === 2 ? l1 : (l1 & 0x7f) * 256 + r.peek(2);
-      if (length > MAX_UPDATE_PDU) throw new RdpError('too big packet');
-      if (length < headerSize) throw new RdpError(`bad fast-path length: ${length}`);
-      r.take(headerSize, this.fastPathBuffer, 0);
-      const n = length - headerSize;
+      const h = await this.nextUpdateHeader();
+      r.take(h.headerSize, this.fastPathBuffer, 0);
+      const n = h.length - h.headerSize;
       if (r.available() < n) await r.fill(n);
-      return { action: first & 3, flags: (first >> 6) & 3, data: r.take(n, this.fastPathBuffer, 0) };
+      return { action: h.action, flags: h.flags, data: r.take(n, this.fastPathBuffer, 0) };
+    }
+  }
+
+  /** The header of the fast-path update next in the stream, read (not taken) once its bytes have arrived. */
+  private async nextUpdateHeader(): Promise<UpdateHeader> {
+    const r = this.reader;
+    for (;;) {
+      const h = peekUpdateHeader(r.buffered());
+      if (h) return h;
+      await r.fill(r.available() + 1);
     }
   }
 
@@ -350,16 +347,17 @@ export class RdpClient {
     // TLS hands over one record per event: let the rest of this read arrive
     // (one turn of the event loop) so that one write carries more updates
     await new Promise<void>((resolve) => setImmediate(resolve));
-    while (r.available() >= 2) {
-      const h = r.peek(0);
-      if (h === TPKT_VERSION || (h & 3) !== 0 || (h & 0xc0) !== 0) break;
-      const headerSize = updateHeaderSize(r.peek(1));
-      if (r.available() < headerSize) break;
-      const l1 = r.peek(1);
-      const length = headerSize === 2 ? l1 : (l1 & 0x7f) * 256 + r.peek(2);
-      if (length > MAX_UPDATE_PDU || length < headerSize || r.available() < length) break;
-      r.take(headerSize, this.fastPathBuffer, 0);
-      out.push(r.view(length - headerSize));
+    while (r.available() >= 2 && isPlainUpdateByte(r.peek(0))) {
+      // a header that is not whole yet, or not good, waits for the next call (which reports it)
+      let h: UpdateHeader | null;
+      try {
+        h = peekUpdateHeader(r.buffered());
+      } catch {
+        break;
+      }
+      if (!h || r.available() < h.length) break;
+      r.take(h.headerSize, this.fastPathBuffer, 0);
+      out.push(r.view(h.length - h.headerSize));
     }
     return out;
   }
@@ -384,17 +382,10 @@ export class RdpClient {
         }
         continue;
       }
-      checkUpdateHeaderByte(first);
-      if (r.available() < 2) await r.fill(2);
-      const headerSize = updateHeaderSize(r.peek(1));
-      if (r.available() < headerSize) await r.fill(headerSize);
-      const l1 = r.peek(1);
-      const length = headerSize === 2 ? l1 : (l1 & 0x7f) * 256 + r.peek(2);
-      if (length > MAX_UPDATE_PDU) throw new RdpError('too big packet');
-      if (length < headerSize) throw new RdpError(`bad fast-path length: ${length}`);
-      if (r.available() < length) await r.fill(length);
-      r.take(headerSize, this.fastPathBuffer, 0);
-      return r.view(length - headerSize);
+const h = await this.nextUpdateHeader();
+      if (r.available() < h.length) await r.fill(h.length);
+      r.take(h.headerSize, this.fastPathBuffer, 0);
+      return r.view(h.length - h.headerSize);
     }
   }
 

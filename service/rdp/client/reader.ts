@@ -42,6 +42,11 @@ export class BufferedReader {
     return this.end - this.start;
   }
 
+  /** The available bytes, as a view of the buffer (valid until the next read or take). */
+  buffered(): Uint8Array {
+    return this.buf.subarray(this.start, this.end);
+  }
+
   /** The byte `i` places ahead, which must be available. */
   peek(i: number): number {
     return this.buf[this.start + i]!;

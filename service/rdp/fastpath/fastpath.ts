@@ -1,7 +1,7 @@
 // Fast-path framing: the header of a server update PDU (read) and the
 // client input PDU (sent). The update and event bytes themselves are not
 // interpreted here: the page decodes and encodes them.
-import type { ReadCursor, WriteCursor } from '../core/cursor';
+import { ReadCursor, type WriteCursor } from '../core/cursor';
 import { RdpError } from '../core/error';
 import type { Codec } from '../core/pdu';
 
@@ -52,6 +52,26 @@ export function checkUpdateHeaderByte(h: number): void {
 /** Header bytes of an update PDU given its first two bytes: 2 or 3. */
 export function updateHeaderSize(length1: number): number {
   return (length1 & 0x80) === 0 ? 2 : 3;
+}
+
+/**
+ * The header of the update PDU at the start of `buf`, once its two or three
+ * bytes are there (null before); the header byte is checked first, and a
+ * length beyond the largest PDU or shorter than the header is refused.
+ */
+export function peekUpdateHeader(buf: Uint8Array): UpdateHeader | null {
+  if (buf.length < 1) return null;
+  checkUpdateHeaderByte(buf[0]!);
+  if (buf.length < 2 || buf.length < updateHeaderSize(buf[1]!)) return null;
+  const h = UpdateHeaderCodec.decode(new ReadCursor(buf));
+  if (h.length > MAX_UPDATE_PDU) throw new RdpError('too big packet');
+  if (h.length < h.headerSize) throw new RdpError(`bad fast-path length: ${h.length}`);
+  return h;
+}
+
+/** True when the byte starts a plain fast-path update (action fast-path, no checksum, no encryption). */
+export function isPlainUpdateByte(h: number): boolean {
+  return (h & 3) === FASTPATH_OUTPUT_ACTION_FASTPATH && (h & 0xc0) === 0;
 }
 
 /** The length of the input PDU around `n` event bytes, and its header size. */
