@@ -1,9 +1,12 @@
 // The remote-desktop page's bitmap path.
 // 1. The decoder module (dist/web/js/rle/ms-rle-wasm.wasm) on compressed
-//    64 by 64 tiles of a 1920 by 1080 desktop-like picture, called the way
-//    the page calls it (allocate, copy in, RleDecompress, copy out, free),
-//    against a plain TypeScript port of the same decoder on the same streams
-//    (goal: the module at least 2x faster).
+//    64 by 64 tiles of a desktop-like picture, called the way the page calls
+//    it (the loader: allocate, copy in, RleDecompress, free), against a plain
+//    TypeScript port of the same decoder on the same streams, the two taking
+//    turns in every round (the order turning): speed ratio on a 1920 by 1080
+//    desktop (goal: the module at least 4x the port) and full 3840 by 2160
+//    screens decoded per second (goal: at least 60), each with its median and
+//    spread (lowest to highest) over the rounds.
 // 2. The built page in headless Chromium behind a stand-in gateway: full
 //    1920 by 1080 screens of such tiles, packed into bitmap updates of at
 //    most 16384 bytes as the gateway relays them, decoded and drawn per
@@ -35,14 +38,14 @@ interface Tile {
   stream: Uint8Array;
 }
 
-function tiles(seed: number): Tile[] {
-  const screen = makeDesktop(SW, SH, seed);
+function tiles(seed: number, sw = SW, sh = SH): Tile[] {
+  const screen = makeDesktop(sw, sh, seed);
   const out: Tile[] = [];
-  for (let y = 0; y < SH; y += TILE)
-    for (let x = 0; x < SW; x += TILE) {
-      const w = Math.min(TILE, SW - x);
-      const h = Math.min(TILE, SH - y);
-      const raw = tileBottomUp(screen, SW, x, y, w, h);
+  for (let y = 0; y < sh; y += TILE)
+    for (let x = 0; x < sw; x += TILE) {
+      const w = Math.min(TILE, sw - x);
+      const h = Math.min(TILE, sh - y);
+      const raw = tileBottomUp(screen, sw, x, y, w, h);
       out.push({ x, y, w, h, raw, stream: rleCompress(raw, w) });
     }
   return out;
@@ -59,46 +62,81 @@ function timeFor(ms: number, round: () => number): { pixels: number; seconds: nu
   return { pixels, seconds: (now - start) / 1000 };
 }
 
-async function decoderBench(set: Tile[]): Promise<void> {
+const ROUNDS = Number(process.env.WEB_BENCH_ROUNDS ?? 7);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/** "median (lowest–highest)" of the rounds. */
+function spread(xs: number[], digits = 2): string {
+  return `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+}
+
+const verdict = (met: boolean): string => (met ? 'MET' : 'MISSED');
+
+/** The page's call of the module on each tile, and the port's on the same streams; pixels done. */
+function decoders(set: Tile[]): { viaModule: () => number; viaPort: () => number } {
+  let portOut = new Uint16Array(TILE * TILE);
+  return {
+    viaModule: (): number => {
+      let px = 0;
+      for (const t of set) {
+        if (rleDecompress(t.stream, t.w, t.h) === null) throw new Error('module: bad decompress');
+        px += t.w * t.h;
+      }
+      return px;
+    },
+    viaPort: (): number => {
+      let px = 0;
+      for (const t of set) {
+        // Like the page's loader, the port decodes into a buffer reused from tile to tile.
+        const n = t.w * t.h;
+        if (portOut.length < n) portOut = new Uint16Array(n);
+        if (!rleDecompressTs(t.stream, portOut.subarray(0, n), t.w)) throw new Error('port: bad decompress');
+        px += t.w * t.h;
+      }
+      return px;
+    },
+  };
+}
+
+/** Both decoders in turns, ROUNDS rounds of `ms` each; MP/s per round. */
+function rounds(set: Tile[], ms: number): { module: number[]; port: number[] } {
+  const { viaModule, viaPort } = decoders(set);
+  timeFor(400, viaModule);
+  timeFor(400, viaPort);
+  const module: number[] = [];
+  const port: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const first = i % 2 === 0;
+    const a = first ? timeFor(ms, viaModule) : null;
+    const b = timeFor(ms, viaPort);
+    const c = first ? a! : timeFor(ms, viaModule);
+    module.push(c.pixels / c.seconds / 1e6);
+    port.push(b.pixels / b.seconds / 1e6);
+  }
+  return { module, port };
+}
+
+async function decoderBench(set: Tile[], set4k: Tile[]): Promise<void> {
   const { instance } = await wasm.instantiate(readFileSync(join(web, 'js/rle/ms-rle-wasm.wasm')), {});
   useRleExports(instance.exports);
-  // Exactly the page's call: allocate, copy in, RleDecompress, copy out, free.
-  const viaModule = (): number => {
-    let px = 0;
-    for (const t of set) {
-      if (rleDecompress(t.stream, t.w, t.h) === null) throw new Error('module: bad decompress');
-      px += t.w * t.h;
-    }
-    return px;
-  };
-  let portOut = new Uint16Array(TILE * TILE);
-  const viaPort = (): number => {
-    let px = 0;
-    for (const t of set) {
-      // Like the page's loader, the port decodes into a buffer reused from tile to tile.
-      const n = t.w * t.h;
-      if (portOut.length < n) portOut = new Uint16Array(n);
-      if (!rleDecompressTs(t.stream, portOut.subarray(0, n), t.w)) throw new Error('port: bad decompress');
-      px += t.w * t.h;
-    }
-    return px;
-  };
-  // Warm both up, then alternate measuring rounds.
-  timeFor(500, viaModule);
-  timeFor(500, viaPort);
-  let mod = { pixels: 0, seconds: 0 };
-  let port = { pixels: 0, seconds: 0 };
-  for (let i = 0; i < 3; i++) {
-    const a = timeFor(1500, viaModule);
-    const b = timeFor(1500, viaPort);
-    mod = { pixels: mod.pixels + a.pixels, seconds: mod.seconds + a.seconds };
-    port = { pixels: port.pixels + b.pixels, seconds: port.seconds + b.seconds };
-  }
-  const modMps = mod.pixels / mod.seconds / 1e6;
-  const portMps = port.pixels / port.seconds / 1e6;
-  console.log(`decoder, ${set.length} tiles of up to ${TILE}x${TILE} (1920x1080 desktop picture):`);
-  console.log(`  TypeScript port        : ${portMps.toFixed(1)} MP/s`);
-  console.log(`  ms-rle-wasm.wasm module: ${modMps.toFixed(1)} MP/s  -> ${(modMps / portMps).toFixed(2)}x of the port (goal >= 2)`);
+  const hd = rounds(set, 1000);
+  const ratios = hd.module.map((m, i) => m / hd.port[i]!);
+  console.log(`decoder, ${set.length} tiles of up to ${TILE}x${TILE} (1920x1080 desktop picture), ${ROUNDS} rounds in turns, median (lowest–highest):`);
+  console.log(`  TypeScript port (baseline): ${spread(hd.port, 1)} MP/s`);
+  console.log(`  ms-rle-wasm.wasm module   : ${spread(hd.module, 1)} MP/s`);
+  console.log(`  module / port             : ${spread(ratios)}x (goal >= 4): ${verdict(median(ratios) >= 4)}`);
+  const px4k = 3840 * 2160;
+  const uhd = rounds(set4k, 1000);
+  const screens = uhd.module.map((m) => (m * 1e6) / px4k);
+  const portScreens = uhd.port.map((m) => (m * 1e6) / px4k);
+  console.log(`decoder, full 3840x2160 screens (${set4k.length} tiles each):`);
+  console.log(`  TypeScript port (baseline): ${spread(portScreens, 1)} screens/s`);
+  console.log(`  ms-rle-wasm.wasm module   : ${spread(screens, 1)} screens/s (goal >= 60): ${verdict(median(screens) >= 60)}; ${spread(uhd.module.map((m, i) => m / uhd.port[i]!))}x the port`);
 }
 
 async function pageBench(sets: Tile[][]): Promise<void> {
@@ -156,14 +194,20 @@ async function pageBench(sets: Tile[][]): Promise<void> {
       ['compressed tiles, one a message ', messages(true, false)],
     ];
     for (const [, m] of runs) await screens(m, 5); // warm-up
-    const rates: number[] = [];
-    for (const [, m] of runs) rates.push(await screens(m, 60));
-    const base = rates[0]!;
-    console.log(`page in headless Chromium, 1920x1080 screens of ${sets[0]!.length} tiles:`);
+    // the variants in turns, the order turning from round to round
+    const rates: number[][] = runs.map(() => []);
+    for (let round = 0; round < 5; round++) {
+      for (let k = 0; k < runs.length; k++) {
+        const i = (k + round) % runs.length;
+        rates[i]!.push(await screens(runs[i]![1], 20));
+      }
+    }
+    console.log(`page in headless Chromium, 1920x1080 screens of ${sets[0]!.length} tiles, 5 rounds in turns, median (lowest–highest):`);
     runs.forEach(([name, m], i) => {
-      const rate = rates[i]!;
-      const goal = i === 1 ? ' (goal >= 30 screens/s)' : '';
-      console.log(`  ${name}: ${rate.toFixed(1)} screens/s (${bytes(m)})  -> ${(rate / base).toFixed(2)}x of raw${goal}`);
+      const r = rates[i]!;
+      const ratio = r.map((v, j) => v / rates[0]![j]!);
+      const goal = i === 1 ? ` (goal >= 30 screens/s): ${verdict(median(r) >= 30)}` : i === 0 ? ' (baseline)' : '';
+      console.log(`  ${name}: ${spread(r, 1)} screens/s (${bytes(m)})  -> ${spread(ratio)}x of raw${goal}`);
     });
   } finally {
     await browser.close();
@@ -177,7 +221,7 @@ async function main(): Promise<void> {
   const rawBytes = first.reduce((n, t) => n + t.raw.length * 2, 0);
   const packed = first.reduce((n, t) => n + t.stream.length, 0);
   console.log(`desktop picture: ${(rawBytes / 1e6).toFixed(2)} MB raw, ${(packed / 1e6).toFixed(2)} MB compressed (${((100 * packed) / rawBytes).toFixed(1)}%)`);
-  await decoderBench(first);
+  await decoderBench(first, tiles(4, 3840, 2160));
   if (!process.argv.includes("--decoder-only")) await pageBench(sets);
 }
 

@@ -39,7 +39,7 @@ async function buildDecoder(root, out) {
   let errors = '';
   const { error } = await main(
     // No AssemblyScript runtime: the module manages its own areas; no imports.
-    [source, '--outFile', outFile, '-O3', '--runtime', 'stub', '--noAssert', '--use', 'abort='],
+    [source, '--outFile', outFile, '-O3', '--runtime', 'stub', '--noAssert', '--use', 'abort=', '--enable', 'simd'],
     {
       stdout: { write: () => true },
       stderr: {

@@ -16,11 +16,8 @@ interface WasmApi {
 let rle: RleExports | null = null;
 // A view of the module's whole memory, renewed when the memory grows.
 let heap: Uint8Array | null = null;
-// The decoded pixels are copied out into this buffer, reused from call to
-// call: a fresh array per rectangle costs more than the decoding itself.
-// Rectangles above 256 by 256 pixels get an array of their own, so one
-// large rectangle does not pin its size in memory.
-let pixels = new Uint8Array(64 * 64 * 2);
+// Rectangles above 256 by 256 pixels get an array of their own; smaller ones
+// are handed out as a view of the module's memory (valid until the next call).
 const MAX_KEPT_BYTES = 256 * 256 * 2;
 
 /** The module's address beside this script: js/rle/ms-rle-wasm.wasm. */
@@ -74,10 +71,11 @@ export function rleDecompress(stream: Uint8Array, width: number, height: number)
     memoryView(m).set(stream, input);
     if (m.RleDecompress(input, stream.length, output, width * 2) === 0) return null;
     const area = memoryView(m).subarray(output, output + outSize);
+    // Large pictures get a copy of their own. Others are read where the
+    // module wrote them: the area is freed below, but nothing overwrites it
+    // (or grows the memory, which would detach the view) before the next call.
     if (outSize > MAX_KEPT_BYTES) return area.slice();
-    if (pixels.length < outSize) pixels = new Uint8Array(outSize);
-    pixels.set(area);
-    return pixels.subarray(0, outSize);
+    return area;
   } catch {
     // A trap fails this rectangle only.
     return null;
