@@ -4,15 +4,23 @@
 // the application's own file chooser (the shell's "builtin" dialog), and the
 // shell reads and writes them: a page cannot name a file nobody chose.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../servers/process';
 import { sshServer, useApp } from '../ui/app';
 
-const TRZ = resolve('node_modules/trzsz/bin/trz.js');
-const TSZ = resolve('node_modules/trzsz/bin/tsz.js');
+/**
+ * The server side's trz and tsz, run as the test account: a copy of the
+ * package it can read (a checkout may sit in a folder other accounts cannot
+ * enter, and node then finds no trz.js).
+ */
+const trzsz = tempDir('trzsz-package');
+cpSync(resolve('node_modules/trzsz'), trzsz, { recursive: true });
+chmodSync(trzsz, 0o755);
+const TRZ = join(trzsz, 'bin/trz.js');
+const TSZ = join(trzsz, 'bin/tsz.js');
 
 /** The shell's home: where its file chooser opens. */
 const home = tempDir('trzsz-home');
