@@ -360,26 +360,28 @@ describe('side panels', () => {
     });
     expect(scrolled).toEqual({ left: 0, wide: true });
     const w0 = await width();
-    // the layout may still be settling (a terminal refitting beside the panel)
-    const h = await until('the handle on top at its place', async () => {
-      const box = await page.locator('.fm-handle').boundingBox();
-      if (!box) return null;
-      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x as number, y as number)?.classList.contains('fm-handle') === true, [at.x, at.y]);
-      return onTop ? at : null;
-    }, 5_000);
+    // the layout may still be settling (a terminal refitting beside the panel,
+    // the panel after a drag): the handle is taken where it is drawn on top
+    const handle = (): Promise<{ x: number; y: number }> =>
+      until('the handle on top at its place', async () => {
+        const box = await page.locator('.fm-handle').boundingBox();
+        if (!box) return null;
+        const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x as number, y as number)?.classList.contains('fm-handle') === true, [at.x, at.y]);
+        return onTop ? at : null;
+      }, 5_000);
+    const h = await handle();
     await page.mouse.move(h.x, h.y);
     await page.mouse.down();
     await page.mouse.move(h.x - 100, h.y, { steps: 4 });
     await page.mouse.up();
-    expect(await width()).toBe(w0 + 100);
-    const h2 = await page.locator('.fm-handle').boundingBox();
-    if (!h2) throw new Error('no handle');
-    await page.mouse.move(h2.x + 2, h2.y + 100);
+    await until('the panel 100 px wider', async () => (await width()) === w0 + 100);
+    const h2 = await handle();
+    await page.mouse.move(h2.x, h2.y);
     await page.mouse.down();
-    await page.mouse.move(h2.x + 600, h2.y + 100, { steps: 4 });
+    await page.mouse.move(h2.x + 600, h2.y, { steps: 4 });
     await page.mouse.up();
-    expect(await width()).toBe(300);
+    await until('the panel back at its least width', async () => (await width()) === 300);
   });
 
   it('file manager: the header row follows the list when it is scrolled sideways', async () => {
