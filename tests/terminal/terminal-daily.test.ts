@@ -3,7 +3,7 @@
 // coming), the right-click menu's actions, zoom by keys and wheel kept over a
 // restart, the settings' look applied to open terminals, and the locale the
 // server sees.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, type Sshd } from '../servers/sshd';
@@ -12,6 +12,8 @@ import { openWorkspace, waitText, type Workspace } from './workspace';
 
 let w: Workspace;
 let plain: Sshd;
+/** The folder the menu test opens in the file manager, on the server (this machine). */
+const menuDir = `/tmp/orvane-menu-${process.pid}`;
 
 const widget = <T>(ch: string, f: string): Promise<T> =>
   w.page.evaluate(
@@ -33,6 +35,9 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  // removed here whatever the outcome (the server is this machine): a command typed into the
+  // terminal may never run, and a pattern would take other runs' folders too
+  rmSync(menuDir, { recursive: true, force: true });
   await plain?.stop();
   await w?.close();
 });
@@ -99,7 +104,7 @@ describe('the right-click menu', () => {
   it('select all and copy, paste, clear, find, and open the folder in the file manager', async () => {
     const { page } = w;
     const ch = await w.activeChannel();
-    await page.keyboard.type('clear; mkdir -p /tmp/orvane-menu-$$ && cd /tmp/orvane-menu-$$ && echo menu-$((3*3))\n');
+    await page.keyboard.type(`clear; mkdir -p ${menuDir} && cd ${menuDir} && echo menu-$((3*3))\n`);
     await waitText(w, ch, 'menu-9');
     const menu = async (item: string): Promise<void> => {
       await page.click(`.terminal-view:visible .terminal-view-area`, { button: 'right', position: { x: 200, y: 120 } });
@@ -126,7 +131,6 @@ describe('the right-click menu', () => {
       return d?.startsWith('/tmp/orvane-menu-') ? d : null;
     });
     expect(dir).toMatch(/^\/tmp\/orvane-menu-\d+\/?$/);
-    await page.keyboard.type('cd; rm -rf /tmp/orvane-menu-*\n');
     await page.click('.terminal-strip-tab[data-side="文件管理"]');
   });
 

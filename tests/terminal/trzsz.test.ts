@@ -88,7 +88,8 @@ describe('trzsz in a terminal tab', () => {
 
   it('tsz saves into the folder chosen in our chooser, written by the shell', async () => {
     mkdirSync(join(home, 'inbox'));
-    await app.page.keyboard.type(`head -c 400000 /dev/urandom > down.bin && sha256sum down.bin | sed s/^/sent=/ && node ${TSZ} down.bin\n`);
+    // in the test's own folder whatever the test before did (its file must never land in the account's home)
+    await app.page.keyboard.type(`mkdir -p ${remoteDir} && cd ${remoteDir} && head -c 400000 /dev/urandom > down.bin && sha256sum down.bin | sed s/^/sent=/ && node ${TSZ} down.bin\n`);
     const chooser = await nextChooser();
     await chooser.locator('#list li', { hasText: 'inbox' }).dblclick();
     await chooser.waitForFunction(() => ((document.getElementById('path') as HTMLInputElement | null)?.value ?? '').endsWith('inbox'));

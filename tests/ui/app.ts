@@ -209,8 +209,16 @@ export async function startApp(o: AppOptions = {}): Promise<App> {
       const before = await page.locator('.terminal-tab').count();
       const node = page.locator('.server-list-server', { hasText: title }).first();
       await node.dblclick();
-      await until(`a tab for ${title}`, async () => (await page.locator('.terminal-tab').count()) > before, 30_000);
-      const channel = await until(`the channel of ${title}'s tab`, async () => page.getAttribute('.terminal-tab.active', 'data-channel'), 30_000);
+      // the new tab is the last one, and the active one once it is shown
+      const channel = await until(
+        `a new active tab for ${title}`,
+        async () => {
+          const tabs = await page.locator('.terminal-tab').evaluateAll((els) => els.map((e) => e.getAttribute('data-channel')));
+          const active = await page.getAttribute('.terminal-tab.active', 'data-channel');
+          return tabs.length > before && active && tabs.at(-1) === active ? active : null;
+        },
+        30_000,
+      );
       await waitTerminal(channel, prompt, `the prompt of ${title}`);
       return channel;
     };
