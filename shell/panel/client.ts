@@ -106,8 +106,11 @@ function apiError(status: number, code: string, message: string): PanelError {
       return new PanelError('binding_refused', '面板用户拒绝了绑定');
     case 'binding_unknown':
       return new PanelError('binding_unknown', '绑定密钥无效或已过期，请在【OrvaneAPP】插件中重新复制绑定密钥');
-    default:
-      return new PanelError('panel_error', `面板返回错误（${status}${code ? ` ${code}` : ''}）${message ? `：${message}` : ''}`);
+    default: {
+      const what = code ? `${status} ${code}` : String(status);
+      const why = message ? `：${message}` : '';
+      return new PanelError('panel_error', `面板返回错误（${what}）${why}`);
+    }
   }
 }
 

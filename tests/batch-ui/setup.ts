@@ -106,6 +106,8 @@ export interface OpenOptions {
    * periods.
    */
   timeScale?: number;
+  /** More environment for the shell (e.g. ORVANE_PANEL_INTERVAL_MS). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The bridge frames of one kind and channel among those seen. */
@@ -152,6 +154,7 @@ export async function openBatchShell(browser: Browser, o: OpenOptions = {}): Pro
     // the stand-in shows its 'dialog' on a display the shell takes as usable
     DISPLAY: ':0',
     ORVANE_BATCH_TIME_SCALE: String(o.timeScale ?? 0.2),
+    ...o.env,
   });
   const ctx = await browser.newContext({ viewport: o.viewport ?? { width: 1280, height: 760 } });
   const page = await ctx.newPage();

@@ -53,7 +53,8 @@ describe('English translation', () => {
       const t = literal.slice(1, -1).replace(/\$\{(?:[^{}]|\{[^{}]*\})*\}/g, '{}');
       return t.includes('${') ? `${t.slice(0, t.indexOf('${'))}{}` : t;
     };
-    const calls = /(?:\breply\(\s*(?:true|false|ok|[a-z.]+),\s*|ReturnJson\([^,]+,\s*(?:true|false),\s*|new (?:RequestError|FileOpError)\(|\b(?:line|notice)\([A-Z]+,\s*)('(?:[^'\\\n]|\\.)*'|`[^`]*`)/g;
+    // also the reasons a panel call fails with, shown on the panel's card and in replies
+    const calls = /(?:\breply\(\s*(?:true|false|ok|[a-z.]+),\s*|ReturnJson\([^,]+,\s*(?:true|false),\s*|new (?:RequestError|FileOpError)\(|new PanelError\('[a-z_]+',\s*|\b(?:line|notice)\([A-Z]+,\s*)('(?:[^'\\\n]|\\.)*'|`[^`]*`)/g;
     const missing: string[] = [];
     for (const dir of ['shell', 'service']) {
       for (const f of files(join(root, dir))) {

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { addTemplates, addTranslations, clearTranslations, setCurrentLanguage } from '../common/lang';
+import { textDigest } from '../common/digest';
 import { CYCLE_KINDS, cycleDescription, cycleInputs, cycleNumberInput, nextRunTime, WEEKDAYS } from './cycle';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number => Math.floor(new Date(y, mo - 1, d, h, mi, s).getTime() / 1000);
@@ -16,6 +19,24 @@ describe('cycle descriptions', () => {
     expect(cycleDescription({ cycle: 'N-SECOND', second: 5 })).toBe('每隔05秒执行');
     expect(cycleDescription({ cycle: 'YEAR', day: 1 })).toBe('');
   });
+  it('counts intervals with plain numbers in English, and one of a unit as "every"', () => {
+    const pairs = JSON.parse(readFileSync(new URL('../i18n/en/batch.json', import.meta.url), 'utf8')) as Record<string, string>;
+    setCurrentLanguage('en');
+    addTranslations(Object.fromEntries(Object.entries(pairs).map(([k, v]) => [textDigest(k), v])));
+    addTemplates(pairs);
+    try {
+      expect(cycleDescription({ cycle: 'N-MINUTE', minute: 1 })).toBe('Every minute');
+      expect(cycleDescription({ cycle: 'N-MINUTE', minute: 5 })).toBe('Every 5 minutes');
+      expect(cycleDescription({ cycle: 'N-SECOND', second: 1 })).toBe('Every second');
+      expect(cycleDescription({ cycle: 'N-SECOND', second: 30 })).toBe('Every 30 seconds');
+      expect(cycleDescription({ cycle: 'N-HOUR', hour: 2, minute: 5 })).toBe('Every 2 hours at minute 5');
+      expect(cycleDescription({ cycle: 'DAY', hour: 9, minute: 5 })).toBe('Daily at 09:05');
+    } finally {
+      clearTranslations();
+      setCurrentLanguage('zh');
+    }
+  });
+
   it('adds no leading zero to the day and reads texts of digits', () => {
     expect(cycleDescription({ cycle: 'MONTH', day: '5', hour: '9', minute: '30' })).toBe('每月5日09:30执行');
   });

@@ -4,7 +4,7 @@
 // scheduler looks once a second at the local time and at the time of the
 // task's last automatic start; a task starts at the first second at which
 // its condition holds and its gap since the last start has passed.
-import { lang } from '../common/lang';
+import { currentLanguage, lang } from '../common/lang';
 
 export type CycleKind = 'DAY' | 'MONTH' | 'WEEK' | 'N-DAY' | 'HOUR' | 'N-HOUR' | 'N-MINUTE' | 'N-SECOND';
 
@@ -72,6 +72,10 @@ export function cycleDescription(t: CycleFields): string {
   const mm = two(t.minute);
   const ss = two(t.second);
   const day = plain(t.day);
+  // Chinese writes every value with two digits; other languages count with plain numbers, and say "every minute" for one
+  const zh = currentLanguage() === '' || currentLanguage().startsWith('zh');
+  const count = (v: unknown, padded: string): string => (zh ? padded : plain(v));
+  const one = (v: unknown): boolean => !zh && Number(v) === 1;
   switch (String(t.cycle)) {
     case 'MONTH':
       return lang('每月{}日{}:{}执行', day, hh, mm);
@@ -80,15 +84,15 @@ export function cycleDescription(t: CycleFields): string {
     case 'DAY':
       return lang('每天{}:{}执行', hh, mm);
     case 'HOUR':
-      return lang('每小时第{}分钟执行', mm);
+      return lang('每小时第{}分钟执行', count(t.minute, mm));
     case 'N-DAY':
-      return lang('每隔{}天{}小时{}分钟执行', day, hh, mm);
+      return one(t.day) ? lang('每天{}:{}执行', hh, mm) : lang('每隔{}天{}小时{}分钟执行', day, hh, mm);
     case 'N-HOUR':
-      return lang('每隔{}小时{}分钟执行', hh, mm);
+      return one(t.hour) ? lang('每小时第{}分钟执行', plain(t.minute)) : lang('每隔{}小时{}分钟执行', count(t.hour, hh), count(t.minute, mm));
     case 'N-MINUTE':
-      return lang('每隔{}分钟执行', mm);
+      return one(t.minute) ? lang('每分钟执行') : lang('每隔{}分钟执行', count(t.minute, mm));
     case 'N-SECOND':
-      return lang('每隔{}秒执行', ss);
+      return one(t.second) ? lang('每秒执行') : lang('每隔{}秒执行', count(t.second, ss));
     default:
       return '';
   }

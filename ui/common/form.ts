@@ -1,6 +1,7 @@
 // Form builder: a list of field descriptors becomes a form component, its
 // model and a reference to the UI kit's form (validate, clearValidate,
 // resetFields). The descriptor list may be computed, so rows follow the model.
+import { formLabelWidth } from './lang';
 import {
   ElCheckbox, ElCheckboxGroup, ElDatePicker, ElForm, ElFormItem, ElInput, ElOption, ElRate, ElSelect,
   ElSlider, ElSwitch, ElTimePicker, ElTreeSelect, type FormInstance, type FormItemRule,
@@ -104,7 +105,7 @@ export function useForm<M extends Record<string, unknown>>(
         const list = isRef(descriptors) ? descriptors.value : descriptors;
         return hh(
           ElForm,
-          { labelWidth: '80px', ...attrs, model, ref: formRef },
+          { labelWidth: formLabelWidth(), ...attrs, model, ref: formRef },
           () => list.map((field) => {
             const { rules, options: _options, valueFormat: _vf, ...rowProps } = field.attrs ?? {};
             return hh(

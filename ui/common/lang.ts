@@ -50,6 +50,27 @@ export function setCurrentLanguage(name: string): void {
   if (typeof document !== 'undefined') document.documentElement.lang = name === 'en' ? 'en' : name.startsWith('zh') || name === '' ? 'zh-CN' : name;
 }
 
+/**
+ * The label width of a form: the width given for Chinese labels, and for
+ * other languages as wide as the form's longest label (English labels are
+ * longer and would wrap over the next row).
+ */
+export function formLabelWidth(chinese = '80px'): string {
+  return forLanguage(chinese, 'auto');
+}
+
+/** One value for Chinese, another for other languages (a dialog's width for longer English texts). */
+export function forLanguage<T>(chinese: T, other: T): T {
+  void revision.value;
+  return current === '' || current.startsWith('zh') ? chinese : other;
+}
+
+/** What follows a label before its value: a full-width colon in Chinese, ": " in other languages. */
+export function labelColon(): string {
+  void revision.value;
+  return current === '' || current.startsWith('zh') ? '：' : ': ';
+}
+
 /** The language's revision: read it where a text translated once must follow a change of language. */
 export function languageRevision(): number {
   return revision.value;

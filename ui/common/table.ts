@@ -37,6 +37,36 @@ export interface ColumnDescriptor<R = Record<string, unknown>> {
 
 export const PAGE_SIZES = [10, 20, 50, 100] as const;
 
+let measurer: CanvasRenderingContext2D | null = null;
+
+/**
+ * The width a column needs to show its header whole: the header's text in
+ * the kit's header font, the cell's padding on both sides. Titles longer in
+ * another language than in Chinese would otherwise be cut ("Actio…").
+ */
+export function headerWidth(title: string): number {
+  if (typeof document === 'undefined' || !title) return 0;
+  measurer ??= document.createElement('canvas').getContext('2d');
+  if (!measurer) return 0;
+  measurer.font = `600 14px ${getComputedStyle(document.body).fontFamily}`;
+  return Math.ceil(measurer.measureText(title).width) + 2 * 12 + 4;
+}
+
+/** A fixed column width that leaves room for the header (for columns written in a template). */
+export function columnWidth(title: string, width: number): number {
+  return Math.max(width, headerWidth(title));
+}
+
+/** A column's properties with room for its header: a fixed width at least that wide, else a minimum width. */
+export function fitHeader(title: string | undefined, attrs: Record<string, unknown> = {}): Record<string, unknown> {
+  const need = headerWidth(title ?? '');
+  if (need === 0) return attrs;
+  const width = Number(attrs.width);
+  if (Number.isFinite(width) && width > 0) return width >= need ? attrs : { ...attrs, width: need };
+  const min = Number(attrs.minWidth ?? attrs['min-width']) || 80;
+  return min >= need ? attrs : { ...attrs, minWidth: need };
+}
+
 type Layout = 'leftTools' | 'rightTools' | 'bottomRight';
 
 export function useTable<R extends Record<string, unknown>>(
@@ -64,7 +94,7 @@ export function useTable<R extends Record<string, unknown>>(
         parts.push(
           hh(ElTable, { data: src.data, emptyText: lang('暂无数据'), ...props.tableProperties }, () =>
             cols.map((col) => {
-              const base = { label: col.title, prop: col.isSlot || col.render ? undefined : col.key, key: col.key, ...(col.attrs ?? {}) };
+              const base = { label: col.title, prop: col.isSlot || col.render ? undefined : col.key, key: col.key, ...fitHeader(col.title, col.attrs) };
               if (col.isSlot) return hh(ElTableColumn, base, { default: ({ row, $index }: { row: R; $index: number }) => slots[col.key]?.({ row, index: $index }) });
               if (col.render) {
                 const render = col.render;

@@ -4,7 +4,7 @@
 // box and sends the answer back with the transfer's key.
 import { ElMessageBox } from 'element-plus';
 import { sendAsync, type ReplyEnvelope } from '../channel';
-import { lang } from './lang';
+import { lang, translateMessage } from './lang';
 
 interface PassphraseAsked {
   ask_passphrase?: boolean;
@@ -17,7 +17,7 @@ export async function transferList(route: string, title: string): Promise<ReplyE
   const res = await sendAsync<ReplyEnvelope<PassphraseAsked | null>>({ route, data: {} });
   const ask = res.data;
   if (res.status || !ask?.ask_passphrase || typeof ask.pending !== 'string') return res;
-  const typed = await ElMessageBox.prompt(lang(ask.text ?? ''), lang(title), {
+  const typed = await ElMessageBox.prompt(translateMessage(ask.text ?? ''), lang(title), {
     inputType: 'password',
     confirmButtonText: lang('确认'),
     cancelButtonText: lang('取消'),

@@ -6,6 +6,7 @@
 // `listenStream`.
 import { bridge, routes, sendAsync, toPlain, type ReplyEnvelope } from '../channel';
 import { transferList } from '../common/transfer';
+import { termMessage } from '../../common/term-stream';
 import { mergeTerminalSettings, DEFAULT_TERMINAL_SETTINGS, type TerminalSettings } from '../../common/terminal-settings';
 import type { CommandRecord } from './panels/panel-types';
 import type { GroupRecord, ListPage, ServerRecord } from './server-tree';
@@ -109,7 +110,18 @@ export function listenStream(channel: string, handler: (payload: unknown) => voi
   return () => bridge?.removeAll(channel);
 }
 
-/** Opens a Windows server: the shell shows its remote desktop; nothing listens on the stream. */
-export function openRemoteDesktop(channel: string, record: Record<string, unknown>): void {
+/**
+ * Opens a Windows server: the shell shows its remote desktop. When it cannot
+ * (no application window, no local service), it says why on the stream:
+ * `refused` gets that notice, and the stream is heard no more.
+ */
+export function openRemoteDesktop(channel: string, record: Record<string, unknown>, refused?: (notice: string) => void): void {
+  if (refused) {
+    const stop = listenStream(channel, (raw) => {
+      const m = termMessage(raw);
+      if (m?.kind === 'notice') refused(m.text);
+      if (m?.kind === 'notice' || (m?.kind === 'state' && m.state === 'ended')) stop();
+    });
+  }
   streamPost('connect', channel, { ...record });
 }
