@@ -285,7 +285,13 @@ export class GatewayConnection {
     private readonly socket: Duplex,
     private readonly proof: Proof = 'none',
   ) {
-    ws.on('message', (data: RawData) => this.onMessage(toBuffer(data)));
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      // a text message that is a JSON object is a control message (the clipboard's text); every
+      // other message, text or binary, is an input event
+      const bytes = toBuffer(data);
+      if (!isBinary && bytes[0] === 0x7b /* { */ && this.onControl(bytes.toString('utf8'))) return;
+      this.onMessage(bytes);
+    });
     ws.on('close', (code: number, reason: Buffer) => this.wsStopped(`close ${code}${reason.length ? ' ' + reason.toString() : ''}`));
     ws.on('error', (e: Error) => this.wsStopped(e.message));
   }
@@ -357,7 +363,9 @@ export class GatewayConnection {
         ...gatewayOptions.clientOptions(),
         acceptCertificate,
         keyboardLayout: parseLayout(q.get('layout')),
+        clipboard: q.get('clipboard') !== '0',
       });
+      this.client.onClipboardText = (text) => this.sendClipboardToPage(text);
     } catch (e) {
       gatewayLog(`rdp init: ${messageOf(e)}`);
       await this.sendError(REFUSED_MSG, messageOf(e), undefined, { kind: 'refused' });
@@ -386,6 +394,10 @@ export class GatewayConnection {
       return;
     }
     this.startWsToRdp();
+    if (this.pendingClipboard !== null) {
+      this.onControl(JSON.stringify({ type: 'clipboard', text: this.pendingClipboard }));
+      this.pendingClipboard = null;
+    }
     await this.rdpToWs();
     this.end();
   }
@@ -393,6 +405,37 @@ export class GatewayConnection {
   private async sendError(msg: string, errorMsg: string, cert?: CertificateReply, detail?: ReplyDetail): Promise<void> {
     if (this.ws.readyState !== this.ws.OPEN) return;
     await new Promise<void>((resolve) => this.ws.send(errorReply(msg, errorMsg, cert, detail), () => resolve()));
+  }
+
+  /** The page's clipboard text, until the client exists to offer it. */
+  private pendingClipboard: string | null = null;
+
+  /** A control message of the page; false when the text is none (it is then an input event). */
+  private onControl(text: string): boolean {
+    let m: { type?: unknown; text?: unknown };
+    try {
+      m = JSON.parse(text) as typeof m;
+    } catch {
+      return false;
+    }
+    if (m === null || typeof m !== 'object' || typeof m.type !== 'string') return false;
+    if (m.type !== 'clipboard' || typeof m.text !== 'string') {
+      gatewayLog(`page control message of type ${JSON.stringify(m.type).slice(0, 40)}: unknown; dropped`);
+      return true;
+    }
+    const client = this.client;
+    if (!client || !this.relaying) {
+      this.pendingClipboard = m.text;
+      return true;
+    }
+    const clip = m.text;
+    this.sending = this.sending.then(() => client.setClipboardText(clip).catch((e: unknown) => gatewayLog(`clipboard: ${messageOf(e)}`)));
+    return true;
+  }
+
+  private sendClipboardToPage(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(JSON.stringify({ type: 'clipboard', text }));
   }
 
   // ---- wsToRdp ----

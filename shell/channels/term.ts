@@ -71,6 +71,8 @@ async function openRemoteDesktop(shell: ChannelShell, rec: ServerInput, appOrigi
   withKey.searchParams.set('rk', reconnectKeysOf(shell).add(page));
   withKey.searchParams.set('app', appOrigin);
   withKey.searchParams.set('lang', String((shell.config.get() as { language?: unknown }).language ?? 'zh'));
+  // the clipboard's text goes both ways: the page reads and writes it without asking each time
+  await shell.windows.grantClipboard(`http://127.0.0.1:${ep.port}`);
   // the page fits the window's inner size to the desktop itself (app windows differ in their frames)
   const id = await shell.windows.openWindow(withKey.toString(), width, height);
   return id ? '' : '无法打开远程桌面窗口';

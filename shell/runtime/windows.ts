@@ -443,6 +443,11 @@ export class WindowManager extends Disposable {
     return typeof r.targetId === 'string' ? r.targetId : null;
   }
 
+  /** Lets pages of `origin` read and write the clipboard (the remote desktop shares its text). */
+  async grantClipboard(origin: string): Promise<void> {
+    await this.cdp?.send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => undefined);
+  }
+
   async closeWindow(targetId: string): Promise<void> {
     await this.cdp?.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }

@@ -9,7 +9,8 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { subjectPublicKey } from '../credssp/tsrequest';
 import { ReadCursor } from '../core/cursor';
 import { RdpError, kindOf, messageOf, wrap } from '../core/error';
-import { encodePdu } from '../core/pdu';
+import { decodePdu, encodePdu } from '../core/pdu';
+import { CLIPRDR_CHANNEL, ChunkJoiner, ClipPduCodec, Clipboard, channelChunks, type ClipPdu } from '../cliprdr/cliprdr';
 import { MAX_INPUT_EVENT_BYTES, InputPduCodec, isPlainUpdateByte, peekUpdateHeader, type UpdateHeader } from '../fastpath/fastpath';
 import { pointerToFastPath, updateToFastPath } from '../fastpath/convert';
 import { readSendDataIndication } from '../mcs/domain';
@@ -48,6 +49,8 @@ export interface ClientOptions {
   keyboardLayout?: number;
   /** The domain, when the user name does not name one (`DOMAIN\\user`, `user@domain`). */
   domain?: string;
+  /** Share the clipboard's text (the "cliprdr" channel); `onClipboardText` then hears the server's. */
+  clipboard?: boolean;
 }
 
 /** Splits "host:port" (IPv6 in brackets); the port is required. */
@@ -140,7 +143,7 @@ export class RdpClient {
       keyboardLayout: options.keyboardLayout,
       desktopWidth: width & 0xffff,
       desktopHeight: height & 0xffff,
-      channels: remoteApp ? ['rail'] : [],
+      channels: remoteApp ? ['rail'] : options.clipboard ? [CLIPRDR_CHANNEL] : [],
       remoteApp,
     };
     return new RdpClient(tcp, hostPort, config, options);
@@ -398,6 +401,16 @@ const h = await this.nextUpdateHeader();
     } catch (e) {
       throw wrap('get X.224 update', e);
     }
+    const clipChannel = this.sequence.state.channelMap.get(CLIPRDR_CHANNEL);
+    if (clipChannel !== undefined && channelId === clipChannel) {
+      try {
+        await this.onClipboardChunk(payload);
+      } catch (e) {
+        // a bad clipboard message costs the clipboard, not the session
+        this.log(`clipboard: ${messageOf(e)}`);
+      }
+      return null;
+    }
     const railChannel = this.sequence.state.channelMap.get('rail');
     if (this.rail && channelId === railChannel) {
       try {
@@ -422,6 +435,30 @@ const h = await this.nextUpdateHeader();
           ? pointerToFastPath(pdu.body, this.fastPathBuffer)
           : -1;
     return n < 0 ? null : { action: 0, flags: 0, data: this.fastPathBuffer.subarray(0, n) };
+  }
+
+  /** Text of the server's clipboard, as it changes (with the `clipboard` option). */
+  onClipboardText: ((text: string) => void) | null = null;
+  private readonly clipboard = new Clipboard();
+  private readonly clipChunks = new ChunkJoiner();
+
+  private async onClipboardChunk(chunk: Uint8Array): Promise<void> {
+    const message = this.clipChunks.push(chunk);
+    if (message === null) return;
+    const step = this.clipboard.onPdu(decodePdu(ClipPduCodec, message));
+    await this.sendClipboard(step.send);
+    if (step.text !== undefined) this.onClipboardText?.(step.text);
+  }
+
+  private async sendClipboard(pdus: readonly ClipPdu[]): Promise<void> {
+    const id = this.sequence.state.channelMap.get(CLIPRDR_CHANNEL);
+    if (id === undefined) return;
+    for (const p of pdus) for (const chunk of channelChunks(encodePdu(ClipPduCodec, p))) await this.write(mcsSend(this.sequence.state, id, chunk));
+  }
+
+  /** The page's clipboard holds this text now: offered to the server. */
+  async setClipboardText(text: string): Promise<void> {
+    await this.sendClipboard(this.clipboard.setLocalText(text));
   }
 
   /** Sends the bytes of one input event as one fast-path input PDU, in one write. */

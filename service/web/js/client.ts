@@ -114,6 +114,9 @@ export class Client {
   /** The relay ran: a close then is a lost connection. */
   private drawnOnce = false;
   private readonly onBlur = (): void => this.keyboard.releaseAll();
+  /** The clipboard text last sent to or taken from the server (nothing is sent twice). */
+  private clipboardText: string | null = null;
+  private readonly onFocus = (): void => void this.offerClipboard();
   private readonly onVisibility = (): void => {
     if (document.visibilityState === 'hidden') this.keyboard.releaseAll();
   };
@@ -259,12 +262,39 @@ export class Client {
     this.socket = socket;
   }
 
+  /** The local clipboard's text to the server, when it changed (on focus: the user may have copied elsewhere). */
+  async offerClipboard(): Promise<void> {
+    const clip = (navigator as Navigator & { clipboard?: Clipboard }).clipboard;
+    if (!clip || !this.connected) return;
+    let text: string;
+    try {
+      text = await clip.readText();
+    } catch {
+      return; // no permission (a browser the shell did not set up): the server's text still arrives
+    }
+    if (text === this.clipboardText) return;
+    this.clipboardText = text;
+    const s = this.socket;
+    if (s !== null && s.readyState === WebSocket.OPEN) s.send(JSON.stringify({ type: 'clipboard', text }));
+  }
+
+  /** The server's clipboard text into the local clipboard. */
+  private takeClipboard(text: string): void {
+    this.clipboardText = text;
+    const clip = (navigator as Navigator & { clipboard?: Clipboard }).clipboard;
+    clip?.writeText(text).catch((e: unknown) => console.warn('clipboard:', e));
+  }
+
   private handleErrorReply(data: string): void {
-    let reply: { msg?: unknown; error_msg?: unknown; cert?: unknown; kind?: unknown; stage?: unknown };
+    let reply: { type?: unknown; text?: unknown; msg?: unknown; error_msg?: unknown; cert?: unknown; kind?: unknown; stage?: unknown };
     try {
       reply = JSON.parse(data) as typeof reply;
     } catch (e) {
       console.warn('unreadable gateway reply:', e);
+      return;
+    }
+    if (reply.type === 'clipboard') {
+      if (typeof reply.text === 'string') this.takeClipboard(reply.text);
       return;
     }
     this.replied = true;
@@ -288,6 +318,7 @@ export class Client {
     window.addEventListener('keyup', this.keyboard.up);
     window.addEventListener('compositionend', this.keyboard.composed);
     window.addEventListener('blur', this.onBlur);
+    window.addEventListener('focus', this.onFocus);
     document.addEventListener('visibilitychange', this.onVisibility);
     this.canvas.addEventListener('mousemove', this.mouse.move);
     this.canvas.addEventListener('mousedown', this.mouse.down);
@@ -303,6 +334,7 @@ export class Client {
     window.removeEventListener('keyup', this.keyboard.up);
     window.removeEventListener('compositionend', this.keyboard.composed);
     window.removeEventListener('blur', this.onBlur);
+    window.removeEventListener('focus', this.onFocus);
     document.removeEventListener('visibilitychange', this.onVisibility);
     this.canvas.removeEventListener('mousemove', this.mouse.move);
     this.canvas.removeEventListener('mousedown', this.mouse.down);
@@ -334,6 +366,8 @@ export class Client {
     if (!this.drawnOnce) {
       this.drawnOnce = true;
       this.chrome.hide();
+      // what the user copied before the desktop came up
+      if (document.hasFocus()) void this.offerClipboard();
     }
     const r = new BinaryReader(bytes);
     try {
