@@ -70,7 +70,7 @@ export const windowChannels: ChannelGroupTable = {
       const action = req.action ?? c.exit_action;
       if (req.action && req.save) shell.config.update({ exit_action: req.action, exit_action_saved: true });
       await applyQuit(shell, action);
-      return reply(true, action === 'exit' ? '正在退出' : '已最小化到系统托盘', null);
+      return reply(true, action === 'exit' ? '正在退出' : '窗口已最小化，应用在后台继续运行', null);
     },
   }),
 };
