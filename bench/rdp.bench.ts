@@ -15,6 +15,9 @@
 //    gateway adds.
 //  - RSS of 50 idle gateway connections in the service process (goal: under
 //    1 MB each).
+//  - frames per second of a full-screen change loop on freerdp-shadow as the
+//    page sees them against xfreerdp on the same server (bench/rdp-fps.ts;
+//    goal: at least 1.0; `--fps-only` runs this part alone).
 // Run: npx tsx bench/rdp.bench.ts (or npm run bench -- rdp).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -24,6 +27,7 @@ import { startService, type ServiceProcess } from '../tests/service/service-proc
 import { fastPathUpdate, makeCertificate, startPeer, type PeerSession } from '../tests/rdp/peer';
 import { openPage, rdpUrl, type PageConnection } from '../tests/rdp/ws-client';
 import { freePort } from '../tests/servers/process';
+import { fpsBench } from './rdp-fps';
 
 /** One pass of the generated stream; a run writes it as often as RDP_BENCH_MB asks. */
 const PASS_BYTES = 64 * 1024 * 1024;
@@ -280,6 +284,15 @@ async function startSource(tlsCert?: { key: Buffer; cert: Buffer }): Promise<Sou
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--fps-only')) {
+    const svc = await startService({ waitDb: false });
+    try {
+      await fpsBench(svc, RUNS, median, spread);
+    } finally {
+      await svc.stop();
+    }
+    return;
+  }
   const svc: ServiceProcess = await startService({ waitDb: false });
   const cert = makeCertificate();
   const sessions: PeerSession[] = [];
@@ -450,6 +463,7 @@ async function main(): Promise<void> {
     console.log(`added latency: p50 ${f(percentile(gwLat, 50) - percentile(pipeLat, 50))} ms, p99 ${f(percentile(gwLat, 99) - percentile(pipeLat, 99))} ms; ratio p50 ${(percentile(gwLat, 50) / percentile(pipeLat, 50)).toFixed(2)}`);
     const perConn = (rss1 - rss0) / IDLE_CONNECTIONS;
     console.log(`RSS: ${(rss0 / 1024).toFixed(1)} MB before, ${(rss1 / 1024).toFixed(1)} MB with ${IDLE_CONNECTIONS} idle gateway connections: ${(perConn / 1024).toFixed(3)} MB each (goal < 1 MB)`);
+    await fpsBench(svc, RUNS, median, spread);
   } finally {
     await peer.close();
     await svc.stop();
