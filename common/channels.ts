@@ -16,6 +16,7 @@ export const CHANNEL_METHODS = {
   files: [
     'chmod', 'connect', 'download', 'get_sftp_items', 'get_user_group', 'list_dir', 'mkdir', 'read_file', 'remove',
     'rename', 'rmdir', 'start_panel_api', 'touch', 'upload', 'write_file', 'os_open_file', 'os_open_folder',
+    'transfer_start', 'transfer_answer', 'transfer_cancel', 'terminal_cwd',
   ],
   index: [
     'check_password', 'get_config', 'get_languages', 'has_password', 'manual_sync', 'not_password', 'resume_unlock', 'set_config',
@@ -30,6 +31,7 @@ export const CHANNEL_METHODS = {
     'accept_host_key', 'add_command', 'add_group', 'bind', 'command_list', 'connect', 'delete_connect', 'disconnect', 'export',
     'get_load', 'get_video', 'import', 'list', 'modify', 'modify_command', 'modify_group', 'remove', 'remove_command',
     'rdp_reconnect', 'remove_group', 'remove_video', 'resize', 'set_sort', 'show_open_dialog', 'video_list', 'write',
+    'forward_list', 'forward_save', 'forward_remove', 'forward_start', 'forward_stop', 'import_ssh_config', 'export_ansible',
   ],
   user: ['bind', 'get_user_info', 'unbind'],
   window: [

@@ -18,6 +18,7 @@ import { DropStreams } from './files/drop';
 import { borrowed, SftpPool } from './files/pool';
 import { MonitorSamplers } from './monitor/sampler';
 import { ConnectError } from './term/connection';
+import { FORWARD_PUSH, ForwardManager, ForwardStore } from './term/forwards';
 import { TerminalManager } from './term/manager';
 import { proxyRoutes } from './relay/routes';
 import { Socks5Relay } from './relay/socks5';
@@ -96,6 +97,7 @@ export class Shell implements ChannelShell {
   readonly panels: PanelManager;
   readonly monitors: MonitorSamplers;
   readonly drops = new DropStreams();
+  readonly forwards: ForwardManager;
   private bridgeCode: string | null = null;
   private translations: { language: string; map: Record<string, string> } | null = null;
   private quitting: Promise<void> | null = null;
@@ -137,6 +139,15 @@ export class Shell implements ChannelShell {
         inUse: (sshId) => this.terminals.inUse(sshId),
       }),
     );
+    // port forwards share each server's connection; those marked so start with the server's terminal
+    this.forwards = this.owned.add(
+      new ForwardManager(new ForwardStore(this.db), {
+        lease: (sshId) => this.terminals.shared.lease(sshId),
+        push: (state) => this.bridge.broadcast(FORWARD_PUSH, state),
+        log: o.log,
+      }),
+    );
+    this.owned.add(this.terminals.onServerReady((sshId) => this.forwards.startWithTerminal(sshId)));
     this.monitors = this.owned.add(new MonitorSamplers({ connection: (sshId) => this.terminals.connectionOf(sshId), terminalOpen: (sshId) => this.terminals.inUse(sshId) }, pageClosed, o.log));
     this.panels = this.owned.add(new PanelManager({ db: this.db, secrets: this.secrets, onPageClosed: pageClosed }));
     // tests and the benchmark sample faster than a person needs

@@ -12,6 +12,7 @@ import { panelChannels } from './panel';
 import { panelInstallFilesChannels } from './panel-install';
 import { proxyChannels } from './proxy';
 import { termChannels } from './term';
+import { termForwardChannels } from './term-forwards';
 import { termPanelChannels } from './term-panels';
 import { RequestError, type ChannelGroupTable, type ChannelShell } from './types';
 import { userChannels } from './user';
@@ -30,6 +31,7 @@ export class ChannelRegistry {
     this.add('proxy', proxyChannels);
     this.add('term', termChannels);
     this.add('term', termPanelChannels);
+    this.add('term', termForwardChannels);
     this.add('files', filesChannels);
     this.add('files', panelInstallFilesChannels);
     this.add('user', userChannels);

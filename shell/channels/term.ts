@@ -152,7 +152,11 @@ export const termChannels: ChannelGroupTable = {
 
   remove: entry({
     parse: (d) => integer(fieldsOf(d), 'ssh_id'),
-    run: ({ req, shell }) => (shell.terminals.store.remove(req) ? reply(true, '删除成功', null) : reply(false, '服务器不存在', null)),
+    run: ({ req, shell }) => {
+      // its forwards stop with it (the store removes them)
+      shell.forwards.stopServer(req);
+      return shell.terminals.store.remove(req) ? reply(true, '删除成功', null) : reply(false, '服务器不存在', null);
+    },
   }),
 
   set_sort: entry({

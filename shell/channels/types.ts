@@ -9,6 +9,7 @@ import type { DropStreams } from '../files/drop';
 import type { SftpPool } from '../files/pool';
 import type { MonitorSamplers } from '../monitor/sampler';
 import type { PanelManager } from '../panel/manager';
+import type { ForwardManager } from '../term/forwards';
 import type { TerminalManager } from '../term/manager';
 
 // The shell's context, the field readers and the request error live below
@@ -27,6 +28,7 @@ export interface ShellFeatures {
   readonly panels: PanelManager;
   readonly monitors: MonitorSamplers;
   readonly drops: DropStreams;
+  readonly forwards: ForwardManager;
 }
 
 /** What a channel handler is given: the shell's context and its features. */

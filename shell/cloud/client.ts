@@ -43,6 +43,7 @@ const SYNC_TABLES = [
     ],
   },
   { table: 'commands', id: 'command_id', title: 'title', refs: [] },
+  { table: 'ssh_forwards', id: 'forward_id', title: 'remark', refs: [{ column: 'ssh_id', table: 'ssh_info', id: 'ssh_id' }] },
 ] as const;
 
 const SECRET_COLUMNS: Record<string, readonly string[]> = {

@@ -8,6 +8,7 @@
 // would otherwise lend it the pool proxies with the user's accounts.
 import { connect as netConnect, createServer, isIP, type AddressInfo, type Server, type Socket } from 'node:net';
 import { connect as tlsConnect, rootCertificates } from 'node:tls';
+import type { Duplex } from 'node:stream';
 import { SocksClient } from 'socks';
 import { timingSafeEqual } from 'node:crypto';
 
@@ -37,7 +38,7 @@ function sameText(a: Buffer, b: string): boolean {
   return a.length === y.length && timingSafeEqual(a, y);
 }
 
-const REP = { ok: 0, general: 1, notAllowed: 2, netUnreachable: 3, hostUnreachable: 4, refused: 5, cmdUnsupported: 7, atypUnsupported: 8 } as const;
+export const REP = { ok: 0, general: 1, notAllowed: 2, netUnreachable: 3, hostUnreachable: 4, refused: 5, cmdUnsupported: 7, atypUnsupported: 8 } as const;
 
 export function isLoopback(addr: string | undefined): boolean {
   if (!addr) return false;
@@ -194,6 +195,92 @@ export async function dialThrough(p: UpstreamProxy | null, host: string, port: n
   return dialHttpConnect(p, host, port, timeoutMs, ca);
 }
 
+/** A client's CONNECT request, read: where to, how to answer, and what it sent beyond the request. */
+export interface SocksConnect {
+  host: string;
+  port: number;
+  /** The reply (REP.ok, or why not); a refusal is followed by the end of the connection, the caller's. */
+  answer(rep: number): void;
+  /** Bytes the client sent after its request (the start of its stream). */
+  rest(): Buffer;
+}
+
+/**
+ * The server side of a SOCKS5 handshake (RFC 1928, CONNECT only): with
+ * `credentials` the client must give them (RFC 1929), else no
+ * authentication is asked. Null when the client was refused or went away
+ * (the socket is then ended or destroyed); `onRefused` counts refusals.
+ */
+export async function acceptSocks5(client: Socket, credentials?: { username: string; password: string }, onRefused?: () => void): Promise<SocksConnect | null> {
+  const r = new Reader(client);
+  const hello = await r.read(2);
+  if (hello[0] !== 5) {
+    client.destroy();
+    return null;
+  }
+  const methods = await r.read(hello[1] ?? 0);
+  if (credentials) {
+    if (!methods.includes(2)) {
+      onRefused?.();
+      client.end(Buffer.from([5, 0xff]));
+      return null;
+    }
+    client.write(Buffer.from([5, 2]));
+    const ver = await r.read(1);
+    const user = await r.read((await r.read(1))[0] ?? 0);
+    const pass = await r.read((await r.read(1))[0] ?? 0);
+    // both compared whatever the first gave, so the time says nothing about either
+    const okUser = sameText(user, credentials.username);
+    const okPass = sameText(pass, credentials.password);
+    if (ver[0] !== 1 || !okUser || !okPass) {
+      onRefused?.();
+      client.end(Buffer.from([1, 1]));
+      return null;
+    }
+    client.write(Buffer.from([1, 0]));
+  } else {
+    if (!methods.includes(0)) {
+      client.end(Buffer.from([5, 0xff]));
+      return null;
+    }
+    client.write(Buffer.from([5, 0]));
+  }
+  const head = await r.read(4);
+  const [ver, cmd, , atyp] = head;
+  const answer = (rep: number): void => {
+    client.write(Buffer.from([5, rep, 0, 1, 0, 0, 0, 0, 0, 0]));
+  };
+  if (ver !== 5) {
+    client.destroy();
+    return null;
+  }
+  let host: string;
+  if (atyp === 1) host = [...(await r.read(4))].join('.');
+  else if (atyp === 3) host = (await r.read((await r.read(1))[0] ?? 0)).toString('latin1');
+  else if (atyp === 4) {
+    const b = await r.read(16);
+    const parts: string[] = [];
+    for (let i = 0; i < 16; i += 2) parts.push(b.readUInt16BE(i).toString(16));
+    host = parts.join(':');
+  } else {
+    answer(REP.atypUnsupported);
+    client.end();
+    return null;
+  }
+  const port = (await r.read(2)).readUInt16BE(0);
+  if (cmd !== 1) {
+    answer(REP.cmdUnsupported);
+    client.end();
+    return null;
+  }
+  if (host === '' || port === 0) {
+    answer(REP.general);
+    client.end();
+    return null;
+  }
+  return { host, port, answer, rest: () => r.rest() };
+}
+
 export class Socks5Relay {
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
@@ -234,64 +321,9 @@ export class Socks5Relay {
   }
 
   private async serve(client: Socket): Promise<void> {
-    const r = new Reader(client);
-    const hello = await r.read(2);
-    if (hello[0] !== 5) return void client.destroy();
-    const methods = await r.read(hello[1] ?? 0);
-    const creds = this.o.credentials;
-    if (creds) {
-      if (!methods.includes(2)) {
-        this.served.refused++;
-        client.end(Buffer.from([5, 0xff]));
-        return;
-      }
-      client.write(Buffer.from([5, 2]));
-      const ver = await r.read(1);
-      const user = await r.read((await r.read(1))[0] ?? 0);
-      const pass = await r.read((await r.read(1))[0] ?? 0);
-      // both compared whatever the first gave, so the time says nothing about either
-      const okUser = sameText(user, creds.username);
-      const okPass = sameText(pass, creds.password);
-      if (ver[0] !== 1 || !okUser || !okPass) {
-        this.served.refused++;
-        client.end(Buffer.from([1, 1]));
-        return;
-      }
-      client.write(Buffer.from([1, 0]));
-    } else {
-      if (!methods.includes(0)) {
-        client.end(Buffer.from([5, 0xff]));
-        return;
-      }
-      client.write(Buffer.from([5, 0]));
-    }
-    const head = await r.read(4);
-    const [ver, cmd, , atyp] = head;
-    const answer = (rep: number): void => {
-      client.write(Buffer.from([5, rep, 0, 1, 0, 0, 0, 0, 0, 0]));
-    };
-    if (ver !== 5) return void client.destroy();
-    let host: string;
-    if (atyp === 1) host = [...(await r.read(4))].join('.');
-    else if (atyp === 3) host = (await r.read((await r.read(1))[0] ?? 0)).toString('latin1');
-    else if (atyp === 4) {
-      const b = await r.read(16);
-      const parts: string[] = [];
-      for (let i = 0; i < 16; i += 2) parts.push(b.readUInt16BE(i).toString(16));
-      host = parts.join(':');
-    } else {
-      answer(REP.atypUnsupported);
-      return void client.end();
-    }
-    const port = (await r.read(2)).readUInt16BE(0);
-    if (cmd !== 1) {
-      answer(REP.cmdUnsupported);
-      return void client.end();
-    }
-    if (host === '' || port === 0) {
-      answer(REP.general);
-      return void client.end();
-    }
+    const req = await acceptSocks5(client, this.o.credentials, () => this.served.refused++);
+    if (!req) return;
+    const { host, port, answer } = req;
     let upstream: UpstreamProxy | null;
     try {
       upstream = this.o.route(host, port);
@@ -312,19 +344,24 @@ export class Socks5Relay {
     const remote = conn.socket;
     this.track(remote);
     answer(REP.ok);
-    const early = r.rest();
+    const early = req.rest();
     if (conn.head.length > 0) client.write(conn.head);
     if (early.length > 0) remote.write(early);
     remote.setNoDelay?.(true);
-    client.pipe(remote);
-    remote.pipe(client);
-    const end = (): void => {
-      client.destroy();
-      remote.destroy();
-    };
-    client.once('close', end);
-    remote.once('close', end);
-    client.on('error', end);
-    remote.on('error', end);
+    joinStreams(client, remote);
   }
+}
+
+/** Pipes two streams into each other; either one closing or failing ends both. */
+export function joinStreams(a: Duplex, b: Duplex): void {
+  a.pipe(b);
+  b.pipe(a);
+  const end = (): void => {
+    a.destroy();
+    b.destroy();
+  };
+  a.once('close', end);
+  b.once('close', end);
+  a.on('error', end);
+  b.on('error', end);
 }

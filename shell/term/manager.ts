@@ -4,14 +4,14 @@
 // an open terminal to other modules. The shell owns one; disposing it ends
 // every terminal, so each recording gets its last output and its end.
 import { join } from 'node:path';
-import { Disposable, toDisposable, type Event } from '../../common/lifecycle';
+import { Disposable, Emitter, toDisposable, type Event } from '../../common/lifecycle';
 import type { PageConnection } from '../runtime/bridge-host';
 import type { ShellContext } from '../core/context';
 import { getProxy } from '../storage/proxies';
 import { now } from '../storage/db';
 import { replaceHostKeys } from '../../common/node/known-hosts';
 import { ConnectError, knownHostsFile, osNameOf, type ChangedHostKey, type ConnectTarget, type JumpRoute, type LoginPrompter, SshConnection } from './connection';
-import { JumpHosts } from './jumps';
+import { SharedConnections } from './shared';
 import { localeEnv, parseLocaleList } from './locale';
 import { AsciicastWriter } from './recorder';
 import { MAX_JUMPS, ServerStore, type ServerInput, type ServerRecord } from './servers';
@@ -34,8 +34,11 @@ export class TerminalManager extends Disposable {
   readonly store: ServerStore;
   /** Each server's locales (`locale -a`), by login and address; null when it could not be read. */
   private readonly locales = new Map<string, { list: string[] | null; at: number }>();
-  /** The shared connections of jump hosts. */
-  readonly jumps: JumpHosts;
+  /** The shared connections of servers (jump hosts, forwards). */
+  readonly shared: SharedConnections;
+  private readonly serverReady = this.register(new Emitter<number>());
+  /** A terminal of a stored server has its first shell (the server's forwards that start with it do). */
+  readonly onServerReady = this.serverReady.event;
 
   constructor(
     private readonly shell: ShellContext,
@@ -46,7 +49,7 @@ export class TerminalManager extends Disposable {
     // a page that has gone (reloaded, closed) takes its terminals with it
     this.register(onPageClosed((page) => this.closeByMode(page, 'all', '')));
     this.register(toDisposable(() => this.closeAll()));
-    this.jumps = new JumpHosts((sshId, prompt) => this.openConnection(sshId, prompt), undefined, (line) => shell.log(line));
+    this.shared = new SharedConnections((sshId, prompt) => this.openConnection(sshId, prompt), undefined, (line) => shell.log(line));
   }
 
   /** True while a terminal of the stored server is open (connected or reconnecting). */
@@ -85,7 +88,7 @@ export class TerminalManager extends Disposable {
     return {
       id: jumpId,
       title,
-      lease: (prompt) => (failure !== null ? Promise.reject(new ConnectError('network', failure)) : this.jumps.lease(jumpId, prompt)),
+      lease: (prompt) => (failure !== null ? Promise.reject(new ConnectError('network', failure)) : this.shared.lease(jumpId, prompt)),
     };
   }
 
@@ -137,6 +140,7 @@ export class TerminalManager extends Disposable {
     const s: TerminalSession = new TerminalSession(channel, page, target, sshId, kh, {
       onReady: (conn) => {
         if (sshId > 0 && this.store.get(sshId)?.os_name === '') void this.recordOsName(sshId, conn);
+        if (sshId > 0) this.serverReady.fire(sshId);
       },
       startRecording: recording ? (cols, rows) => this.startRecording(sshId, title, cols, rows) : undefined,
       onRecordingEnd: (w) => this.endRecording(w),
@@ -271,6 +275,6 @@ export class TerminalManager extends Disposable {
     const all = [...this.sessions.values()];
     this.sessions.clear();
     for (const s of all) s.close();
-    this.jumps.closeAll();
+    this.shared.closeAll();
   }
 }

@@ -7,6 +7,7 @@ import { openDataDb, type Db } from '../storage/db';
 import { Secrets } from '../storage/secrets';
 import { RequestError } from '../core/request';
 import { parseServer, ServerStore } from './servers';
+import { ForwardStore, parseForward } from './forwards';
 import { EXPORT_VERSION, exportServers, importServers, readExportFile } from './transfer';
 
 const dirs: string[] = [];
@@ -81,11 +82,12 @@ describe('export and import of the server list', () => {
     expect(JSON.stringify([b.store.list(), b.store.groups()])).toBe(before);
   });
 
-  it('keeps jump hosts (a chain, by the file\'s own ids), agent logins and agent forwarding; a loop in a file changes nothing', async () => {
+  it('keeps jump hosts (a chain, by the file\'s own ids), agent logins, agent forwarding and port forwards; a loop in a file changes nothing', async () => {
     const a = await folder('jump-one');
     const j1 = a.store.add(rec({ title: 'bastion', host: '10.9.0.1' }));
     const j2 = a.store.add(rec({ title: 'inner', host: '10.9.0.2', jump_id: j1 }));
-    a.store.add(rec({ title: 'app', host: '10.9.0.3', jump_id: j2, auth_type: 2, password: '', agent_forward: '1' }));
+    const app = a.store.add(rec({ title: 'app', host: '10.9.0.3', jump_id: j2, auth_type: 2, password: '', agent_forward: '1' }));
+    new ForwardStore(a.db).save(parseForward({ ssh_id: app, kind: 'L', bind_host: '127.0.0.1', bind_port: 8080, dest_host: '10.0.0.9', dest_port: 80, auto_start: '1', remark: 'web' }));
     const text = JSON.stringify(exportServers(a.db, a.store, 'secret-2'));
     const b = await folder('jump-two');
     // the bastion is already stored there: the chain goes through the stored one
@@ -94,7 +96,9 @@ describe('export and import of the server list', () => {
     const list = b.store.list();
     const inner = list.find((x) => x.title === 'inner');
     expect(inner?.jump_id).toBe(stored);
-    expect(list.find((x) => x.title === 'app')).toMatchObject({ jump_id: inner?.ssh_id, auth_type: 2, agent_forward: '1', password: '', private_key: '' });
+    const appHere = list.find((x) => x.title === 'app');
+    expect(appHere).toMatchObject({ jump_id: inner?.ssh_id, auth_type: 2, agent_forward: '1', password: '', private_key: '' });
+    expect(new ForwardStore(b.db).list(appHere?.ssh_id ?? 0)).toMatchObject([{ kind: 'L', bind_host: '127.0.0.1', bind_port: 8080, dest_host: '10.0.0.9', dest_port: 80, auto_start: '1', remark: 'web' }]);
     const loop = JSON.parse(text) as { servers: Array<Record<string, unknown>> };
     const bastion = loop.servers.find((x) => x.title === 'bastion') as Record<string, unknown>;
     bastion.jump_id = (loop.servers.find((x) => x.title === 'app') as Record<string, unknown>).ssh_id;

@@ -8,6 +8,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, scryptSync } from 'node:crypto';
 import type { Db } from '../storage/db';
 import { RequestError, fieldsOf } from '../core/request';
+import { ForwardStore, parseForward, type ForwardRecord } from './forwards';
 import { parseServer, ServerStore, type ServerInput } from './servers';
 
 export const EXPORT_FORMAT = 'orvane-server-list';
@@ -41,6 +42,8 @@ interface ExportServer {
   /** The `ssh_id` (in this file) of the server's jump host; 0 none. */
   jump_id: number;
   agent_forward: string;
+  /** The server's port forwards (no secrets in them). */
+  forwards?: Array<Omit<ForwardRecord, 'forward_id' | 'ssh_id'>>;
   is_recording: string;
   mstsc_options: Record<string, unknown>;
   sort: number;
@@ -121,6 +124,7 @@ export function hasCredentials(store: ServerStore): boolean {
 }
 
 export function exportServers(db: Db, store: ServerStore, passphrase: string, at = Math.floor(Date.now() / 1000)): ExportFile {
+  const forwards = new ForwardStore(db);
   const proxyName = new Map((db.prepare('SELECT proxy_id, proxy_name FROM proxies').all() as Array<{ proxy_id: number; proxy_name: string }>).map((p) => [p.proxy_id, p.proxy_name]));
   const servers = store.list();
   const creds: Record<string, { password: string; private_key: string }> = {};
@@ -143,6 +147,7 @@ export function exportServers(db: Db, store: ServerStore, passphrase: string, at
       proxy_name: proxyName.get(s.proxy_id) ?? '',
       jump_id: s.jump_id,
       agent_forward: s.agent_forward,
+      forwards: forwards.list(s.ssh_id).map(({ forward_id: _id, ssh_id: _server, ...f }) => f),
       is_recording: s.is_recording,
       mstsc_options: s.mstsc_options,
       sort: s.sort,
@@ -205,7 +210,7 @@ export function importServers(db: Db, store: ServerStore, file: ExportFile, pass
   }
   const proxies = new Map((db.prepare('SELECT proxy_id, proxy_name FROM proxies').all() as Array<{ proxy_id: number; proxy_name: string }>).map((p) => [p.proxy_name, p.proxy_id]));
   // check every server before writing anything
-  const parsed: Array<{ input: ServerInput; fileId: number; jumpOf: number; groupName: string | null; osName: string; sort: number; addtime: number }> = [];
+  const parsed: Array<{ input: ServerInput; fileId: number; jumpOf: number; forwards: ForwardRecord[]; groupName: string | null; osName: string; sort: number; addtime: number }> = [];
   file.servers.forEach((raw, i) => {
     const sf = fieldsOf(raw);
     const c = creds[String(sf.ssh_id)] ?? {};
@@ -229,8 +234,16 @@ export function importServers(db: Db, store: ServerStore, file: ExportFile, pass
     }
     const gid = typeof sf.group_id === 'number' ? sf.group_id : 0;
     const num = (x: unknown): number => (typeof x === 'number' && Number.isSafeInteger(x) ? x : 0);
+    let forwards: ForwardRecord[];
+    try {
+      // a listening address beyond loopback came from a forward the user allowed so
+      forwards = (Array.isArray(sf.forwards) ? sf.forwards : []).slice(0, 200).map((x) => parseForward({ ...fieldsOf(x), ssh_id: 1, forward_id: 0, allow_remote: true }));
+    } catch (e) {
+      throw new RequestError(`导入文件中的第 ${i + 1} 台服务器的端口转发无效：${(e as Error).message}`);
+    }
     parsed.push({
       input,
+      forwards,
       fileId: num(sf.ssh_id),
       jumpOf: input.os_type === 'Linux' ? num(sf.jump_id) : 0,
       groupName: gid > 0 ? (groupNames.get(gid) ?? null) : null,
@@ -252,6 +265,7 @@ export function importServers(db: Db, store: ServerStore, file: ExportFile, pass
     }
     // the file's server ids as ids here: an added server's new id, a skipped one's stored twin
     const local = new Map<number, number>();
+    const forwardStore = new ForwardStore(db);
     const added: Array<{ id: number; jumpOf: number }> = [];
     for (const p of parsed) {
       const key = `${p.input.host}\n${p.input.port}\n${p.input.username}`;
@@ -265,6 +279,7 @@ export function importServers(db: Db, store: ServerStore, file: ExportFile, pass
       existing.set(key, id);
       local.set(p.fileId, id);
       added.push({ id, jumpOf: p.jumpOf });
+      for (const f of p.forwards) forwardStore.save({ ...f, ssh_id: id });
       db.prepare('UPDATE ssh_info SET sort = ?, os_name = ? WHERE ssh_id = ?').run(p.sort, p.osName, id);
       r.servers++;
     }

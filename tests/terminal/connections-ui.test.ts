@@ -1,7 +1,10 @@
 // The connection features in the built renderer on the real shell, as a
 // user sets them up: the server editor's jump host (its connection test
-// goes through it), login by ssh-agent with agent forwarding, and a login
-// that asks a one-time code, typed into the terminal.
+// goes through it), login by ssh-agent with agent forwarding, a login that
+// asks a one-time code, typed into the terminal, and a port forward made,
+// started and used from the server's "端口转发" dialog.
+import { createServer, get, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshAgent, type SshAgent } from '../servers/agent';
 import { startSshd, type Sshd } from '../servers/sshd';
@@ -13,6 +16,7 @@ let agent: SshAgent;
 let jump: Sshd;
 let behind: Sshd;
 let otp: Sshd;
+let web: Server;
 
 beforeAll(async () => {
   [jump, otp, agent] = await Promise.all([startSshd(), startSshd({ oneTimeCode: true }), startSshAgent()]);
@@ -26,6 +30,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  await new Promise((r) => web?.close(r));
   await app?.stop();
   await behind?.stop();
   await Promise.all([jump?.stop(), otp?.stop(), agent?.stop()]);
@@ -82,5 +87,40 @@ describe('connections in the window', () => {
     await app.page.keyboard.press('Enter');
     await until('the shell prompt', async () => /\$ ?$/m.test(await app.buffer()), 20_000);
     expect(otp.log()).toMatch(/Accepted keyboard-interactive\/pam for orvpw/);
+  });
+
+  it('the server list\'s "端口转发" makes a local forward that carries traffic, its connections counted in the list', async () => {
+    web = createServer((req, res) => res.end(`web ${req.url}`));
+    await new Promise<void>((r) => web.listen(0, '127.0.0.1', () => r()));
+    const webPort = (web.address() as AddressInfo).port;
+    const page = app.page;
+    await page.click('.server-list-server:has-text("ui-jump")', { button: 'right' });
+    await page.click('.server-list-menu [data-item="forwards"]');
+    await page.waitForSelector('.fwd-dialog .fwd-add');
+    await page.click('.fwd-add');
+    await page.waitForSelector('.fwd-form');
+    await page.fill('.fwd-bind-port input', '0');
+    await page.fill('.fwd-dest-host input', '127.0.0.1');
+    await page.fill('.fwd-dest-port input', String(webPort));
+    await page.click('.fwd-save');
+    await app.waitToast('添加成功');
+    await page.click('.fwd-start');
+    await page.waitForSelector('.fwd-state[data-state="running"]');
+    const listen = await page.locator('.fwd-listen').innerText();
+    const port = Number(/:(\d+)$/.exec(listen)?.[1]);
+    expect(port).toBeGreaterThan(0);
+    const body = await new Promise<string>((resolve, reject) => {
+      get(`http://127.0.0.1:${port}/through`, (res) => {
+        let b = '';
+        res.on('data', (d: Buffer) => (b += d.toString()));
+        res.on('end', () => resolve(b));
+      }).on('error', reject);
+    });
+    expect(body).toBe('web /through');
+    // the pushed state counts the connection
+    await until('the connection counted', async () => (await page.locator('.fwd-conns').innerText()) === '0/1');
+    await page.click('.fwd-stop');
+    await page.waitForSelector('.fwd-state[data-state="stopped"]');
+    await page.click('.fwd-dialog .el-dialog__headerbtn');
   });
 });

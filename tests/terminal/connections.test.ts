@@ -166,8 +166,8 @@ describe('jump hosts', () => {
       expect(await run(first, 'echo first')).toMatch(/first/);
       await post(page, 'disconnect', first);
       // the jump host's sessions outlive a restart of its server: its new keys are met once the shell's connection to it is gone
-      const count = (what: string): number => shell.output().split('\n').filter((l) => l.includes(`jump host ${jd}: ${what}`)).length;
-      await waitFor('no connection to jump-d', () => count('connected') > 0 && count('connection closed') === count('connected'), 15_000);
+      const count = (what: string): number => shell.output().split('\n').filter((l) => l.includes(`shared connection ${jd}: ${what}`)).length;
+      await waitFor('no connection to jump-d', () => count('open') > 0 && count('closed') === count('open'), 15_000);
       await d.regenerateHostKeys();
       const name = stream();
       await openStream(page, name, { ssh_id: be });

@@ -1,13 +1,14 @@
-// The connections to jump hosts: one per stored server used as a jump host,
-// shared by every connection that goes through it (terminals, the file
-// manager, forwards, and the hops of longer chains), as OpenSSH's ProxyJump
-// with a ControlMaster would. A connection is opened by its first lease,
+// Shared connections to stored servers: one per server, lent to everything
+// that needs the server's connection without a terminal of its own: the
+// jump hosts of other connections (terminals, the file manager, the hops of
+// longer chains, as OpenSSH's ProxyJump with a ControlMaster) and the
+// server's port forwards. A connection is opened by its first lease,
 // kept while leases hold it and for LINGER_MS after the last one (a
 // terminal reconnecting finds it again), and forgotten when it closes, so
 // the next lease opens a new one.
 import type { JumpLease, LoginPrompter, SshConnection } from './connection';
 
-/** How long a jump host's connection stays after its last user (`ORVANE_JUMP_LINGER_MS` shortens it for tests). */
+/** How long a shared connection stays after its last user (`ORVANE_JUMP_LINGER_MS` shortens it for tests). */
 export const LINGER_MS = Number(process.env.ORVANE_JUMP_LINGER_MS) > 0 ? Number(process.env.ORVANE_JUMP_LINGER_MS) : 15_000;
 
 interface Entry {
@@ -18,7 +19,7 @@ interface Entry {
   linger: NodeJS.Timeout | null;
 }
 
-export class JumpHosts {
+export class SharedConnections {
   private readonly hosts = new Map<number, Entry>();
 
   /**
@@ -31,12 +32,12 @@ export class JumpHosts {
     private readonly log: (line: string) => void = () => undefined,
   ) {}
 
-  /** Ids of the jump hosts with an open connection. */
+  /** Ids of the servers with an open shared connection. */
   ids(): number[] {
     return [...this.hosts].filter(([, e]) => e.conn && !e.conn.isEnded).map(([id]) => id);
   }
 
-  /** The shared connection of jump host `sshId`, opened if needed; `release()` when done with it. */
+  /** The shared connection of server `sshId`, opened if needed; `release()` when done with it. */
   async lease(sshId: number, prompt: LoginPrompter | null = null): Promise<JumpLease> {
     let e = this.hosts.get(sshId);
     if (e?.conn?.isEnded) {
@@ -79,7 +80,7 @@ export class JumpHosts {
         return conn;
       }
       e.conn = conn;
-      this.log(`jump host ${sshId}: connected`);
+      this.log(`shared connection ${sshId}: open`);
       conn.on('close', () => this.forget(sshId, e));
       // every lease gave up while it was being opened: it lingers like any other
       if (e.leases === 0) this.idle(sshId, e);
@@ -118,11 +119,11 @@ export class JumpHosts {
     e.linger = null;
     if (e.conn) {
       e.conn.close();
-      this.log(`jump host ${sshId}: connection closed`);
+      this.log(`shared connection ${sshId}: closed`);
     }
   }
 
-  /** Closes every jump host connection (the shell quits). */
+  /** Closes every shared connection (the shell quits). */
   closeAll(): void {
     for (const [id, e] of [...this.hosts]) this.forget(id, e);
   }

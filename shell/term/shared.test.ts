@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SshConnection } from './connection';
-import { JumpHosts } from './jumps';
+import { SharedConnections } from './shared';
 
 class FakeConn extends EventEmitter {
   isEnded = false;
@@ -12,10 +12,10 @@ class FakeConn extends EventEmitter {
   }
 }
 
-function pool(lingerMs = 1000, fail = 0): { jumps: JumpHosts; opened: FakeConn[] } {
+function pool(lingerMs = 1000, fail = 0): { jumps: SharedConnections; opened: FakeConn[] } {
   const opened: FakeConn[] = [];
   let failures = fail;
-  const jumps = new JumpHosts(async () => {
+  const jumps = new SharedConnections(async () => {
     await Promise.resolve();
     if (failures-- > 0) throw new Error('refused');
     const c = new FakeConn();
@@ -29,7 +29,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('jump host connections', () => {
+describe('shared connections', () => {
   it('opens one connection for leases asked at once and lends it to later ones', async () => {
     const { jumps, opened } = pool();
     const [l1, l2] = await Promise.all([jumps.lease(7), jumps.lease(7)]);
