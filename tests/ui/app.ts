@@ -99,6 +99,12 @@ export interface App {
   terminalText(channel?: string): Promise<string>;
   /** Waits until a terminal's text matches; the match. */
   waitTerminal(channel: string | undefined, re: RegExp, what: string, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /**
+   * Stops the shell and starts it again on the same per-user folder, opens
+   * its new address in the same page, types the password on the lock page and
+   * opens the route again (`app.shell` is the new shell from then on).
+   */
+  restart(): Promise<void>;
   /** Ends everything started for the application (errors of each part are collected and thrown at the end). */
   stop(): Promise<void>;
 }
@@ -222,9 +228,22 @@ export async function startApp(o: AppOptions = {}): Promise<App> {
       await waitTerminal(channel, prompt, `the prompt of ${title}`);
       return channel;
     };
+    const restart = async (): Promise<void> => {
+      await parts.shell?.stop();
+      parts.shell = await startShell({ userPath, env: o.env, args: o.args });
+      await page.goto(parts.shell.launchUrl);
+      if (o.password !== false) {
+        await page.locator('.lock-password input').fill(password);
+        await page.keyboard.press('Enter');
+        await page.waitForURL(/#\/(home|xterm)$/);
+      }
+      if (o.route) await goto(o.route);
+    };
     return {
       browser,
-      shell,
+      get shell(): RunningShell {
+        return parts.shell ?? shell;
+      },
       ctx,
       page,
       get sshd(): Sshd {
@@ -240,6 +259,7 @@ export async function startApp(o: AppOptions = {}): Promise<App> {
       openServer,
       terminalText,
       waitTerminal,
+      restart,
       stop,
     };
   } catch (e) {
