@@ -54,6 +54,8 @@ describe('account binding and sync screens on the real shell and the cloud simul
     await page.click('.settings-sync');
     const dialog = page.locator('.password-dialog');
     await dialog.locator('.el-dialog__title:has-text("设置同步密码")').waitFor();
+    // opened (it gives its field the keyboard at the end of its opening)
+    await page.waitForFunction(() => document.activeElement?.closest('.password-dialog') !== null && document.activeElement?.tagName === 'INPUT');
     await dialog.locator('input').fill(SYNC_PASSWORD);
     await dialog.locator('.el-button--primary').click();
     await dialog.waitFor({ state: 'hidden' });

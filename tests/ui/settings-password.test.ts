@@ -14,6 +14,9 @@ describe('修改管理密码 on the real shell', () => {
     await page.click('.settings-change-password');
     const dialog = page.locator('.password-dialog');
     await dialog.locator('.el-dialog__title:has-text("修改管理密码")').waitFor();
+    // opened: the dialog clears its messages and gives its field the keyboard at the end of its
+    // opening (a message shown before that is cleared)
+    await page.waitForFunction(() => document.activeElement?.closest('.password-dialog') !== null && document.activeElement?.tagName === 'INPUT');
     await dialog.locator('input').fill('short');
     await dialog.locator('.el-button--primary').click();
     await dialog.locator('.el-form-item__error:has-text("密码长度不能小于8位")').waitFor();
