@@ -3,21 +3,9 @@
 // chosen paths back (runtime.chooser.list / runtime.chooser.done). A file
 // name typed for saving may also be a whole path: the shell resolves it.
 import { BRIDGE_GLOBAL, type ShellBridge } from '../../common/bridge';
+import { CHOOSER_DONE as DONE, CHOOSER_LIST as LIST, type ChooserListing as Listing } from '../../common/chooser';
 import { ICONS } from './icons';
 import { lang, translatePage } from './lang';
-
-interface Listing {
-  kind: 'openFile' | 'openDirectory' | 'saveFile';
-  title: string;
-  multiple: boolean;
-  path: string;
-  parent: string | null;
-  entries: Array<{ name: string; dir: boolean }>;
-  suggested: string;
-}
-
-const LIST = 'runtime.chooser.list';
-const DONE = 'runtime.chooser.done';
 
 function sep(p: string): string {
   return p.includes('\\') && !p.includes('/') ? '\\' : '/';

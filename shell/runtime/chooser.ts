@@ -8,10 +8,9 @@ import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { BridgeHost, PageConnection } from './bridge-host';
 import type { DialogRequest } from './dialogs';
+import { CHOOSER_DONE, CHOOSER_LIST, type ChooserListing } from '../../common/chooser';
 
 export const CHOOSER_PATH = '/html/chooser.html';
-export const CHOOSER_LIST = 'runtime.chooser.list';
-export const CHOOSER_DONE = 'runtime.chooser.done';
 
 interface Pending {
   req: DialogRequest;
@@ -20,16 +19,6 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
-export interface ChooserListing {
-  kind: DialogRequest['kind'];
-  title: string;
-  multiple: boolean;
-  path: string;
-  parent: string | null;
-  entries: Array<{ name: string; dir: boolean }>;
-  /** For saving: the file name offered at first (from the default path), or empty. */
-  suggested: string;
-}
 
 export class BuiltinChooser {
   private readonly pending = new Map<string, Pending>();

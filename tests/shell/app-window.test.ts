@@ -3,16 +3,15 @@
 // header), also when it is opened again into a browser that still shows
 // another window of ours; the session reaches it over the DevTools pipe and
 // the page it starts on needs none and shows nothing.
-import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../servers/chromium';
 import { startDisplay, type RunningDisplay } from '../servers/display';
+import { startDesktopShell } from './desktop-shell';
 import { until } from '../ui/until';
 import { ensureBuilt } from '../ui/page';
-import { request, runShell, startShell, type RunningShell } from './harness';
+import { request, runShell, type RunningShell } from './harness';
 
 /** A tabbed browser window puts 91 px of tab strip and address bar above the page here; an app window none (or the warning bar of --no-sandbox). */
 const TABBED_CHROME_PX = 91;
@@ -49,17 +48,7 @@ async function chromeHeight(p: Page): Promise<number> {
 beforeAll(async () => {
   ensureBuilt('ui');
   display = await startDisplay();
-  // a debugging port for the test only, to look into the windows the shell opens over its pipe
-  shell = await startShell({ open: true, args: [`--browser=${chromiumPath()}`, '--browser-arg=--remote-debugging-port=0'], env: display.env() });
-  await shell.waitFor(/main window opened/);
-  const port = await until('the debugging port', async () => {
-    try {
-      return readFileSync(join(shell.userPath, 'browser', 'DevToolsActivePort'), 'utf8').split('\n')[0];
-    } catch {
-      return null;
-    }
-  });
-  cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  ({ shell, cdp } = await startDesktopShell(display));
 }, 90_000);
 
 afterAll(async () => {

@@ -4,15 +4,14 @@
 // hidden where nothing can bring it back — and the shell keeps running; the
 // window manager still lists the window, and a second launch shows it again.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../servers/chromium';
 import { startDisplay, type RunningDisplay } from '../servers/display';
+import { startDesktopShell } from './desktop-shell';
 import { until } from '../ui/until';
 import { ensureBuilt } from '../ui/page';
-import { runShell, startShell, type RunningShell } from './harness';
+import { runShell, type RunningShell } from './harness';
 
 let display: RunningDisplay;
 let shell: RunningShell;
@@ -37,16 +36,7 @@ function mainPage(): Promise<Page> {
 beforeAll(async () => {
   ensureBuilt('ui');
   display = await startDisplay();
-  shell = await startShell({ open: true, args: [`--browser=${chromiumPath()}`, '--browser-arg=--remote-debugging-port=0'], env: { ...display.env(), ORVANE_HASH_COST: '12' } });
-  await shell.waitFor(/main window opened/);
-  const port = await until('the debugging port', async () => {
-    try {
-      return readFileSync(join(shell.userPath, 'browser', 'DevToolsActivePort'), 'utf8').split('\n')[0];
-    } catch {
-      return null;
-    }
-  });
-  cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  ({ shell, cdp } = await startDesktopShell(display, { ORVANE_HASH_COST: '12' }));
 }, 90_000);
 
 afterAll(async () => {
