@@ -8,8 +8,8 @@ export const CHANNEL_METHODS = {
   batch: [
     'create_crontab', 'create_script', 'create_script_type', 'create_soft', 'create_soft_type',
     'execute_crontab', 'execute_script', 'execute_soft_install', 'get_crontab_list', 'get_crontab_record',
-    'get_script_exec_queue', 'get_script_list', 'get_script_record', 'get_script_type_list', 'get_server_list',
-    'get_soft_install_queue', 'get_soft_install_record', 'get_soft_list', 'get_soft_type', 'modify_crontab',
+    'get_script_exec_queue', 'get_script_exec_result', 'get_script_list', 'get_script_record', 'get_script_type_list', 'get_server_list',
+    'get_soft_install_queue', 'get_soft_install_record', 'get_soft_install_result', 'get_soft_list', 'get_soft_type', 'modify_crontab',
     'modify_script', 'modify_script_type', 'modify_soft', 'modify_soft_type', 'remove_crontab', 'remove_script',
     'remove_script_type', 'remove_soft', 'remove_soft_type',
   ],

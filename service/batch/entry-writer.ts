@@ -1,42 +1,65 @@
 // Batched writes of queue entries: the jobs' start marks and outcomes are
-// collected and written in one transaction per turn of the event loop, so a
-// run of thousands of targets costs a few commits a second instead of one
-// commit per entry. A write that fails (batch.db locked by another process,
-// for example) is kept and tried again after a short pause; nothing waits on
-// the main thread.
-import { DbError, from, type Store } from '../public/db';
+// collected and committed together, so a run of thousands of targets costs a
+// few commits a second instead of one commit per entry. One transaction
+// carries at most TX_BYTES of values (and TX_ROWS writes): a run whose jobs
+// print megabytes each commits them a few at a time, with a turn of the event
+// loop between the commits, so no commit holds the routes for long (a 4 MiB
+// output is one commit of about 15 ms). A write that fails (batch.db locked
+// by another process, for example) is kept and tried again after a short
+// pause; nothing waits on the main thread.
+import { DbError, from, type Db, type Store } from '../public/db';
 import type { Log } from '../public/log';
 
-interface PendingWrite {
-  table: string;
-  key: string;
-  id: number;
-  data: Record<string, unknown>;
+/** One write: statements run inside the transaction, and the bytes of their values. */
+export interface EntryWrite {
+  apply(db: Db): void;
+  bytes: number;
+}
+
+interface PendingWrite extends EntryWrite {
   done: () => void;
 }
 
 /** Pause before a failed batch is tried again. */
 const RETRY_MS = 100;
+/** Bytes of values one transaction carries at most (a single larger write goes alone). */
+export const TX_BYTES = 4 * 1024 * 1024;
+/** Writes one transaction carries at most. */
+export const TX_ROWS = 5000;
+
+/** Rough bytes of a row's values. */
+export function bytesOf(values: readonly unknown[]): number {
+  let n = 64;
+  for (const v of values) n += Buffer.isBuffer(v) ? v.length : typeof v === 'string' ? v.length * 3 : 8;
+  return n;
+}
 
 export class EntryWriter {
   private pending: PendingWrite[] = [];
   private scheduled = false;
   private failures = 0;
+  /** Transactions committed and the largest one's bytes (tests, benchmarks). */
+  readonly stats = { commits: 0, largestBytes: 0 };
 
   constructor(
     private readonly store: Store,
     private readonly log: Log,
   ) {}
 
-  /** Queues one row update; resolves once it is committed. */
-  write(table: string, key: string, id: number, data: Record<string, unknown>): Promise<void> {
+  /** Queues a write; resolves once it is committed. */
+  write(w: EntryWrite): Promise<void> {
     return new Promise<void>((done) => {
-      this.pending.push({ table, key, id, data, done });
+      this.pending.push({ ...w, done });
       this.schedule(0);
     });
   }
 
-  /** Updates not yet committed. */
+  /** Queues one row update of `table` (`raw` as in `Db.update`); resolves once it is committed. */
+  update(table: string, key: string, id: number, data: Record<string, unknown>, raw: Readonly<Record<string, string>> = {}): Promise<void> {
+    return this.write({ apply: (db) => void db.update(from(table).where(`${key}=?`, [id]), data, raw), bytes: bytesOf(Object.values(data)) });
+  }
+
+  /** Writes not yet committed. */
   get size(): number {
     return this.pending.length;
   }
@@ -52,20 +75,29 @@ export class EntryWriter {
     else setImmediate(run);
   }
 
-  /** Commits everything queued so far in one transaction. */
+  /** Commits the oldest writes queued, up to the transaction's bounds; the rest follow after a turn. */
   flush(): void {
     if (this.pending.length === 0) return;
-    const batch = this.pending;
-    this.pending = [];
+    let take = 0;
+    let bytes = 0;
+    while (take < this.pending.length && take < TX_ROWS) {
+      const next = this.pending[take]!.bytes;
+      if (take > 0 && bytes + next > TX_BYTES) break;
+      bytes += next;
+      take++;
+    }
+    const batch = this.pending.slice(0, take);
+    this.pending = this.pending.slice(take);
     try {
       const db = this.store.open('batch');
       db.transaction(() => {
-        for (const w of batch) db.update(from(w.table).where(`${w.key}=?`, [w.id]), w.data);
+        for (const w of batch) w.apply(db);
       });
     } catch (e) {
       if (e instanceof DbError && e.kind === 'missing') {
         // no database: nothing can be written, callers must not hang
         for (const w of batch) w.done();
+        this.schedule(0);
         return;
       }
       if (this.failures++ % 50 === 0) this.log.error('EntryWriter', e);
@@ -74,6 +106,9 @@ export class EntryWriter {
       return;
     }
     this.failures = 0;
+    this.stats.commits++;
+    this.stats.largestBytes = Math.max(this.stats.largestBytes, bytes);
     for (const w of batch) w.done();
+    if (this.pending.length > 0) this.schedule(0);
   }
 }

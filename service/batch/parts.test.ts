@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { StepTimer } from './timer';
-import { OutputBuffer } from './output';
+import { OutputBuffer, PREVIEW_BYTES, previewOf, storedResult } from './output';
 import { INSTALL_TEMPLATE, renderInstallScript, safeFileName, storedSoftName } from './install-script';
 import { BatchWorker, drainQueues, workerSettings } from './worker';
 import { Queue } from '../public/queue';
@@ -83,6 +83,45 @@ describe('OutputBuffer', () => {
     for (const c of chunks) o.push(Buffer.from(c));
     expect(o.cut).toBe(true);
     expect(o.text()).toBe(want);
+  });
+});
+
+describe('OutputBuffer by stream', () => {
+  const zh = Buffer.from('中'); // e4 b8 ad
+  it.each([
+    { name: 'a character split across two chunks of one stream, the other stream between', chunks: [[0, zh.subarray(0, 1)], [1, Buffer.from('!')], [0, zh.subarray(1)]], want: '!中' },
+    { name: 'both streams split at once', chunks: [[0, zh.subarray(0, 2)], [1, zh.subarray(0, 1)], [1, zh.subarray(1)], [0, zh.subarray(2)]], want: '中中' },
+    { name: 'a four-byte character in three pieces', chunks: [[1, Buffer.from('😀').subarray(0, 1)], [0, Buffer.from('a')], [1, Buffer.from('😀').subarray(1, 3)], [0, Buffer.from('b')], [1, Buffer.from('😀').subarray(3)]], want: 'ab😀' },
+    { name: 'a stream that ends inside a character keeps its bytes', chunks: [[0, Buffer.from('x')], [0, zh.subarray(0, 2)]], want: 'x\ufffd' },
+  ] as { name: string; chunks: [0 | 1, Buffer][]; want: string }[])('$name', ({ chunks, want }) => {
+    const o = new OutputBuffer(100);
+    for (const [stream, b] of chunks) o.push(b, stream);
+    expect(o.text()).toBe(want);
+  });
+});
+
+describe('previews and stored results', () => {
+  it('a short output is its own preview; a long one keeps its first and last 2 KiB on whole characters', () => {
+    expect(previewOf(Buffer.from('ok\n'))).toBe('ok\n');
+    const long = Buffer.from('中'.repeat(5000));
+    const p = previewOf(long);
+    expect(p).not.toContain('\ufffd');
+    expect(Buffer.byteLength(p)).toBeLessThanOrEqual(PREVIEW_BYTES + 100);
+    expect(p).toMatch(/^中+\n\.\.\.\[共15000字节，预览省略了中间的\d+字节\]\.\.\.\n中+$/);
+    const omitted = Number(/省略了中间的(\d+)字节/.exec(p)![1]);
+    expect(omitted).toBe(15000 - Buffer.byteLength(p.split('\n')[0]!) - Buffer.byteLength(p.split('\n')[2]!));
+  });
+
+  it('a short result is stored in its row; a long one as its preview there and whole apart', () => {
+    expect(storedResult('失败')).toEqual({ result: Buffer.from('失败'), size: 6, output: null });
+    const long = Buffer.alloc(PREVIEW_BYTES + 1, 'x');
+    expect(storedResult(long)).toEqual({ result: previewOf(long), size: PREVIEW_BYTES + 1, output: long });
+  });
+
+  it('bytes that are not UTF-8 are stored as a decoder shows them', () => {
+    const c = storedResult(Buffer.from([0x61, 0xff, 0x62]));
+    expect(c.result.toString()).toBe('a\ufffdb');
+    expect(c.size).toBe(5);
   });
 });
 

@@ -56,7 +56,7 @@ describe('SshClient', () => {
     const pw = sshd.users.password;
     const c = await connected(client({ user: pw.name, password: pw.password }));
     expect(await c.openSftp()).toBeTruthy();
-    expect(await c.run('whoami')).toBe(`${pw.name}\n`);
+    expect(await c.runText('whoami')).toBe(`${pw.name}\n`);
     // one command per client
     const err = await failure(c.run('true'));
     expect([err.kind, err.message]).toEqual(['noSession', 'SSH session is nil']);
@@ -68,7 +68,7 @@ describe('SshClient', () => {
     const c = await connected(keyClient());
     const err = await failure(c.run('echo to-out; echo to-err >&2; exit 1'));
     c.close();
-    expect(err.output).toBe('to-out\nto-err\n');
+    expect(err.output.toString()).toBe('to-out\nto-err\n');
     expect([err.kind, err.message]).toEqual(['exit', 'Process exited with status 1']);
   });
 
@@ -117,7 +117,7 @@ describe('SshClient', () => {
     const marker = `/tmp/orvane-eof-${randomBytes(6).toString('hex')}`;
     const c = await connected(keyClient());
     // the first run kills its own session process, which drops the connection
-    const out = await c.run(`if [ -e ${marker} ]; then echo second; rm -f ${marker}; else touch ${marker}; kill -9 $PPID; fi`);
+    const out = await c.runText(`if [ -e ${marker} ]; then echo second; rm -f ${marker}; else touch ${marker}; kill -9 $PPID; fi`);
     c.close();
     expect(out).toBe('second\n');
     expect(existsSync(marker)).toBe(false);
@@ -125,7 +125,7 @@ describe('SshClient', () => {
 
   it('keeps the output within its cap and says it was cut', async () => {
     const c = await connected(keyClient());
-    const out = await c.run('head -c 3000000 /dev/zero | tr "\\0" a; echo; echo END', { outputCap: 100_000 });
+    const out = await c.runText('head -c 3000000 /dev/zero | tr "\\0" a; echo; echo END', { outputCap: 100_000 });
     c.close();
     expect(out.length).toBeLessThan(100_200);
     expect(out).toContain('已截去中间的');
@@ -139,7 +139,7 @@ describe('SshClient', () => {
     setTimeout(() => c.abort('time is up'), 300);
     const err = await failure(c.run('echo begun; sleep 30'));
     expect([err.kind, err.message]).toEqual(['aborted', 'time is up']);
-    expect(err.output).toBe('begun\n');
+    expect(err.output.toString()).toBe('begun\n');
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
@@ -162,7 +162,7 @@ describe('SshClient', () => {
     const err = await done;
     expect(signalled).toBe(true);
     expect([err.kind, err.message]).toEqual(['aborted', 'time is up']);
-    expect(err.output).toBe('begun\n');
+    expect(err.output.toString()).toBe('begun\n');
     await expect.poll(running, { timeout: 5000 }).toBe(false);
     expect(Date.now() - started).toBeLessThan(10_000);
   });
@@ -185,7 +185,7 @@ describe('SshClient', () => {
       proxy = await startSocksViaSsh(sshd);
       const c = await connected(keyClient({ proxy: `127.0.0.1:${proxy.port}` }));
       expect(c.viaProxy).toBe(true);
-      const out = await c.run('echo proxied');
+      const out = await c.runText('echo proxied');
       c.close();
       expect(out).toBe('proxied\n');
     } finally {

@@ -77,22 +77,24 @@ export const CONNECT_KINDS: ReadonlySet<SshErrorKind> = new Set([
   'noServer',
 ]);
 
+const NO_OUTPUT = Buffer.alloc(0);
+
 export class SshError extends Error {
-  /** What the command printed before it failed ('' for failures that are not a command's). */
-  readonly output: string;
+  /** What the command printed before it failed (empty for failures that are not a command's). */
+  readonly output: Buffer;
 
   constructor(
     readonly kind: SshErrorKind,
     message: string,
-    options?: ErrorOptions & { output?: string },
+    options?: ErrorOptions & { output?: Buffer },
   ) {
     super(message, options);
     this.name = 'SshError';
-    this.output = options?.output ?? '';
+    this.output = options?.output ?? NO_OUTPUT;
   }
 
   /** The same failure with the output collected so far. */
-  withOutput(output: string): SshError {
+  withOutput(output: Buffer): SshError {
     return new SshError(this.kind, this.message, { cause: this.cause, output });
   }
 }
@@ -448,8 +450,8 @@ export class SshClient {
           this.running = stream;
           stream.on('error', () => undefined);
           stream.stderr.on('error', () => undefined);
-          stream.on('data', (d: Buffer) => out.push(d));
-          stream.stderr.on('data', (d: Buffer) => out.push(d));
+          stream.on('data', (d: Buffer) => out.push(d, 0));
+          stream.stderr.on('data', (d: Buffer) => out.push(d, 1));
           stream.on('exit', (code: number | null, signal?: string) => {
             exit = { code, signal };
           });
@@ -474,34 +476,40 @@ export class SshClient {
   }
 
   /**
-   * Runs the command and resolves its output: standard output and standard
-   * error together in arrival order. A failure (a non-zero exit among them)
+   * Runs the command and resolves its output as UTF-8 bytes: standard
+   * output and standard error together in arrival order, each joined in
+   * whole characters (OutputBuffer). A failure (a non-zero exit among them)
    * rejects with an SshError that carries the output collected so far. A
    * dropped connection (kind 'eof') is reconnected once after a second and
    * the command run again.
    */
-  async run(command: string, opts: RunOptions = {}): Promise<string> {
+  async run(command: string, opts: RunOptions = {}): Promise<Buffer> {
     let out = new OutputBuffer(opts.outputCap);
     try {
       await this.runOnce(command, out);
-      return out.text();
+      return out.bytes();
     } catch (e) {
       const err = e as SshError;
-      if (err.kind !== 'eof' || this.aborted) throw err.withOutput(out.text());
+      if (err.kind !== 'eof' || this.aborted) throw err.withOutput(out.bytes());
     }
     this.close();
     await new Promise((r) => setTimeout(r, 1000));
     // the job may have been ended during the pause
     const aborted = this.abortReason();
-    if (aborted) throw aborted.withOutput(out.text());
+    if (aborted) throw aborted.withOutput(out.bytes());
     await this.connect();
     out = new OutputBuffer(opts.outputCap);
     try {
       await this.runOnce(command, out);
-      return out.text();
+      return out.bytes();
     } catch (e) {
-      throw (e as SshError).withOutput(out.text());
+      throw (e as SshError).withOutput(out.bytes());
     }
+  }
+
+  /** `run`, its output decoded. */
+  async runText(command: string, opts: RunOptions = {}): Promise<string> {
+    return (await this.run(command, opts)).toString('utf8');
   }
 
   /**

@@ -31,12 +31,13 @@ import { num, text, unixTime } from '../public/helpers';
 import { Queue } from '../public/queue';
 import { DbWatch } from './db-watch';
 import { StepTimer } from './timer';
-import { EntryWriter } from './entry-writer';
+import { bytesOf, EntryWriter, type EntryWrite } from './entry-writer';
 import { RunWriter } from './runs';
 import { Scheduler } from './cron';
 import { CONNECT_KINDS, SshError, type SshClient } from './ssh';
 import { CONNECT_TIMEOUT_S, connectServer } from './connect';
 import { remotePackagePath } from './install-script';
+import { storedResult } from './output';
 import { JobStatus, RunStatus, type QueueKind } from './status';
 
 // ---- settings (config.json of the desktop shell) ----
@@ -101,7 +102,8 @@ interface InstallJob extends Job {
 
 interface Outcome {
   status: JobStatus.Succeeded | JobStatus.Failed;
-  result: string;
+  /** The command's output (bytes, as it came) or the failure text. */
+  result: Buffer | string;
 }
 
 const failed = (result: string): Outcome => ({ status: JobStatus.Failed, result });
@@ -118,7 +120,7 @@ async function commandOutcome(client: SshClient, command: string): Promise<Outco
     return { status: JobStatus.Succeeded, result: await client.run(command) };
   } catch (e) {
     const err = e instanceof SshError ? e : new SshError('other', String(e));
-    return failed(err.output + ',error: ' + err.message);
+    return { status: JobStatus.Failed, result: Buffer.concat([err.output, Buffer.from(',error: ' + err.message)]) };
   }
 }
 
@@ -130,6 +132,8 @@ interface PipelineSpec<J extends Job> {
   foldLabel: string;
   queueTable: string;
   queueKey: string;
+  /** Where an output longer than its preview is kept (storedResult). */
+  outputTable: string;
   recordTable: string;
   recordKey: string;
   /** Whether a finished record ends its scheduled task's run (`last_exec_time`). */
@@ -146,6 +150,7 @@ const SCRIPT_PIPELINE: PipelineSpec<ScriptJob> = {
   foldLabel: 'SyncToRecord',
   queueTable: 'exec_queue',
   queueKey: 'queue_id',
+  outputTable: 'exec_queue_output',
   recordTable: 'script_record',
   recordKey: 'record_id',
   withTask: true,
@@ -175,6 +180,7 @@ const INSTALL_PIPELINE: PipelineSpec<InstallJob> = {
   foldLabel: 'SyncInstallToRecord',
   queueTable: 'soft_install_queue',
   queueKey: 'install_queue_id',
+  outputTable: 'soft_install_queue_output',
   recordTable: 'soft_install_record',
   recordKey: 'install_record_id',
   withTask: false,
@@ -359,7 +365,7 @@ class Pipeline<J extends Job> {
         }
         failedCount++;
         this.w.log.error(this.spec.takeLabel, job.error);
-        db.update(from(queueTable).where(`${queueKey}=?`, [num(r[queueKey])]), { status: JobStatus.Failed, result: job.fail });
+        db.update(from(queueTable).where(`${queueKey}=?`, [num(r[queueKey])]), { status: JobStatus.Failed, result: job.fail, result_size: Buffer.byteLength(job.fail) });
       }
       // every other waiting entry of the slice is taken: one statement (ids
       // only grow, so nothing new lies in this range)
@@ -391,15 +397,30 @@ class Pipeline<J extends Job> {
     // the start mark is committed before the server is contacted: after a
     // restart an entry with a start time counts as interrupted, one without
     // goes back to the queue
-    await this.w.writer.write(queueTable, queueKey, job.entryId, { status: JobStatus.Running, start_time: unixTime() });
+    await this.w.writer.update(queueTable, queueKey, job.entryId, { status: JobStatus.Running, start_time: unixTime() });
     const outcome = await this.w.withConnection(job.sshId, jobTimeoutS, (client) => this.spec.work(job, client));
-    await this.w.writer.write(queueTable, queueKey, job.entryId, { status: outcome.status, result: outcome.result, end_time: unixTime() });
+    await this.w.writer.write(this.outcomeWrite(job.entryId, outcome));
     const left = (this.open.get(job.recordId) ?? 1) - 1;
     if (left > 0) this.open.set(job.recordId, left);
     else {
       this.open.delete(job.recordId);
       this.wakeFold();
     }
+  }
+
+  /** The write of an outcome: the entry's row (small whatever the output), and a long output apart. */
+  private outcomeWrite(entryId: number, outcome: Outcome): EntryWrite {
+    const { queueTable, queueKey, outputTable } = this.spec;
+    const stored = storedResult(outcome.result);
+    const row = { status: outcome.status, result: stored.result, result_size: stored.size, end_time: unixTime() };
+    return {
+      bytes: bytesOf(Object.values(row)) + (stored.output?.length ?? 0),
+      apply: (db) => {
+        // bytes go in as text as they are: nothing is decoded
+        db.update(from(queueTable).where(`${queueKey}=?`, [entryId]), row, { result: 'CAST(? AS TEXT)' });
+        if (stored.output) db.run(`INSERT OR REPLACE INTO ${outputTable} (${queueKey}, output) VALUES (?, CAST(? AS TEXT))`, [entryId, stored.output]);
+      },
+    };
   }
 
   // -- fold --
@@ -583,7 +604,7 @@ export class BatchWorker {
     db.transaction(() => {
       for (const table of [SCRIPT_PIPELINE.queueTable, INSTALL_PIPELINE.queueTable]) {
         db.update(from(table).where('status=? AND start_time=?', [JobStatus.Running, 0]), { status: JobStatus.Waiting });
-        db.update(from(table).where('status=?', [JobStatus.Running]), { status: JobStatus.Failed, result: TEXT_INTERRUPTED, end_time: now });
+        db.update(from(table).where('status=?', [JobStatus.Running]), { status: JobStatus.Failed, result: TEXT_INTERRUPTED, result_size: Buffer.byteLength(TEXT_INTERRUPTED), end_time: now });
       }
     });
     this.recovered = true;

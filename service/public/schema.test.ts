@@ -41,13 +41,13 @@ beforeEach(() => {
 });
 
 describe('checkDatabases', () => {
-  it('creates nine tables and no index on the first start, the seven indexes on the second', () => {
+  it('creates nine tables (and the two tables of long outputs) and no index on the first start, the seven indexes on the second', () => {
     const out = check();
     const batch = join(folder, 'data/batch.db');
     expect(out).toContain('Create database file: ' + batch);
     expect(master(batch, 'table').map((r) => r[1])).toEqual([
-      'exec_queue', 'script_record', 'script_task', 'script_type', 'scripts',
-      'soft_install_queue', 'soft_install_record', 'soft_list', 'soft_type',
+      'exec_queue', 'exec_queue_output', 'script_record', 'script_task', 'script_type', 'scripts',
+      'soft_install_queue', 'soft_install_queue_output', 'soft_install_record', 'soft_list', 'soft_type',
     ]);
     expect(master(batch, 'index')).toEqual([]);
     expect(master(join(folder, 'data/logs.db'), 'table').map((r) => r[1])).toEqual(['logs']);

@@ -126,7 +126,16 @@ export const Schemas: readonly DatabaseDef[] = [
           ['start_time', 'int', '0', 'time started (0 while waiting or taken)'],
           ['end_time', 'int', '0', 'time ended'],
           ['create_time', 'int', '0', 'creation time'],
+          // beyond the original registry: the bytes of the whole output (NULL before a result is written)
+          ['result_size', 'int', '', 'bytes of the whole output'],
         ])],
+      },
+      {
+        // beyond the original registry: an output too long for its entry's row
+        name: 'exec_queue_output',
+        desc: 'the whole output of a script job whose output is longer than its preview',
+        indexes: [],
+        columns: [pk('queue_id', 'the entry'), ...cols([['output', 'text', "''", 'the whole output']])],
       },
       {
         name: 'soft_type',
@@ -187,7 +196,16 @@ export const Schemas: readonly DatabaseDef[] = [
           ['start_time', 'int', '0', 'time started (0 while waiting or taken)'],
           ['end_time', 'int', '0', 'time ended'],
           ['create_time', 'int', '0', 'creation time'],
+          // beyond the original registry: the bytes of the whole output (NULL before a result is written)
+          ['result_size', 'int', '', 'bytes of the whole output'],
         ])],
+      },
+      {
+        // beyond the original registry: an output too long for its entry's row
+        name: 'soft_install_queue_output',
+        desc: 'the whole output of an install whose output is longer than its preview',
+        indexes: [],
+        columns: [pk('install_queue_id', 'the entry'), ...cols([['output', 'text', "''", 'the whole output']])],
       },
     ],
   },

@@ -54,7 +54,7 @@ describe('English translation', () => {
       return t.includes('${') ? `${t.slice(0, t.indexOf('${'))}{}` : t;
     };
     // also the reasons a panel call fails with, shown on the panel's card and in replies
-    const calls = /(?:\breply\(\s*(?:true|false|ok|[a-z.]+),\s*|ReturnJson\([^,]+,\s*(?:true|false),\s*|new (?:RequestError|FileOpError)\(|new PanelError\('[a-z_]+',\s*|\b(?:line|notice)\([A-Z]+,\s*)('(?:[^'\\\n]|\\.)*'|`[^`]*`)/g;
+    const calls = /(?:\breply\(\s*(?:true|false|ok|[a-z.]+),\s*|(?:ReturnJson|replyJson)\([^,]+,\s*(?:true|false),\s*|new (?:RequestError|FileOpError)\(|new PanelError\('[a-z_]+',\s*|\b(?:line|notice)\([A-Z]+,\s*)('(?:[^'\\\n]|\\.)*'|`[^`]*`)/g;
     const missing: string[] = [];
     for (const dir of ['shell', 'service']) {
       for (const f of files(join(root, dir))) {

@@ -46,3 +46,34 @@ export async function loadScriptChoices(): Promise<void> {
   const list = Array.isArray(res.data?.list) ? res.data.list : [];
   base.scriptSelectOptions = markRaw(list.map((s) => ({ label: s.script_name, value: Number(s.script_id) })));
 }
+
+/** A part of an entry's output (`get_script_exec_result`, `get_soft_install_result`). */
+export interface OutputPart {
+  text: string;
+  offset: number;
+  next_offset: number;
+  size: number;
+}
+
+/** The output method of each entry list, and the field naming the entry. */
+export const ENTRY_OUTPUT: Readonly<Partial<Record<BatchMethod, { method: BatchMethod; key: string }>>> = {
+  get_script_exec_queue: { method: 'get_script_exec_result', key: 'queue_id' },
+  get_soft_install_queue: { method: 'get_soft_install_result', key: 'install_queue_id' },
+};
+
+/**
+ * Reads an entry's whole output, part by part (each at most 256 KiB): `onPart`
+ * gets every part in order and returns false to stop. True once the output
+ * was read to its end, false when a request failed or reading was stopped.
+ */
+export async function readEntryOutput(source: { method: BatchMethod; key: string }, id: unknown, onPart: (p: OutputPart) => boolean): Promise<boolean> {
+  let offset = 0;
+  for (;;) {
+    const res = await batchRequest<OutputPart>(source.method, { [source.key]: id, offset });
+    const part = res.data;
+    if (!res.status || !part || typeof part.text !== 'string') return false;
+    if (!onPart(part)) return false;
+    if (part.next_offset >= part.size || part.next_offset <= offset) return part.next_offset >= part.size;
+    offset = part.next_offset;
+  }
+}

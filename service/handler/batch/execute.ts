@@ -7,6 +7,8 @@ import { num, text } from '../../public/helpers';
 import { writeOpLog } from '../../public/oplog';
 import { columnReader, findRow, listOrNull, replyPage } from './rows';
 import { requiredScriptId } from './script';
+import { entryQuery, listedEntry, replyEntryOutput } from './entries';
+import { MAX_ENTRY_ROWS } from './list-args';
 
 export const MANUAL_RUN = '手动执行';
 
@@ -76,14 +78,18 @@ const getScriptExecQueue: Handler = (ctx) => {
     ['script_id', ctx.field('script_id')],
     ['record_id', ctx.field('record_id')],
   ]);
-  replyPage(ctx, { query: from('exec_queue').where(f.condition, f.values), key: 'queue_id', failed: '获取脚本执行队列失败' }, (db, list, page) => {
+  const query = { query: entryQuery('exec_queue').where(f.condition, f.values), key: 'queue_id', failed: '获取脚本执行队列失败', maxRows: MAX_ENTRY_ROWS };
+  replyPage(ctx, query, (db, list, page) => {
     const name = scriptNamer(db);
-    replyJson(ctx.res, true, '获取脚本执行队列成功', { list: listOrNull(list.map((r) => ({ ...r, script_name: name(r.script_id) }))), page });
+    replyJson(ctx.res, true, '获取脚本执行队列成功', { list: listOrNull(list.map((r) => ({ ...listedEntry(r), script_name: name(r.script_id) }))), page });
   });
 };
+
+const getScriptExecResult: Handler = (ctx) => replyEntryOutput(ctx, 'exec_queue', 'queue_id', '获取执行结果成功', '指定的执行记录不存在');
 
 export const executeHandlers: Readonly<Record<string, Handler>> = {
   execute_script: executeScript,
   get_script_record: getScriptRecord,
   get_script_exec_queue: getScriptExecQueue,
+  get_script_exec_result: getScriptExecResult,
 };

@@ -103,6 +103,8 @@ export interface ListQuery {
   readonly failed: string;
   /** The failure reply's detail when batch.db cannot be opened. */
   readonly unavailable?: string;
+  /** Rows a page holds at most (MAX_PAGE_ROWS by default). */
+  readonly maxRows?: number;
 }
 
 /**
@@ -111,7 +113,7 @@ export interface ListQuery {
  * be opened or read.
  */
 export function replyPage(ctx: RequestContext, q: ListQuery, reply: (db: Db, list: Row[], page: PageResult) => void): void {
-  const { p, rows } = pageArgs(ctx);
+  const { p, rows } = pageArgs(ctx, q.maxRows);
   const db = openBatch(ctx, q.failed, [], q.unavailable);
   if (!db) return;
   let result: { list: Row[]; page: PageResult };

@@ -8,6 +8,8 @@ import { copyWithSha256, fileSize, text, toInt, unixTime } from '../../public/he
 import { writeOpLog } from '../../public/oplog';
 import { createInstallScript, storedSoftName } from '../../batch/install-script';
 import type { RunError } from '../../batch/runs';
+import { entryQuery, listedEntry, replyEntryOutput } from './entries';
+import { MAX_ENTRY_ROWS } from './list-args';
 import { columnReader, findRow, insertRow, listOrNull, replyPage, replyRow, requiredField, withRequiredRow, withRow } from './rows';
 
 export const DEFAULT_SOFT_TYPE = '默认分类';
@@ -237,12 +239,14 @@ const getSoftInstallRecord: Handler = (ctx) => {
 
 const getSoftInstallQueue: Handler = (ctx) => {
   const recordId = ctx.field('record_id');
-  const query = from('soft_install_queue').where(recordId !== '' ? 'install_record_id = ?' : '', recordId !== '' ? [recordId] : []);
-  replyPage(ctx, { query, key: 'install_queue_id', failed: '获取软件安装队列失败' }, (db, list, page) => {
+  const query = entryQuery('soft_install_queue').where(recordId !== '' ? 'install_record_id = ?' : '', recordId !== '' ? [recordId] : []);
+  replyPage(ctx, { query, key: 'install_queue_id', failed: '获取软件安装队列失败', maxRows: MAX_ENTRY_ROWS }, (db, list, page) => {
     const title = softTitler(db);
-    replyJson(ctx.res, true, '获取软件安装队列成功', { list: listOrNull(list.map((r) => ({ ...r, soft_title: title(r.soft_id) }))), page });
+    replyJson(ctx.res, true, '获取软件安装队列成功', { list: listOrNull(list.map((r) => ({ ...listedEntry(r), soft_title: title(r.soft_id) }))), page });
   });
 };
+
+const getSoftInstallResult: Handler = (ctx) => replyEntryOutput(ctx, 'soft_install_queue', 'install_queue_id', '获取安装结果成功', '指定的安装记录不存在');
 
 export const softHandlers: Readonly<Record<string, Handler>> = {
   get_soft_type: getSoftType,
@@ -257,4 +261,5 @@ export const softHandlers: Readonly<Record<string, Handler>> = {
   execute_soft_install: executeSoftInstall,
   get_soft_install_record: getSoftInstallRecord,
   get_soft_install_queue: getSoftInstallQueue,
+  get_soft_install_result: getSoftInstallResult,
 };
