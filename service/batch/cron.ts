@@ -84,6 +84,36 @@ export function cycleNumberError(cycle: string, fields: { day: number; hour: num
   return Number.isInteger(v) && v >= 1 ? null : `${n.text}必须为不小于1的整数`;
 }
 
+/** The largest N of each "every N" cycle: a year. A larger one would (practically) never fire. */
+const MAX_N: Readonly<Record<string, { max: number; text: string }>> = {
+  'N-DAY': { max: 365, text: '间隔天数不能大于365' },
+  'N-HOUR': { max: 8760, text: '间隔小时数不能大于8760' },
+  'N-MINUTE': { max: 525_600, text: '间隔分钟数不能大于525600' },
+  'N-SECOND': { max: 31_536_000, text: '间隔秒数不能大于31536000' },
+};
+
+const inRange = (v: number, lo: number, hi: number): boolean => Number.isInteger(v) && v >= lo && v <= hi;
+
+/**
+ * Why a task's cycle can never fire, or null: a cycle that is none of the
+ * eight kinds, an "every N" with N below 1 or above a year, a day of the
+ * month outside 1..31, a weekday outside 1..7, an hour outside 0..23 or a
+ * minute outside 0..59 where the cycle uses them.
+ */
+export function scheduleError(cycle: string, f: { day: number; hour: number; minute: number; second: number }): string | null {
+  if (!(CYCLES as readonly string[]).includes(cycle)) return `未知的周期类型: ${cycle}`;
+  const n = cycleNumberError(cycle, f);
+  if (n) return n;
+  const nf = N_FIELDS[cycle];
+  const max = MAX_N[cycle];
+  if (nf && max && f[nf.field] > max.max) return max.text;
+  if (cycle === 'MONTH' && !inRange(f.day, 1, 31)) return '日期必须为1到31之间的整数';
+  if (cycle === 'WEEK' && !inRange(f.day, 1, 7)) return '星期必须为1到7之间的整数';
+  if (['MONTH', 'WEEK', 'DAY', 'N-DAY'].includes(cycle) && !inRange(f.hour, 0, 23)) return '小时必须为0到23之间的整数';
+  if (cycle !== 'N-MINUTE' && cycle !== 'N-SECOND' && !inRange(f.minute, 0, 59)) return '分钟必须为0到59之间的整数';
+  return null;
+}
+
 export interface CronTaskRow {
   task_id: number;
   task_name: string;

@@ -66,9 +66,17 @@ export function pickedFileName(path: string): string {
   return basename(path.replace(/\\/g, '/'));
 }
 
-/** Remote path of an uploaded package: "/root/" + the stored file name. */
-export function remotePackagePath(softPath: string): string {
-  return '/root/' + pickedFileName(softPath);
+/**
+ * Remote path of an uploaded package: the stored file name in the login's
+ * home folder (where the install script runs), "/root/" for root.
+ */
+export function remotePackagePath(home: string, softPath: string): string {
+  return `${home.replace(/\/+$/, '')}/${pickedFileName(softPath)}`;
+}
+
+/** The line an install's result starts with: where its package went. */
+export function uploadedLine(path: string): string {
+  return `软件包已上传到: ${path}\n`;
 }
 
 /** Stored name: MD5 of "{name}_{time}", an underscore, then the name. */

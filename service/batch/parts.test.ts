@@ -221,6 +221,9 @@ describe('workerSettings', () => {
     expect(workerSettings({ batch_concurrency: 8, batch_job_timeout: '90' })).toEqual({ concurrency: 8, jobTimeoutS: 90 });
     expect(workerSettings({ batch_concurrency: 1000, batch_job_timeout: 0 })).toEqual({ concurrency: 64, jobTimeoutS: 7200 });
     expect(workerSettings({ batch_concurrency: 'many', batch_job_timeout: 1.5 })).toEqual({ concurrency: 1, jobTimeoutS: 7200 });
+    // a timer holds at most 2^31 - 1 ms: a longer limit is cut to that, never left to fire at once
+    expect(workerSettings({ batch_job_timeout: 30 * 86400 }).jobTimeoutS).toBe(2_147_483);
+    expect(workerSettings({ batch_job_timeout: 2_147_483 }).jobTimeoutS * 1000).toBeLessThanOrEqual(2 ** 31 - 1);
   });
 
   it('the worker reads them from config.json at every pass', async () => {

@@ -5,10 +5,11 @@
 // one is written in chunks of one transaction each, with a turn of the event
 // loop between them, so other routes keep answering: its record stays at
 // status 0 ("not run") until the last chunk is in, and only then becomes
-// status 1, so the worker never folds a record whose entries are still being
-// written. A record left at status 0 by a stopped service is opened at the
-// next start with the entries it has.
-import { from, type Store } from '../public/db';
+// status 1. The worker takes only entries of records at status 1, so nothing
+// of a run runs before its creation is complete. A creation that did not
+// finish (the service stopped, or a chunk could not be written) never runs:
+// its record and its entries end as failed with the reason.
+import { from, type Db, type Store } from '../public/db';
 import type { Log } from '../public/log';
 import { unixTime } from '../public/helpers';
 import { resolveTargets } from './targets';
@@ -39,8 +40,10 @@ export class RunError extends Error {
 interface RunShape {
   kind: QueueKind;
   recordTable: string;
+  /** The record's id column, in the record table and in its entries. */
   recordKey: string;
   queueTable: string;
+  entryKey: string;
   columns: string[];
   row(recordId: number, sshId: number): unknown[];
 }
@@ -50,6 +53,7 @@ const SCRIPT_RUN = {
   recordTable: 'script_record',
   recordKey: 'record_id',
   queueTable: 'exec_queue',
+  entryKey: 'queue_id',
   columns: ['record_id', 'script_id', 'ssh_id', 'status', 'create_time'],
 } as const;
 
@@ -58,6 +62,7 @@ const INSTALL_RUN = {
   recordTable: 'soft_install_record',
   recordKey: 'install_record_id',
   queueTable: 'soft_install_queue',
+  entryKey: 'install_queue_id',
   columns: ['install_record_id', 'soft_id', 'status', 'ssh_id', 'create_time'],
 } as const;
 
@@ -85,11 +90,19 @@ export interface RunDeps {
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** The result of the entries of a run whose creation did not finish because the service stopped. */
+export const TEXT_CREATION_STOPPED = '任务未执行: 本地服务在创建任务时停止，任务未创建完成';
+/** The result of the entries of a run whose creation failed. */
+export const TEXT_CREATION_FAILED = '任务未执行: 任务未创建完成';
+
+/** Entries failed per transaction when a creation that did not finish is closed. */
+const FAIL_CHUNK = 2000;
+
 export class RunWriter {
-  /** Chunked runs this process is writing now. */
-  private creating = 0;
-  /** Whether the records left at status 0 by an earlier start were opened. */
-  private opened = false;
+  /** Records of chunked runs this process is writing now. */
+  private readonly creating = new Set<string>();
+  /** Whether the records an earlier start left unfinished were closed. */
+  private closedUnfinished = false;
 
   constructor(private readonly deps: RunDeps) {}
 
@@ -118,35 +131,81 @@ export class RunWriter {
     const chunked = targets.length > RUN_CHUNK;
     let recordId: number;
     try {
-      recordId = store.open('batch').insert(shape.recordTable, { ...record, status: chunked ? RunStatus.NotRun : RunStatus.Running });
+      // a run without targets is finished as it is written
+      const status = targets.length === 0 ? { status: RunStatus.Finished, end_time: unixTime() } : { status: chunked ? RunStatus.NotRun : RunStatus.Running };
+      recordId = store.open('batch').insert(shape.recordTable, { ...record, ...status });
     } catch (e) {
       throw new RunError('record', (e as Error).message, { cause: e });
     }
-    if (chunked) this.creating++;
+    const mark = `${shape.recordTable}:${recordId}`;
+    if (chunked) this.creating.add(mark);
     try {
       for (let at = 0; at < targets.length; at += RUN_CHUNK) {
         if (at > 0) await turn();
         const rows = targets.slice(at, at + RUN_CHUNK).map((sshId) => shape.row(recordId, sshId));
         store.open('batch').insertMany(shape.queueTable, shape.columns, rows);
       }
+      // complete: from now on the worker takes its entries
       if (chunked) store.open('batch').update(from(shape.recordTable).where(`${shape.recordKey}=?`, [recordId]), { status: RunStatus.Running });
     } catch (e) {
-      throw new RunError('queue', (e as Error).message, { cause: e });
+      const err = new RunError('queue', (e as Error).message, { cause: e });
+      if (chunked) await this.closeUnfinished(shape, recordId, `${TEXT_CREATION_FAILED}: ${err.message}`).catch((ce: unknown) => log.error('CloseUnfinishedRun', ce));
+      throw err;
     } finally {
-      if (chunked) this.creating--;
+      this.creating.delete(mark);
     }
-    this.deps.onQueued(shape.kind);
+    if (targets.length > 0) this.deps.onQueued(shape.kind);
     return recordId;
   }
 
-  /** Records left at status 0 by a service that stopped while writing them: opened with the entries they have. */
-  openUnfinished(): void {
-    // not while this process writes a chunked run of its own
-    if (this.opened || this.creating > 0) return;
-    const db = this.deps.store.open('batch');
-    db.transaction(() => {
-      for (const table of [SCRIPT_RUN.recordTable, INSTALL_RUN.recordTable]) db.update(from(table).where('status=?', [RunStatus.NotRun]), { status: RunStatus.Running });
+  /**
+   * Fails a run whose creation did not finish: its entries (in slices, a turn
+   * of the loop between them) and then its record, with `reason`.
+   */
+  private async closeUnfinished(shape: Pick<RunShape, 'recordTable' | 'recordKey' | 'queueTable' | 'entryKey'>, recordId: number, reason: string): Promise<void> {
+    const db = (): Db => this.deps.store.open('batch');
+    const { recordTable, recordKey, queueTable, entryKey } = shape;
+    const now = unixTime();
+    const size = Buffer.byteLength(reason);
+    for (;;) {
+      const changed = db().run(
+        `UPDATE ${queueTable} SET status=?, result=?, result_size=?, end_time=? WHERE ${entryKey} IN (SELECT ${entryKey} FROM ${queueTable} WHERE ${recordKey}=? AND status=? LIMIT ${FAIL_CHUNK})`,
+        [JobStatus.Failed, reason, size, now, recordId, JobStatus.Waiting],
+      );
+      if (changed === 0) break;
+      await turn();
+    }
+    const total = db().count(from(queueTable).where(`${recordKey}=?`, [recordId]));
+    db().update(from(recordTable).where(`${recordKey}=?`, [recordId]), {
+      status: RunStatus.Failed,
+      result: reason,
+      executing_count: 0,
+      success_count: 0,
+      fail_count: total,
+      total_count: total,
+      end_time: now,
     });
-    this.opened = true;
+  }
+
+  /**
+   * Records an earlier start left at status 0 (the service stopped while it
+   * wrote them): their runs never run, they end as failed with the reason.
+   * Once per start; the records this process is writing are left alone.
+   */
+  async closeUnfinishedRuns(): Promise<void> {
+    if (this.closedUnfinished) return;
+    this.closedUnfinished = true;
+    try {
+      for (const shape of [SCRIPT_RUN, INSTALL_RUN]) {
+        const ids = this.deps.store.open('batch').column(`SELECT ${shape.recordKey} FROM ${shape.recordTable} WHERE status=?`, [RunStatus.NotRun]);
+        for (const id of ids) {
+          if (this.creating.has(`${shape.recordTable}:${Number(id)}`)) continue;
+          await this.closeUnfinished(shape, Number(id), TEXT_CREATION_STOPPED);
+        }
+      }
+    } catch (e) {
+      this.closedUnfinished = false; // the next pass tries again (batch.db locked, for example)
+      throw e;
+    }
   }
 }

@@ -355,11 +355,13 @@ export class SshClient {
         if (settled) return;
         settled = true;
         client.end();
-        reject(
-          this.hostKeyChanged
-            ? new SshError('hostKeyChanged', `host key changed for ${this.hostPort}: the key the server presented differs from the recorded one`, { cause: e })
-            : connectFailure(e),
-        );
+        if (this.hostKeyChanged) {
+          reject(new SshError('hostKeyChanged', `host key changed for ${this.hostPort}: the key the server presented differs from the recorded one`, { cause: e }));
+          return;
+        }
+        // the socket is connected: what fails now without a kind of its own is the handshake
+        const err = connectFailure(e);
+        reject(err.kind === 'other' ? new SshError('handshake', err.message, { cause: e }) : err);
       });
       client.once('ready', () => {
         if (settled) return;

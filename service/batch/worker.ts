@@ -36,7 +36,7 @@ import { RunWriter } from './runs';
 import { Scheduler } from './cron';
 import { CONNECT_KINDS, SshError, type SshClient } from './ssh';
 import { CONNECT_TIMEOUT_S, connectServer } from './connect';
-import { remotePackagePath } from './install-script';
+import { remotePackagePath, uploadedLine } from './install-script';
 import { storedResult } from './output';
 import { JobStatus, RunStatus, type QueueKind } from './status';
 
@@ -47,7 +47,8 @@ export const DEFAULT_CONCURRENCY = 1;
 export const MAX_CONCURRENCY = 64;
 /** Time limit of one job (upload and command), in seconds. */
 export const DEFAULT_JOB_TIMEOUT_S = 7200;
-export const MAX_JOB_TIMEOUT_S = 30 * 86400;
+/** The longest limit a timer can keep (2^31 - 1 ms, about 24.8 days); a longer one is cut to it. */
+export const MAX_JOB_TIMEOUT_S = Math.floor((2 ** 31 - 1) / 1000);
 
 export interface WorkerSettings {
   concurrency: number;
@@ -71,8 +72,29 @@ export function workerSettings(config: Record<string, unknown>): WorkerSettings 
 // ---- texts of the outcomes ----
 
 export const TEXT_CONNECT_FAILED = 'SSH连接失败';
-export const TEXT_HOST_KEY_CHANGED = 'SSH连接失败: 服务器的主机密钥与记录的不同，已拒绝连接';
 export const TEXT_INTERRUPTED = '任务中断: 本地服务在任务结束前停止';
+
+/** Why no connection could be made, by the failure's kind: the text after "SSH连接失败：". */
+export const CONNECT_REASONS: Readonly<Record<string, string>> = {
+  refused: '连接被拒绝',
+  reset: '连接被重置',
+  timeout: '连接超时，服务器没有应答',
+  unreachable: '网络不可达',
+  dns: '无法解析主机名',
+  closed: '服务器关闭了连接',
+  handshake: 'SSH握手失败',
+  auth: '登录被拒绝，请检查用户名、密码或私钥',
+  hostKeyChanged: '服务器的主机密钥与记录的不同，已拒绝连接',
+  proxy: '无法通过代理连接',
+  key: '私钥无法使用（不支持带密码的私钥）',
+  noServer: '服务器记录不存在',
+};
+
+/** "SSH连接失败：" and the reason of the failure (its own text when it is of no known kind). */
+export function connectFailedText(e: unknown): string {
+  const reason = e instanceof SshError && CONNECT_KINDS.has(e.kind) ? CONNECT_REASONS[e.kind] : undefined;
+  return `${TEXT_CONNECT_FAILED}：${reason ?? (e instanceof Error ? e.message : String(e))}`;
+}
 
 function timeoutText(seconds: number, signalled: boolean): string {
   return signalled ? `任务超时: 超过${seconds}秒未结束，已向远程命令发送结束信号并断开连接` : `任务超时: 超过${seconds}秒未结束，已断开连接`;
@@ -210,12 +232,17 @@ const INSTALL_PIPELINE: PipelineSpec<InstallJob> = {
     };
   },
   async work(job, client) {
+    // into the login's home folder, where the install script runs: /root
+    // for root, the user's own home for any other login
+    let path = '';
     try {
-      await client.upload(job.softPath, remotePackagePath(job.softPath));
+      path = remotePackagePath(await client.homeFolder(), job.softPath);
+      await client.upload(job.softPath, path);
     } catch (e) {
-      return failed('上传文件失败:' + (e as Error).message);
+      return failed('上传文件失败:' + (e as Error).message + (path !== '' ? ` (${path})` : ''));
     }
-    return commandOutcome(client, job.installShell);
+    const outcome = await commandOutcome(client, job.installShell);
+    return { ...outcome, result: Buffer.concat([Buffer.from(uploadedLine(path)), Buffer.from(outcome.result)]) };
   },
 };
 
@@ -347,16 +374,24 @@ class Pipeline<J extends Job> {
     }
   }
 
+  /**
+   * Takes the next slice of waiting entries (ids above `after`) of records
+   * that run: a record still being written (status 0) is skipped until it is
+   * complete. The entries are read and marked taken in one immediate
+   * transaction, so another service on the same folder cannot take the same
+   * entries between the read and the write.
+   */
   private takeSlice(after: number): TakeResult {
-    const { queueTable, queueKey } = this.spec;
+    const { queueTable, queueKey, recordTable, recordKey } = this.spec;
     const db = this.w.store.open('batch');
-    const rows = db.all(from(queueTable).where(`status=? AND ${queueKey}>?`, [JobStatus.Waiting, after]).orderBy(queueKey, 'asc').limit(TAKE_SLICE));
-    if (rows.length === 0) return { last: -1, taken: 0, failed: 0 };
-    const last = num(rows[rows.length - 1]![queueKey]);
-    const resolve = this.spec.resolver(db);
+    const running = `${recordKey} IN (SELECT ${recordKey} FROM ${recordTable} WHERE status=${RunStatus.Running})`;
     const jobs: J[] = [];
     let failedCount = 0;
-    db.transaction(() => {
+    const last = db.transaction(() => {
+      const rows = db.all(from(queueTable).where(`status=? AND ${queueKey}>? AND ${running}`, [JobStatus.Waiting, after]).orderBy(queueKey, 'asc').limit(TAKE_SLICE));
+      if (rows.length === 0) return -1;
+      const lastKey = num(rows[rows.length - 1]![queueKey]);
+      const resolve = this.spec.resolver(db);
       for (const r of rows) {
         const job = resolve(r);
         if (!('fail' in job)) {
@@ -369,8 +404,10 @@ class Pipeline<J extends Job> {
       }
       // every other waiting entry of the slice is taken: one statement (ids
       // only grow, so nothing new lies in this range)
-      db.update(from(queueTable).where(`status=? AND ${queueKey}>? AND ${queueKey}<=?`, [JobStatus.Waiting, after, last]), { status: JobStatus.Running });
-    });
+      db.update(from(queueTable).where(`status=? AND ${queueKey}>? AND ${queueKey}<=? AND ${running}`, [JobStatus.Waiting, after, lastKey]), { status: JobStatus.Running });
+      return lastKey;
+    }, 'immediate');
+    if (last < 0) return { last: -1, taken: 0, failed: 0 };
     for (const job of jobs) {
       this.open.set(job.recordId, (this.open.get(job.recordId) ?? 0) + 1);
       let q = this.queues.get(job.sshId);
@@ -617,11 +654,10 @@ export class BatchWorker {
     } catch (e) {
       if (!(e instanceof DbError && e.kind === 'missing')) this.log.error('RecoverInterrupted', e);
     }
-    try {
-      this.runs.openUnfinished();
-    } catch (e) {
-      if (!(e instanceof DbError && e.kind === 'missing')) this.log.error('OpenUnfinishedRuns', e);
-    }
+    // runs an earlier start left half-written never run: they are failed in the background
+    this.runs.closeUnfinishedRuns().catch((e: unknown) => {
+      if (!(e instanceof DbError && e.kind === 'missing')) this.log.error('CloseUnfinishedRuns', e);
+    });
   }
 
   /** Connects to the server, runs `work` under the job time limit, closes; a failed connection is the job's outcome. */
@@ -633,8 +669,7 @@ export class BatchWorker {
         sshId,
       );
     } catch (e) {
-      const kind = e instanceof SshError && CONNECT_KINDS.has(e.kind) ? e.kind : 'other';
-      return failed(kind === 'hostKeyChanged' ? TEXT_HOST_KEY_CHANGED : TEXT_CONNECT_FAILED);
+      return failed(connectFailedText(e));
     }
     // a command still running is ended on the server too: TERM, then KILL, then the close
     const timer = setTimeout(() => client.terminate((signalled) => timeoutText(jobTimeoutS, signalled)), jobTimeoutS * 1000);

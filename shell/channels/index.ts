@@ -3,7 +3,7 @@
 import { reply } from '../../common/envelope';
 import { escapeHtml } from '../runtime/html';
 import { bool, entry, fieldsOf, noFields, RequestError, text, type ChannelGroupTable, type ShellContext } from './types';
-import type { ExitAction } from '../storage/config';
+import { BATCH_CONCURRENCY, type ExitAction } from '../storage/config';
 import { mergeTerminalSettings, type TerminalSettings } from '../../common/terminal-settings';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -18,6 +18,8 @@ export interface ConfigReply {
   language: string;
   is_bind: boolean;
   terminal: TerminalSettings;
+  /** Servers a batch run works on at once. */
+  batch_concurrency: number;
 }
 
 function configReply(shell: ShellContext): ConfigReply {
@@ -31,6 +33,7 @@ function configReply(shell: ShellContext): ConfigReply {
     language: c.language,
     is_bind: c.user_info !== null,
     terminal: c.terminal,
+    batch_concurrency: c.batch_concurrency,
   };
 }
 
@@ -148,6 +151,13 @@ export const indexChannels: ChannelGroupTable = {
           const terminal = mergeTerminalSettings(c.terminal, req.value);
           shell.config.update({ terminal });
           return reply(true, '设置成功', terminal);
+        }
+        case 'batch_concurrency': {
+          // the local service reads it from config.json at every pass
+          const n = typeof req.value === 'number' ? req.value : typeof req.value === 'string' && /^[0-9]+$/.test(req.value) ? Number(req.value) : NaN;
+          if (!Number.isInteger(n) || n < BATCH_CONCURRENCY.min || n > BATCH_CONCURRENCY.max) return reply(false, '同时执行的服务器数必须为1到64之间的整数', null);
+          shell.config.update({ batch_concurrency: n });
+          return reply(true, '设置成功', null);
         }
         default:
           return reply(false, `不支持的设置项：${escapeHtml(req.key)}`, null);

@@ -42,7 +42,12 @@ export interface AppConfig {
   ui_port: number;
   /** How terminals look and what they ask of servers (font, scheme, scrollback, locale...). */
   terminal: TerminalSettings;
+  /** Servers a batch run works on at once (read by the local service's worker), 1 to 64. */
+  batch_concurrency: number;
 }
+
+/** The range of `batch_concurrency`, as the local service's worker takes it. */
+export const BATCH_CONCURRENCY = { min: 1, max: 64, default: 1 } as const;
 
 export const DEFAULT_CLOUD_URL = 'https://cloud.orvane.example/api';
 
@@ -63,6 +68,7 @@ export function defaultConfig(): AppConfig {
     user_path: '',
     ui_port: 0,
     terminal: { ...DEFAULT_TERMINAL_SETTINGS },
+    batch_concurrency: BATCH_CONCURRENCY.default,
   };
 }
 
@@ -96,6 +102,11 @@ function normalise(raw: Record<string, unknown>): AppConfig & Record<string, unk
     user_path: str('user_path', d.user_path),
     ui_port: Number.isInteger(raw.ui_port) && (raw.ui_port as number) > 0 && (raw.ui_port as number) < 65536 ? (raw.ui_port as number) : 0,
     terminal: mergeTerminalSettings(d.terminal, raw.terminal),
+    // as the worker reads it: not a whole number of 1 or more is the default, above the top is the top
+    batch_concurrency:
+      Number.isInteger(raw.batch_concurrency) && (raw.batch_concurrency as number) >= BATCH_CONCURRENCY.min
+        ? Math.min(raw.batch_concurrency as number, BATCH_CONCURRENCY.max)
+        : BATCH_CONCURRENCY.default,
   };
   if (typeof raw.password_hash_pending === 'string') out.password_hash_pending = raw.password_hash_pending;
   else delete out.password_hash_pending;

@@ -85,7 +85,7 @@ export interface BatchShell {
   /** The `data` of each reply the shell pushed to the page, by channel. */
   pushed(channel: string): Array<Record<string, unknown>>;
   /** Adds a server row to data.db; its ssh_id. */
-  addServer(s: { title: string; host?: string; port: number; username: string; privateKey?: string; password?: string; groupId?: number }): number;
+  addServer(s: { title: string; host?: string; port: number; username: string; privateKey?: string; password?: string; groupId?: number; osType?: 'Linux' | 'Windows' }): number;
   addGroup(name: string): number;
   /** Rows of batch.db. */
   batchRows<T = Record<string, unknown>>(sql: string, ...values: unknown[]): T[];
@@ -196,7 +196,7 @@ export async function openBatchShell(browser: Browser, o: OpenOptions = {}): Pro
       const db = new Database(dataDb);
       const r = db
         .prepare(
-          `INSERT INTO ssh_info (title, host, port, username, password, private_key, auth_type, group_id, os_type, addtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'Linux', ?)`,
+          `INSERT INTO ssh_info (title, host, port, username, password, private_key, auth_type, group_id, os_type, addtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           s.title,
@@ -207,6 +207,7 @@ export async function openBatchShell(browser: Browser, o: OpenOptions = {}): Pro
           s.privateKey ? EncryptField(s.privateKey, k) : '',
           s.privateKey ? 1 : 0,
           s.groupId ?? 0,
+          s.osType ?? 'Linux',
           Math.floor(Date.now() / 1000),
         );
       db.close();

@@ -55,6 +55,38 @@ describe('crontab methods', () => {
     await svc.call('remove_crontab', { task_id: ok.data });
   });
 
+  it('refuses values that can never fire, with the reason, when creating and when editing', async () => {
+    const cases: [Record<string, string | number>, string][] = [
+      [{ cycle: 'DAY', hour: 25, minute: 61 }, '小时必须为0到23之间的整数'],
+      [{ cycle: 'DAY', hour: 23, minute: 61 }, '分钟必须为0到59之间的整数'],
+      [{ cycle: 'WEEK', day: 9 }, '星期必须为1到7之间的整数'],
+      [{ cycle: 'WEEK', day: 0 }, '星期必须为1到7之间的整数'],
+      [{ cycle: 'MONTH', day: 32 }, '日期必须为1到31之间的整数'],
+      [{ cycle: 'HOUR', minute: 60 }, '分钟必须为0到59之间的整数'],
+      [{ cycle: 'N-HOUR', hour: 2, minute: 75 }, '分钟必须为0到59之间的整数'],
+      [{ cycle: 'N-MINUTE', minute: 2 ** 53 - 1 }, '间隔分钟数不能大于525600'],
+      [{ cycle: 'N-MINUTE', minute: 525_601 }, '间隔分钟数不能大于525600'],
+      [{ cycle: 'N-DAY', day: 366 }, '间隔天数不能大于365'],
+      [{ cycle: 'N-SECOND', second: 31_536_001 }, '间隔秒数不能大于31536000'],
+      [{ cycle: 'FORTNIGHT' }, '未知的周期类型: FORTNIGHT'],
+      [{ cycle: '<b>x</b>' }, '未知的周期类型: &lt;b&gt;x&lt;/b&gt;'],
+      [{ status: 5 }, '状态必须为0或1'],
+      [{ ssh_id_list: ',' }, '请至少选择一台服务器或一个分组'],
+      [{ ssh_id_list: '0,-3,x', ssh_type_id_list: ',' }, '请至少选择一台服务器或一个分组'],
+    ];
+    const count = (): number => svc.query<{ n: number }>('batch', 'SELECT COUNT(*) AS n FROM script_task')[0]!.n;
+    const before = count();
+    for (const [fields, msg] of cases) expect(await svc.call('create_crontab', task(fields)), JSON.stringify(fields)).toMatchObject({ status: false, msg });
+    expect(count()).toBe(before);
+    const ok = await svc.call<number>('create_crontab', task({ task_name: 'fires', cycle: 'WEEK', day: 7, hour: 23, minute: 59, ssh_id_list: `,${server}` }));
+    expect(ok).toMatchObject({ status: true });
+    for (const [fields, msg] of cases) expect(await svc.call('modify_crontab', task({ task_id: ok.data, ...fields })), JSON.stringify(fields)).toMatchObject({ status: false, msg });
+    expect((await svc.call<Record<string, unknown>>('get_crontab_info', { task_id: ok.data })).data).toMatchObject({ cycle: 'WEEK', day: 7, hour: 23, minute: 59, status: 1 });
+    // a group alone names targets (0 is the default group)
+    expect(await svc.call('modify_crontab', task({ task_id: ok.data, ssh_id_list: '', ssh_type_id_list: '0', status: 0 }))).toMatchObject({ status: true });
+    await svc.call('remove_crontab', { task_id: ok.data });
+  });
+
   it('creates, lists, shows, edits and removes tasks', async () => {
     expect(await svc.call('create_crontab', task({ task_name: '' }))).toMatchObject({ status: false, msg: '参数错误' });
     expect(await svc.call('create_crontab', task({ ssh_id_list: '' }))).toMatchObject({ status: false, msg: '参数错误' });

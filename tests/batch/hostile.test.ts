@@ -71,7 +71,15 @@ describe('hostile hosts in one run', () => {
     expect(rec).toMatchObject({ total_count: 2 * KINDS.length + 1, success_count: 1, fail_count: 2 * KINDS.length });
     const entries = svc.entries(r.data.record_id);
     expect(entries.find((e) => e.ssh_id === good)).toMatchObject({ status: 2, result: 'alive\n' });
-    for (const e of entries) if (e.ssh_id !== good) expect(e).toMatchObject({ status: 3, result: 'SSH连接失败' });
+    // each says why, with one of the connection reasons (never a raw library message)
+    const reasons = new Set(['连接被重置', '连接超时，服务器没有应答', '服务器关闭了连接', 'SSH握手失败', '无法通过代理连接']);
+    for (const e of entries) {
+      if (e.ssh_id === good) continue;
+      expect(e.status).toBe(3);
+      const [head, reason] = String(e.result).split('：');
+      expect(head).toBe('SSH连接失败');
+      expect(reasons, String(e.result)).toContain(reason);
+    }
     for (const h of hosts) expect(h.accepted, h.kind).toBeGreaterThan(0);
 
     // the same process still answers

@@ -49,7 +49,16 @@ describe('worker limits', () => {
     expect(svc.entries(next)[0]).toMatchObject({ status: 2, result: 'after\n' });
   });
 
-  it('after a restart, entries taken but never started run again, only started ones end as interrupted, cut-off runs open', async () => {
+  it('a time limit above what a timer can hold (30 days) is kept as the longest one: the job runs normally', async () => {
+    const svc = await service({ config: { batch_job_timeout: 30 * 86400 } });
+    const pw = sshd.users.password;
+    const server = svc.addServer({ host: '127.0.0.1', port: sshd.port, username: pw.name, password: pw.password });
+    const rec = await runScript(svc, 'sleep 1; echo fine', String(server));
+    await svc.waitRecord(rec);
+    expect(svc.entries(rec)[0]).toMatchObject({ status: 2, result: 'fine\n' });
+  });
+
+  it('after a restart, entries taken but never started run again, only started ones end as interrupted, a run whose creation was cut off never runs', async () => {
     const first = await service();
     const pw = sshd.users.password;
     const server = first.addServer({ host: '127.0.0.1', port: sshd.port, username: pw.name, password: pw.password });
@@ -81,7 +90,9 @@ describe('worker limits', () => {
     expect(taken).toMatchObject({ status: 2, result: 'again\n' });
     expect(Number(taken!.start_time)).toBeGreaterThan(100);
     expect(Number(done.end_time)).toBe(Math.max(Number(started!.end_time), Number(taken!.end_time)));
-    expect(await svc.waitRecord(cut)).toMatchObject({ status: 2, success_count: 1, total_count: 1 });
+    await expect.poll(() => svc.query<{ status: number }>('batch', 'SELECT status FROM script_record WHERE record_id=?', cut)[0]!.status, { timeout: 30_000 }).toBe(3);
+    expect(svc.query('batch', 'SELECT * FROM script_record WHERE record_id=?', cut)[0]).toMatchObject({ status: 3, result: '任务未执行: 本地服务在创建任务时停止，任务未创建完成', fail_count: 1, total_count: 1 });
+    expect(svc.entries(cut)[0]).toMatchObject({ status: 3, result: '任务未执行: 本地服务在创建任务时停止，任务未创建完成', start_time: 0 });
     await svc.waitRecord(inst, 'install');
     expect(svc.entries(inst, 'install')[0]).toMatchObject({ status: 3, result: '任务中断: 本地服务在任务结束前停止' });
   });
@@ -142,7 +153,7 @@ describe('worker limits', () => {
       await own.regenerateHostKeys();
       const second = await runScript(svc, `touch ${marker}; echo ran`, `${id}`);
       await svc.waitRecord(second);
-      expect(svc.entries(second)[0]).toMatchObject({ status: 3, result: 'SSH连接失败: 服务器的主机密钥与记录的不同，已拒绝连接' });
+      expect(svc.entries(second)[0]).toMatchObject({ status: 3, result: 'SSH连接失败：服务器的主机密钥与记录的不同，已拒绝连接' });
       expect(existsSync(marker)).toBe(false);
       expect(readFileSync(join(svc.dir, 'data/known_hosts'), 'utf8')).toBe(known);
     } finally {

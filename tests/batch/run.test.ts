@@ -74,13 +74,13 @@ describe('execute_script', () => {
     expect(logs).toContainEqual(expect.objectContaining({ log_type: '命令群发', log_content: '执行脚本: three' }));
   });
 
-  it('a refused connection fails its own entry with "SSH连接失败" and the others still run', async () => {
+  it('a refused connection fails its own entry with "SSH连接失败" and the reason, and the others still run', async () => {
     const dead = svc.addServer({ host: '127.0.0.1', port: await freePort(), username: 'nobody', password: 'x' });
     const id = await script('echo fine');
     const rec = await run(id, `${dead},${pwServer}`);
     const done = await svc.waitRecord(rec);
     const entries = svc.entries(rec);
-    expect(entries[0]).toMatchObject({ ssh_id: dead, status: 3, result: 'SSH连接失败' });
+    expect(entries[0]).toMatchObject({ ssh_id: dead, status: 3, result: 'SSH连接失败：连接被拒绝' });
     expect(Number(entries[0]!.end_time)).toBeGreaterThan(0);
     expect(entries[1]).toMatchObject({ status: 2, result: 'fine\n' });
     expect(done).toMatchObject({ status: 2, fail_count: 1, success_count: 1, total_count: 2 });
@@ -126,10 +126,12 @@ describe('execute_script', () => {
     const d = svc.addServer({ host: '127.0.0.1', port: sshd.port, username: pw.name, password: pw.password, private_key: key, auth_type: 1 });
     // plain (not encrypted) fields work as well
     const e = svc.addServer({ host: '127.0.0.1', port: sshd.port, username: pw.name, password: pw.password, encrypt: false });
-    const rec = await run(await script('whoami'), [a, b, c, d, e].join(','));
+    // a key that does not parse: refused before any connection
+    const f = svc.addServer({ host: '127.0.0.1', port: sshd.port, username: pw.name, private_key: 'not a key', auth_type: 1 });
+    const rec = await run(await script('whoami'), [a, b, c, d, e, f].join(','));
     await svc.waitRecord(rec);
     const entries = svc.entries(rec);
-    expect(entries.map((x) => x.result)).toEqual([`${pw.name}\n`, `${pw.name}\n`, `${sshd.users.key.name}\n`, 'SSH连接失败', `${pw.name}\n`]);
+    expect(entries.map((x) => x.result)).toEqual([`${pw.name}\n`, `${pw.name}\n`, `${sshd.users.key.name}\n`, 'SSH连接失败：登录被拒绝，请检查用户名、密码或私钥', `${pw.name}\n`, 'SSH连接失败：私钥无法使用（不支持带密码的私钥）']);
   });
 
   it('reaches a server with a proxy through the SOCKS5 port of run/socks5_port.pl', async () => {
@@ -145,7 +147,7 @@ describe('execute_script', () => {
     try {
       const again = await run(id, `${proxied},${pwServer}`);
       await svc.waitRecord(again);
-      expect(svc.entries(again).map((e) => e.result)).toEqual(['SSH连接失败', 'via\n']);
+      expect(svc.entries(again).map((e) => e.result)).toEqual(['SSH连接失败：无法通过代理连接', 'via\n']);
     } finally {
       writeFileSync(join(svc.dir, 'run/socks5_port.pl'), String(proxy.port));
     }
@@ -182,10 +184,12 @@ describe('execute_script', () => {
     expect(await svc.call('execute_script', { script_id: 99999, ssh_id_list: '1' })).toMatchObject({ status: false, msg: '指定脚本不存在' });
   });
 
-  it('a record without entries ends at once; its queue list is null', async () => {
+  it('a record without entries ends at once, with an end time; its queue list is null', async () => {
     const rec = await run(await script('true'), '', '');
     const done = await svc.waitRecord(rec);
-    expect(done).toMatchObject({ status: 2, total_count: 0, end_time: 0 });
+    expect(done).toMatchObject({ status: 2, total_count: 0 });
+    expect(Number(done.end_time)).toBeGreaterThanOrEqual(Number(done.create_time));
+    expect(Number(done.end_time)).toBeGreaterThan(0);
     const q = await svc.call<{ list: unknown; page: { total_line: number } }>('get_script_exec_queue', { record_id: rec });
     expect(q.data.list).toBeNull();
     expect(q.data.page.total_line).toBe(0);

@@ -1,5 +1,6 @@
 // Software packages through the built service: categories, stored copies,
-// install scripts and install runs over SFTP as root on a real sshd.
+// install scripts and install runs over SFTP on a real sshd, as root and as
+// an ordinary login.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,8 @@ let plainUser: number;
 let files: string;
 
 const md5 = (t: string): string => createHash('md5').update(t).digest('hex');
+/** The first line of an install's result: where the package went (root's home for root). */
+const uploaded = (soft: Record<string, unknown>, home = '/root'): string => `软件包已上传到: ${home}/${String(soft.soft_name)}\n`;
 
 async function addSoft(name: string, content: string | Buffer, o: Record<string, string | number> = {}): Promise<Record<string, unknown>> {
   const path = join(files, name);
@@ -91,7 +94,7 @@ describe('software packages', () => {
     expect(shell).toContain(`FILENAME="${String(soft.soft_name)}"`);
     const id = await install(soft.soft_id, String(root));
     await svc.waitRecord(id, 'install');
-    expect(svc.entries(id, 'install')[0]).toMatchObject({ status: 2, result: 'safe\nInstallation successful\n' });
+    expect(svc.entries(id, 'install')[0]).toMatchObject({ status: 2, result: uploaded(soft) + 'safe\nInstallation successful\n' });
   });
 
   it('installs a .sh package, a package without extension, and fails a .zip', async () => {
@@ -106,12 +109,12 @@ describe('software packages', () => {
     await svc.waitRecord(b, 'install');
     await svc.waitRecord(c, 'install');
     expect(ra).toMatchObject({ status: 2, success_count: 1, total_count: 1, soft_id: sh.soft_id });
-    expect(svc.entries(a, 'install')[0]).toMatchObject({ status: 2, result: `sh-ran ${String(sh.soft_name)}\nInstallation successful\n` });
+    expect(svc.entries(a, 'install')[0]).toMatchObject({ status: 2, result: `${uploaded(sh)}sh-ran ${String(sh.soft_name)}\nInstallation successful\n` });
     expect(svc.entries(b, 'install').map((e) => [e.status, e.result])).toEqual([
-      [2, 'tool-ran\nInstallation successful\n'],
-      [2, 'tool-ran\nInstallation successful\n'],
+      [2, `${uploaded(bare)}tool-ran\nInstallation successful\n`],
+      [2, `${uploaded(bare)}tool-ran\nInstallation successful\n`],
     ]);
-    expect(svc.entries(c, 'install')[0]).toMatchObject({ status: 3, result: 'unsupported package format\n,error: Process exited with status 1' });
+    expect(svc.entries(c, 'install')[0]).toMatchObject({ status: 3, result: `${uploaded(zip)}unsupported package format\n,error: Process exited with status 1` });
     // the install script removes the uploaded file in every branch
     for (const s of [sh, bare, zip]) expect(existsSync(`/root/${String(s.soft_name)}`)).toBe(false);
 
@@ -129,20 +132,32 @@ describe('software packages', () => {
     const soft = await addSoft('custom.sh', 'echo never\n');
     const id = await install(soft.soft_id, String(root), `echo custom "$(basename "$(ls /root/${String(soft.soft_name)})")"; rm -f /root/${String(soft.soft_name)}`);
     await svc.waitRecord(id, 'install');
-    expect(svc.entries(id, 'install')[0]).toMatchObject({ status: 2, result: `custom ${String(soft.soft_name)}\n` });
+    expect(svc.entries(id, 'install')[0]).toMatchObject({ status: 2, result: `${uploaded(soft)}custom ${String(soft.soft_name)}\n` });
     const [rec] = svc.query<{ install_shell: string }>('batch', 'SELECT install_shell FROM soft_install_record WHERE install_record_id=?', id);
     expect(rec!.install_shell).toContain('echo custom');
     const after = await svc.call<Record<string, unknown>>('get_soft_info', { soft_id: String(soft.soft_id) });
     expect(after.data.install_shell).toBe(soft.install_shell);
   });
 
-  it('an upload the user may not make fails with "上传文件失败:"', async () => {
-    const soft = await addSoft('denied.sh', 'echo x\n');
+  it('a login that is not root installs from its own home, and the entry says where the package went', async () => {
+    const soft = await addSoft('as-user.sh', 'echo "$(whoami) in $(pwd)"\n');
+    const id = await install(soft.soft_id, String(plainUser));
+    await svc.waitRecord(id, 'install');
+    const home = sshd.users.password.home;
+    const user = sshd.users.password.name;
+    expect(svc.entries(id, 'install')[0]).toMatchObject({ status: 2, result: `${uploaded(soft, home)}${user} in ${home}\nInstallation successful\n` });
+    expect(existsSync(`${home}/${String(soft.soft_name)}`)).toBe(false);
+  });
+
+  it('an upload that cannot be made fails with "上传文件失败:" and names the remote path', async () => {
+    const soft = await addSoft('gone.sh', 'echo x\n');
+    // the stored copy is gone: nothing can be read to upload
+    rmSync(String(soft.soft_path));
     const id = await install(soft.soft_id, String(plainUser));
     await svc.waitRecord(id, 'install');
     const [e] = svc.entries(id, 'install');
     expect(e!.status).toBe(3);
-    expect(String(e!.result)).toMatch(/^上传文件失败:/);
+    expect(String(e!.result)).toMatch(new RegExp(`^上传文件失败:.*ENOENT.* \\(${sshd.users.password.home}/${String(soft.soft_name)}\\)$`));
   });
 
   it('categories: the unstored default first; removing one moves its packages to the default', async () => {

@@ -27,6 +27,13 @@ export function pageOf<R>(res: ReplyEnvelope<unknown>): { rows: R[]; total: numb
   return { rows, total: Number(d.page?.total_line) || 0, current: Number(d.page?.current_page) || 0 };
 }
 
+/** `batch_concurrency` of the settings (servers a run works on at once), or null when the shell does not say. */
+export async function loadConcurrency(): Promise<number | null> {
+  const res = await sendAsync<ReplyEnvelope<{ batch_concurrency?: unknown } | null>>({ route: routes.index.get_config.path, data: {} });
+  const n = Number(res.data?.batch_concurrency);
+  return res.status && Number.isInteger(n) && n > 0 ? n : null;
+}
+
 /** Loads the server tree and adds the servers to the flat list. */
 export async function loadServers(): Promise<void> {
   const base = useBatchBase();

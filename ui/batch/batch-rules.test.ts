@@ -60,6 +60,20 @@ describe('server choice', () => {
     const c = choiceFromChecked([tree[2]!.children![0]!, tree[1]!.children![1]!]);
     expect(targetLists(c, tree)).toEqual({ ssh_type_id_list: '', ssh_id_list: '5,4' });
   });
+  it('a group that also holds Windows servers is sent as the ids of its servers; one of Windows servers only cannot be ticked', () => {
+    const withWindows = buildServerTree([
+      { group_id: 0, group_name: '默认分组', list: [{ ssh_id: 1, host: 'h1', title: 'a', group_id: 0 }], non_linux_count: 2 },
+      { group_id: 7, group_name: 'desktops', list: [], non_linux_count: 3 },
+      { group_id: 8, group_name: 'linux', list: [{ ssh_id: 9, host: 'h9', title: 'i', group_id: 8 }], non_linux_count: 0 },
+    ]).tree;
+    expect(withWindows[0]).toMatchObject({ mixed: true, disabled: false });
+    expect(withWindows[1]).toMatchObject({ mixed: true, disabled: true });
+    expect(withWindows[2]!.mixed).toBeUndefined();
+    const all = choiceFromChecked([withWindows[0]!, ...withWindows[0]!.children!, withWindows[2]!, ...withWindows[2]!.children!]);
+    expect(targetLists(all, withWindows)).toEqual({ ssh_type_id_list: '8', ssh_id_list: '1' });
+    // the tree reports the group alone: its servers are sent all the same
+    expect(targetLists({ typeList: [0], nodeList: [] }, withWindows)).toEqual({ ssh_type_id_list: '', ssh_id_list: '1' });
+  });
   it('pre-checks the servers of the task groups and its servers', () => {
     expect(precheckedServers({ ssh_type_id_list: '1', ssh_id_list: '5' }, tree)).toEqual([3, 4, 5]);
     expect(precheckedServers({ ssh_type_id_list: '12', ssh_id_list: '' }, tree)).toEqual([5]);

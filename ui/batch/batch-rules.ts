@@ -2,7 +2,7 @@
 // choice sent with a run, the servers pre-checked for a task, the package
 // version rule and the scheduled-task helpers (number inputs, cycle
 // descriptions, the next start of a task).
-import { lang } from '../common/lang';
+import { lang, translateMessage } from '../common/lang';
 
 export type TagType = 'primary' | 'success' | 'info' | 'warning' | 'danger';
 
@@ -66,6 +66,32 @@ export function isEnded(status: unknown): boolean {
   return s === 2 || s === 3;
 }
 
+const ERROR_MARK = ',error: ';
+/** The texts the service puts into a long output: what was cut, what a preview leaves out. */
+const OUTPUT_MARKS: ReadonlyArray<[RegExp, string]> = [
+  [/\.\.\.\[输出过长，共(\d+)字节，已截去中间的(\d+)字节\]\.\.\./g, '...[输出过长，共{}字节，已截去中间的{}字节]...'],
+  [/\.\.\.\[共(\d+)字节，预览省略了中间的(\d+)字节\]\.\.\./g, '...[共{}字节，预览省略了中间的{}字节]...'],
+];
+
+/**
+ * An entry's result in the language in use. A command's output stays as it
+ * is; what the service wrote is translated: the marks of a cut output, and
+ * for a failed entry the failure text ("SSH连接失败：连接被拒绝", or what
+ * follows ",error: " after the output).
+ */
+export function resultText(result: unknown, status: unknown): string {
+  let out = result === null || result === undefined ? '' : String(result);
+  if (out === '') return out;
+  // an install's first line: where its package went
+  out = out.replace(/^软件包已上传到: ([^\n]*)\n/, (_m, path: string) => lang('软件包已上传到: {}', path) + '\n');
+  for (const [re, source] of OUTPUT_MARKS) out = out.replace(re, (_m, a: string, b: string) => lang(source, a, b));
+  if (Number(status) !== 3) return out;
+  const at = out.lastIndexOf(ERROR_MARK);
+  if (at >= 0) return out.slice(0, at + ERROR_MARK.length) + translateMessage(out.slice(at + ERROR_MARK.length));
+  // a failure without output is a text of the service's own; a long one is an output
+  return out.length <= 2000 ? translateMessage(out) : out;
+}
+
 // ---------------------------------------------------------------- servers
 
 export interface ServerEntry {
@@ -79,6 +105,8 @@ export interface GroupEntry {
   group_id: number;
   group_name: string;
   list: ServerEntry[] | null;
+  /** Servers of the group the list leaves out (Windows servers). */
+  non_linux_count?: number;
 }
 
 export interface ServerNode {
@@ -89,6 +117,14 @@ export interface ServerNode {
   /** Group of a server node. */
   group_id?: number;
   children?: ServerNode[];
+  /**
+   * A group that also holds servers the tree leaves out (Windows servers):
+   * checked as a whole it is sent as the ids of its listed servers, never as
+   * the group, which the service would expand to all of its servers.
+   */
+  mixed?: boolean;
+  /** Not tickable: a group whose servers are all left out. */
+  disabled?: boolean;
 }
 
 export interface ServerChoice {
@@ -113,7 +149,14 @@ export function buildServerTree(groups: unknown): { tree: ServerNode[]; flat: Se
       children.push({ key: serverKey(id), id, label: `${s.title} - ${s.host}`, group_id: gid });
       flat.push({ ssh_id: id, host: String(s.host ?? ''), title: String(s.title ?? ''), group_id: Number(s.group_id) || 0 });
     }
-    tree.push({ key: groupKey(gid), id: gid, label: gid <= 0 ? lang(String(g.group_name ?? '')) : String(g.group_name ?? ''), children });
+    const mixed = (Number(g.non_linux_count) || 0) > 0;
+    tree.push({
+      key: groupKey(gid),
+      id: gid,
+      label: gid <= 0 ? lang(String(g.group_name ?? '')) : String(g.group_name ?? ''),
+      children,
+      ...(mixed ? { mixed: true, disabled: children.length === 0 } : {}),
+    });
   }
   return { tree, flat };
 }
@@ -130,17 +173,25 @@ export function choiceFromChecked(checked: ReadonlyArray<Pick<ServerNode, 'id' |
   return { typeList: [...groups], nodeList: [...servers] };
 }
 
-/** The two target lists of a run: servers of a group checked as a whole are left out of `ssh_id_list`. */
+/**
+ * The two target lists of a run: servers of a group checked as a whole are
+ * left out of `ssh_id_list`, except for a group that holds servers the tree
+ * leaves out (Windows servers): it is sent as the ids of its listed servers,
+ * so no SSH job ever goes to a Windows server.
+ */
 export function targetLists(choice: ServerChoice, tree: readonly ServerNode[]): { ssh_id_list: string; ssh_type_id_list: string } {
+  const mixed = new Set(tree.filter((g) => g.mixed).map((g) => g.id));
+  const whole = new Set(choice.typeList.filter((id) => !mixed.has(id)));
   const covered = new Set<number>();
-  const whole = new Set(choice.typeList);
+  const ids = [...choice.nodeList];
   for (const g of tree) {
-    if (!whole.has(g.id)) continue;
-    for (const s of g.children ?? []) covered.add(s.id);
+    if (whole.has(g.id)) for (const s of g.children ?? []) covered.add(s.id);
+    // a mixed group checked as a whole: its servers, whether or not the tree reported them checked
+    else if (mixed.has(g.id) && choice.typeList.includes(g.id)) for (const s of g.children ?? []) if (!ids.includes(s.id)) ids.push(s.id);
   }
   return {
-    ssh_type_id_list: choice.typeList.join(','),
-    ssh_id_list: choice.nodeList.filter((id) => !covered.has(id)).join(','),
+    ssh_type_id_list: [...whole].join(','),
+    ssh_id_list: ids.filter((id) => !covered.has(id)).join(','),
   };
 }
 

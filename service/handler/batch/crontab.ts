@@ -6,7 +6,8 @@ import { escapeHtml } from '../../../common/html';
 import { text, toInt, unixTime } from '../../public/helpers';
 import { from } from '../../public/db';
 import { writeOpLog } from '../../public/oplog';
-import { cycleNumberError } from '../../batch/cron';
+import { scheduleError } from '../../batch/cron';
+import { groupIds } from '../../batch/targets';
 import { insertRow, listOrNull, replyPage, replyRow, requiredField, withRequiredRow, withRow } from './rows';
 import { scriptNamer } from './execute';
 
@@ -41,25 +42,45 @@ function hasTargets(ctx: RequestContext): boolean {
   return ctx.field('ssh_type_id_list') !== '' || ctx.field('ssh_id_list') !== '';
 }
 
-/** Refuses an "every N" cycle with N below 1 (it would start every second); true when refused. */
-function refuseCycle(ctx: RequestContext): boolean {
+/** Whether a list of server ids names at least one (a whole number above 0); stops at the first. */
+function namesAServer(list: string): boolean {
+  for (let at = 0; at <= list.length; ) {
+    let end = list.indexOf(',', at);
+    if (end < 0) end = list.length;
+    if (toInt(list.slice(at, end).trim()) > 0) return true;
+    at = end + 1;
+  }
+  return false;
+}
+
+/**
+ * Why a task can never fire, or null: a cycle that can never fire (an
+ * unknown kind, "every N" below 1 or above a year, a time of day, a day or
+ * a weekday that does not exist), a status other than 0 or 1, or target
+ * lists that name no server and no group (such as ",").
+ */
+function taskError(ctx: RequestContext): string | null {
   const f = cycleFields(ctx) as { cycle: string; day: number; hour: number; minute: number; second: number };
-  const why = cycleNumberError(f.cycle, f);
-  if (why) replyJson(ctx.res, false, why, null);
-  return why !== null;
+  const why = scheduleError(f.cycle, f);
+  if (why) return escapeHtml(why);
+  const status = ctx.field('status');
+  if (status !== '' && status !== '0' && status !== '1') return '状态必须为0或1';
+  if (!namesAServer(ctx.field('ssh_id_list')) && groupIds(ctx.field('ssh_type_id_list')).length === 0) return '请至少选择一台服务器或一个分组';
+  return null;
 }
 
 /**
  * Refuses a task whose `first` field (the name or the id), script, type,
- * cycle or targets are missing, or whose cycle would start every second; true
- * when refused.
+ * cycle or targets are missing, or that could never fire; true when refused.
  */
 function refuseTask(ctx: RequestContext, first: string): boolean {
   if (ctx.field(first) === '' || ctx.field('script_id') === '' || ctx.field('task_type') === '' || ctx.field('cycle') === '' || !hasTargets(ctx)) {
     replyJson(ctx.res, false, '参数错误', null);
     return true;
   }
-  return refuseCycle(ctx);
+  const why = taskError(ctx);
+  if (why) replyJson(ctx.res, false, why, null);
+  return why !== null;
 }
 
 const createCrontab: Handler = (ctx) => {

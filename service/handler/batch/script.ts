@@ -117,22 +117,31 @@ interface ServerGroupEntry {
   group_id: number;
   group_name: string;
   list: Row[];
+  /**
+   * Servers of the group the list leaves out (Windows servers, any server
+   * that is not Linux). A run on the group as a whole would send them SSH
+   * jobs too, so the screens send the ids of the listed ones instead.
+   */
+  non_linux_count: number;
 }
 
 const getServerList: Handler = (ctx) => {
   const { res, service } = ctx;
   let groups: Row[];
   let servers: Row[];
+  let others: Row[];
   try {
     const db = service.store.open('data');
     groups = db.all(from('ssh_group').select('group_id,group_name'));
     servers = db.all(from('ssh_info').select('ssh_id,host,title,group_id').where('os_type=?', ['Linux']).orderBy('sort', 'desc'));
+    others = db.rows("SELECT group_id, COUNT(*) AS n FROM ssh_info WHERE os_type IS NOT 'Linux' GROUP BY group_id");
   } catch (e) {
     replyJson(res, false, '获取服务器列表失败', [], (e as Error).message);
     return;
   }
-  const entries: ServerGroupEntry[] = [{ group_id: 0, group_name: DEFAULT_GROUP_NAME, list: [] }];
-  for (const g of groups) entries.push({ group_id: Number(g.group_id), group_name: text(g.group_name), list: [] });
+  const otherCount = new Map(others.map((r) => [Number(r.group_id), Number(r.n) || 0]));
+  const entries: ServerGroupEntry[] = [{ group_id: 0, group_name: DEFAULT_GROUP_NAME, list: [], non_linux_count: otherCount.get(0) ?? 0 }];
+  for (const g of groups) entries.push({ group_id: Number(g.group_id), group_name: text(g.group_name), list: [], non_linux_count: otherCount.get(Number(g.group_id)) ?? 0 });
   const byGroup = new Map<number, ServerGroupEntry[]>();
   for (const e of entries) byGroup.set(e.group_id, [...(byGroup.get(e.group_id) ?? []), e]);
   for (const s of servers) {
