@@ -325,15 +325,15 @@ export class SshClient {
       tryKeyboard: false,
       keepaliveInterval: 15_000,
       keepaliveCountMax: 4,
-      hostVerifier: (blob: Buffer): boolean => {
-        let verdict: string;
-        try {
-          verdict = checkHostKey(file, this.host, this.port, blob);
-        } catch {
-          return false;
-        }
-        if (verdict === 'changed') this.hostKeyChanged = true;
-        return verdict !== 'changed';
+      // a known host is answered from the index at once; a new one is appended without blocking the loop
+      hostVerifier: (blob: Buffer, verify: (ok: boolean) => void): void => {
+        checkHostKey(file, this.host, this.port, blob).then(
+          (verdict) => {
+            if (verdict === 'changed') this.hostKeyChanged = true;
+            verify(verdict !== 'changed');
+          },
+          () => verify(false),
+        );
       },
       ...(prefer.length > 0 ? { algorithms: { serverHostKey: { prepend: prefer, append: [], remove: [] } as never } } : {}),
     };

@@ -36,6 +36,7 @@ import { RunWriter } from './runs';
 import { Scheduler } from './cron';
 import { CONNECT_KINDS, SshError, type SshClient } from './ssh';
 import { CONNECT_TIMEOUT_S, connectServer } from './connect';
+import { KNOWN_HOSTS_FILE, preloadHostKeys } from '../../common/node/known-hosts';
 import { remotePackagePath, uploadedLine } from './install-script';
 import { storedResult } from './output';
 import { JobStatus, RunStatus, type QueueKind } from './status';
@@ -602,6 +603,8 @@ export class BatchWorker {
     if (this.started) return;
     this.started = true;
     for (const t of this.timers) t.start();
+    // a fleet's known_hosts is indexed in the background, not by the first job
+    if (this.store.hasFolder) void preloadHostKeys(this.store.path(KNOWN_HOSTS_FILE));
   }
 
   /** Stops the timers (jobs that run go on to their end). */

@@ -286,8 +286,8 @@ export const termChannels: ChannelGroupTable = {
       const f = fieldsOf(d);
       return { host: text(f, 'host'), port: integer(f, 'port'), fingerprint: text(f, 'fingerprint') };
     },
-    run: ({ req, shell }) =>
-      shell.terminals.acceptHostKey(req.host, req.port, req.fingerprint)
+    run: async ({ req, shell }) =>
+      (await shell.terminals.acceptHostKey(req.host, req.port, req.fingerprint))
         ? reply(true, '已接受新的主机密钥', null)
         : reply(false, '没有待确认的主机密钥，请重新连接后再试', null),
   }),

@@ -248,10 +248,14 @@ export class SshConnection extends EventEmitter {
       keepaliveInterval: 15_000,
       keepaliveCountMax: 3,
       algorithms: { serverHostKey: [...preferred, ...KNOWN_ALGS.filter((a) => !preferred.includes(a))] as never },
-      hostVerifier: (key: Buffer) => {
-        const r = checkHostKey(this.knownHosts, t.host, t.port, key);
-        if (r === 'changed') hostKeyChanged = key;
-        return r !== 'changed';
+      hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
+        checkHostKey(this.knownHosts, t.host, t.port, key).then(
+          (r) => {
+            if (r === 'changed') hostKeyChanged = key;
+            verify(r !== 'changed');
+          },
+          () => verify(false),
+        );
       },
       authHandler: this.authHandler(
         (e) => (interactiveFailure = e),

@@ -216,11 +216,11 @@ export class TerminalManager extends Disposable {
    * when `fingerprint` is the one the user was shown: only a key this shell
    * itself was presented can be accepted, never one the page names.
    */
-  acceptHostKey(host: string, port: number, fingerprint: string): boolean {
+  async acceptHostKey(host: string, port: number, fingerprint: string): Promise<boolean> {
     const id = `${host}:${port}`;
     const c = this.changedKeys.get(id);
     if (!c || Date.now() - c.at > HOST_KEY_ACCEPT_MS || c.key.fingerprint !== fingerprint) return false;
-    replaceHostKeys(knownHostsFile(this.shell.userPath), host, port, c.key.presented);
+    await replaceHostKeys(knownHostsFile(this.shell.userPath), host, port, c.key.presented);
     this.changedKeys.delete(id);
     return true;
   }
