@@ -2,7 +2,7 @@
 // choice sent with a run, the servers pre-checked for a task, the package
 // version rule and the scheduled-task helpers (number inputs, cycle
 // descriptions, the next start of a task).
-import { lang, translateMessage } from '../common/lang';
+import { lang, translateNotice } from '../common/lang';
 
 export type TagType = 'primary' | 'success' | 'info' | 'warning' | 'danger';
 
@@ -87,9 +87,9 @@ export function resultText(result: unknown, status: unknown): string {
   for (const [re, source] of OUTPUT_MARKS) out = out.replace(re, (_m, a: string, b: string) => lang(source, a, b));
   if (Number(status) !== 3) return out;
   const at = out.lastIndexOf(ERROR_MARK);
-  if (at >= 0) return out.slice(0, at + ERROR_MARK.length) + translateMessage(out.slice(at + ERROR_MARK.length));
+  if (at >= 0) return out.slice(0, at + ERROR_MARK.length) + translateNotice(out.slice(at + ERROR_MARK.length));
   // a failure without output is a text of the service's own; a long one is an output
-  return out.length <= 2000 ? translateMessage(out) : out;
+  return out.length <= 2000 ? translateNotice(out) : out;
 }
 
 // ---------------------------------------------------------------- servers
