@@ -8,31 +8,14 @@
 import { readFileSync } from 'node:fs';
 import { startSshd } from '../tests/servers/sshd';
 import { startBatchService, type BatchService } from '../tests/batch/service';
+import { PROBE, probeWhile } from './route-probe';
 import { http } from '../tests/service/service-process';
 
 const ENTRIES = 80;
 const OUTPUT_BYTES = 4 * 1024 * 1024;
 const WAIT_GOAL_MS = 50;
 const RSS_GOAL_MB = 100;
-const PROBE = '/batch/get_script_type_list';
 
-interface Probe {
-  count: number;
-  maxMs: number;
-  p50Ms: number;
-}
-
-async function probeWhile(svc: BatchService, busy: () => boolean, minCount = 0): Promise<Probe> {
-  const waits: number[] = [];
-  while (busy() || waits.length < minCount) {
-    const t0 = performance.now();
-    const r = await http(svc.port, PROBE, { headers: { 'X-Orvane-Token': svc.token } });
-    if (r.status !== 200) throw new Error(`probe: HTTP ${r.status}`);
-    waits.push(performance.now() - t0);
-  }
-  waits.sort((a, b) => a - b);
-  return { count: waits.length, maxMs: waits.at(-1) ?? 0, p50Ms: waits[Math.floor(waits.length / 2)] ?? 0 };
-}
 
 /** The service process's resident memory, in MB. */
 function rssMb(svc: BatchService): number {

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { freePort } from '../tests/servers/process';
 import { startBatchService, type BatchService } from '../tests/batch/service';
+import { PROBE, probeWhile } from './route-probe';
 import { http } from '../tests/service/service-process';
 
 // the first run after the start is printed as well: it also pays for
@@ -16,25 +17,7 @@ import { http } from '../tests/service/service-process';
 const WARM_UP = 200;
 const SIZES = [WARM_UP, 1_000, 10_000];
 const GOAL_MS = 50;
-const PROBE = '/batch/get_script_type_list';
 
-interface Probe {
-  count: number;
-  maxMs: number;
-  p50Ms: number;
-}
-
-async function probeWhile(svc: BatchService, busy: () => boolean, minCount = 0): Promise<Probe> {
-  const waits: number[] = [];
-  while (busy() || waits.length < minCount) {
-    const t0 = performance.now();
-    const r = await http(svc.port, PROBE, { headers: { 'X-Orvane-Token': svc.token } });
-    if (r.status !== 200) throw new Error(`probe: HTTP ${r.status}`);
-    waits.push(performance.now() - t0);
-  }
-  waits.sort((a, b) => a - b);
-  return { count: waits.length, maxMs: waits.at(-1) ?? 0, p50Ms: waits[Math.floor(waits.length / 2)] ?? 0 };
-}
 
 function addServers(svc: BatchService, n: number, port: number): number[] {
   const db = new Database(join(svc.dir, 'data/data.db'));
