@@ -33,8 +33,8 @@ export const panelApi = {
   list: <R>(groupId: number): Reply<{ data: R[]; groups: PanelGroup[] }> => request(routes.panel.list.path, { limit: 9999, group_id: groupId }),
   remove: (panelId: number): Reply => request(routes.panel.remove.path, { panel_id: panelId }),
   recordDisk: (panelId: number, path: string): Reply => request(routes.panel.record_disk.path, { panel_id: panelId, disk_path: path }),
-  importList: (): Promise<ReplyEnvelope> => transferList(routes.panel.import.path, '面板列表'),
-  exportList: (): Promise<ReplyEnvelope> => transferList(routes.panel.export.path, '面板列表'),
+  importList: (): Promise<ReplyEnvelope> => transferList(routes.panel.import.path, '导入面板列表'),
+  exportList: (): Promise<ReplyEnvelope> => transferList(routes.panel.export.path, '导出面板列表'),
   /** Starts the load pushes on `channel` (heard with `onLoads`); `stopLoad` ends them. */
   startLoad: (channel: string): Reply => request(routes.panel.start_load.path, { any_channel: channel }),
   stopLoad: (): Reply => request(routes.panel.stop_load.path, {}),

@@ -49,8 +49,8 @@ export const termApi = {
   saveServer: (record: Record<string, unknown>): Reply => request(Number(record.ssh_id ?? 0) !== 0 ? routes.term.modify.path : routes.term.bind.path, record),
   removeServer: (sshId: number): Reply => request(routes.term.remove.path, { ssh_id: sshId }),
   setSort: (sshId: number, sort: number): Reply => request(routes.term.set_sort.path, { id: sshId, sort }),
-  exportList: (): Promise<ReplyEnvelope> => transferList(routes.term.export.path, '服务器列表'),
-  importList: (): Promise<ReplyEnvelope> => transferList(routes.term.import.path, '服务器列表'),
+  exportList: (): Promise<ReplyEnvelope> => transferList(routes.term.export.path, '导出服务器列表'),
+  importList: (): Promise<ReplyEnvelope> => transferList(routes.term.import.path, '导入服务器列表'),
   acceptHostKey: (k: HostKeyAnswer): Reply<null> => request(routes.term.accept_host_key.path, k),
   /** Closes terminals of this page: "self" the named one, "other" all but it, "all" every one. */
   closeTerminals: (mode: 'self' | 'other' | 'all', channel: string): Reply => request(routes.term.delete_connect.path, { mode, ssh_id: channel }),
