@@ -234,6 +234,16 @@ describe('remote desktop from the server list', () => {
     expect(again.searchParams.get('ticket')).not.toBe(first);
     expect([...again.searchParams.keys()].sort()).toEqual(['height', 'layout', 'ticket', 'width']);
     expect(sockets.join(' ')).not.toContain('not-a-password-2');
+
+    // "调整远程桌面大小": the desktop follows the window, connected again at the window's size
+    const beforeResize = sockets.length;
+    await rdp.selectOption('#rdp-scale', 'resize');
+    await rdp.setViewportSize({ width: 900, height: 700 });
+    await until('a connection at the window size', () => sockets.length > beforeResize && new URL(sockets[sockets.length - 1]!).searchParams.get('width') === '900', 30_000);
+    const resized = new URL(sockets[sockets.length - 1]!);
+    expect([resized.searchParams.get('width'), resized.searchParams.get('height')]).toEqual(['900', '700']);
+    expect(resized.searchParams.get('ticket')).toMatch(/^[\w-]{20,}$/);
+    await until('the desktop at its new size', async () => (await rdp.evaluate(() => [(document.getElementById('canvas') as HTMLCanvasElement).width, (document.getElementById('canvas') as HTMLCanvasElement).height].join('x'))) === '900x700' && (await drawn(rdp)) > 10_000, 30_000);
     await rdp.close();
   });
 });

@@ -7,7 +7,7 @@ import { readSendDataIndication } from '../mcs/domain';
 import { CTRLACTION_COOPERATE, CTRLACTION_GRANTED_CONTROL, finalizationPdus, readServerDataPdu } from '../pdu/data';
 import { globalChannel, mcsSend, output, readDataTpdu, type ConnectionState, type Output } from './context';
 
-export const STEP = 'connection finalizatioin';
+export const STEP = 'connection finalization';
 
 export class Finalization {
   private sync = false;

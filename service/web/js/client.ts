@@ -136,8 +136,8 @@ export class Client {
   readonly host: string | null;
   readonly user: string | null;
   readonly password: string | null;
-  readonly width: string | null;
-  readonly height: string | null;
+  width: string | null;
+  height: string | null;
   ticket: string | null;
   /** The gateway's token to accept a changed certificate, once the user agreed. */
   private accept: string | null = null;
@@ -160,15 +160,25 @@ export class Client {
     const send = (event: Uint8Array): void => this.send(event);
     this.keyboard = new Keyboard(send);
     this.mouse = mouseHandlers(this.canvas, send);
-    this.chrome = new WindowChrome(this.canvas, options.lang, options.scale, {
-      ctrlAltDel: () => this.keyboard.ctrlAltDel(),
-      toggleFullscreen: () => void (document.fullscreenElement ? this.leaveFullscreen() : this.enterFullscreen()),
-      setScale: (mode) => this.chrome.setMode(mode),
-      disconnect: () => {
-        this.disconnect();
-        this.showLost(text('ended', this.options.lang));
+    this.chrome = new WindowChrome(
+      this.canvas,
+      options.lang,
+      options.scale,
+      {
+        ctrlAltDel: () => this.keyboard.ctrlAltDel(),
+        toggleFullscreen: () => void (document.fullscreenElement ? this.leaveFullscreen() : this.enterFullscreen()),
+        setScale: (mode) => {
+          this.chrome.setMode(mode);
+          this.followWindowSoon();
+        },
+        disconnect: () => {
+          this.disconnect();
+          this.showLost(text('ended', this.options.lang));
+        },
+        resized: () => this.followWindowSoon(),
       },
-    });
+      options.reconnectKey !== null && window.opener !== null,
+    );
     window.addEventListener('beforeunload', this.onBeforeUnload);
     window.addEventListener('pointerdown', this.onGesture, true);
     window.addEventListener('keydown', this.onGesture, true);
@@ -197,6 +207,36 @@ export class Client {
       close: () => this.closeWindow(),
       reconnect: canReconnect ? () => void this.reconnect() : undefined,
     });
+  }
+
+  private followTimer: number | undefined;
+
+  /**
+   * In "resize" the desktop follows the window: once its size has settled
+   * (the user stopped dragging), the desktop is connected again at the
+   * window's size with a new ticket from the shell (the session on the
+   * server goes on; most servers reconnect the same one).
+   */
+  private followWindowSoon(): void {
+    if (this.chrome.scaleMode !== 'resize') return;
+    window.clearTimeout(this.followTimer);
+    this.followTimer = window.setTimeout(() => {
+      const w = Math.max(200, Math.min(8192, window.innerWidth & ~1));
+      const h = Math.max(200, Math.min(8192, window.innerHeight));
+      if (!this.connected || !this.drawnOnce || (w === this.canvas.width && h === this.canvas.height)) return;
+      void this.resizeDesktop(w, h);
+    }, 700);
+  }
+
+  /** A new connection at this desktop size. */
+  async resizeDesktop(width: number, height: number): Promise<void> {
+    this.disconnect();
+    this.width = String(width);
+    this.height = String(height);
+    this.canvas.width = width;
+    this.canvas.height = height;
+    this.chrome.fit();
+    await this.reconnect();
   }
 
   /** Closes the window without asking (the user chose to). */

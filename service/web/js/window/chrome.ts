@@ -16,6 +16,8 @@ export interface ChromeActions {
   toggleFullscreen(): void;
   setScale(mode: ScaleMode): void;
   disconnect(): void;
+  /** The window's size changed (after fitting the canvas). */
+  resized(): void;
 }
 
 
@@ -36,8 +38,10 @@ export class WindowChrome {
     private readonly lang: Language,
     mode: ScaleMode,
     actions: ChromeActions,
+    /** Whether the desktop can follow the window (a new connection at its size needs a new ticket). */
+    canResize: boolean,
   ) {
-    this.mode = mode;
+    this.mode = mode === 'resize' && !canResize ? 'fit' : mode;
     this.bar = document.createElement('div');
     this.bar.id = 'rdp-bar';
     const button = (label: string, id: string, run: () => void): HTMLButtonElement => {
@@ -58,13 +62,13 @@ export class WindowChrome {
     const select = document.createElement('select');
     select.id = 'rdp-scale';
     select.tabIndex = -1;
-    for (const m of ['fit', 'scroll', 'resize'] as const) {
+    for (const m of canResize ? (['fit', 'scroll', 'resize'] as const) : (['fit', 'scroll'] as const)) {
       const o = document.createElement('option');
       o.value = m;
       o.textContent = text(m, lang);
       select.appendChild(o);
     }
-    select.value = mode;
+    select.value = this.mode;
     select.addEventListener('change', () => actions.setScale(scaleModeOf(select.value)));
     this.bar.appendChild(select);
     button(text('disconnect', lang), 'rdp-disconnect', () => actions.disconnect());
@@ -79,7 +83,10 @@ export class WindowChrome {
       if (e.clientY <= 4 || this.bar.contains(e.target as Node)) this.showBar();
     });
     this.bar.addEventListener('mouseleave', () => this.hideBarSoon());
-    window.addEventListener('resize', () => this.fit());
+    window.addEventListener('resize', () => {
+      this.fit();
+      actions.resized();
+    });
     document.addEventListener('fullscreenchange', () => {
       this.fullscreenButton.textContent = text(document.fullscreenElement ? 'leaveFullscreen' : 'fullscreen', this.lang);
       this.fit();
