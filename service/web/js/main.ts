@@ -2,7 +2,7 @@
 // canvas, loads the bitmap decoder and connects to the gateway of the local
 // service that served this page.
 import { Client } from './client';
-import { keyboardLayout } from './input/layout';
+import { keyboardLayout, type LayoutMap } from './input/layout';
 import { loadRle } from './rle/loader';
 import { scaleModeOf } from './window/chrome';
 import { pageLanguage } from './window/texts';
@@ -52,9 +52,18 @@ function start(): void {
   window.addEventListener('beforeunload', () => client.disconnect());
   // Compressed rectangles need the decoder: connect once it is loaded (or
   // has failed to load, in which case they are reported and skipped).
-  loadRle()
-    .catch((e: unknown) => console.error('load bitmap decoder:', e))
-    .finally(() => client.connect());
+  // the user's own keyboard, when the browser tells what its keys type (a setting of the server still wins)
+  const keys = (navigator as unknown as { keyboard?: { getLayoutMap?: () => Promise<LayoutMap> } }).keyboard;
+  const layoutKnown =
+    q.get('layout') === null && keys?.getLayoutMap
+      ? keys
+          .getLayoutMap()
+          .then((m) => {
+            client.options.layout = keyboardLayout(null, navigator.languages ?? [navigator.language], m);
+          })
+          .catch(() => undefined)
+      : Promise.resolve();
+  Promise.all([loadRle().catch((e: unknown) => console.error('load bitmap decoder:', e)), layoutKnown]).finally(() => client.connect());
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

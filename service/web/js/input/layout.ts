@@ -1,7 +1,9 @@
 // The keyboard layout the server is told (an input locale identifier in the
 // client core data): what a scancode types depends on it. A `layout` in the
-// page's address (the server's setting) wins; otherwise the layout that the
-// browser's language implies for its region, US English when none is known.
+// page's address (the server's setting) wins; then the layout of the user's
+// own keyboard, told by what its keys type (the Keyboard API's layout map);
+// then the layout that the browser's language implies for its region; US
+// English when none is known.
 
 const BY_LANGUAGE: Readonly<Record<string, number>> = {
   'en-us': 0x409,
@@ -81,6 +83,26 @@ export function layoutForLanguage(tag: string): number {
   return BY_LANGUAGE[t] ?? BY_PRIMARY[t.split('-')[0] ?? ''] ?? 0x409;
 }
 
-export function keyboardLayout(param: string | null, languages: readonly string[]): number {
-  return parseLayout(param) ?? layoutForLanguage(languages[0] ?? 'en-US');
+/** What some keys type, by code name (the Keyboard API's layout map). */
+export type LayoutMap = { get(code: string): string | undefined };
+
+/** The layout whose keys type what this keyboard's keys type; null when it is none of these. */
+export function layoutFromKeys(m: LayoutMap): number | null {
+  const k = (code: string): string => m.get(code) ?? '';
+  if (k('KeyQ') === 'й') return 0x419; // Russian
+  if (k('KeyS') === 'і') return 0x422; // Ukrainian
+  if (k('KeyQ') === 'a' && k('KeyW') === 'z') return k('Digit1') === '&' && k('Semicolon') === 'm' && k('Minus') === ')' ? 0x40c : 0x80c; // French, Belgian
+  if (k('KeyZ') === 'y' && k('KeyY') === 'z') return k('Minus') === 'ß' ? 0x407 : 0x807; // German, Swiss German
+  if (k('Semicolon') === 'ñ') return 0x40a; // Spanish
+  if (k('Semicolon') === 'ò') return 0x410; // Italian
+  if (k('Semicolon') === 'ç') return k('Quote') === 'º' ? 0x816 : 0x416; // Portuguese, Brazilian
+  if (k('Semicolon') === 'ö' && k('Quote') === 'ä' && k('BracketLeft') === 'å') return 0x41d; // Swedish (and Finnish)
+  if (k('Semicolon') === 'ø' && k('Quote') === 'æ') return 0x414; // Norwegian
+  if (k('Semicolon') === 'æ' && k('Quote') === 'ø') return 0x406; // Danish
+  if (k('Backslash') === '#' && k('IntlBackslash') === '\\') return 0x809; // United Kingdom
+  return null;
+}
+
+export function keyboardLayout(param: string | null, languages: readonly string[], keys: LayoutMap | null = null): number {
+  return parseLayout(param) ?? (keys ? layoutFromKeys(keys) : null) ?? layoutForLanguage(languages[0] ?? 'en-US');
 }
