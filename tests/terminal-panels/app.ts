@@ -145,8 +145,8 @@ export async function startTermApp(o: TermAppOptions = {}): Promise<TermApp> {
       const node = page.locator('.server-list-server', { hasText: title }).first();
       await node.waitFor();
       const before = await page.locator('.terminal-tab').count();
-      await node.click();
-      await node.click();
+      // one double click (two separate clicks can be further apart than a double click under load)
+      await node.dblclick();
       await until('a new tab', async () => (await page.locator('.terminal-tab').count()) === before + 1);
       if (ready) await until('the shell prompt', async () => /\$ ?$/m.test(await buffer()));
     },

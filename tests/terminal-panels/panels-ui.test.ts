@@ -54,8 +54,8 @@ async function call<T = { status: boolean; msg: string; data: unknown }>(route: 
 async function openServer(title: string): Promise<void> {
   const before = await page.locator('.terminal-tab').count();
   const node = page.locator('.server-list-server', { hasText: title }).first();
-  await node.click();
-  await node.click();
+  // one double click (two separate clicks can be further apart than a double click under load)
+  await node.dblclick();
   await until('a new tab', async () => (await page.locator('.terminal-tab').count()) === before + 1);
   await until('the shell prompt', async () => /\$ ?$/m.test(await buffer()));
 }

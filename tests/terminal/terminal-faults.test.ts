@@ -59,8 +59,8 @@ async function bind(title: string, fields: Partial<ServerFields>): Promise<void>
 async function openServer(title: string): Promise<string> {
   const before = await page.locator('.terminal-tab').count();
   const node = page.locator('.server-list-server', { hasText: title }).first();
-  await node.click();
-  await node.click();
+  // one double click (two separate clicks can be further apart than a double click under load)
+  await node.dblclick();
   await until('a new tab', async () => (await page.locator('.terminal-tab').count()) === before + 1);
   return until('the active tab', async () => page.getAttribute('.terminal-tab.active', 'data-channel'));
 }

@@ -62,8 +62,8 @@ async function fillEditor(o: { title: string; user: string; password?: string; k
 async function openServer(title: string): Promise<string> {
   const before = await page.locator('.terminal-tab').count();
   const node = page.locator('.server-list-server', { hasText: title }).first();
-  await node.click();
-  await node.click();
+  // one double click (two separate clicks can be further apart than a double click under load)
+  await node.dblclick();
   await until('a new tab', async () => (await page.locator('.terminal-tab').count()) === before + 1);
   const ch = await until('the active tab', async () => {
     const c = await activeChannel();
@@ -280,11 +280,12 @@ describe('terminal workspace', () => {
     await page.keyboard.type('echo again-$((8*8))\n');
     await until('output after reconnecting', async () => (await buffer(ch)).includes('again-64'));
     await until('a green dot', async () => ((await page.getAttribute(`.terminal-tab[data-channel="${ch}"] .terminal-tab-dot`, 'class')) ?? '').includes('success'));
-    // green (once the first connection is ready), amber while reconnecting, green again
+    // green (once the first connection is ready), amber while reconnecting, green again; output
+    // after a quiet while pulses amber too (a sign of life, as slow as the machine makes it)
     const seen = await dots();
     const states = seen.map((c) => (c.includes('success') ? 'green' : c.includes('warning') ? 'amber' : c));
     const green = states.indexOf('green');
     expect(green, seen.join(' | ')).toBeGreaterThanOrEqual(0);
-    expect(states.slice(green), seen.join(' | ')).toEqual(['green', 'amber', 'green']);
+    expect(states.slice(green).join(','), seen.join(' | ')).toMatch(/^green(,amber,green)+$/);
   });
 });

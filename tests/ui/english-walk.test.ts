@@ -239,8 +239,8 @@ describe('every screen in English', () => {
     await audit('server list');
     await dialog('server-editor', 'server editor', () => page.click('.server-list-add'));
     const node = page.locator('.server-list-server', { hasText: 'solo' }).first();
-    await node.click();
-    await node.click();
+    // one double click (two separate clicks can be further apart than a double click under load)
+    await node.dblclick();
     await page.locator('.terminal-tab').first().waitFor();
     await until('the shell prompt', async () =>
       /[#$] ?$/m.test(
