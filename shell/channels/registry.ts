@@ -14,6 +14,7 @@ import { proxyChannels } from './proxy';
 import { termChannels } from './term';
 import { termForwardChannels } from './term-forwards';
 import { termPanelChannels } from './term-panels';
+import { termSshConfigChannels } from './term-ssh-config';
 import { RequestError, type ChannelGroupTable, type ChannelShell } from './types';
 import { userChannels } from './user';
 import { windowChannels } from './window';
@@ -32,6 +33,7 @@ export class ChannelRegistry {
     this.add('term', termChannels);
     this.add('term', termPanelChannels);
     this.add('term', termForwardChannels);
+    this.add('term', termSshConfigChannels);
     this.add('files', filesChannels);
     this.add('files', panelInstallFilesChannels);
     this.add('user', userChannels);

@@ -5,8 +5,11 @@
 // started and used from the server's "端口转发" dialog.
 import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshAgent, type SshAgent } from '../servers/agent';
+import { tempDir } from '../servers/process';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { startTermApp, type TermApp } from '../terminal-panels/app';
 import { until } from '../ui/until';
@@ -17,12 +20,17 @@ let jump: Sshd;
 let behind: Sshd;
 let otp: Sshd;
 let web: Server;
+let home = '';
 
 beforeAll(async () => {
   [jump, otp, agent] = await Promise.all([startSshd(), startSshd({ oneTimeCode: true }), startSshAgent()]);
   behind = await startSshd({ onlyVia: jump });
   await agent.add(behind.users.key.key.path);
-  app = await startTermApp({ shell: { env: { SSH_AUTH_SOCK: agent.sock } } });
+  // the user's ~/.ssh/config, for the import menu
+  home = tempDir('ui-home');
+  mkdirSync(join(home, '.ssh'), { recursive: true, mode: 0o700 });
+  writeFileSync(join(home, '.ssh', 'config'), `Host from-config\n  HostName 127.0.0.1\n  Port ${jump.port}\n  User ${jump.users.key.name}\nHost *\n  Port 22\n`);
+  app = await startTermApp({ shell: { env: { SSH_AUTH_SOCK: agent.sock, HOME: home } } });
   await app.bind('ui-jump', jump);
   await app.bind('ui-otp', otp);
   await app.page.evaluate(() => (location.hash = '#/xterm'));
@@ -122,5 +130,13 @@ describe('connections in the window', () => {
     await page.click('.fwd-stop');
     await page.waitForSelector('.fwd-state[data-state="stopped"]');
     await page.click('.fwd-dialog .el-dialog__headerbtn');
+  });
+
+  it('the import menu takes the servers of ~/.ssh/config', async () => {
+    const page = app.page;
+    await page.hover('.server-list-import');
+    await page.click('[data-item="import-ssh-config"]');
+    await app.waitToast('导入 1 台服务器，跳过已存在的 0 台、1 个通配符主机');
+    await page.waitForSelector('.server-list-server:has-text("from-config")');
   });
 });

@@ -51,6 +51,10 @@ export const termApi = {
   setSort: (sshId: number, sort: number): Reply => request(routes.term.set_sort.path, { id: sshId, sort }),
   exportList: (): Promise<ReplyEnvelope> => transferList(routes.term.export.path, '导出服务器列表'),
   importList: (): Promise<ReplyEnvelope> => transferList(routes.term.import.path, '导入服务器列表'),
+  /** Servers of the user's ~/.ssh/config (Include followed, wildcards skipped). */
+  importSshConfig: (): Reply => request(routes.term.import_ssh_config.path),
+  /** The list as an Ansible inventory file (chosen in the shell's save dialog; no secrets). */
+  exportAnsible: (): Reply => request(routes.term.export_ansible.path),
   acceptHostKey: (k: HostKeyAnswer): Reply<null> => request(routes.term.accept_host_key.path, k),
   /** Closes terminals of this page: "self" the named one, "other" all but it, "all" every one. */
   closeTerminals: (mode: 'self' | 'other' | 'all', channel: string): Reply => request(routes.term.delete_connect.path, { mode, ssh_id: channel }),
