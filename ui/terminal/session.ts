@@ -25,6 +25,8 @@ import { listenStream, streamPost, termApi } from './terminal-api';
 export interface StatusReport {
   status: TabStatus;
   _allowPath: string;
+  /** A shell is open (broadcast input skips a terminal without one). */
+  connected: boolean;
 }
 
 export const PULSE_QUIET_MS = 1000;
@@ -391,7 +393,7 @@ export class TerminalSession {
   }
 
   private report(): void {
-    this.onReport({ status: this.status, _allowPath: this._allowPath });
+    this.onReport({ status: this.status, _allowPath: this._allowPath, connected: this.isConnected });
   }
 
   private onPayload(raw: unknown): void {
@@ -509,12 +511,20 @@ export class TerminalSession {
     }
   }
 
+  /**
+   * What the user typed or pasted into this terminal (keys, a paste, the
+   * command bar, a command run from the panel), as it goes to the server; set
+   * by the page for broadcast input. A Ctrl+C that only copied is not input.
+   */
+  onTyped: ((data: string) => void) | null = null;
+
   private onKeyboard(s: string): void {
     this.awake();
     if (this.dead) {
       if (s === '\r') this.reconnect();
       return;
     }
+    const copyOnly = s === '\u0003' && (this.selectionClearedNow || Date.now() - this.selectionClearedAt < CTRL_C_WINDOW_MS);
     if (s === '\u0003' && this.copyBuffer !== '') {
       const text = this.copyBuffer;
       this.copyBuffer = '';
@@ -524,11 +534,30 @@ export class TerminalSession {
       void navigator.clipboard
         ?.readText()
         .then((t) => {
-          if (t) this.send_to_server(t);
+          if (!t) return;
+          this.send_to_server(t);
+          this.onTyped?.(t);
         })
         .catch(() => undefined);
     }
     this.filter.processTerminalInput(s);
+    // the copies for broadcast input go after this terminal's own: its echo is not queued behind theirs
+    if (!copyOnly) this.onTyped?.(s);
+  }
+
+  /** A text the user sends from outside the widget (the command bar, a common command): input like keys. */
+  type(text: string): void {
+    if (this.disposed || text === '') return;
+    this.awake();
+    this.send_to_server(text);
+    this.onTyped?.(text);
+  }
+
+  /** Input broadcast from another terminal; false (and nothing sent) while this one has no shell. */
+  receive(data: string): boolean {
+    if (this.disposed || !this.isConnected) return false;
+    this.filter.processTerminalInput(data);
+    return true;
   }
 
   send_to_server(data: string | Uint8Array): void {

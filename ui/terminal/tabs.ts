@@ -13,6 +13,14 @@ export interface TabEntry {
   fileManagementPath: string;
   /** The tab's number among the open tabs of the same server (1 for the first); labels tell them apart. */
   seq?: number;
+  /** A shell is open in this terminal (as its session last reported). */
+  connected?: boolean;
+  /** Further terminals of a split tab (see panes.ts): laid out along `dir` with `sizes`. */
+  panes?: Array<Pick<TabEntry, 'ssh_id' | 'hostInfo' | 'status' | 'seq' | 'connected'>>;
+  dir?: 'row' | 'column';
+  sizes?: number[];
+  /** The terminal of a split tab that has the keys (its stream channel). */
+  focus?: string;
 }
 
 export type HostInfo = Partial<ServerRecord> & { host: string; port: number | string; username?: string; title?: string; os_type?: string; [k: string]: unknown };
@@ -46,7 +54,9 @@ export function serverKey(h: HostInfo): string {
 /** The number a new tab to `h` gets: the smallest one no open tab of that server holds. */
 export function nextSeq(tabs: readonly TabEntry[], h: HostInfo): number {
   const key = serverKey(h);
-  const used = new Set(tabs.filter((t) => serverKey(t.hostInfo) === key).map((t) => t.seq ?? 1));
+  // the panes of split tabs count too
+  const all = tabs.flatMap((t) => [t, ...(t.panes ?? [])]);
+  const used = new Set(all.filter((t) => serverKey(t.hostInfo) === key).map((t) => t.seq ?? 1));
   let n = 1;
   while (used.has(n)) n++;
   return n;

@@ -1,0 +1,232 @@
+// Many terminals at once, in the real shell against real OpenSSH: broadcast
+// input into three terminals running `cat > file` (keys, a paste and the
+// command bar, compared byte for byte on the server; a disconnected one
+// skipped and marked), and split panes (side by side and stacked, each one's
+// size as `stty size` reports it, a border dragged, a tab dropped onto
+// another, broadcast across panes, a pane closed, the split undone).
+import { chmodSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../ui/until';
+import { openWorkspace, waitText, type Workspace } from './workspace';
+
+let w: Workspace;
+const DIR = `/tmp/orvane-broadcast-${process.pid}`;
+
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+const tabOf = (ch: string): string => `.terminal-tab[data-channel="${ch}"]`;
+
+/** Shows the tab and waits until its terminal has the keys. */
+async function toTab(ch: string): Promise<void> {
+  await w.page.click(tabOf(ch));
+  await until(`the keys in ${ch}`, () => w.page.evaluate((c) => document.activeElement?.closest('.terminal-pane')?.getAttribute('data-channel') === c, ch));
+}
+const size = (ch: string): Promise<{ cols: number; rows: number }> =>
+  w.page.evaluate((c) => {
+    const t = (globalThis as unknown as { orvaneTerminals: Map<string, { widget: { cols: number; rows: number } }> }).orvaneTerminals.get(c)?.widget;
+    return { cols: t?.cols ?? 0, rows: t?.rows ?? 0 };
+  }, ch);
+
+/** The last size posted for a terminal ("COLSxROWS"). */
+function lastResize(ch: string): string {
+  for (let i = w.sent.length - 1; i >= 0; i--) {
+    const f = w.sent[i] as string;
+    if (!f.includes('controller.term.resize') || !f.includes(ch)) continue;
+    try {
+      const d = (JSON.parse(f) as { value?: { channel?: string; data?: { cols?: number; rows?: number } } }).value;
+      if (d?.channel === ch) return `${d.data?.cols}x${d.data?.rows}`;
+    } catch {
+      /* a binary frame */
+    }
+  }
+  return '';
+}
+
+/** Types `stty size` into a pane and waits for the server's answer to match the terminal's own size. */
+async function sttyMatches(ch: string): Promise<{ cols: number; rows: number }> {
+  const { page } = w;
+  await page.click(`.terminal-pane[data-channel="${ch}"] .terminal-view-area`, { position: { x: 40, y: 20 } });
+  // the size the terminal has, once the shell has been told it (a refit posts it)
+  const s = await until(`the size of ${ch} posted`, async () => {
+    const now = await size(ch);
+    return lastResize(ch) === `${now.cols}x${now.rows}` && now;
+  });
+  const mark = `${Date.now() % 100000}`;
+  await page.keyboard.type(`clear; echo "size${mark}=[$(stty size)]"\n`);
+  const said = await until(`stty size in ${ch}`, async () => new RegExp(`size${mark}=\\[(\\d+) (\\d+)\\]`).exec(await w.buffer(ch)));
+  expect(`${said[1]} ${said[2]}`, `${ch}: stty size against the terminal's own`).toBe(`${s.rows} ${s.cols}`);
+  return s;
+}
+
+beforeAll(async () => {
+  w = await openWorkspace({ viewport: { width: 1400, height: 860 } });
+  await w.addServer('multi');
+  await w.addServer('down', { port: await closedPort() });
+  mkdirSync(DIR, { recursive: true });
+  // the test account writes into it
+  chmodSync(DIR, 0o777);
+}, 90_000);
+
+afterAll(async () => {
+  rmSync(DIR, { recursive: true, force: true });
+  await w?.close();
+});
+
+describe('broadcast input', () => {
+  it('keys, a paste and the command bar reach three `cat > file` terminals whole and in order; a disconnected one is skipped and marked', async () => {
+    const { page } = w;
+    const a = await w.openServer('multi');
+    const b = await w.openServer('multi');
+    const c = await w.openServer('multi');
+    await new Promise((r) => setTimeout(r, 400));
+    await page.locator('.server-list-server', { hasText: 'down' }).first().dblclick();
+    const d = await until('the tab of the server that is down', async () => {
+      const ch = await w.activeChannel();
+      return ch !== c && ch;
+    });
+    await page.waitForSelector(`${tabOf(d)} .terminal-tab-dot-danger`);
+    for (const [ch, name] of [[a, 'a'], [b, 'b'], [c, 'c']] as const) {
+      await toTab(ch);
+      await page.keyboard.type(`cat > ${DIR}/${name}; echo cat-ended-$((1+1))\n`);
+      await waitText(w, ch, `/${name}; echo cat-ended`);
+    }
+
+    await page.click('.terminal-broadcast-start');
+    await page.waitForSelector('.broadcast-picker');
+    expect(await page.locator(`.broadcast-picker-item[data-channel="${d}"] .broadcast-picker-off`).count()).toBe(1);
+    await page.click('.broadcast-pick-all');
+    await page.click('.broadcast-picker-start');
+    await page.waitForSelector('.terminal-broadcast-stop');
+    for (const ch of [a, b, c]) expect(await page.getAttribute(tabOf(ch), 'class')).toContain('is-broadcast');
+    expect(await page.getAttribute(tabOf(d), 'class')).toContain('is-broadcast-skipped');
+    expect(await page.getAttribute(tabOf(a), 'class')).not.toContain('is-broadcast-skipped');
+
+    // typed into the first
+    await toTab(a);
+    const typed = `hello 世界 $HOME 'q' "d" \\ end\n`;
+    await page.keyboard.type(typed);
+    // a paste of many lines arrives whole in each
+    const pasted = Array.from({ length: 300 }, (_, i) => `line ${String(i).padStart(3, '0')} ${'x'.repeat(i % 50)} 数据`).join('\n') + '\n';
+    await page.evaluate((t) => navigator.clipboard.writeText(t), pasted);
+    await page.keyboard.press('Control+v');
+    await waitText(w, a, 'line 299');
+    // the command bar
+    await page.fill('.terminal-view:visible .terminal-view-input input', 'from-the-bar');
+    await page.locator('.terminal-view:visible .terminal-view-input input').press('Control+Enter');
+    await waitText(w, a, 'from-the-bar');
+    await toTab(a);
+    await page.keyboard.press('Control+d');
+    for (const ch of [a, b, c]) await waitText(w, ch, 'cat-ended-2');
+    const want = typed + pasted + 'from-the-bar\n';
+    const files = await until('the three files written whole', async () => {
+      const got = ['a', 'b', 'c'].map((n) => {
+        try {
+          return readFileSync(`${DIR}/${n}`);
+        } catch {
+          return Buffer.alloc(0);
+        }
+      });
+      return got.every((f) => f.length >= Buffer.byteLength(want)) && got;
+    }, 30_000);
+    for (const f of files) expect(f.equals(Buffer.from(want))).toBe(true);
+    expect(await w.buffer(d)).not.toContain('hello');
+
+    // one click out: keys stay in their own terminal again
+    await page.click('.terminal-broadcast-stop');
+    await page.waitForSelector('.terminal-broadcast-start');
+    expect(await page.locator('.terminal-tab.is-broadcast').count()).toBe(0);
+    await toTab(a);
+    await page.keyboard.type('echo solo-$((2*5))\n');
+    await waitText(w, a, 'solo-10');
+    expect(await w.buffer(b)).not.toContain('solo-10');
+
+    await page.click(tabOf(a), { button: 'right' });
+    await page.click('.terminal-menu >> text=全部关闭');
+    await page.waitForSelector('text=双击服务器打开终端');
+  });
+});
+
+describe('split panes', () => {
+  it('side by side and stacked, each sized as stty says; a dragged border; a tab dropped onto another; broadcast across panes; close and undo', async () => {
+    const { page } = w;
+    const e = await w.openServer('multi');
+    const whole = await sttyMatches(e);
+    const paneChannels = async (): Promise<string[]> => page.locator('.terminal-pane:visible').evaluateAll((els) => els.map((el) => el.getAttribute('data-channel') ?? ''));
+
+    await page.click(tabOf(e), { button: 'right' });
+    await page.click('.terminal-menu-split-row');
+    await until('two panes', async () => (await paneChannels()).length === 2);
+    const [, e2] = (await paneChannels()) as [string, string];
+    await waitText(w, e2, /\$ ?$/m, 30_000);
+    const left = await sttyMatches(e);
+    const right = await sttyMatches(e2);
+    expect(left.rows).toBe(whole.rows);
+    expect(left.cols + right.cols).toBeLessThanOrEqual(whole.cols);
+    expect(left.cols).toBeGreaterThan(whole.cols / 2 - 6);
+
+    await page.click(tabOf(e), { button: 'right' });
+    await page.click('.terminal-menu-split-column');
+    await until('three stacked panes', async () => (await paneChannels()).length === 3);
+    const e3 = (await paneChannels())[2] as string;
+    await waitText(w, e3, /\$ ?$/m, 30_000);
+    const sizes: Array<{ cols: number; rows: number }> = [];
+    for (const ch of [e, e2, e3]) sizes.push(await sttyMatches(ch));
+    for (const s of sizes) {
+      expect(s.cols).toBeGreaterThan(whole.cols - 4);
+      expect(s.rows).toBeLessThan(whole.rows / 2);
+    }
+
+    // the border under the first pane, dragged down: the first grows, the second shrinks
+    const border = page.locator('.terminal-pane-border').first();
+    const box = (await border.boundingBox()) as { x: number; y: number; width: number; height: number };
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 5 });
+    await page.mouse.up();
+    await until('the first pane taller', async () => (await size(e)).rows > (sizes[0]?.rows ?? 0) + 3);
+    const first = await sttyMatches(e);
+    const second = await sttyMatches(e2);
+    expect(second.rows).toBeLessThan(sizes[1]?.rows ?? 0);
+    expect(first.rows).toBeGreaterThan(second.rows);
+
+    // a tab dropped onto another joins it as a pane, its terminal kept
+    const f = await w.openServer('multi');
+    await page.keyboard.type('echo in-f-$((3*3))\n');
+    await waitText(w, f, 'in-f-9');
+    await page.dragAndDrop(tabOf(f), tabOf(e));
+    await until('one tab of four panes', async () => (await page.locator('.terminal-tab').count()) === 1 && (await paneChannels()).length === 4);
+    expect(await paneChannels()).toContain(f);
+    expect(await w.buffer(f)).toContain('in-f-9');
+    await sttyMatches(f);
+
+    // broadcast across the panes
+    await page.click('.terminal-broadcast-start');
+    await page.click('.broadcast-pick-all');
+    await page.click('.broadcast-picker-start');
+    await page.waitForSelector('.terminal-broadcast-stop');
+    expect(await page.locator('.terminal-pane.is-broadcast').count()).toBe(4);
+    await page.click(`.terminal-pane[data-channel="${e2}"] .terminal-view-area`, { position: { x: 40, y: 20 } });
+    await page.keyboard.type('echo every-$((6*6))\n');
+    for (const ch of [e, e2, e3, f]) await waitText(w, ch, 'every-36');
+    await page.click('.terminal-broadcast-stop');
+
+    // a pane closed: the others stay; the split undone: a tab each
+    await page.click(`.terminal-pane[data-channel="${e3}"] .terminal-pane-close`);
+    await until('three panes', async () => (await paneChannels()).length === 3);
+    expect(await w.buffer(f)).toContain('every-36');
+    await page.click('.terminal-tab', { button: 'right' });
+    await page.click('.terminal-menu-unsplit');
+    await until('three tabs', async () => (await page.locator('.terminal-tab').count()) === 3);
+    for (const ch of [e, e2, f]) expect(await page.locator(tabOf(ch)).count()).toBe(1);
+    await toTab(f);
+    await sttyMatches(f);
+    expect((await size(f)).cols).toBeGreaterThan(whole.cols - 4);
+  });
+});
