@@ -53,6 +53,7 @@ function lastResize(ch: string): string {
 async function sttyMatches(ch: string): Promise<{ cols: number; rows: number }> {
   const { page } = w;
   await page.click(`.terminal-pane[data-channel="${ch}"] .terminal-view-area`, { position: { x: 40, y: 20 } });
+  await until(`the keys in ${ch}`, () => page.evaluate((c) => document.activeElement?.closest('.terminal-pane')?.getAttribute('data-channel') === c, ch));
   // the size the terminal has, once the shell has been told it (a refit posts it)
   const s = await until(`the size of ${ch} posted`, async () => {
     const now = await size(ch);
@@ -60,7 +61,9 @@ async function sttyMatches(ch: string): Promise<{ cols: number; rows: number }> 
   });
   const mark = `${Date.now() % 100000}`;
   await page.keyboard.type(`clear; echo "size${mark}=[$(stty size)]"\n`);
-  const said = await until(`stty size in ${ch}`, async () => new RegExp(`size${mark}=\\[(\\d+) (\\d+)\\]`).exec(await w.buffer(ch)));
+  const said = await until(`stty size in ${ch}`, async () => new RegExp(`size${mark}=\\[(\\d+) (\\d+)\\]`).exec(await w.buffer(ch)), 30_000).catch(async (e: unknown) => {
+    throw new Error(`${String(e)}; the terminal shows: ${JSON.stringify((await w.buffer(ch)).trimEnd().slice(-400))}`);
+  });
   expect(`${said[1]} ${said[2]}`, `${ch}: stty size against the terminal's own`).toBe(`${s.rows} ${s.cols}`);
   return s;
 }
@@ -213,6 +216,7 @@ describe('split panes', () => {
     await page.waitForSelector('.terminal-broadcast-stop');
     expect(await page.locator('.terminal-pane.is-broadcast').count()).toBe(4);
     await page.click(`.terminal-pane[data-channel="${e2}"] .terminal-view-area`, { position: { x: 40, y: 20 } });
+    await until('the keys in the second pane', () => page.evaluate((c) => document.activeElement?.closest('.terminal-pane')?.getAttribute('data-channel') === c, e2));
     await page.keyboard.type('echo every-$((6*6))\n');
     for (const ch of [e, e2, e3, f]) await waitText(w, ch, 'every-36');
     await page.click('.terminal-broadcast-stop');
