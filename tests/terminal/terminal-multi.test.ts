@@ -219,6 +219,20 @@ describe('split panes', () => {
     await until('the keys in the second pane', () => page.evaluate((c) => document.activeElement?.closest('.terminal-pane')?.getAttribute('data-channel') === c, e2));
     await page.keyboard.type('echo every-$((6*6))\n');
     for (const ch of [e, e2, e3, f]) await waitText(w, ch, 'every-36');
+    // a common command with fields, its values asked for once, runs in every picked terminal
+    await page.click('.terminal-strip-tab[data-side="常用命令"]');
+    await page.click('.cmd-add');
+    await page.fill('.cmd-editor-title input', 'fields');
+    await page.fill('.cmd-editor-content textarea', 'echo "{{who:world}}-{{n}}-$((2+{{n}}))"');
+    await page.click('.cmd-editor-ok');
+    await page.click('.cmd-table .cmd-title:has-text("fields")', { button: 'right' });
+    await page.click('.cmd-menu [data-item="run"]');
+    await page.waitForSelector('.cmd-fill .cmd-fill-field');
+    expect(await page.inputValue('.cmd-fill input[data-field="who"]')).toBe('world');
+    await page.fill('.cmd-fill input[data-field="n"]', '5');
+    await page.click('.cmd-fill-ok');
+    for (const ch of [e, e2, e3, f]) await waitText(w, ch, 'world-5-7');
+    await page.click('.terminal-strip-tab[data-side="服务器列表"]');
     await page.click('.terminal-broadcast-stop');
 
     // a pane closed: the others stay; the split undone: a tab each
