@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { launchChromium } from '../tests/servers/chromium';
-import { request, startShell } from '../tests/shell/harness';
+import { request, startShell, viewOrigin as viewOriginOf } from '../tests/shell/harness';
 import { PanelSim, startPanelSim } from '../tools/panel-sim/sim';
 
 const MIB = Number(process.env.VIEWS_BENCH_MIB ?? 100);
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
     };
     const id = await bind(sim);
     const view = await open('1', id, sim.url);
-    const viewOrigin = `http://p${id}.${shell.host}:${shell.port}`;
+    const viewOrigin = viewOriginOf(shell, id);
 
     // page load: through the view against straight from the simulator (logged in by its form)
     const direct = await ctx.newPage();

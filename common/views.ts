@@ -33,11 +33,6 @@ export type ViewEvent =
   | { type: 'basicauth'; key: string; refused?: boolean }
   | { type: 'menu'; key: string; action: 'duplicate' | 'close' };
 
-/** The name of a panel's view origin below the application's host. */
-export function viewSubHost(panelId: number): string {
-  return `p${panelId}`;
-}
-
 /** The find bar's page, laid over a view. */
 export const FIND_BAR_PATH = '/html/find.html';
 /** The BasicAuth page, laid over a view whose panel asks for HTTP BasicAuth. */

@@ -27,8 +27,8 @@ import { BuiltinChooser } from './runtime/chooser';
 import { textDigest } from '../common/digest';
 import { ChosenFiles } from './runtime/chosen-files';
 import { dialogProperties, requestFromOptions, showDialog, type DialogRequest } from './runtime/dialogs';
-import { RuntimeServer, START_PAGE_PATH } from './runtime/server';
-import { appHost } from './runtime/app-host';
+import { RuntimeServer, SESSION_COOKIE, START_PAGE_PATH } from './runtime/server';
+import { appHost, viewKey } from './runtime/app-host';
 import { loadTranslations } from './runtime/translations';
 import { openExternal, WindowManager } from './runtime/windows';
 import { ViewProxy } from './runtime/view-proxy';
@@ -185,13 +185,17 @@ export class Shell implements ChannelShell {
       routes: { [TYPED_RDP_PATH]: async (url) => typedRemoteDesktop(this.service.current ?? (await this.service.ready()), url) },
       host: appHost(o.userPath),
       onBridge: (ws, req) => this.bridge.attach(ws, String(req.headers.origin ?? '')),
-      subHost: (req, res, sub) => this.views.handle(req, res, sub),
-      subUpgrade: (req, socket, head, sub) => this.views.upgrade(req, socket, head, sub),
+      viewHost: (req, res, host) => this.views.handle(req, res, host),
+      headersTooLarge: () => this.healCookies(),
+      viewUpgrade: (req, socket, head, host) => this.views.upgrade(req, socket, head, host),
     });
     let helper: string | null = null;
+    const viewSecret = viewKey(o.userPath);
     this.views = new ViewProxy({
       appHost: () => this.server.host,
       appPort: () => this.server.port,
+      viewKey: () => viewSecret,
+      log: o.log,
       target: (id) => {
         // views exist only while the shell is unlocked
         if (!this.secrets.unlocked) return null;
@@ -242,6 +246,19 @@ export class Shell implements ChannelShell {
         const ep = this.service.current;
         return ep ? [`http://127.0.0.1:${ep.port}`] : [];
       },
+      isViewAddress: (url) => this.views.panelOfUrl(url) !== null,
+      viewEntry: (url) => {
+        // a panel's own window of its view origin: admitted like a new frame, on the same panel address
+        const id = this.views.panelOfUrl(url);
+        const t = id === null ? null : this.panels.store.get(id);
+        if (id === null || !t || !this.secrets.unlocked) return null;
+        const u = new URL(url);
+        try {
+          return this.views.enterUrl(id, new URL(u.pathname + u.search, t.url).href);
+        } catch {
+          return null;
+        }
+      },
     });
     this.owned.add(this.windows);
     this.owned.add(this.windows.onMainOpened(() => o.log('main window opened')));
@@ -264,6 +281,23 @@ export class Shell implements ChannelShell {
     );
     this.owned.add(toDisposable(() => this.views.close()));
     this.owned.add(toDisposable(() => this.downloads.close()));
+  }
+
+  /**
+   * The window's browser sent more cookies of our host than a request can
+   * carry: every cookie of the application's own host but a live session
+   * goes (the shell sets no other there).
+   */
+  private async healCookies(): Promise<number> {
+    if (!this.windows.hasBrowser) return 0;
+    const host = this.server.host;
+    const n = await this.windows.dropCookies((c) => {
+      const d = c.domain.replace(/^\./, '');
+      if (d !== host) return true;
+      return c.name === SESSION_COOKIE && c.domain === host && this.server.isSession(c.value);
+    });
+    if (n > 0) this.o.log(`removed ${n} cookies of the application's host that it did not set`);
+    return n;
   }
 
   static readVersion(root: string): string {

@@ -19,6 +19,7 @@ import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH } from '../../common/bridge-protocol';
+import { BASIC_AUTH_PATH, FIND_BAR_PATH } from '../../common/views';
 import { contentType, readStatic, resolveInside } from './static-files';
 
 export const SESSION_COOKIE = 'orvane_session';
@@ -43,6 +44,8 @@ export const BLANK_PAGE_PATH = '/runtime/blank.html';
  * and then loads the application in that window.
  */
 export const START_PAGE_PATH = '/runtime/start.html';
+/** The only pages of ours shown in a frame: the find bar and the BasicAuth page over a panel view, framed by the main window. */
+const FRAMED_PAGES = new Set([FIND_BAR_PATH, BASIC_AUTH_PATH]);
 const START_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>Orvane多机管理系统</title><style>html,body{margin:0;height:100%;background:#dedede}</style></head><body></body></html>';
 
@@ -65,10 +68,16 @@ export interface RuntimeServerOptions {
   routes?: Record<string, (url: URL) => Promise<{ status: number; location?: string; text?: string }>>;
   /** The installation's host name (`app-<random>.localhost`); MAIN_HOST when absent. */
   host?: string;
-  /** Requests for other hosts under *.<host> (panel views of later work); 404 when absent. */
-  subHost?: (req: IncomingMessage, res: ServerResponse, sub: string) => boolean;
-  /** Upgrades (WebSockets) for hosts under *.<host>; refused when absent. */
-  subUpgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer, sub: string) => boolean;
+  /** Requests for another Host (the panel views' origins); given the Host header (host:port); 403 when absent or it returns false. */
+  viewHost?: (req: IncomingMessage, res: ServerResponse, host: string) => boolean;
+  /**
+   * A request came with more header bytes than the server takes (cookies of
+   * our name that the shell did not set: a damaged profile); the shell removes
+   * them from its browser and says how many went (0 without a browser of its own).
+   */
+  headersTooLarge?: () => Promise<number>;
+  /** Upgrades (WebSockets) for another Host (the panel views' origins); refused when absent or it returns false. */
+  viewUpgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer, host: string) => boolean;
 }
 
 function safeEqual(a: string, b: string): boolean {
@@ -76,6 +85,9 @@ function safeEqual(a: string, b: string): boolean {
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
+
+/** Header bytes of one request: a browser's own cookies of our names are far fewer; more means cookies someone else put there. */
+const MAX_HEADER_BYTES = 64 * 1024;
 
 /** Cookies of one name the browser may send more than once of. */
 const MAX_SAME_NAME_COOKIES = 16;
@@ -108,13 +120,14 @@ export class RuntimeServer {
   private portNumber = 0;
 
   constructor(private readonly o: RuntimeServerOptions) {
-    this.server = createServer((req, res) => {
+    this.server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) this.plain(res, 500, 'internal error');
         else res.destroy();
       });
     });
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => this.clientError(err, socket));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   }
 
@@ -201,15 +214,21 @@ export class RuntimeServer {
   }
 
   private plain(res: ServerResponse, status: number, text: string): void {
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    res.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      // nothing of this server in another's frame, not even a refusal
+      'Content-Security-Policy': "frame-ancestors 'none'",
+      'X-Frame-Options': 'DENY',
+    });
     res.end(text);
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const host = this.hostOf(req);
     if (!this.allowedHosts().includes(host)) {
-      const suffix = `.${this.host}:${this.portNumber}`;
-      if (host.endsWith(suffix) && this.o.subHost?.(req, res, host.slice(0, -suffix.length))) return;
+      if (this.o.viewHost?.(req, res, host)) return;
       this.plain(res, 403, 'forbidden');
       return;
     }
@@ -254,14 +273,17 @@ export class RuntimeServer {
       this.plain(res, 401, 'Open the address that the application printed, or launch the application again.');
       return;
     }
-    // a page of this server must not be framed or read by another site
+    const path = url.pathname;
+    // a page of this server is never framed by another site; the application itself never in a frame at all
+    // (a panel view that navigates its frame to it gets nothing), only the pages the window lays over a view
+    const framed = FRAMED_PAGES.has(path);
     const headers: Record<string, string> = {
       'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': "frame-ancestors 'self'",
+      'Content-Security-Policy': framed ? "frame-ancestors 'self'" : "frame-ancestors 'none'",
+      'X-Frame-Options': framed ? 'SAMEORIGIN' : 'DENY',
       'Cross-Origin-Resource-Policy': 'same-origin',
       'Referrer-Policy': 'no-referrer',
     };
-    const path = url.pathname;
     if (path === BRIDGE_SCRIPT_PATH) {
       const body = await this.o.bridgeScript();
       res.writeHead(200, { ...headers, 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -331,14 +353,60 @@ export class RuntimeServer {
     res.end(req.method === 'HEAD' ? undefined : data);
   }
 
+  /**
+   * A request the server could not read. Headers too large (Node's 431) are
+   * cookies of our names that the shell did not set: they are removed from the
+   * shell's browser and the page loads again; in a browser not the shell's
+   * (an address opened by hand) the site's cookies are cleared, session
+   * included, so that a new launch address works again.
+   */
+  private clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    if (err.code !== 'HPE_HEADER_OVERFLOW') {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const answer = (healed: boolean): void => {
+      const text = healed
+        ? 'Too many cookies were sent to the application; those it did not set were removed. The page loads again.'
+        : 'Too many cookies were sent to the application; the cookies of this address were cleared. Launch the application again for a new address.';
+      const body = `<!doctype html><html><head><meta charset="utf-8">${healed ? '<script>setTimeout(function () { location.reload(); }, 500);</script>' : ''}<title>Orvane</title></head><body style="font-family:sans-serif;padding:24px;color:#555"><p>${text}</p></body></html>`;
+      const head = [
+        'HTTP/1.1 431 Request Header Fields Too Large',
+        'Content-Type: text/html; charset=utf-8',
+        'Cache-Control: no-store',
+        `Content-Security-Policy: default-src 'none'; frame-ancestors 'none'${healed ? "; script-src 'unsafe-inline'" : ''}`,
+        'X-Content-Type-Options: nosniff',
+        ...(healed ? [] : ['Clear-Site-Data: "cookies"']),
+        'Connection: close',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+      ];
+      if (socket.writable) socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+    };
+    const heal = this.o.headersTooLarge;
+    if (!heal) return answer(false);
+    heal().then(
+      (n) => answer(n > 0),
+      () => answer(false),
+    );
+  }
+
+  /** Whether `value` is a live session of this server (the shell's browser keeps those cookies when it heals). */
+  isSession(value: string): boolean {
+    for (const k of this.sessions.keys()) if (safeEqual(k, value)) return true;
+    return false;
+  }
+
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (status: string): void => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     const host = this.hostOf(req);
     if (!this.allowedHosts().includes(host)) {
-      const suffix = `.${this.host}:${this.portNumber}`;
-      if (host.endsWith(suffix) && this.o.subUpgrade?.(req, socket, head, host.slice(0, -suffix.length))) return;
+      if (this.o.viewUpgrade?.(req, socket, head, host)) return;
       return refuse('403 Forbidden');
     }
     const path = (req.url ?? '').split('?')[0];

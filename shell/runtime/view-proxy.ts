@@ -1,22 +1,36 @@
-// The reverse proxy behind the panel views. Each panel has its own origin
-// http://p<id>.<application host>:<port>/, served here and forwarded to the
-// panel through its pool proxy, with its pinned certificate. The proxy makes
-// a panel work in a frame (X-Frame-Options and CSP frame-ancestors removed),
-// keeps it on the view origin (Location, Set-Cookie domains, the panel's
-// origin in HTML, and a helper injected into HTML pages for script), carries
-// WebSocket upgrades and streams bodies both ways.
+// The reverse proxy behind the panel views. Each panel has an origin of its
+// own, http://p<id>-<label>.localhost:<port>/, a site apart from the
+// application's and from every other panel's (each *.localhost name is its
+// own site), with a label made from a key of this installation, so that no
+// panel page can name another panel's origin. It is served here and forwarded
+// to the panel through its pool proxy, with its pinned certificate. The proxy
+// makes a panel work in a frame of the application (X-Frame-Options and CSP
+// frame-ancestors replaced by its own), keeps it on the view origin
+// (Location, the panel's origin in HTML, and a helper injected into HTML
+// pages for script), carries WebSocket upgrades and streams bodies both ways.
 //
 // Only frames the shell made may use a view origin: the frame is first
 // loaded on /__orvane/enter with a one-time ticket, which is swapped for a
-// cookie of that origin (HttpOnly, host-only) that every later request must
-// carry. The cookie never reaches the panel.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// cookie of that origin (HttpOnly, host-only, partitioned: a frame of another
+// site keeps only such cookies) that every later request must carry. Only the
+// view's own pages may use it: a request that another site's page made
+// (Sec-Fetch-Site), a WebSocket or an unsafe method from another origin, is
+// refused before it reaches the panel or gets the panel's BasicAuth. A
+// Content-Security-Policy keeps a panel page's own requests to its view origin
+// and to https:/wss: elsewhere (no other loopback port or name), and lets only
+// the application's window frame it.
+//
+// The panel's cookies never reach the browser: they are kept here, one jar per
+// panel, and added to the requests the proxy forwards; the helper gives the
+// page's script the ones a browser would show it (document.cookie).
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Agent, request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { CookieJar } from 'tough-cookie';
 import { dialThrough, type UpstreamProxy } from '../relay/socks5';
 
 export const VIEW_COOKIE = '__orvane_view';
@@ -42,14 +56,18 @@ export interface DownloadStart {
 }
 
 export interface ViewProxyOptions {
-  /** The application's host and port (the views are sub-domains of it). */
+  /** The application's host and port (its origin is the only one that may frame a view). */
   appHost: () => string;
   appPort: () => number;
+  /** The installation's key the views' host names are made from (kept private: a panel must not work out another's name). */
+  viewKey: () => Buffer;
   target: (panelId: number) => ViewTarget | null;
   /** The helper script for HTML pages. */
   helper: () => string;
   /** A navigation answered with an attachment: the shell saves it. */
   download?: (d: DownloadStart) => void;
+  /** Requests refused because they did not come from the view's own pages. */
+  log?: (line: string) => void;
   /** The panel asked for HTTP BasicAuth and has no (right) credentials (the shell then shows its BasicAuth page over the view). */
   /** A navigation of the panel asks for BasicAuth; `refused` when the credentials sent with it were the ones refused. */
   basicAuthNeeded?: (panelId: number, refused: boolean) => void;
@@ -157,6 +175,23 @@ export function attachmentName(disposition: string, path: string): string {
   return name;
 }
 
+const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
+
+/** The label of panel `id`'s view host: 100 bits of an HMAC under the installation's view key. */
+export function viewLabel(key: Buffer, panelId: number): string {
+  const mac = createHmac('sha256', key).update(`panel view ${panelId}`).digest();
+  return [...mac.subarray(0, 20)].map((b) => BASE32[b & 31]).join('');
+}
+
+/** Methods a page of another origin may not send (a browser always names its origin with them). */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** How the browser says where a request came from; absent from older browsers and other clients. */
+const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
+/** Cookies of one panel kept at most; the oldest go first. */
+const MAX_JAR_COOKIES = 300;
+/** A cookie longer than a browser keeps is not kept either. */
+const MAX_COOKIE_LENGTH = 4096;
+
 /** An idle connection to a panel is kept this long for the view's next request (or less, as the panel's Keep-Alive says). */
 const VIEW_IDLE_MS = 30_000;
 /** Idle connections kept per panel (as many as the views need are opened: a long poll must not hold up the rest). */
@@ -173,11 +208,96 @@ export class ViewProxy {
   private readonly tickets = new Map<string, { panelId: number; path: string; until: number }>();
   /** The cookie value of each view origin, made once per run. */
   private readonly secrets = new Map<number, string>();
+  /** The panels' cookies, by panel and panel origin (a panel pointed elsewhere starts with none). */
+  private readonly jars = new Map<string, CookieJar>();
 
   constructor(private readonly o: ViewProxyOptions) {}
 
+  private get appOrigin(): string {
+    return `http://${this.o.appHost()}:${this.o.appPort()}`;
+  }
+
+  /** The host of panel `panelId`'s view origin (without the port). */
+  viewHost(panelId: number): string {
+    return `p${panelId}-${viewLabel(this.o.viewKey(), panelId)}.localhost`;
+  }
+
   viewOrigin(panelId: number): string {
-    return `http://p${panelId}.${this.o.appHost()}:${this.o.appPort()}`;
+    return `http://${this.viewHost(panelId)}:${this.o.appPort()}`;
+  }
+
+  /** The panel whose view origin a Host header (host:port) names, or null. */
+  panelOfHost(host: string): number | null {
+    const m = /^p([1-9]\d{0,9})-([a-z2-7]{20})\.localhost:(\d+)$/.exec(host.toLowerCase());
+    if (!m || Number(m[3]) !== this.o.appPort()) return null;
+    const id = Number(m[1]);
+    return safeEqual(m[2] as string, viewLabel(this.o.viewKey(), id)) ? id : null;
+  }
+
+  /** The panel of an address on a view origin, or null. */
+  panelOfUrl(url: string): number | null {
+    try {
+      const u = new URL(url);
+      return u.protocol === 'http:' ? this.panelOfHost(u.host) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private jarOf(panelId: number, t: ViewTarget): CookieJar {
+    const key = `${panelId} ${parseTarget(t.url).origin}`;
+    let jar = this.jars.get(key);
+    if (!jar) {
+      for (const k of this.jars.keys()) if (k.startsWith(`${panelId} `)) this.jars.delete(k);
+      jar = new CookieJar(undefined, { looseMode: true });
+      this.jars.set(key, jar);
+    }
+    return jar;
+  }
+
+  /**
+   * The address the jar files a panel's cookies under: the panel's host and
+   * port as https, because the view origin the page sees is a secure context
+   * (a `Secure` cookie of a plain-http panel works there, as it did in the
+   * browser).
+   */
+  private static jarUrl(t: ViewTarget, path: string): string {
+    return `https://${parseTarget(t.url).hostHeader}${path}`;
+  }
+
+  /** Keeps what a panel's response sets. */
+  private keepCookies(panelId: number, t: ViewTarget, path: string, values: string[], fromScript = false): void {
+    const jar = this.jarOf(panelId, t);
+    const url = ViewProxy.jarUrl(t, path);
+    for (const c of values.slice(0, 50)) {
+      if (c.length > MAX_COOKIE_LENGTH) continue;
+      try {
+        jar.setCookieSync(c, url, { http: !fromScript, ignoreError: true });
+      } catch {
+        /* a cookie a browser would refuse */
+      }
+    }
+    const all = jar.serializeSync()?.cookies ?? [];
+    if (all.length > MAX_JAR_COOKIES) {
+      const keep = all.sort((a, b) => String(b.creation ?? '').localeCompare(String(a.creation ?? ''))).slice(0, MAX_JAR_COOKIES);
+      const fresh = CookieJar.deserializeSync({ ...jar.serializeSync()!, cookies: keep });
+      this.jars.set(`${panelId} ${parseTarget(t.url).origin}`, fresh);
+    }
+  }
+
+  /** The panel's cookies for a request to `path` (`script`: only those a page's script may read). */
+  private cookiesFor(panelId: number, t: ViewTarget, path: string, script = false): string {
+    return this.jarOf(panelId, t).getCookieStringSync(ViewProxy.jarUrl(t, path), { http: !script });
+  }
+
+  /** Why a request on a view origin may not go on (null when it may): it must come from that view's own pages. */
+  private refusal(req: IncomingMessage, panelId: number, upgrade: boolean): string | null {
+    if (!this.admitted(req, panelId)) return 'not admitted';
+    const site = req.headers['sec-fetch-site'];
+    if (typeof site === 'string' && !OWN_FETCH_SITES.has(site)) return `sent by a page of another site (${site})`;
+    const origin = req.headers.origin;
+    if ((upgrade || !SAFE_METHODS.has(req.method ?? 'GET')) && origin !== this.viewOrigin(panelId)) return `from another origin (${String(origin ?? 'none').slice(0, 100)})`;
+    return null;
   }
 
   /** The address a new frame loads: a one-time ticket that leads to `panelUrl` on the view origin. */
@@ -207,27 +327,24 @@ export class ViewProxy {
     return s !== undefined && cookieValues(req.headers.cookie, VIEW_COOKIE).some((v) => safeEqual(v, s));
   }
 
-  private static panelIdOf(sub: string): number | null {
-    const m = /^p([1-9]\d{0,9})$/.exec(sub);
-    return m ? Number(m[1]) : null;
-  }
-
   private page(res: ServerResponse, status: number, text: string): void {
     res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
     res.end(`<!doctype html><html><head><meta charset="utf-8"><title>Orvane</title></head><body style="font-family:sans-serif;padding:24px;color:#555"><p>${text}</p></body></html>`);
   }
 
-  /** A request for `p<id>.<host>:<port>`. Returns false when the name is not a view's. */
-  handle(req: IncomingMessage, res: ServerResponse, sub: string): boolean {
-    const panelId = ViewProxy.panelIdOf(sub);
+  /** A request whose Host is not the application's. Returns false when the name is not a view's. */
+  handle(req: IncomingMessage, res: ServerResponse, host: string): boolean {
+    const panelId = this.panelOfHost(host);
     if (panelId === null) return false;
     const url = req.url ?? '/';
-    if (url.startsWith(VIEW_PREFIX)) {
+    if (url.startsWith(`${VIEW_PREFIX}enter?`) || url === `${VIEW_PREFIX}helper.js`) {
       this.own(req, res, panelId, url);
       return true;
     }
-    if (!this.admitted(req, panelId)) {
-      this.page(res, 403, '请从应用中打开此面板');
+    const why = this.refusal(req, panelId, false);
+    if (why) {
+      if (why !== 'not admitted') this.o.log?.(`panel view ${panelId}: refused ${req.method ?? 'GET'} ${url.split('?')[0]?.slice(0, 100)}: ${why}`);
+      this.page(res, 403, why === 'not admitted' ? '请从应用中打开此面板' : '此请求不是这个面板自己的页面发出的，已被拒绝');
       return true;
     }
     const t = this.o.target(panelId);
@@ -235,11 +352,39 @@ export class ViewProxy {
       this.page(res, 404, '面板不存在');
       return true;
     }
+    if (url.startsWith(`${VIEW_PREFIX}cookie?`)) {
+      this.scriptCookies(req, res, panelId, t, url);
+      return true;
+    }
     this.forward(req, res, panelId, t).catch((e: unknown) => {
       if (!res.headersSent) this.page(res, 502, `无法连接到面板：${escape((e as Error).message ?? String(e))}`);
       else res.destroy();
     });
     return true;
+  }
+
+  /** The cookies the page's script reads and writes (`document.cookie` in the helper), from and to the panel's jar. */
+  private scriptCookies(req: IncomingMessage, res: ServerResponse, panelId: number, t: ViewTarget, url: string): void {
+    const at = new URL(url, 'http://x').searchParams.get('u') ?? '/';
+    const path = at.startsWith('/') ? at : '/';
+    const answer = (): void => {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      res.end(this.cookiesFor(panelId, t, path, true));
+    };
+    if (req.method === 'POST') {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (d: string) => {
+        body += d;
+        if (body.length > MAX_COOKIE_LENGTH) req.destroy();
+      });
+      req.on('end', () => {
+        this.keepCookies(panelId, t, path, [body], true);
+        answer();
+      });
+      return;
+    }
+    answer();
   }
 
   private own(req: IncomingMessage, res: ServerResponse, panelId: number, url: string): void {
@@ -251,12 +396,15 @@ export class ViewProxy {
       const ticket = found ? this.tickets.get(found) : undefined;
       if (!found || !ticket) return this.page(res, 403, '此地址已失效，请重新打开面板');
       this.tickets.delete(found);
-      res.writeHead(302, {
-        Location: ticket.path || '/',
-        'Set-Cookie': `${VIEW_COOKIE}=${this.secretOf(panelId)}; Path=/; HttpOnly; SameSite=Strict`,
+      // the panel's page is then loaded by this page's own script: a navigation of the view origin itself (the frame was loaded by the application's page, another site)
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Set-Cookie': `${VIEW_COOKIE}=${this.secretOf(panelId)}; Path=/; HttpOnly; Secure; SameSite=None; Partitioned`,
         'Cache-Control': 'no-store',
+        'Content-Security-Policy': `default-src 'none'; script-src 'unsafe-inline'; frame-ancestors ${this.appOrigin}`,
+        'Referrer-Policy': 'no-referrer',
       });
-      res.end();
+      res.end(`<!doctype html><html><head><meta charset="utf-8"><title></title><script>location.replace(${JSON.stringify(ticket.path || '/').replace(/</g, '\\u003c')})</script></head><body></body></html>`);
       return;
     }
     if (u.pathname === `${VIEW_PREFIX}helper.js`) {
@@ -265,6 +413,17 @@ export class ViewProxy {
       return;
     }
     this.page(res, 404, 'not found');
+  }
+
+  /**
+   * The policy of every page of a view: its own requests go to its own origin
+   * (where the proxy forwards them) or to https:/wss: elsewhere, never to
+   * another loopback port or name; forms post there too; only the
+   * application's window (or the view itself) may frame it.
+   */
+  private policy(): string {
+    const src = "'self' https: wss: data: blob:";
+    return `default-src ${src} 'unsafe-inline' 'unsafe-eval'; form-action 'self' https:; frame-ancestors 'self' ${this.appOrigin}`;
   }
 
   /** Connects to the panel (pool proxy, TLS with the pinned certificate). */
@@ -288,7 +447,7 @@ export class ViewProxy {
     return tls;
   }
 
-  private upstreamHeaders(h: IncomingHttpHeaders, panelId: number, t: ViewTarget, keepUpgrade: boolean): Record<string, string | string[]> {
+  private upstreamHeaders(h: IncomingHttpHeaders, panelId: number, t: ViewTarget, keepUpgrade: boolean, path: string): Record<string, string | string[]> {
     const p = parseTarget(t.url);
     const view = this.viewOrigin(panelId);
     const out: Record<string, string | string[]> = {};
@@ -298,11 +457,18 @@ export class ViewProxy {
       out[k] = v;
     }
     out.host = p.hostHeader;
-    const cookie = withoutCookie(h.cookie, VIEW_COOKIE);
+    // the panel's own cookies from its jar (a page's script may have set one in the browser with an API the helper does not cover: kept, unless the jar has that name)
+    const kept = this.cookiesFor(panelId, t, path);
+    const names = new Set(kept.split(';').map((c) => c.split('=')[0]?.trim()));
+    const browser = withoutCookie(h.cookie, VIEW_COOKIE)
+      .split('; ')
+      .filter((c) => c && !names.has(c.split('=')[0]?.trim()));
+    const cookie = [kept, ...browser].filter(Boolean).join('; ');
     if (cookie) out.cookie = cookie;
     else delete out.cookie;
     if (typeof h.origin === 'string') out.origin = h.origin === view ? p.origin : h.origin;
     if (typeof h.referer === 'string' && h.referer.startsWith(view)) out.referer = p.origin + h.referer.slice(view.length);
+    // the request came from the view's own pages (refusal() before): the panel's BasicAuth is added for it only
     if (t.basicAuth && !h.authorization) out.authorization = t.basicAuth;
     return out;
   }
@@ -342,7 +508,7 @@ export class ViewProxy {
   private async forward(req: IncomingMessage, res: ServerResponse, panelId: number, t: ViewTarget): Promise<void> {
     const p = parseTarget(t.url);
     const view = this.viewOrigin(panelId);
-    const headers = this.upstreamHeaders(req.headers, panelId, t, false);
+    const headers = this.upstreamHeaders(req.headers, panelId, t, false, req.url ?? '/');
     // a request without a body can be sent again: a kept connection the panel closed just then is replaced once
     const bodiless = (req.method === 'GET' || req.method === 'HEAD') && req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined;
     let up: ClientRequest | null = null;
@@ -369,6 +535,8 @@ export class ViewProxy {
       answer = await ask(true);
     }
     const status = answer.statusCode ?? 502;
+    const set = answer.headers['set-cookie'];
+    if (set) this.keepCookies(panelId, t, req.url ?? '/', Array.isArray(set) ? set : [set]);
     const navigate = req.headers['sec-fetch-mode'] === 'navigate';
     const auth = String(answer.headers['www-authenticate'] ?? '');
     if (status === 401 && /^basic\b/i.test(auth) && navigate && this.o.basicAuthNeeded) {
@@ -377,8 +545,8 @@ export class ViewProxy {
       // the credentials we added were refused (a wrong password): the page says so, not only asks again
       const refused = !!t.basicAuth && !req.headers.authorization;
       this.o.basicAuthNeeded(panelId, refused);
-      const app = JSON.stringify(`http://${this.o.appHost()}:${this.o.appPort()}`);
-      res.writeHead(401, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      const app = JSON.stringify(this.appOrigin);
+      res.writeHead(401, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': this.policy() });
       res.end(
         `<!doctype html><html><head><meta charset="utf-8"><title>BasicAuth</title></head><body style="font-family:sans-serif;padding:24px;color:#555"><p>请输入BasicAuth认证帐号和密码</p><script>` +
           `addEventListener('message',function(e){if(e.source===parent&&e.origin===${app}&&e.data&&e.data.orvane==='reload')location.reload()});` +
@@ -397,7 +565,8 @@ export class ViewProxy {
     const out: Record<string, string | string[]> = {};
     for (const [k, v] of Object.entries(answer.headers)) {
       if (v === undefined || HOP.has(k)) continue;
-      if (k === 'x-frame-options' || k === 'strict-transport-security') continue;
+      // the panel's cookies stay in its jar; framing and referrers are as the view's policy says
+      if (k === 'x-frame-options' || k === 'strict-transport-security' || k === 'set-cookie' || k === 'referrer-policy') continue;
       if (k === 'content-security-policy' || k === 'content-security-policy-report-only') {
         const list = (Array.isArray(v) ? v : [v]).map(stripFrameAncestors).filter(Boolean);
         if (list.length) out[k] = list;
@@ -407,13 +576,10 @@ export class ViewProxy {
         out[k] = v.startsWith(p.origin) && (v.length === p.origin.length || '/?#'.includes(v[p.origin.length] ?? '')) ? view + v.slice(p.origin.length) : v;
         continue;
       }
-      if (k === 'set-cookie') {
-        // a panel's cookie stays on its own view origin: no Domain (which could name the application's host)
-        out[k] = (Array.isArray(v) ? v : [v]).map((c) => c.replace(/;\s*domain\s*=[^;]*/gi, ''));
-        continue;
-      }
       out[k] = v;
     }
+    out['content-security-policy'] = [...((out['content-security-policy'] as string[] | undefined) ?? []), this.policy()];
+    out['referrer-policy'] = 'same-origin';
     const type = String(answer.headers['content-type'] ?? '');
     const encoding = String(answer.headers['content-encoding'] ?? 'identity').toLowerCase();
     const decoders: Record<string, () => Transform> = { gzip: createGunzip, 'x-gzip': createGunzip, deflate: createInflate, br: createBrotliDecompress };
@@ -423,7 +589,7 @@ export class ViewProxy {
       delete out.etag;
       // the panel's origin written with its first letter as a character reference, so the rewriting below leaves it alone
       const panelOrigin = `&#${p.origin.charCodeAt(0)};${p.origin.slice(1)}`;
-      const inject = `<script src="${VIEW_PREFIX}helper.js" data-panel-origin="${panelOrigin}" data-app-origin="http://${this.o.appHost()}:${this.o.appPort()}"></script>`;
+      const inject = `<script src="${VIEW_PREFIX}helper.js" data-panel-origin="${panelOrigin}" data-app-origin="${this.appOrigin}"></script>`;
       res.writeHead(status, out);
       let body: NodeJS.ReadableStream = answer;
       const dec = decoders[encoding];
@@ -435,18 +601,20 @@ export class ViewProxy {
     answer.pipe(res);
   }
 
-  /** A WebSocket (or other) upgrade on a view origin. Returns false when the name is not a view's. */
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, sub: string): boolean {
-    const panelId = ViewProxy.panelIdOf(sub);
+  /** A WebSocket (or other) upgrade whose Host is not the application's. Returns false when the name is not a view's. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, host: string): boolean {
+    const panelId = this.panelOfHost(host);
     if (panelId === null) return false;
     const refuse = (status: string): void => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const t = this.o.target(panelId);
-    if (!this.admitted(req, panelId)) {
+    const why = this.refusal(req, panelId, true);
+    if (why) {
+      if (why !== 'not admitted') this.o.log?.(`panel view ${panelId}: refused a WebSocket to ${(req.url ?? '/').split('?')[0]?.slice(0, 100)}: ${why}`);
       refuse('403 Forbidden');
       return true;
     }
+    const t = this.o.target(panelId);
     if (!t) {
       refuse('404 Not Found');
       return true;
@@ -454,7 +622,7 @@ export class ViewProxy {
     socket.on('error', () => socket.destroy());
     this.connect(t).then(
       (up) => {
-        const headers = this.upstreamHeaders(req.headers, panelId, t, true);
+        const headers = this.upstreamHeaders(req.headers, panelId, t, true, req.url ?? '/');
         let text = `${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/1.1\r\n`;
         for (const [k, v] of Object.entries(headers)) for (const one of Array.isArray(v) ? v : [v]) text += `${k}: ${one.replace(/[\r\n]/g, '')}\r\n`;
         up.write(`${text}\r\n`);
@@ -462,8 +630,26 @@ export class ViewProxy {
         up.on('error', () => socket.destroy());
         up.on('close', () => socket.destroy());
         socket.on('close', () => up.destroy());
-        up.pipe(socket);
-        socket.pipe(up);
+        // the panel's answer: its cookies go to the jar, the rest to the page
+        let got = Buffer.alloc(0);
+        const onHead = (d: Buffer): void => {
+          got = Buffer.concat([got, d]);
+          const end = got.indexOf('\r\n\r\n');
+          if (end < 0) {
+            if (got.length > 64 * 1024) socket.destroy();
+            return;
+          }
+          up.off('data', onHead);
+          const lines = got.subarray(0, end).toString('latin1').split('\r\n');
+          const cookies = lines.filter((l) => /^set-cookie:/i.test(l)).map((l) => l.slice(l.indexOf(':') + 1).trim());
+          if (cookies.length) this.keepCookies(panelId, t, req.url ?? '/', cookies);
+          socket.write(`${lines.filter((l) => !/^set-cookie:/i.test(l)).join('\r\n')}\r\n\r\n`);
+          const rest = got.subarray(end + 4);
+          if (rest.length) socket.write(rest);
+          up.pipe(socket);
+          socket.pipe(up);
+        };
+        up.on('data', onHead);
       },
       () => refuse('502 Bad Gateway'),
     );

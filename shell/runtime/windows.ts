@@ -28,6 +28,19 @@ export interface WindowManagerOptions {
   openExternal: (url: string) => void;
   /** Further origins whose pages are the application's own windows (the local service's remote-desktop page). */
   ownOrigins?: () => string[];
+  /** Whether an address is on a panel view's origin. */
+  isViewAddress?: (url: string) => boolean;
+  /** A panel view opened a window on its own origin: the address that admits it there (a new window is another partition, without the view's cookie), or null. */
+  viewEntry?: (url: string) => string | null;
+}
+
+/** A cookie as the browser lists it. */
+export interface BrowserCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  partitionKey?: unknown;
 }
 
 /**
@@ -50,6 +63,14 @@ interface TargetInfo {
   type: string;
   url: string;
   openerId?: string;
+}
+
+function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
 }
 
 /** Open an http(s) address in the system's browser. */
@@ -124,6 +145,10 @@ export class WindowManager extends Disposable {
   private mainTarget: string | null = null;
   private mainOrigin = '';
   private startUrl = '';
+  /** Addresses of windows this manager is opening itself (a popup of the main window), and until when. */
+  private readonly expected = new Map<string, number>();
+  /** Popups that are windows of ours. */
+  private readonly accepted = new Set<string>();
 
   constructor(private readonly o: WindowManagerOptions) {
     super();
@@ -214,6 +239,8 @@ export class WindowManager extends Disposable {
       '--disable-quic',
       // the forms of our pages (password fields among them) are not described to the browser maker's autofill servers
       '--disable-features=AutofillServerCommunication',
+      // a cookie reaches only the port (and scheme) that set it: another account's server on another port of our names gets none
+      '--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies',
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       ...this.o.browserArgs,
     ];
@@ -238,7 +265,14 @@ export class WindowManager extends Disposable {
     try {
       const c = auth.cookie();
       // `url` and no `domain`: a host-only cookie, not sent to sub-domains (panel views)
-      const r = await cdp.send('Network.setCookie', { name: c.name, value: c.value, url: c.url, path: '/', httpOnly: true, sameSite: 'Strict' }, sessionId);
+      // bound to our port and scheme, as the browser binds every cookie (EnablePortBoundCookies): a cookie set over the
+      // protocol otherwise gets no port of its own and matches no request
+      const at = new URL(c.url);
+      const r = await cdp.send(
+        'Network.setCookie',
+        { name: c.name, value: c.value, url: c.url, path: '/', httpOnly: true, sameSite: 'Strict', sourcePort: Number(at.port) || 80, sourceScheme: 'NonSecure' },
+        sessionId,
+      );
       if (r.success === false) throw new Error('the browser refused the session cookie');
       await cdp.send('Page.navigate', { url }, sessionId);
     } finally {
@@ -284,6 +318,7 @@ export class WindowManager extends Disposable {
     cdp.on('Target.targetInfoChanged', (p: { targetInfo: TargetInfo }) => this.onTarget(p.targetInfo));
     cdp.on('Target.targetDestroyed', (p: { targetId: string }) => {
       this.targets.delete(p.targetId);
+      this.accepted.delete(p.targetId);
       if (p.targetId === this.mainTarget) {
         this.mainTarget = null;
         this._onMainClosed.fire();
@@ -304,6 +339,10 @@ export class WindowManager extends Disposable {
       const first = await this.firstPage(10_000);
       try {
         if (!first) throw new Error('no window appeared');
+        // the profile is the application's alone: every cookie in it is one of ours from an earlier run (sessions
+        // end with their browser, views' admissions with their shell); whatever else is there (a page that once
+        // planted cookies on our names, too many of them for a request's headers) goes, so a damaged profile heals
+        await this.cdp!.send('Storage.clearCookies', {}).catch((e: Error) => this.o.log(`browser cookies: ${e.message}`));
         await this.navigateWithSession(first, url, auth);
       } catch (e) {
         this.o.log(`browser window: ${(e as Error).message}`);
@@ -329,12 +368,8 @@ export class WindowManager extends Disposable {
 
   private onTarget(t: TargetInfo): void {
     this.targets.set(t.targetId, t);
-    // a page of ours opened an outside address (the vendor's links): the system browser shows it
-    if (t.type === 'page' && t.openerId && /^https?:/.test(t.url) && !this.isOwnAddress(t.url)) {
-      this.targets.delete(t.targetId);
-      void this.cdp?.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
-      this._onExternal.fire(t.url);
-      this.o.openExternal(t.url);
+    if (t.type === 'page' && t.openerId && /^https?:/.test(t.url) && !this.accepted.has(t.targetId)) {
+      this.onPopup(t);
       return;
     }
     // the main window: a page of ours no other page opened, once it has left the empty start page
@@ -344,16 +379,90 @@ export class WindowManager extends Disposable {
     }
   }
 
+  /**
+   * A window a page opened, once it has an address. An outside address goes
+   * to the system's browser; one of ours stays only when this manager opened
+   * it (the download window, the file chooser, a remote desktop): a panel
+   * view's link to the application would otherwise show a second application
+   * window. A view's window on its own origin is admitted there.
+   */
+  private onPopup(t: TargetInfo): void {
+    const close = (): void => {
+      this.targets.delete(t.targetId);
+      void this.cdp?.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+    };
+    if (!this.isOwnAddress(t.url)) {
+      // a page of ours opened an outside address (the vendor's links): the system browser shows it
+      close();
+      this._onExternal.fire(t.url);
+      this.o.openExternal(t.url);
+      return;
+    }
+    const now = Date.now();
+    for (const [u, until] of this.expected) if (until < now) this.expected.delete(u);
+    if (this.expected.delete(normalUrl(t.url))) {
+      this.accepted.add(t.targetId);
+      return;
+    }
+    const entry = this.o.isViewAddress?.(t.url) ? this.o.viewEntry?.(t.url) : null;
+    if (entry) {
+      this.accepted.add(t.targetId);
+      void this.navigate(t.targetId, entry).catch(() => close());
+      return;
+    }
+    let origin = t.url;
+    try {
+      origin = new URL(t.url).origin;
+    } catch {
+      /* shown as it is */
+    }
+    this.o.log(`a window on ${origin} that a page opened was closed: only the application opens its own windows`);
+    close();
+  }
+
+  private async navigate(targetId: string, url: string): Promise<void> {
+    const cdp = this.cdp!;
+    const a = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const sessionId = String(a.sessionId);
+    try {
+      await cdp.send('Page.navigate', { url }, sessionId);
+    } finally {
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+
   private isOwnAddress(url: string): boolean {
     try {
       const u = new URL(url);
       if ((this.o.ownOrigins?.() ?? []).includes(u.origin)) return true;
-      if (!this.mainOrigin) return false;
-      const own = new URL(this.mainOrigin);
-      return u.port === own.port && (u.hostname === own.hostname || u.hostname.endsWith(`.${own.hostname}`));
+      if (this.o.isViewAddress?.(url)) return true;
+      return this.mainOrigin !== '' && u.origin === new URL(this.mainOrigin).origin;
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Removes the browser's cookies that `keep` does not want (cookies of our
+   * names that the shell did not set); how many went.
+   */
+  async dropCookies(keep: (c: BrowserCookie) => boolean): Promise<number> {
+    const cdp = this.cdp;
+    const target = this.mainTarget ?? [...this.targets.values()].find((x) => x.type === 'page')?.targetId;
+    if (!cdp || !target) return 0;
+    const r = (await cdp.send('Storage.getCookies', {})) as { cookies?: BrowserCookie[] };
+    const drop = (r.cookies ?? []).filter((c) => !keep(c));
+    if (drop.length === 0) return 0;
+    const a = await cdp.send('Target.attachToTarget', { targetId: target, flatten: true });
+    const sessionId = String(a.sessionId);
+    try {
+      for (const c of drop) {
+        await cdp.send('Network.deleteCookies', { name: c.name, domain: c.domain, path: c.path, ...(c.partitionKey ? { partitionKey: c.partitionKey } : {}) }, sessionId);
+      }
+    } finally {
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+    return drop.length;
   }
 
   private async windowId(): Promise<number | null> {
@@ -431,6 +540,7 @@ export class WindowManager extends Disposable {
         this.cdp?.on('Target.targetCreated', onCreated);
       });
       const features = `popup,width=${Math.round(width)},height=${Math.round(height)}`;
+      this.expected.set(normalUrl(url), Date.now() + 10_000);
       try {
         await this.evaluateInMain(`void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`);
         const id = await created;

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
-import { request, startShell, type RunningShell } from '../shell/harness';
+import { request, startShell, viewOrigin as viewOriginOf, type RunningShell } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
 import { tempDir } from '../servers/process';
 import { startDante, startTinyproxy } from '../servers/proxies';
@@ -26,7 +26,7 @@ interface Reply<T = unknown> {
 const HOSTILE = `<!doctype html><html><head><meta charset="utf-8"><title>hostile</title></head><body><pre id="out"></pre><script>
 (async () => {
   const r = {};
-  const app = location.protocol + '//' + location.host.split('.').slice(1).join('.');
+  const app = location.ancestorOrigins[0];
   try { r.parentBridge = typeof window.parent.orvaneBridge; } catch (e) { r.parentBridge = 'blocked'; }
   try { const x = await fetch(app + '/runtime/bridge.js', { credentials: 'include' }); r.fetch = x.status; } catch (e) { r.fetch = 'blocked'; }
   try { const x = await fetch(app + '/', { method: 'POST', mode: 'no-cors', credentials: 'include', body: 'a=1' }); r.post = x.type; } catch (e) { r.post = 'blocked'; }
@@ -71,6 +71,8 @@ async function openView(key: string, url: string): Promise<Frame> {
   expect(r.status, r.msg).toBe(true);
   const el = await page.waitForSelector(`iframe.orvane-view[data-view-key="${key}"]`);
   const frame = await el.contentFrame();
+  // the frame is admitted on the view's entry page, whose own script then loads the panel's page
+  await frame!.waitForURL((u) => !u.pathname.startsWith('/__orvane/'));
   await frame!.waitForLoadState();
   return frame!;
 }
@@ -82,7 +84,11 @@ async function tmpToken(id: number): Promise<string> {
 }
 
 function viewOrigin(id: number): string {
-  return `http://p${id}.${shell.host}:${shell.port}`;
+  return viewOriginOf(shell, id);
+}
+
+function viewHost(id: number): string {
+  return new URL(viewOrigin(id)).host;
 }
 
 /** A plain request to the shell's port with the Host of a view origin. */
@@ -146,9 +152,12 @@ describe('panel views', () => {
     const other = await openView('2001', beta.url);
     await other.waitForSelector('text=Panel login');
     expect(new URL(other.url()).pathname).toBe('/login');
-    const cookies = await ctx.cookies([viewOrigin(alphaId), viewOrigin(betaId)]);
-    const panelCookies = cookies.filter((c) => c.name === 'panel_session');
-    expect(panelCookies.map((c) => c.domain)).toEqual([`p${alphaId}.${shell.host}`]);
+    // the panels' cookies are kept by the shell, one jar per panel: the browser holds none of them
+    expect((await ctx.cookies()).filter((c) => c.name === 'panel_session')).toEqual([]);
+    // a view's own admission is a partitioned cookie of its own origin
+    const admissions = (await ctx.cookies()).filter((c) => c.name === '__orvane_view');
+    expect(admissions.map((c) => c.domain).sort()).toEqual([viewHost(alphaId).split(':')[0], viewHost(betaId).split(':')[0]].sort());
+    expect(admissions.every((c) => c.httpOnly && c.secure && c.sameSite === 'None' && c.partitionKey !== undefined)).toBe(true);
   });
 
   it('keeps its connections to the panel: reloads of a view dial no new one per request', async () => {
@@ -199,9 +208,12 @@ describe('panel views', () => {
   it('refuses an address that is no stored panel, and requests without the view cookie or with a used ticket', async () => {
     const r = await request<Reply>(page, 'controller.window.create', { view_key: '9', url: 'https://example.com/', bounds });
     expect(r).toMatchObject({ status: false, msg: '面板不存在' });
+    expect(await rawGet(viewHost(alphaId), '/')).toBe(403);
+    expect(await rawGet(viewHost(alphaId), '/__orvane/enter?t=made-up')).toBe(403);
+    // a view's name is only good with its own label; the names under the application's host are gone
+    expect(await rawGet(viewHost(alphaId).replace(/^p\d+-/, `p${betaId}-`), '/')).toBe(403);
+    expect(await rawGet(`p999-${'a'.repeat(20)}.localhost:${shell.port}`, '/')).toBe(403);
     expect(await rawGet(`p${alphaId}.${shell.host}:${shell.port}`, '/')).toBe(403);
-    expect(await rawGet(`p${alphaId}.${shell.host}:${shell.port}`, '/__orvane/enter?t=made-up')).toBe(403);
-    expect(await rawGet(`p999.${shell.host}:${shell.port}`, '/')).toBe(403);
     expect(await rawGet(`evil.${shell.host}:${shell.port}`, '/')).toBe(403);
   });
 
@@ -269,6 +281,8 @@ describe('panel views', () => {
   it('finds in a view: Ctrl+F opens the bar, it counts and steps through the matches, closing clears them', async () => {
     const frame = await openView('1006', `${alpha.url}/find`);
     await frame.waitForSelector('text=banana');
+    // the user works in the view (a frame of another site takes the keyboard once it is clicked)
+    await frame.click('p');
     await frame.press('body', 'Control+f');
     const barEl = await page.waitForSelector('iframe.orvane-find-bar[data-view-key="1006"]');
     const bar = (await barEl.contentFrame())!;
@@ -389,16 +403,26 @@ describe('panel views', () => {
     expect(viewCookies.map((c) => c.name)).not.toContain('orvane_session');
   });
 
-  it('a view page that tosses orvane_session cookies onto the application host does not break the application', async () => {
+  it('a view page puts no cookie on the application host; such cookies of an older profile do not break the application', async () => {
     const frame = await openView('1005', `${alpha.url}/find`);
     const appHost = shell.host;
     // longer paths are sent first, so these come before the real session cookie
     const tossed = ['/', '/runtime', '/runtime/bridge'].map((path) => `orvane_session=tossed-${path.length}; domain=${appHost}; path=${path}`);
     try {
-      await frame.evaluate((list) => { for (const c of list) document.cookie = c; }, tossed);
-      const appCookies = (await ctx.cookies([`${shell.origin}/runtime/bridge`])).filter((c) => c.name === 'orvane_session');
-      expect(appCookies.filter((c) => c.value.startsWith('tossed-'))).toHaveLength(3);
-      expect(appCookies.length).toBeGreaterThan(3);
+      // through the page's document.cookie (the panel's jar in the shell) and the browser's own setter: the view is another site
+      await frame.evaluate((list) => {
+        const native = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie')!.set!;
+        for (const c of list) {
+          document.cookie = c;
+          native.call(document, c);
+        }
+      }, tossed);
+      const session = (): Promise<Array<{ value: string }>> => ctx.cookies([`${shell.origin}/runtime/bridge`]).then((l) => l.filter((c) => c.name === 'orvane_session'));
+      expect((await session()).filter((c) => c.value.startsWith('tossed-'))).toEqual([]);
+      // the same cookies as a page of an older version could leave them (views were sub-domains then)
+      await ctx.addCookies(['/', '/runtime', '/runtime/bridge'].map((path) => ({ name: 'orvane_session', value: `tossed-${path.length}`, domain: `.${appHost}`, path })));
+      expect((await session()).filter((c) => c.value.startsWith('tossed-'))).toHaveLength(3);
+      expect((await session()).length).toBeGreaterThan(3);
       // a new page load of the application: static files and the bridge WebSocket
       expect((await page.reload())?.status()).toBe(200);
       expect(await page.evaluate(async () => (await fetch('/runtime/bridge.js')).status)).toBe(200);

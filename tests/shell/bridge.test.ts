@@ -57,7 +57,8 @@ describe('bridge', () => {
           }
           const doc = (globalThis as unknown as { document: { createElement(t: string): Frame; body: { appendChild(f: Frame): void } } }).document;
           const iframe = doc.createElement('iframe');
-          iframe.src = '/runtime/blank.html';
+          // the find bar: a page of ours that the window frames (the others are never framed)
+          iframe.src = '/html/find.html?view_key=bridge-test';
           iframe.onload = (): void => {
             const w = iframe.contentWindow;
             w.orvaneBridge.listen('controller.index.has_password', (_e, p) => resolve(p));

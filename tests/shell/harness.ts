@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { tempDir, watchOutput } from '../servers/process';
+import { viewLabel } from '../../shell/runtime/view-proxy';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SHELL_BUNDLE = join(ROOT, 'dist', 'shell', 'orvane-shell.mjs');
@@ -59,6 +60,12 @@ export async function startShell(o: StartShellOptions = {}): Promise<RunningShel
     clearTimeout(t);
   };
   return { userPath, child, origin: ready[1] as string, host: ready[2] as string, port: Number(ready[3]), launchUrl: launch[1] as string, output, waitFor, stop };
+}
+
+/** The origin of panel `id`'s view in a running shell (its host name is made from the installation's view key). */
+export function viewOrigin(shell: { userPath: string; port: number }, id: number): string {
+  const key = Buffer.from(readFileSync(join(shell.userPath, 'data', 'view-key'), 'utf8').trim(), 'hex');
+  return `http://p${id}-${viewLabel(key, id)}.localhost:${shell.port}`;
 }
 
 /** Read a run file of the per-user folder (null when absent). */

@@ -36,6 +36,8 @@ export interface PanelSimOptions {
   login?: { user: string; pass: string };
   /** Extra pages of the web interface (behind its login), by path. */
   pages?: Record<string, string>;
+  /** Paths of the web interface (behind its login) answered with a redirect to the address given. */
+  redirects?: Record<string, string>;
   port?: number;
 }
 
@@ -87,11 +89,15 @@ export class PanelSim extends EventEmitter {
   /** Connections accepted (after the TLS handshake for HTTPS) and HTTP requests answered, since the start. */
   accepted = 0;
   requests = 0;
+  /** The web interface's requests (method, path, whether they carried an Authorization header), in order. */
+  readonly webRequests: Array<{ method: string; path: string; authorization: boolean }> = [];
   private readonly guard = new NonceGuard();
   private readonly sessions = new Set<string>();
   private readonly loginTokens = new Map<string, number>();
   private bindingCode = '';
   private readonly pending = new Map<string, PendingBinding & { res: ServerResponse }>();
+  /** Paths answered with a redirect (behind the login), by path; may be changed while it runs. */
+  readonly redirects: Record<string, string>;
   /** API keys issued to clients bound through the plug-in. */
   readonly issuedKeys = new Set<string>();
   private cert: Cert | null = null;
@@ -110,6 +116,7 @@ export class PanelSim extends EventEmitter {
     this.allow = o.allow ?? ['*'];
     this.https = o.https ?? false;
     this.portNo = o.port ?? 0;
+    this.redirects = { ...(o.redirects ?? {}) };
   }
 
   get port(): number {
@@ -157,6 +164,7 @@ export class PanelSim extends EventEmitter {
     });
     this.wss = new WebSocketServer({ noServer: true });
     server.on('upgrade', (req, socket, head) => {
+      this.webRequests.push({ method: 'UPGRADE', path: (req.url ?? '/').split('?')[0] ?? '/', authorization: req.headers.authorization !== undefined });
       if (req.url !== '/ws/echo' || !this.loggedIn(req)) {
         socket.destroy();
         return;
@@ -378,6 +386,7 @@ export class PanelSim extends EventEmitter {
   }
 
   private async web(req: IncomingMessage, res: ServerResponse, method: string, url: URL, body: Buffer): Promise<void> {
+    if (this.webRequests.length < 10_000) this.webRequests.push({ method, path: url.pathname, authorization: req.headers.authorization !== undefined });
     if (!this.allowed(req)) return this.html(res, 403, page('Forbidden', '<h1>Access denied by the allow-list</h1>'));
     if (!this.basicOk(req)) return this.html(res, 401, page('Login', '<h1>Authorization required</h1>'), { 'WWW-Authenticate': 'Basic realm="panel"' });
     const p = url.pathname;
@@ -412,6 +421,12 @@ export class PanelSim extends EventEmitter {
     }
     const extra = this.opts.pages?.[p];
     if (extra !== undefined) return this.html(res, 200, extra);
+    const to = this.redirects[p];
+    if (to !== undefined) {
+      res.writeHead(302, { Location: to });
+      res.end();
+      return;
+    }
     if (p === '/files/download/big.bin') {
       // a large download made on the fly: ?mb=N (at most 4096)
       const mb = Math.min(4096, Math.max(1, Number(url.searchParams.get('mb')) || 1));

@@ -4,6 +4,11 @@
 // XHR, WebSocket, window.open and form targets are mapped to it), and runs
 // find-in-page, reload and the view's keyboard shortcuts for the main
 // window. It talks to the main window with postMessage only.
+//
+// The panel's cookies are kept by the shell, never by the browser (a page of
+// another site could have them sent elsewhere); `document.cookie` reads and
+// writes the ones a page's script may see through the view origin's
+// /__orvane/cookie, synchronously, as the browser's own does.
 (() => {
   const g = window as unknown as Record<string, unknown>;
   if (g.__orvaneViewHelper) return;
@@ -14,6 +19,27 @@
   const here = location.origin;
   const wsPanel = panelOrigin.replace(/^http/, 'ws');
   const wsHere = here.replace(/^http/, 'ws');
+
+  const cookies = (method: 'GET' | 'POST', body?: string): string => {
+    const x = new XMLHttpRequest();
+    x.open(method, `/__orvane/cookie?u=${encodeURIComponent(location.pathname + location.search)}`, false);
+    try {
+      x.send(body ?? null);
+    } catch {
+      return '';
+    }
+    return x.status === 200 ? x.responseText : '';
+  };
+  try {
+    Object.defineProperty(document, 'cookie', {
+      configurable: true,
+      enumerable: true,
+      get: () => cookies('GET'),
+      set: (v: unknown) => void cookies('POST', String(v)),
+    });
+  } catch {
+    /* the page has made it its own already */
+  }
 
   const map = (u: unknown): unknown => {
     if (typeof u !== 'string' && !(u instanceof URL)) return u;
