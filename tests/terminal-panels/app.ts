@@ -1,17 +1,15 @@
 // The terminal page of the built renderer on a real shell, in headless
-// Chromium, unlocked, with servers bound to a real OpenSSH server: what the
-// file manager's and the connection features' page tests start from, and
-// the steps they take on it (open a server's terminal, a side panel, a
-// folder, a menu item).
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Chromium, unlocked (started by the shared fixture, tests/ui/app.ts), with
+// servers bound to a real OpenSSH server: what the file manager's and the
+// connection features' page tests start from, and the steps they take on it
+// (open a server's terminal, a side panel, a folder, a menu item).
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import type { Sshd } from '../servers/sshd';
-import { startShell, type RunningShell, type StartShellOptions } from '../shell/harness';
-import { ensureBuilt } from '../ui/page';
+import type { RunningShell, StartShellOptions } from '../shell/harness';
+import { startApp } from '../ui/app';
 import { until } from '../ui/until';
 
 export interface Reply<T = unknown> {
@@ -64,28 +62,25 @@ export interface TermAppOptions {
 const attr = (s: string): string => s.replace(/["\\]/g, '\\$&');
 
 export async function startTermApp(o: TermAppOptions = {}): Promise<TermApp> {
-  ensureBuilt('ui');
   const userPath = o.shell?.userPath ?? tempDir('term-app');
   const downloads = join(userPath, 'downloads');
-  mkdirSync(join(userPath, 'data'), { recursive: true });
-  writeFileSync(join(userPath, 'data', 'config.json'), JSON.stringify({ download_path: downloads, ...(o.language === 'en' ? { language: 'en' } : {}), ...o.config }));
-  const [browser, shell] = await Promise.all([launchChromium(), startShell({ ...o.shell, userPath })]);
-  const ctx = await browser.newContext({ viewport: o.viewport ?? { width: 1280, height: 800 } });
-  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin });
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(15_000);
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
   const sent: string[] = [];
-  page.on('websocket', (ws) => ws.on('framesent', (f) => {
-    if (typeof f.payload === 'string') sent.push(f.payload);
-  }));
-  await page.goto(shell.launchUrl);
-  await page.waitForSelector('.lock-set-form input');
-  const fields = page.locator('.lock-set-form input');
-  await fields.nth(0).fill('term-app-pass');
-  await fields.nth(1).fill('term-app-pass');
-  await page.click('.lock-button');
-  await page.waitForURL(/#\/home$/);
+  const base = await startApp({
+    userPath,
+    config: { download_path: downloads, ...(o.language === 'en' ? { language: 'en' } : {}), ...o.config },
+    env: o.shell?.env,
+    args: o.shell?.args,
+    viewport: o.viewport,
+    clipboard: true,
+    timeoutMs: 15_000,
+    onPage: (p) =>
+      p.on('websocket', (ws) =>
+        ws.on('framesent', (f) => {
+          if (typeof f.payload === 'string') sent.push(f.payload);
+        }),
+      ),
+  });
+  const { browser, ctx, page, shell } = base;
 
   const call = <T>(route: string, data: unknown): Promise<Reply<T>> =>
     page.evaluate(
@@ -174,11 +169,7 @@ export async function startTermApp(o: TermAppOptions = {}): Promise<TermApp> {
     async waitToast(text, timeoutMs = 15_000) {
       await page.waitForSelector(`.el-message:has-text("${attr(text)}")`, { timeout: timeoutMs });
     },
-    async stop() {
-      await ctx.close().catch(() => undefined);
-      await browser.close().catch(() => undefined);
-      await shell.stop();
-    },
+    stop: () => base.stop(),
   };
   return app;
 }
