@@ -256,8 +256,8 @@ describe('every screen in English', () => {
     await audit('terminal');
     // a Windows server without an application window (--no-open): the refusal in English
     const desk = page.locator('.server-list-server', { hasText: 'windows-box' }).first();
-    await desk.click();
-    await desk.click();
+    // one double click (two separate clicks can be further apart than a double click under load)
+    await desk.dblclick();
     await page.locator('.el-message').first().waitFor();
     await audit('remote desktop refused');
     // the server list closed, as the terminal is worked in
