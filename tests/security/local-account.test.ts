@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../servers/chromium';
-import { freePort, tempDir } from '../servers/process';
+import { freePort, machineLock, tempDir } from '../servers/process';
 import { runFile, runShell, startShell, type RunningShell } from '../shell/harness';
 import { ServiceSupervisor } from '../../shell/service/supervisor';
 import { createOtherUser, PORT_SQUATTER, type OtherUser } from './other-user';
@@ -131,14 +131,23 @@ setInterval(() => {}, 1000);`,
 
   it('with every port up to 65535 held ends the search with a clear error and does not start the service again', async () => {
     const first = 65530;
-    const squat = other.node(PORT_SQUATTER, ['65530', '65531', '65532', '65533', '65534', '65535']);
-    await squat.waitFor(/all held/);
-    const s = await shell({ userPath: openFolder('full'), env: { ORVANE_SERVER_FIRST_PORT: String(first) } });
-    await s.waitFor(/local service could not start: no free port/);
-    expect(s.output().match(/local service started/g)?.length).toBe(1);
-    expect(readFileSync(join(s.userPath, 'logs', 'service.txt'), 'utf8')).toContain('no free port from 65530 to 65535');
-    squat.child.kill();
-  });
+    const ports = ['65530', '65531', '65532', '65533', '65534', '65535'];
+    // the same ports for every run of this test on the machine (other checkouts run it too):
+    // one at a time, or one run's holder lets go of a port while the other's service looks for one
+    const release = await machineLock('last-ports');
+    try {
+      const squat = other.node(PORT_SQUATTER, ports);
+      await squat.waitFor(/all held/);
+      expect(ports.filter((p) => !squat.output().includes(`held ${p}\n`))).toEqual([]);
+      const s = await shell({ userPath: openFolder('full'), env: { ORVANE_SERVER_FIRST_PORT: String(first) } });
+      await s.waitFor(/local service could not start: no free port/);
+      expect(s.output().match(/local service started/g)?.length).toBe(1);
+      expect(readFileSync(join(s.userPath, 'logs', 'service.txt'), 'utf8')).toContain('no free port from 65530 to 65535');
+      squat.child.kill();
+    } finally {
+      await release();
+    }
+  }, 240_000);
 });
 
 describe('command lines, the session and the host name', () => {

@@ -4,7 +4,7 @@
 // to the whole group, then KILL after two seconds.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { closeSync, mkdtempSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -227,4 +227,28 @@ export function watchOutput(child: ChildProcess, what: string, defaultTimeoutMs:
     });
   };
   return { output: () => out, waitFor };
+}
+
+/**
+ * A lock of the whole machine (flock on a file under the test servers'
+ * folder, shared by every checkout), for a test that needs something no other
+ * run may use at the same time (the last ports of the range, say). Resolves
+ * once held; the returned function releases it. A test process that dies
+ * releases it too (the holder ends with its standard input).
+ */
+export async function machineLock(name: string, timeoutMs = 180_000): Promise<() => Promise<void>> {
+  const dir = '/var/lib/orvane-test-servers';
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const holder = spawn('flock', ['-w', String(Math.ceil(timeoutMs / 1000)), join(dir, `${name}.lock`), 'sh', '-c', 'echo locked; exec cat >/dev/null'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => holder.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout.on('data', (d: Buffer) => {
+      if (d.toString().includes('locked')) resolve();
+    });
+    holder.once('exit', (code) => reject(new Error(`the machine lock ${name} was not taken (flock exit ${code})`)));
+  });
+  return async () => {
+    holder.stdin.end();
+    await exited;
+  };
 }
