@@ -6,7 +6,11 @@ import { from, retryWhileBusy, type Store } from '../public/db';
 import type { ConfigFile } from '../public/config';
 import type { Log } from '../public/log';
 import { fileExists, readTextFile, text, toInt, writeTextFile } from '../public/helpers';
+import type { JumpPool } from './jumps';
 import { dialLine, SshClient, SshError } from './ssh';
+
+/** Longest chain of jump hosts (as the shell's). */
+export const MAX_JUMPS = 8;
 
 export const DEFAULT_PROXY_PORT = 10808;
 /** Connect time limit of the batch jobs, in seconds. */
@@ -20,6 +24,10 @@ export interface ConnectDeps {
   timeoutS: number;
   /** The SOCKS5 relay's user name and password handed over by the shell, when there are any. */
   proxyCredentials: () => { userId: string; password: string } | null;
+  /** The shared connections of jump hosts. */
+  jumps?: JumpPool;
+  /** The user's SSH agent (SSH_AUTH_SOCK), for servers that log in with it. */
+  agent?: string | null;
 }
 
 /** Port of the desktop shell's local SOCKS5 proxy (run/socks5_port.pl; "10808" written when missing). */
@@ -47,7 +55,7 @@ export function proxyPort(store: Store, log: Log): number {
  * connect kind ('noServer' when its row cannot be read); every failure is
  * also written as a line of the log, without credentials.
  */
-export async function connectServer(deps: ConnectDeps, sshId: number): Promise<SshClient> {
+export async function connectServer(deps: ConnectDeps, sshId: number, chain: readonly number[] = []): Promise<SshClient> {
   const { store, log } = deps;
   let row;
   try {
@@ -64,16 +72,35 @@ export async function connectServer(deps: ConnectDeps, sshId: number): Promise<S
   }
   const decrypt = (v: unknown): string => deps.config.decrypt(text(v));
   const key = decrypt(row.private_key);
-  const useKey = (Number(row.auth_type) || 0) === 1 && key !== '';
-  const proxied = (Number(row.proxy_id) || 0) > 0;
+  const authType = Number(row.auth_type) || 0;
+  const useKey = authType === 1 && key !== '';
+  const useAgent = authType === 2;
+  if (useAgent && !deps.agent) {
+    log.line(`GetSSHConnection: no SSH agent for server ${sshId}`);
+    throw new SshError('noAgent', 'SSH_AUTH_SOCK is not set');
+  }
+  // a data.db the shell has not upgraded yet has no jump_id: no jump host
+  const jumpId = Number(row.jump_id) || 0;
+  let jump: (() => Promise<import('./ssh').JumpLink>) | undefined;
+  if (jumpId > 0) {
+    const pool = deps.jumps;
+    const seen = [...chain, sshId];
+    if (!pool) throw new SshError('jump', 'jump hosts are not available');
+    if (seen.includes(jumpId) || seen.length > MAX_JUMPS) throw new SshError('jump', `the jump hosts of server ${sshId} make a loop`);
+    jump = () => pool.lease(jumpId, String(jumpId), (id) => connectServer(deps, id, seen));
+  }
+  // the pool proxy is for the first hop only: a server behind a jump host is dialled by it
+  const proxied = !jump && (Number(row.proxy_id) || 0) > 0;
   let client: SshClient;
   try {
     client = SshClient.create({
       host: decrypt(row.host),
       port: Number(row.port) || 0,
       user: decrypt(row.username),
-      password: useKey ? '' : decrypt(row.password),
+      password: useKey || useAgent ? '' : decrypt(row.password),
       privateKey: useKey ? key : '',
+      ...(useAgent ? { agent: deps.agent as string } : {}),
+      ...(jump ? { jump } : {}),
       proxyAddress: proxied ? `127.0.0.1:${proxyPort(store, log)}` : '',
       proxyCredentials: proxied ? deps.proxyCredentials() : null,
       timeoutS: deps.timeoutS,

@@ -1,8 +1,11 @@
 // The SSH client of the batch jobs: one connection per job, one command on it,
-// an optional SFTP upload before the command. Logs in with the password or the
-// private key stored for the server in data.db, directly or through the
-// desktop shell's local SOCKS5 proxy. Host keys are checked against the
-// shared known-hosts store; a changed key refuses the connection.
+// an optional SFTP upload before the command. Logs in with the password, the
+// private key or the user's SSH agent as stored for the server in data.db,
+// directly, through the desktop shell's local SOCKS5 proxy, or through a
+// `direct-tcpip` channel of its jump host's connection (jumps.ts). Host keys
+// are checked against the shared known-hosts store; a changed key refuses
+// the connection. A login that asks questions beyond a lone password prompt
+// (a one-time code) cannot be answered here and says so.
 //
 // Every failure is an SshError with a kind: the worker decides by kind (a
 // dropped connection is reconnected once, a changed host key is reported as
@@ -38,6 +41,12 @@ export type SshErrorKind =
   | 'auth'
   | 'hostKeyChanged'
   | 'proxy'
+  /** The server asks questions at login (keyboard-interactive: a one-time code) that a batch job cannot answer. */
+  | 'interactive'
+  /** The user's SSH agent is not there (SSH_AUTH_SOCK unset). */
+  | 'noAgent'
+  /** The jump host could not be reached, or could not reach the server. */
+  | 'jump'
   /** The stored private key cannot be used (does not parse, or needs a passphrase). */
   | 'key'
   /** The server's row is missing from data.db (or data.db cannot be read). */
@@ -73,6 +82,9 @@ export const CONNECT_KINDS: ReadonlySet<SshErrorKind> = new Set([
   'auth',
   'hostKeyChanged',
   'proxy',
+  'interactive',
+  'noAgent',
+  'jump',
   'key',
   'noServer',
 ]);
@@ -145,10 +157,23 @@ function errorOf(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
+/** A connection to a jump host lent to a job: the stream to the server, and the lease back. */
+export interface JumpLink {
+  /** The jump host's title, for messages. */
+  readonly title: string;
+  /** A `direct-tcpip` channel of the jump host's connection to host:port. */
+  open(host: string, port: number): Promise<import('node:stream').Duplex>;
+  release(): void;
+}
+
 export interface SshClientOptions {
   host: string;
   port: number;
   user: string;
+  /** Log in with the keys of this SSH agent (the socket of SSH_AUTH_SOCK) instead of a password or key. */
+  agent?: string;
+  /** Reached through a jump host: the lease of its connection, asked for at connect time. */
+  jump?: () => Promise<JumpLink>;
   /** Password login when no private key is given. */
   password?: string;
   /** A private key in text (PEM) form; keys with a passphrase are not supported. */
@@ -179,6 +204,7 @@ export class SshClient {
   private sftpFailed = false;
   private socket: Socket | null = null;
   private proxySocket: Socket | null = null;
+  private jumpLink: JumpLink | null = null;
   /** True while the connection can carry the one command. */
   private session = false;
   private aborted: SshError | null = null;
@@ -270,6 +296,27 @@ export class SshClient {
 
   private async openSocket(): Promise<Socket> {
     const ms = this.options.timeoutS * 1000;
+    if (this.options.jump) {
+      let link: JumpLink;
+      try {
+        link = await this.options.jump();
+      } catch (e) {
+        // the jump host's own failure is the cause (connectFailedText names it)
+        throw new SshError('jump', `jump host: ${errorOf(e).message}`, { cause: e });
+      }
+      this.jumpLink = link;
+      try {
+        const ch = await Promise.race([
+          link.open(this.host, this.port),
+          new Promise<never>((_r, reject) => setTimeout(() => reject(new Error(`jump host ${link.title} did not open a channel to ${this.hostPort} in time`)), ms)),
+        ]);
+        ch.on('error', () => undefined);
+        return ch as unknown as Socket;
+      } catch (e) {
+        this.releaseJump();
+        throw new SshError('jump', `jump host ${link.title} could not connect to ${this.hostPort}: ${errorOf(e).message}`, { cause: e });
+      }
+    }
     if (this.proxied) {
       const at = this.proxyAddress.lastIndexOf(':');
       let info;
@@ -337,13 +384,46 @@ export class SshClient {
       },
       ...(prefer.length > 0 ? { algorithms: { serverHostKey: { prepend: prefer, append: [], remove: [] } as never } } : {}),
     };
-    if (this.options.privateKey) {
-      cfg.privateKey = this.options.privateKey;
-      cfg.authHandler = ['publickey'];
-    } else {
-      cfg.password = this.options.password ?? '';
-      cfg.authHandler = ['password'];
-    }
+    // the stored method, then keyboard-interactive (a server that takes passwords through PAM asks by it);
+    // a lone password prompt is answered with the stored password, any other question cannot be
+    let unanswerable = false;
+    const own = this.options.agent ? 'agent' : this.options.privateKey ? 'publickey' : 'password';
+    const tried = new Set<string>();
+    let passwordGiven = false;
+    const password = this.options.privateKey || this.options.agent ? '' : (this.options.password ?? '');
+    cfg.authHandler = (methodsLeft, _partial, next) => {
+      const left: string[] = methodsLeft ?? [own];
+      const pick = [own, 'keyboard-interactive'].find((m) => !tried.has(m) && left.includes(m));
+      if (!pick) {
+        // nothing we can do is what the server still wants: a question only a person can answer
+        if (!left.includes(own) && left.includes('keyboard-interactive')) unanswerable = true;
+        return next(false as never);
+      }
+      tried.add(pick);
+      if (pick === 'keyboard-interactive') {
+        return next({
+          type: 'keyboard-interactive',
+          username: this.user,
+          prompt: (_name, _instructions, _lang, prompts, finish) => {
+            const lone = prompts.length === 1 && !prompts[0]?.echo && /password|密码/i.test(prompts[0]?.prompt ?? '') && !/code|token|otp|verification|验证码/i.test(prompts[0]?.prompt ?? '');
+            if (lone && password !== '' && !passwordGiven) {
+              passwordGiven = true;
+              return finish([password]);
+            }
+            if (prompts.length > 0 && !(lone && passwordGiven)) {
+              // nobody here can answer: the connection ends at once (an empty answer leaves sshd waiting)
+              unanswerable = true;
+              client.end();
+              return;
+            }
+            finish([]);
+          },
+        });
+      }
+      if (pick === 'agent') return next({ type: 'agent', username: this.user, agent: this.options.agent as string });
+      if (pick === 'publickey') return next({ type: 'publickey', username: this.user, key: this.options.privateKey as string });
+      return next({ type: 'password', username: this.user, password });
+    };
     return new Promise<Client>((resolve, reject) => {
       // ssh2 may emit more than one error for one connection (a protocol
       // error, then the socket's reset or close): the listener stays for the
@@ -359,6 +439,10 @@ export class SshClient {
           reject(new SshError('hostKeyChanged', `host key changed for ${this.hostPort}: the key the server presented differs from the recorded one`, { cause: e }));
           return;
         }
+        if (unanswerable) {
+          reject(new SshError('interactive', `${this.hostPort} asks questions at login (keyboard-interactive) that a batch job cannot answer`, { cause: e }));
+          return;
+        }
         // the socket is connected: what fails now without a kind of its own is the handshake
         const err = connectFailure(e);
         reject(err.kind === 'other' ? new SshError('handshake', err.message, { cause: e }) : err);
@@ -367,6 +451,15 @@ export class SshClient {
         if (settled) return;
         settled = true;
         resolve(client);
+      });
+      client.once('close', () => {
+        if (settled) return;
+        settled = true;
+        reject(
+          unanswerable
+            ? new SshError('interactive', `${this.hostPort} asks questions at login (keyboard-interactive) that a batch job cannot answer`)
+            : new SshError('closed', 'the server closed the connection during the login'),
+        );
       });
       try {
         client.connect(cfg);
@@ -671,6 +764,30 @@ export class SshClient {
       this.proxySocket.destroy();
       this.proxySocket = null;
     }
+    this.releaseJump();
+  }
+
+  private releaseJump(): void {
+    const l = this.jumpLink;
+    this.jumpLink = null;
+    l?.release();
+  }
+
+  /**
+   * A `direct-tcpip` channel of this connection to host:port (this client is
+   * a jump host's connection, shared by the jobs that go through it).
+   */
+  forwardOut(host: string, port: number): Promise<ClientChannel> {
+    const client = this.client;
+    if (!client) return Promise.reject(new SshError('closed', 'not connected'));
+    return new Promise((resolve, reject) => {
+      client.forwardOut('127.0.0.1', 0, host, port, (err, ch) => (err ? reject(err) : resolve(ch)));
+    });
+  }
+
+  /** Runs `f` when this connection closes (it is a jump host's: the jobs through it see their own connections close). */
+  onClose(f: () => void): void {
+    this.client?.once('close', f);
   }
 }
 

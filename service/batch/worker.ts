@@ -36,6 +36,7 @@ import { RunWriter } from './runs';
 import { Scheduler } from './cron';
 import { CONNECT_KINDS, SshError, type SshClient } from './ssh';
 import { CONNECT_TIMEOUT_S, connectServer } from './connect';
+import { JumpPool } from './jumps';
 import { KNOWN_HOSTS_FILE, preloadHostKeys } from '../../common/node/known-hosts';
 import { remotePackagePath, uploadedLine } from './install-script';
 import { storedResult } from './output';
@@ -89,12 +90,21 @@ export const CONNECT_REASONS: Readonly<Record<string, string>> = {
   proxy: '无法通过代理连接',
   key: '私钥无法使用（不支持带密码的私钥）',
   noServer: '服务器记录不存在',
+  interactive: '服务器登录需要键盘交互应答（如一次性验证码），批量任务无法应答，请在终端中登录该服务器',
+  noAgent: '该服务器使用SSH Agent登录，但本机没有运行中的SSH代理（未设置 SSH_AUTH_SOCK）',
+  jump: '无法经跳板机连接',
 };
 
 /** "SSH连接失败：" and the reason of the failure (its own text when it is of no known kind). */
 export function connectFailedText(e: unknown): string {
+  return `${TEXT_CONNECT_FAILED}：${connectReason(e)}`;
+}
+
+/** The reason of a failure to connect; through a jump host, with the jump host's own reason. */
+function connectReason(e: unknown): string {
   const reason = e instanceof SshError && CONNECT_KINDS.has(e.kind) ? CONNECT_REASONS[e.kind] : undefined;
-  return `${TEXT_CONNECT_FAILED}：${reason ?? (e instanceof Error ? e.message : String(e))}`;
+  if (e instanceof SshError && e.kind === 'jump' && e.cause instanceof SshError) return `${CONNECT_REASONS.jump}：${connectReason(e.cause)}`;
+  return reason ?? (e instanceof Error ? e.message : String(e));
 }
 
 function timeoutText(seconds: number, signalled: boolean): string {
@@ -571,6 +581,8 @@ export class BatchWorker {
   private readonly schedulerTimer: StepTimer;
   private readonly timeScale: number;
   private readonly proxyCredentials: () => { userId: string; password: string } | null;
+  /** Jump host connections shared by the jobs that go through them. */
+  private readonly jumps = new JumpPool();
   private recovered = false;
   private started = false;
 
@@ -611,6 +623,7 @@ export class BatchWorker {
   stop(): void {
     this.started = false;
     for (const t of this.timers) t.stop();
+    this.jumps.closeAll();
   }
 
   /** The settings of this pass: read from config.json every time. */
@@ -668,7 +681,15 @@ export class BatchWorker {
     let client: SshClient;
     try {
       client = await connectServer(
-        { store: this.store, config: this.config, log: this.log, timeoutS: this.scaled(CONNECT_TIMEOUT_S * 1000) / 1000, proxyCredentials: this.proxyCredentials },
+        {
+          store: this.store,
+          config: this.config,
+          log: this.log,
+          timeoutS: this.scaled(CONNECT_TIMEOUT_S * 1000) / 1000,
+          proxyCredentials: this.proxyCredentials,
+          jumps: this.jumps,
+          agent: process.env.SSH_AUTH_SOCK || null,
+        },
         sshId,
       );
     } catch (e) {

@@ -349,7 +349,9 @@ export class SshConnection extends EventEmitter {
         // the stored password was given and the server asks for it again: it is wrong, not unanswerable
         const again = passwordGiven && qs.every(isPasswordPrompt);
         onUnanswerable(again ? Object.assign(new Error('登录被拒绝，用户名、密码或私钥不正确'), { cancelled: true }) : unanswerable());
-        return finish([]);
+        // an empty answer can leave sshd waiting: the login ends here
+        this.client.end();
+        return;
       }
       clock.asking();
       prompter({ who, name, instructions, prompts: qs }).then(

@@ -25,6 +25,8 @@ export interface ServerSpec {
   group_id?: number;
   os_type?: string;
   sort?: number;
+  /** The jump host's ssh_id (the column is added as the shell's upgrade adds it). */
+  jump_id?: number;
   /** Store host, user, password and key encrypted ("Orvanex:"), as the shell does. Default true. */
   encrypt?: boolean;
 }
@@ -55,6 +57,8 @@ export interface StartBatchOptions {
   dir?: string;
   /** Factor applied to the worker's periods (ORVANE_BATCH_TIME_SCALE); default 0.2, 1 for the real periods. */
   timeScale?: number;
+  /** More of the service's environment (SSH_AUTH_SOCK …). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export function createDataDb(file: string): void {
@@ -83,7 +87,7 @@ export async function startBatchService(o: StartBatchOptions = {}): Promise<Batc
   o.prepare?.(dir);
   const key = fieldKeyFromHash(TEST_PASSWORD_HASH);
   if (!key) throw new Error('bad test hash');
-  const svc = await startService({ dir, env: { ORVANE_BATCH_TIME_SCALE: String(o.timeScale ?? 0.2) } });
+  const svc = await startService({ dir, env: { ORVANE_BATCH_TIME_SCALE: String(o.timeScale ?? 0.2), ...o.env } });
 
   const open = (name: string, readonly: boolean): Database.Database => new Database(join(dir, `data/${name}.db`), { readonly, timeout: 5000 });
   const enc = (v: string | null | undefined, on: boolean): string | null => (v === null || v === undefined ? null : on && v !== '' ? EncryptField(v, key) : v);
@@ -95,6 +99,10 @@ export async function startBatchService(o: StartBatchOptions = {}): Promise<Batc
       const on = s.encrypt !== false;
       const db = open('data', false);
       try {
+        // the shell's upgrade adds jump_id to an older data.db; a file without it reads as "no jump host"
+        if (s.jump_id !== undefined && !(db.prepare('PRAGMA table_info(ssh_info)').all() as Array<{ name: string }>).some((c) => c.name === 'jump_id')) {
+          db.exec('ALTER TABLE ssh_info ADD COLUMN jump_id INTEGER NOT NULL DEFAULT 0');
+        }
         const info = db
           .prepare(
             'INSERT INTO ssh_info (title, host, port, username, password, private_key, auth_type, proxy_id, group_id, os_type, sort) VALUES (?,?,?,?,?,?,?,?,?,?,?)',
@@ -112,7 +120,9 @@ export async function startBatchService(o: StartBatchOptions = {}): Promise<Batc
             s.os_type ?? 'Linux',
             s.sort ?? 0,
           );
-        return Number(info.lastInsertRowid);
+        const id = Number(info.lastInsertRowid);
+        if (s.jump_id !== undefined) db.prepare('UPDATE ssh_info SET jump_id = ? WHERE ssh_id = ?').run(s.jump_id, id);
+        return id;
       } finally {
         db.close();
       }
