@@ -34,19 +34,24 @@ const size = (ch: string): Promise<{ cols: number; rows: number }> =>
     return { cols: t?.cols ?? 0, rows: t?.rows ?? 0 };
   }, ch);
 
-/** The last size posted for a terminal ("COLSxROWS"). */
-function lastResize(ch: string): string {
-  for (let i = w.sent.length - 1; i >= 0; i--) {
-    const f = w.sent[i] as string;
+/** Every size posted for a terminal ("COLSxROWS"), oldest first. */
+function resizes(ch: string): string[] {
+  const out: string[] = [];
+  for (const f of w.sent) {
     if (!f.includes('controller.term.resize') || !f.includes(ch)) continue;
     try {
       const d = (JSON.parse(f) as { value?: { channel?: string; data?: { cols?: number; rows?: number } } }).value;
-      if (d?.channel === ch) return `${d.data?.cols}x${d.data?.rows}`;
+      if (d?.channel === ch) out.push(`${d.data?.cols}x${d.data?.rows}`);
     } catch {
       /* a binary frame */
     }
   }
-  return '';
+  return out;
+}
+
+/** The last size posted for a terminal ("COLSxROWS"). */
+function lastResize(ch: string): string {
+  return resizes(ch).at(-1) ?? '';
 }
 
 /** Types `stty size` into a pane and waits for the server's answer to match the terminal's own size. */
@@ -64,7 +69,7 @@ async function sttyMatches(ch: string): Promise<{ cols: number; rows: number }> 
   const said = await until(`stty size in ${ch}`, async () => new RegExp(`size${mark}=\\[(\\d+) (\\d+)\\]`).exec(await w.buffer(ch)), 30_000).catch(async (e: unknown) => {
     throw new Error(`${String(e)}; the terminal shows: ${JSON.stringify((await w.buffer(ch)).trimEnd().slice(-400))}`);
   });
-  expect(`${said[1]} ${said[2]}`, `${ch}: stty size against the terminal's own`).toBe(`${s.rows} ${s.cols}`);
+  expect(`${said[1]} ${said[2]}`, `${ch}: stty size against the terminal's own (sizes posted: ${resizes(ch).join(' ')})`).toBe(`${s.rows} ${s.cols}`);
   return s;
 }
 
