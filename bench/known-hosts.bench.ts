@@ -13,6 +13,8 @@ import { checkHostKey, knownHostName, lookupHostKeys, preloadHostKeys } from '..
 const SIZES = [10_000, 100_000];
 const LOOKUP_GOAL_MS = 0.1;
 const NEW_HOST_GOAL_MS = 1;
+/** A turn of the event loop that the background load may take (the routes' goal). */
+const TURN_GOAL_MS = 50;
 
 function keyBlob(i: number): Buffer {
   const type = Buffer.from('ssh-ed25519');
@@ -117,8 +119,8 @@ async function main(): Promise<void> {
           `goal < ${NEW_HOST_GOAL_MS} ms: ${verdict(adds < NEW_HOST_GOAL_MS)}`,
       );
       console.log(
-        `  first load of the file: ${firstLoad.toFixed(1)} ms in one piece; in the background (the service at its start) ${preload.toFixed(0)} ms with the longest turn ${longestTurn.toFixed(1)} ms; ` +
-          `a lookup after another process appended a line ${(afterAppend * 1000).toFixed(0)} µs`,
+        `  first load of the file: ${firstLoad.toFixed(1)} ms in one piece; in the background (the service at its start) ${preload.toFixed(0)} ms; ` +
+          `a lookup after another process appended a line ${(afterAppend * 1000).toFixed(0)} µs; longest turn of the background load ${longestTurn.toFixed(1)} ms, goal < ${TURN_GOAL_MS} ms: ${verdict(longestTurn < TURN_GOAL_MS)}`,
       );
     }
   } finally {
