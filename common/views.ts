@@ -24,6 +24,9 @@ export type ViewCommand =
   | { op: 'find-bar'; key: string; show: boolean }
   | { op: 'auth-page'; key: string; show: boolean; refused?: boolean }
   | { op: 'tab-menu'; key: string }
+  /** Ask whether to save a download no click in the view started (`size` 0: not given); `key`: a view of that panel. */
+  | { op: 'download-ask'; key: string; id: number; panel: string; filename: string; size: number }
+  | { op: 'download-ask-done'; key: string; id: number }
   | { op: 'destroy'; key: string };
 
 export type ViewEvent =
@@ -31,7 +34,8 @@ export type ViewEvent =
   | { type: 'found'; key: string; active: number; matches: number }
   | { type: 'key'; key: string; action: string }
   | { type: 'basicauth'; key: string; refused?: boolean }
-  | { type: 'menu'; key: string; action: 'duplicate' | 'close' };
+  | { type: 'menu'; key: string; action: 'duplicate' | 'close' }
+  | { type: 'download'; key: string; id: number; save: boolean };
 
 /** The find bar's page, laid over a view. */
 export const FIND_BAR_PATH = '/html/find.html';

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_GLOBAL } from '../common/bridge';
+import { VIEW_COMMAND_CHANNEL } from '../common/views';
 import { LANGUAGES_GLOBAL, NOTICES_GLOBAL, TRANSLATIONS_GLOBAL, UPLOAD_BEGIN, UPLOAD_DATA } from '../common/channels';
 import { DisposableStore, toDisposable } from '../common/lifecycle';
 import { ChannelRegistry } from './channels/registry';
@@ -211,12 +212,29 @@ export class Shell implements ChannelShell {
         o.log(`panel ${id} asks for BasicAuth credentials${refused ? ' (the ones given were refused)' : ''}`);
       },
       download: (d) => {
-        const item = this.downloads.start(d.filename, d.size, d.body);
-        o.log(`download ${item.download_id} from panel ${d.panelId} started`);
+        const item = this.downloads.offer(d.filename, d.size, d.body, { panelId: d.panelId, clicked: d.clicked });
+        if (item) o.log(`download ${item.download_id} from panel ${d.panelId} started`);
       },
     });
     this.basicAuth = new BasicAuthStore(this.db, this.secrets);
-    this.downloads = new Downloads({ dir: () => downloadDir(this), push: (ch, p) => this.bridge.broadcast(ch, p), log: o.log });
+    // a download no click started is asked about in every window that shows a view of its panel; the first answer counts
+    const asked = new Map<number, Array<{ page: PageConnection; key: string }>>();
+    this.downloads = new Downloads({
+      dir: () => downloadDir(this),
+      push: (ch, p) => this.bridge.broadcast(ch, p),
+      log: o.log,
+      ask: (q) => {
+        const where = this.viewHub.pagesOfPanel(q.panelId);
+        asked.set(q.id, where);
+        const panel = this.panels.store.get(q.panelId)?.title ?? '';
+        for (const w of where) w.page.push(VIEW_COMMAND_CHANNEL, { op: 'download-ask', key: w.key, id: q.id, panel, filename: q.filename, size: q.size });
+        if (where.length === 0) this.downloads.answer(q.id, false, 'no window shows that panel');
+      },
+      settled: (id) => {
+        for (const w of asked.get(id) ?? []) if (w.page.isOpen) w.page.push(VIEW_COMMAND_CHANNEL, { op: 'download-ask-done', key: w.key, id });
+        asked.delete(id);
+      },
+    });
     this.registry.add('window', viewChannels);
     attachViews(this, {
       hub: this.viewHub,
@@ -226,6 +244,9 @@ export class Shell implements ChannelShell {
         const p = this.panels.store.get(id);
         // credentials belong to the address the panel has now
         if (p) this.basicAuth.set(id, p.url, user, pass, remember);
+      },
+      downloadAnswer: (page, id, save) => {
+        if (asked.get(id)?.some((w) => w.page === page)) this.downloads.answer(id, save);
       },
       openDownloadWindow: async () => (this.windows.hasBrowser ? (await this.windows.openWindow(`${this.server.origin}${DOWNLOAD_WINDOW_PATH}`, 460, 560)) !== null : false),
     });

@@ -14,6 +14,8 @@ export interface DownloadItem {
   file_size: number;
   speed: number;
   progress: number;
+  /** Why it stopped, when it was not a cancel (a text of the shell's). */
+  error?: string;
 }
 
 const bridge = (): ShellBridge | undefined => (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as ShellBridge | undefined;
@@ -87,7 +89,7 @@ export function entry(i: DownloadItem): HTMLElement {
     fill.style.width = `${Math.max(0, Math.min(100, i.progress))}%`;
     bar.appendChild(fill);
     body.appendChild(bar);
-  } else if (i.status === -1) body.appendChild(el('div', 'line', lang('已取消')));
+  } else if (i.status === -1) body.appendChild(el('div', i.error ? 'line error' : 'line', i.error ? lang(i.error) : lang('已取消')));
   else body.appendChild(el('div', 'line', lang('文件大小：{}', sizeText(i.file_size))));
   li.appendChild(body);
   const actions = el('div', 'actions');

@@ -18,6 +18,8 @@ export interface ViewServices {
   setBasicAuth: (panelId: number, username: string, password: string, remember: boolean) => void;
   /** Opens the download window; false when there is no browser window to open it from. */
   openDownloadWindow: () => Promise<boolean>;
+  /** A page's answer to a download question it was asked. */
+  downloadAnswer?: (page: PageConnection, id: number, save: boolean) => void;
 }
 
 const services = new WeakMap<object, ViewServices>();
@@ -242,6 +244,11 @@ export function onViewMessage(hub: ViewHub, page: PageConnection, channel: strin
   if (e.type === 'menu') {
     // a tab's key, not necessarily a view's
     if (KEY.test(e.key)) page.push(e.action === 'duplicate' ? 'duplicate-panel' : 'close-panel', e.key);
+    return;
+  }
+  if (e.type === 'download') {
+    // the user's answer about a download no click started (only a page that was asked can answer)
+    if (Number.isSafeInteger(e.id) && typeof e.save === 'boolean') s?.downloadAnswer?.(page, e.id, e.save);
     return;
   }
   if (!hub.has(page, e.key)) return;

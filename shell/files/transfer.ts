@@ -8,6 +8,7 @@ import { closeSync, linkSync, mkdirSync, openSync, renameSync, statSync, unlinkS
 import { basename, extname, join, posix } from 'node:path';
 import { escapeHtml } from '../runtime/html';
 import { numberedName } from '../storage/safe-files';
+import { DISK_FULL_TEXT, DiskFull, SpaceGuard } from '../storage/disk-space';
 import { FileOpError } from './errors';
 import { remotePath } from './ops';
 import { getFile, PUT, putFile } from './copy';
@@ -157,6 +158,10 @@ export async function download(sftp: Sftp, remote: string, dir: string, report: 
   const st = await sftp.stat(p);
   if ((st.mode & 0o170000) === 0o040000) throw new FileOpError(`不能下载目录：${escapeHtml(p)}`);
   mkdirSync(dir, { recursive: true });
+  // the file's size is known: a download that would leave the disk under its floor does not start
+  await new SpaceGuard(dir).fits(st.size).catch((e: unknown) => {
+    throw e instanceof DiskFull ? new FileOpError(DISK_FULL_TEXT) : e;
+  });
   const name = safeLocalName(p);
   const tmp = join(dir, `.${name}.orvane-part-${randomBytes(4).toString('hex')}`);
   const ticker = new ProgressTicker(st.size, report);

@@ -6,11 +6,18 @@
 // ("panel_download_progress", "panel_download_list") at most every 200 ms;
 // a cancel ends the transfer and removes the part file. The list lives for
 // the shell's run.
+//
+// A download that no click in the view started (a page that navigates
+// itself, or a frame of its own, to an attachment) is not saved until the
+// user says so in the main window; and no download goes on once the disk's
+// free space would fall under its floor (storage/disk-space.ts).
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, unlinkSync } from 'node:fs';
+import { createWriteStream, mkdirSync, unlinkSync, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { basename, join } from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
 import { claimName, safeLocalName } from '../files/transfer';
+import { DISK_FULL_TEXT, DiskFull, SpaceGuard } from '../storage/disk-space';
 
 export interface DownloadItem {
   download_id: number;
@@ -22,6 +29,17 @@ export interface DownloadItem {
   file_size: number;
   speed: number;
   progress: number;
+  /** Why a download stopped, for the user (a Chinese source text), when it was not a cancel. */
+  error?: string;
+}
+
+/** A download waiting for the user's yes, as the main window asks it. */
+export interface DownloadQuestion {
+  id: number;
+  panelId: number;
+  filename: string;
+  /** 0 when the panel did not say. */
+  size: number;
 }
 
 export interface DownloadOptions {
@@ -30,6 +48,21 @@ export interface DownloadOptions {
   log?: (line: string) => void;
   /** Least time between two progress pushes of one download. */
   tickMs?: number;
+  /** Ask the user about a download no click started; the answer comes to `answer`. Without it such downloads are refused. */
+  ask?: (q: DownloadQuestion) => void;
+  /** A question was answered, or is no more (the windows that show it drop it). */
+  settled?: (id: number) => void;
+  /** The environment the disk floor is read from. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** How long a download waits for the user's answer. */
+export const ASK_TIMEOUT_MS = 2 * 60_000;
+
+interface Waiting {
+  q: DownloadQuestion;
+  body: IncomingMessage;
+  timer: NodeJS.Timeout;
 }
 
 interface Running {
@@ -50,8 +83,53 @@ export class Downloads {
   private nextId = 1;
   private readonly items: DownloadItem[] = [];
   private readonly running = new Map<number, Running>();
+  private readonly waiting = new Map<number, Waiting>();
+  private nextQuestion = 1;
 
   constructor(private readonly o: DownloadOptions) {}
+
+  /**
+   * An attachment from a panel view: saved at once when a click in the view
+   * started it (the navigation's user activation), otherwise only once the
+   * user says yes. Returns the item when it started.
+   */
+  offer(filename: string, size: number, body: IncomingMessage, from: { panelId: number; clicked: boolean }): DownloadItem | null {
+    if (from.clicked) return this.start(filename, size, body);
+    if (!this.o.ask) {
+      body.destroy();
+      this.o.log?.(`a download from panel ${from.panelId} that no click started was refused`);
+      return null;
+    }
+    // nothing is read until the answer (the panel waits, its connection held)
+    body.pause();
+    const q: DownloadQuestion = { id: this.nextQuestion++, panelId: from.panelId, filename: safeLocalName(filename), size };
+    const timer = setTimeout(() => this.answer(q.id, false, 'no answer'), ASK_TIMEOUT_MS);
+    timer.unref();
+    this.waiting.set(q.id, { q, body, timer });
+    body.once('close', () => {
+      if (this.waiting.has(q.id)) this.answer(q.id, false, 'the panel ended the transfer');
+    });
+    this.o.log?.(`a download from panel ${from.panelId} that no click started waits for the user's answer`);
+    this.o.ask(q);
+    return null;
+  }
+
+  /** The user's answer to question `id`; false when there is no such question (answered already, or gone). */
+  answer(id: number, save: boolean, why = 'refused by the user'): boolean {
+    const w = this.waiting.get(id);
+    if (!w) return false;
+    this.waiting.delete(id);
+    clearTimeout(w.timer);
+    this.o.settled?.(id);
+    if (save && !w.body.destroyed) {
+      // the file's pipe reads it from here on
+      this.start(w.q.filename, w.q.size, w.body);
+    } else {
+      w.body.destroy();
+      this.o.log?.(`a download from panel ${w.q.panelId} was not saved: ${why}`);
+    }
+    return true;
+  }
 
   list(): { data: DownloadItem[] } {
     return { data: this.items.map((i) => ({ ...i })) };
@@ -76,34 +154,48 @@ export class Downloads {
     this.items.unshift(item);
     const r: Running = { item, done: false, stop: () => undefined };
     this.running.set(item.download_id, r);
-    const out = createWriteStream(part, { flags: 'wx', mode: 0o600 });
+    let out: WriteStream | null = null;
+    const space = new SpaceGuard(dir, this.o.env);
     const tick = this.o.tickMs ?? 200;
     let last = Date.now();
     let lastBytes = 0;
-    body.on('data', (d: Buffer) => {
-      item.received_size += d.length;
-      const now = Date.now();
-      if (now - last >= tick) {
-        item.speed = Math.round(((item.received_size - lastBytes) * 1000) / (now - last));
-        last = now;
-        lastBytes = item.received_size;
-        if (item.file_size > 0) item.progress = Math.min(99, Math.floor((item.received_size * 100) / item.file_size));
-        this.pushProgress(item);
-      }
+    // every piece is counted, and written only when it leaves the disk above its floor
+    const counted = new Transform({
+      transform: (d: Buffer, _e: BufferEncoding, cb: TransformCallback) => {
+        space.reserve(d.length).then(() => {
+          item.received_size += d.length;
+          const now = Date.now();
+          if (now - last >= tick) {
+            item.speed = Math.round(((item.received_size - lastBytes) * 1000) / (now - last));
+            last = now;
+            lastBytes = item.received_size;
+            if (item.file_size > 0) item.progress = Math.min(99, Math.floor((item.received_size * 100) / item.file_size));
+            this.pushProgress(item);
+          }
+          cb(null, d);
+        }, cb);
+      },
     });
-    const fail = (why: string): void => {
+    const fail = (why: string, error?: string): void => {
       if (r.done) return;
       r.done = true;
       this.running.delete(item.download_id);
       item.status = -1;
       item.speed = 0;
-      out.destroy();
+      if (error) item.error = error;
+      counted.destroy();
       body.destroy();
-      try {
-        unlinkSync(part);
-      } catch {
-        /* not created */
-      }
+      const remove = (): void => {
+        try {
+          unlinkSync(part);
+        } catch {
+          /* not created */
+        }
+      };
+      // a file still being opened is removed once it is
+      if (out && out.pending) out.once('open', remove);
+      out?.destroy();
+      remove();
       this.o.log?.(`download ${item.download_id} ended: ${why}`);
       this.pushProgress(item);
       this.pushList();
@@ -111,29 +203,42 @@ export class Downloads {
     r.stop = fail;
     body.on('error', () => fail('the panel ended the transfer'));
     body.on('aborted', () => fail('the panel ended the transfer'));
-    out.on('error', (e) => fail(e.message));
-    out.on('finish', () => {
-      if (r.done) return;
-      if (item.file_size > 0 && item.received_size < item.file_size) return fail('the transfer ended early');
-      r.done = true;
-      this.running.delete(item.download_id);
-      try {
-        item.save_path = claimName(dir, name, part);
-      } catch (e) {
-        r.done = false;
-        return fail((e as Error).message);
-      }
-      item.filename = item.save_path.slice(dir.length + 1);
-      item.status = 2;
-      item.speed = 0;
-      item.progress = 100;
-      if (item.file_size === 0) item.file_size = item.received_size;
-      this.pushProgress(item);
-      this.pushList();
-    });
-    body.pipe(out);
+    counted.on('error', (e) => (e instanceof DiskFull ? fail(`too little free space: ${e.message}`, DISK_FULL_TEXT) : fail(e.message)));
+    const attach = (o: WriteStream): void => {
+      o.on('error', (e) => fail(e.message, (e as NodeJS.ErrnoException).code === 'ENOSPC' ? DISK_FULL_TEXT : undefined));
+      o.on('finish', () => {
+        if (r.done) return;
+        if (item.file_size > 0 && item.received_size < item.file_size) return fail('the transfer ended early');
+        r.done = true;
+        this.running.delete(item.download_id);
+        try {
+          item.save_path = claimName(dir, name, part);
+        } catch (e) {
+          r.done = false;
+          return fail((e as Error).message);
+        }
+        item.filename = item.save_path.slice(dir.length + 1);
+        item.status = 2;
+        item.speed = 0;
+        item.progress = 100;
+        if (item.file_size === 0) item.file_size = item.received_size;
+        this.pushProgress(item);
+        this.pushList();
+      });
+    };
     this.pushList();
     this.pushProgress(item);
+    // a length given beforehand that would go under the floor is refused before a byte is written
+    const ready = size > 0 ? space.fits(size) : Promise.resolve();
+    ready.then(
+      () => {
+        if (r.done) return;
+        out = createWriteStream(part, { flags: 'wx', mode: 0o600 });
+        attach(out);
+        body.pipe(counted).pipe(out);
+      },
+      (e: unknown) => (e instanceof DiskFull ? fail(`too little free space: ${e.message}`, DISK_FULL_TEXT) : fail((e as Error).message)),
+    );
     return item;
   }
 
@@ -215,8 +320,9 @@ export class Downloads {
     return true;
   }
 
-  /** Ends every running transfer (the shell quits). */
+  /** Ends every running transfer and every question (the shell quits). */
   close(): void {
+    for (const id of [...this.waiting.keys()]) this.answer(id, false, 'the shell quits');
     for (const id of [...this.running.keys()]) this.cancel(id);
   }
 }

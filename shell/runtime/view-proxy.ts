@@ -53,6 +53,8 @@ export interface DownloadStart {
   filename: string;
   size: number;
   body: IncomingMessage;
+  /** A click in the view started it (the navigation's user activation, Sec-Fetch-User, which a page's script cannot make). */
+  clicked: boolean;
 }
 
 export interface ViewProxyOptions {
@@ -556,7 +558,7 @@ export class ViewProxy {
     }
     const disposition = String(answer.headers['content-disposition'] ?? '');
     if (navigate && /^\s*attachment\b/i.test(disposition) && status >= 200 && status < 300 && this.o.download) {
-      this.o.download({ panelId, filename: attachmentName(disposition, req.url ?? ''), size: Number(answer.headers['content-length']) || 0, body: answer });
+      this.o.download({ panelId, filename: attachmentName(disposition, req.url ?? ''), size: Number(answer.headers['content-length']) || 0, body: answer, clicked: req.headers['sec-fetch-user'] === '?1' });
       // the frame stays on its page
       res.writeHead(204, { 'Cache-Control': 'no-store' });
       res.end();

@@ -67,6 +67,17 @@ export class ViewHub extends Disposable {
     return [...this.viewsOf(page).keys()];
   }
 
+  /** Every page with a view of the panel, and one of its views there. */
+  pagesOfPanel(panelId: number): Array<{ page: PageConnection; key: string }> {
+    const out: Array<{ page: PageConnection; key: string }> = [];
+    for (const [page, m] of this.pages) {
+      if (!page.isOpen) continue;
+      const v = [...m.values()].find((x) => x.panelId === panelId);
+      if (v) out.push({ page, key: v.key });
+    }
+    return out;
+  }
+
   /** The page and view of a key, in any page (the find bar names its view only by key). */
   find(key: string): { page: PageConnection; view: ViewInfo } | null {
     for (const [page, m] of this.pages) {

@@ -9,6 +9,9 @@ const GIB = 1024 ** 3;
 /** Space is looked at again after this much was written (what may be written before the next look). */
 export const SPACE_CHECK_BYTES = 8 * 1024 * 1024;
 
+/** What a stopped download shows the user (a Chinese source text, translated where it is shown). */
+export const DISK_FULL_TEXT = '磁盘剩余空间不足，下载已停止';
+
 export class DiskFull extends Error {}
 
 export function diskFloor(totalBytes: number, env: NodeJS.ProcessEnv = process.env): number {

@@ -443,12 +443,31 @@ export class PanelSim extends EventEmitter {
       more();
       return;
     }
+    if (p === '/files/download/endless') {
+      // an attachment with no length, sent as fast as it is read, until the reader stops (at most 16 GiB)
+      const block = Buffer.alloc(1024 * 1024, 0x2b);
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="endless.bin"' });
+      let sent = 0;
+      const more = (): void => {
+        while (sent < 16 * 1024 && !res.destroyed) {
+          sent++;
+          if (!res.write(block)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('close', () => (sent = Infinity));
+      more();
+      return;
+    }
     const f = this.figures() as { load: { one: number }; cpu: { percent: number }; mem: { used_mb: number; total_mb: number } };
     switch (p) {
       case '/':
         return this.html(res, 200, page(this.title, `<h1 id="title">${escape(this.title)}</h1><p id="load">Load ${f.load.one}</p><p>CPU ${f.cpu.percent}%</p><p>Memory ${f.mem.used_mb} / ${f.mem.total_mb} MB</p>`));
       case '/files':
         return this.html(res, 200, page('Files', '<h1>Files</h1><a id="download" href="/files/download/report.txt" download>report.txt</a>'));
+      case '/files/auto':
+        // a page that starts a download by itself, without the user's click: ?to= the attachment's path
+        return this.html(res, 200, page('Auto download', `<h1>Auto download</h1><script>setTimeout(() => { location.href = ${JSON.stringify(url.searchParams.get('to') ?? '/files/download/report.txt').replace(/</g, '\\u003c')}; }, 50)</script>`));
       case '/files/download/report.txt': {
         const text = 'panel report\n'.repeat(1000);
         res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Disposition': 'attachment; filename="report.txt"', 'Content-Length': Buffer.byteLength(text) });

@@ -110,6 +110,56 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
     menu = m;
   };
 
+  // downloads that no click in a view started: saved only when the user says so here, out of the panels' reach
+  const questions = new Map<number, HTMLElement>();
+  const sizeText = (n: number): string => {
+    if (!n) return '';
+    const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+    let v = n;
+    let i = 0;
+    while (v >= 1024 && i < units.length - 1) {
+      v /= 1024;
+      i++;
+    }
+    return `${v >= 100 || i === 0 ? Math.round(v) : v.toFixed(v >= 10 ? 1 : 2)} ${units[i]}`;
+  };
+  const ask = (c: Extract<ViewCommand, { op: 'download-ask' }>): void => {
+    if (questions.has(c.id)) return;
+    const en = document.documentElement.lang.toLowerCase().startsWith('en');
+    const box = document.createElement('div');
+    box.className = 'orvane-download-ask';
+    box.dataset.question = String(c.id);
+    box.style.cssText = `position:fixed;left:50%;top:${56 + questions.size * 12}px;transform:translateX(-50%);z-index:3000;max-width:520px;background:#fff;border:1px solid #e4e7ed;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.18);padding:14px 16px;font:13px/1.6 sans-serif;color:#303133`;
+    const size = sizeText(c.size);
+    const text = document.createElement('p');
+    text.style.cssText = 'margin:0 0 10px;word-break:break-all';
+    text.textContent = en
+      ? `The panel ${c.panel ? `"${c.panel}" ` : ''}wants to save "${c.filename}"${size ? ` (${size})` : ''}. No click in the panel started this download.`
+      : `面板${c.panel ? `“${c.panel}”` : ''}要保存文件“${c.filename}”${size ? `（${size}）` : ''}。这个下载不是在面板中点击开始的。`;
+    box.appendChild(text);
+    const row = document.createElement('div');
+    row.style.cssText = 'display:flex;gap:8px;justify-content:flex-end';
+    for (const [save, label] of [
+      [false, en ? 'Do not save' : '不保存'],
+      [true, en ? 'Save' : '保存'],
+    ] as const) {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = save ? 'orvane-download-save' : 'orvane-download-refuse';
+      b.textContent = label;
+      b.style.cssText = `height:28px;padding:0 14px;border-radius:4px;cursor:pointer;font-size:13px;border:1px solid ${save ? '#409eff' : '#dcdfe6'};background:${save ? '#409eff' : '#fff'};color:${save ? '#fff' : '#606266'}`;
+      b.addEventListener('click', () => {
+        box.remove();
+        questions.delete(c.id);
+        send({ type: 'download', key: c.key, id: c.id, save });
+      });
+      row.appendChild(b);
+    }
+    box.appendChild(row);
+    document.body.appendChild(box);
+    questions.set(c.id, box);
+  };
+
   const apply = (c: ViewCommand): void => {
     const v = views.get(c.key);
     switch (c.op) {
@@ -208,7 +258,11 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
     if (!payload || typeof payload !== 'object' || typeof (payload as ViewCommand).key !== 'string') return;
     const c = payload as ViewCommand;
     if (c.op === 'tab-menu') tabMenu(c.key);
-    else apply(c);
+    else if (c.op === 'download-ask') ask(c);
+    else if (c.op === 'download-ask-done') {
+      questions.get(c.id)?.remove();
+      questions.delete(c.id);
+    } else apply(c);
   });
 
   window.addEventListener('resize', () => {
