@@ -364,8 +364,11 @@ export class GatewayConnection {
         acceptCertificate,
         keyboardLayout: parseLayout(q.get('layout')),
         clipboard: q.get('clipboard') !== '0',
+        displayControl: q.get('resize') !== '0',
       });
       this.client.onClipboardText = (text) => this.sendClipboardToPage(text);
+      this.client.onDesktopSize = (w, h) => this.sendControl({ type: 'desktop', width: w, height: h });
+      this.client.onResizable = () => this.sendControl({ type: 'resizable' });
     } catch (e) {
       gatewayLog(`rdp init: ${messageOf(e)}`);
       await this.sendError(REFUSED_MSG, messageOf(e), undefined, { kind: 'refused' });
@@ -394,6 +397,9 @@ export class GatewayConnection {
       return;
     }
     this.startWsToRdp();
+    // the desktop the server chose, when it is not the size asked for
+    const c = this.client.state.config;
+    if (c.desktopWidth !== (width & 0xffff) || c.desktopHeight !== (height & 0xffff)) this.sendControl({ type: 'desktop', width: c.desktopWidth, height: c.desktopHeight });
     if (this.pendingClipboard !== null) {
       this.onControl(JSON.stringify({ type: 'clipboard', text: this.pendingClipboard }));
       this.pendingClipboard = null;
@@ -419,6 +425,23 @@ export class GatewayConnection {
       return false;
     }
     if (m === null || typeof m !== 'object' || typeof m.type !== 'string') return false;
+    if (m.type === 'resize') {
+      const r = m as { width?: unknown; height?: unknown };
+      const client = this.client;
+      if (!client || !this.relaying || typeof r.width !== 'number' || typeof r.height !== 'number') {
+        this.sendControl({ type: 'resize', accepted: false });
+        return true;
+      }
+      const [w, h] = [r.width, r.height];
+      this.sending = this.sending.then(async () => {
+        const accepted = await client.requestResize(w, h).catch((e: unknown) => {
+          gatewayLog(`resize: ${messageOf(e)}`);
+          return false;
+        });
+        this.sendControl({ type: 'resize', accepted });
+      });
+      return true;
+    }
     if (m.type !== 'clipboard' || typeof m.text !== 'string') {
       gatewayLog(`page control message of type ${JSON.stringify(m.type).slice(0, 40)}: unknown; dropped`);
       return true;
@@ -434,8 +457,13 @@ export class GatewayConnection {
   }
 
   private sendClipboardToPage(text: string): void {
+    this.sendControl({ type: 'clipboard', text });
+  }
+
+  /** A control message to the page (a text message, between the binary updates). */
+  private sendControl(m: Record<string, unknown>): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify({ type: 'clipboard', text }));
+    this.ws.send(JSON.stringify(m));
   }
 
   // ---- wsToRdp ----

@@ -91,9 +91,9 @@ describe('connection sequence failures', () => {
     ['a license error other than valid client', { license: (s) => s.write(Buffer.from(serverPdus.validClient().toString('hex').replace('07000000', '08000000'), 'hex')) }, 'licensing: unknown license error code: 8'],
     ['MCS connect refused', { connectResult: 8 }, 'basic settings exchange: unsuccessful MCS connect initial; result=8'],
     ['attach user refused', { attachResult: 13 }, 'channel connection: unsuccessful MCS attach user; result=13'],
-    ['no attach user confirm', { attachResult: 'close' }, 'channel connection: server MCS attach user confirm reponse: EOF'],
+    ['no attach user confirm', { attachResult: 'close' }, 'channel connection: server MCS attach user confirm response: EOF'],
     ['channel join refused', { joinResult: 3 }, 'channel connection: unsuccessful MCS channel join confirm for channel=user; result=3'],
-    ['no channel join confirm', { joinResult: 'close' }, 'channel connection: server MCS channel join confirm reponse: EOF'],
+    ['no channel join confirm', { joinResult: 'close' }, 'channel connection: server MCS channel join confirm response: EOF'],
     ['a new license', { license: (s) => s.write(serverPdus.licenseRequest().fill(0x03, 19, 20)) }, 'connected'],
   ])('%s', async (_name, script, text) => {
     expect(await failure(script)).toBe(text);

@@ -218,7 +218,12 @@ describe('remote desktop from the server list', () => {
     await main.locator('.server-list-server', { hasText: 'rdp-again' }).first().dblclick();
     const rdp = await opened;
     const sockets: string[] = [];
-    rdp.on('websocket', (ws) => sockets.push(ws.url()));
+    const control: string[] = [];
+    rdp.on('websocket', (ws) => {
+      sockets.push(ws.url());
+      ws.on('framereceived', (f) => typeof f.payload === 'string' && control.push(f.payload.slice(0, 80)));
+      ws.on('framesent', (f) => typeof f.payload === 'string' && control.push(`sent ${f.payload.slice(0, 80)}`));
+    });
     await until('the login screen drawn', async () => (await drawn(rdp)) > 10_000);
     const first = new URL(rdp.url()).searchParams.get('ticket');
     // the connection goes away under the page
@@ -235,15 +240,21 @@ describe('remote desktop from the server list', () => {
     expect([...again.searchParams.keys()].sort()).toEqual(['height', 'layout', 'ticket', 'width']);
     expect(sockets.join(' ')).not.toContain('not-a-password-2');
 
-    // "调整远程桌面大小": the desktop follows the window, connected again at the window's size
+    // "调整远程桌面大小": the desktop follows the window, resized by the server (Display Control) or
+    // connected again at the window's size with a new ticket
     const beforeResize = sockets.length;
     await rdp.selectOption('#rdp-scale', 'resize');
     await rdp.setViewportSize({ width: 900, height: 700 });
-    await until('a connection at the window size', () => sockets.length > beforeResize && new URL(sockets[sockets.length - 1]!).searchParams.get('width') === '900', 30_000);
-    const resized = new URL(sockets[sockets.length - 1]!);
-    expect([resized.searchParams.get('width'), resized.searchParams.get('height')]).toEqual(['900', '700']);
-    expect(resized.searchParams.get('ticket')).toMatch(/^[\w-]{20,}$/);
-    await until('the desktop at its new size', async () => (await rdp.evaluate(() => [(document.getElementById('canvas') as HTMLCanvasElement).width, (document.getElementById('canvas') as HTMLCanvasElement).height].join('x'))) === '900x700' && (await drawn(rdp)) > 10_000, 30_000);
+    const canvasSize = (): Promise<string> => rdp.evaluate(() => [(document.getElementById('canvas') as HTMLCanvasElement).width, (document.getElementById('canvas') as HTMLCanvasElement).height].join('x'));
+    await until('the desktop at its new size', async () => (await canvasSize()) === '900x700' && (await drawn(rdp)) > 10_000, 30_000).catch(async (e: Error) => {
+      const log = readFileSync(join(shell.userPath, 'logs', 'golog.txt'), 'utf8').split('\n').slice(-12).join('\n');
+      throw new Error(`${e.message}: canvas ${await canvasSize()}, sockets ${sockets.slice(beforeResize).join(' ')}, control ${control.join(' | ')}\n${log}`);
+    });
+    for (const s of sockets.slice(beforeResize)) {
+      const resized = new URL(s);
+      expect([resized.searchParams.get('width'), resized.searchParams.get('height')]).toEqual(['900', '700']);
+      expect(resized.searchParams.get('ticket')).toMatch(/^[\w-]{20,}$/);
+    }
     await rdp.close();
   });
 });

@@ -30,7 +30,7 @@ export class ChannelConnection {
   }
 
   readFailed(e: unknown): RdpError {
-    return this.joining === null ? wrap('server MCS attach user confirm reponse', e) : wrap('server MCS channel join confirm reponse', e);
+    return this.joining === null ? wrap('server MCS attach user confirm response', e) : wrap('server MCS channel join confirm response', e);
   }
 
   step(tpkt: Uint8Array): Output {
@@ -42,7 +42,7 @@ export class ChannelConnection {
     try {
       confirm = AttachUserConfirmCodec.decode(readDataTpdu(tpkt));
     } catch (e) {
-      throw wrap('server MCS attach user confirm reponse', e);
+      throw wrap('server MCS attach user confirm response', e);
     }
     if (confirm.result !== 0) throw new RdpError(`unsuccessful MCS attach user; result=${confirm.result}`);
     this.state.userId = confirm.initiator;
@@ -76,7 +76,7 @@ export class ChannelConnection {
     try {
       confirm = ChannelJoinConfirmCodec.decode(readDataTpdu(tpkt));
     } catch (e) {
-      throw wrap('server MCS channel join confirm reponse', e);
+      throw wrap('server MCS channel join confirm response', e);
     }
     if (confirm.result !== 0) throw new RdpError(`unsuccessful MCS channel join confirm for channel=${this.joining}; result=${confirm.result}`);
     return this.nextJoin(output());

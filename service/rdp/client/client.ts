@@ -10,14 +10,16 @@ import { subjectPublicKey } from '../credssp/tsrequest';
 import { ReadCursor } from '../core/cursor';
 import { RdpError, kindOf, messageOf, wrap } from '../core/error';
 import { decodePdu, encodePdu } from '../core/pdu';
+import { DRDYNVC_CHANNEL, DynamicChannels } from '../dvc/dvc';
 import { CLIPRDR_CHANNEL, ChunkJoiner, ClipPduCodec, Clipboard, channelChunks, type ClipPdu } from '../cliprdr/cliprdr';
 import { MAX_INPUT_EVENT_BYTES, InputPduCodec, isPlainUpdateByte, peekUpdateHeader, type UpdateHeader } from '../fastpath/fastpath';
 import { pointerToFastPath, updateToFastPath } from '../fastpath/convert';
 import { readSendDataIndication } from '../mcs/domain';
-import { readServerDataPdu } from '../pdu/data';
+import { readServerDataPdu, refreshRectPdu } from '../pdu/data';
+import { PduType, PduType2, ShareControlHeaderCodec, ShareDataFieldsCodec } from '../headers/headers';
 import { describeErrorInfo } from '../pdu/error-info';
 import { TPKT_VERSION } from '../tpkt/tpkt';
-import { mcsSend, readDataTpdu, type ClientConfig, type Output, type RemoteApp } from './context';
+import { globalChannel, mcsSend, readDataTpdu, type ClientConfig, type Output, type RemoteApp } from './context';
 import type { CertificateChange, KnownHosts } from './pinning';
 import { RailSession } from './rail';
 import { BufferedReader, closedError, eofError, READER_SIZE } from './reader';
@@ -51,6 +53,8 @@ export interface ClientOptions {
   domain?: string;
   /** Share the clipboard's text (the "cliprdr" channel); `onClipboardText` then hears the server's. */
   clipboard?: boolean;
+  /** Offer dynamic channels (the "drdynvc" channel) for Display Control: `requestResize` then works where the server agrees. */
+  displayControl?: boolean;
 }
 
 /** Splits "host:port" (IPv6 in brackets); the port is required. */
@@ -143,7 +147,7 @@ export class RdpClient {
       keyboardLayout: options.keyboardLayout,
       desktopWidth: width & 0xffff,
       desktopHeight: height & 0xffff,
-      channels: remoteApp ? ['rail'] : options.clipboard ? [CLIPRDR_CHANNEL] : [],
+      channels: remoteApp ? ['rail'] : [...(options.clipboard ? [CLIPRDR_CHANNEL] : []), ...(options.displayControl ? [DRDYNVC_CHANNEL] : [])],
       remoteApp,
     };
     return new RdpClient(tcp, hostPort, config, options);
@@ -397,9 +401,42 @@ const h = await this.nextUpdateHeader();
     let payload: Uint8Array;
     try {
       const tpkt = await this.reader.readTpkt();
+      this.lastTpkt = tpkt;
       ({ channelId, payload } = readSendDataIndication(readDataTpdu(tpkt)));
     } catch (e) {
       throw wrap('get X.224 update', e);
+    }
+    if (this.reactivating && channelId === this.sequence.state.channelMap.get('global') && reactivationPdu(payload)) {
+      // the capabilities exchange and the finalization again, after a resize (screen updates
+      // the server sends meanwhile are relayed as ever)
+      const tpkt = this.lastTpkt!;
+      try {
+        await this.run(this.sequence.step(tpkt));
+      } catch (e) {
+        throw wrap('reactivation', e);
+      }
+      if (this.sequence.stage === 'connected') {
+        this.reactivating = false;
+        this.resizeAsked = null;
+        const st = this.sequence.state;
+        const c = st.config;
+        this.onDesktopSize?.(c.desktopWidth, c.desktopHeight);
+        // the page's picture starts anew at the new size: the whole desktop drawn again
+        if (st.serverRefreshRect) await this.write(mcsSend(st, globalChannel(st), refreshRectPdu(st.shareId, st.userId, c.desktopWidth, c.desktopHeight)));
+      }
+      return null;
+    }
+    const dvcChannel = this.sequence.state.channelMap.get(DRDYNVC_CHANNEL);
+    if (dvcChannel !== undefined && channelId === dvcChannel) {
+      try {
+        const message = this.dvcChunks.push(payload);
+        const before = this.canResize;
+        if (message !== null) for (const m of this.dvc.onMessage(message)) await this.sendStatic(DRDYNVC_CHANNEL, m);
+        if (!before && this.canResize) this.onResizable?.();
+      } catch (e) {
+        this.log(`dynamic channels: ${messageOf(e)}`);
+      }
+      return null;
     }
     const clipChannel = this.sequence.state.channelMap.get(CLIPRDR_CHANNEL);
     if (clipChannel !== undefined && channelId === clipChannel) {
@@ -424,6 +461,13 @@ const h = await this.nextUpdateHeader();
     try {
       pdu = readServerDataPdu(new ReadCursor(payload));
     } catch (e) {
+      if (kindOf(e) === 'deactivateAll' && this.resizeAsked !== null) {
+        // the server resizes the desktop it was asked to: it activates the session again
+        this.log('deactivate all: reactivation for a resize');
+        this.sequence.reactivate();
+        this.reactivating = true;
+        return null;
+      }
       if (kindOf(e) === 'deactivateAll') throw e;
       throw wrap('get X.224 update', e);
     }
@@ -435,6 +479,37 @@ const h = await this.nextUpdateHeader();
           ? pointerToFastPath(pdu.body, this.fastPathBuffer)
           : -1;
     return n < 0 ? null : { action: 0, flags: 0, data: this.fastPathBuffer.subarray(0, n) };
+  }
+
+  /** The server opened Display Control: resizes are taken from now on. */
+  onResizable: (() => void) | null = null;
+  /** The desktop's new size, once the server has resized it (with the `displayControl` option). */
+  onDesktopSize: ((width: number, height: number) => void) | null = null;
+  private readonly dvc = new DynamicChannels();
+  private readonly dvcChunks = new ChunkJoiner();
+  private reactivating = false;
+  private resizeAsked: { width: number; height: number } | null = null;
+  private lastTpkt: Buffer | null = null;
+
+  /** Whether the server takes resizes (Display Control is open). */
+  get canResize(): boolean {
+    return this.dvc.displayControl !== null;
+  }
+
+  /** Asks the server for a desktop of this size; false when it takes no resizes. */
+  async requestResize(width: number, height: number): Promise<boolean> {
+    const m = this.dvc.resize(width, height);
+    if (m === null || this.reactivating) return false;
+    this.resizeAsked = { width, height };
+    await this.sendStatic(DRDYNVC_CHANNEL, m);
+    return true;
+  }
+
+  /** One message on a static virtual channel, in chunks. */
+  private async sendStatic(channel: string, message: Uint8Array): Promise<void> {
+    const id = this.sequence.state.channelMap.get(channel);
+    if (id === undefined) return;
+    for (const chunk of channelChunks(message)) await this.write(mcsSend(this.sequence.state, id, chunk));
   }
 
   /** Text of the server's clipboard, as it changes (with the `clipboard` option). */
@@ -486,6 +561,19 @@ const h = await this.nextUpdateHeader();
     } catch (e) {
       return e instanceof Error ? e : new Error(messageOf(e));
     }
+  }
+}
+
+/** The Demand Active, or a finalization PDU (synchronize, control, font map): what a reactivation takes. */
+function reactivationPdu(payload: Uint8Array): boolean {
+  try {
+    const r = new ReadCursor(payload);
+    const h = ShareControlHeaderCodec.decode(r);
+    if (h.pduType !== PduType.data) return true;
+    const d = ShareDataFieldsCodec.decode(r);
+    return d.pduType2 === PduType2.synchronize || d.pduType2 === PduType2.control || d.pduType2 === PduType2.fontMap;
+  } catch {
+    return true; // the sequence reports what it cannot read
   }
 }
 

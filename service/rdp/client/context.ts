@@ -32,6 +32,8 @@ export interface ConnectionState {
   serverNegotiationFlags: number;
   /** The security protocol the server chose (PROTOCOL_SSL or PROTOCOL_HYBRID). */
   selectedProtocol: number;
+  /** The server takes Refresh Rect PDUs (its general capability set says so). */
+  serverRefreshRect: boolean;
   /** "global" = I/O channel, "user" = user channel, then one entry per requested channel. */
   channelMap: Map<string, number>;
   skipChannelJoin: boolean;
@@ -46,6 +48,7 @@ export function newConnectionState(config: ClientConfig): ConnectionState {
     config,
     serverNegotiationFlags: 0,
     selectedProtocol: 1,
+    serverRefreshRect: false,
     channelMap: new Map(),
     skipChannelJoin: false,
     userId: 0,

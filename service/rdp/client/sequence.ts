@@ -80,7 +80,7 @@ export class ConnectionSequence {
   readonly state: ConnectionState;
   private current: SequenceState = 'initial';
   private readonly channels: ChannelConnection;
-  private readonly finalization: Finalization;
+  private finalization: Finalization;
   private credssp: CredSsp | null = null;
 
   constructor(
@@ -203,6 +203,17 @@ export class ConnectionSequence {
           throw new RdpError(`unexpected data in state ${this.current}`);
       }
     });
+  }
+
+  /**
+   * After a Deactivate All the server asked for (a resize): the capabilities
+   * exchange and the finalization once more, with the desktop size of the
+   * server's new Demand Active.
+   */
+  reactivate(): void {
+    if (this.current !== 'connected') throw new RdpError(`reactivation in state ${this.current}`);
+    this.finalization = new Finalization(this.state);
+    this.current = 'demandActive';
   }
 
   /** The error when the input asked for by `timeoutMs` did not come in time. */

@@ -63,6 +63,7 @@ export const PduType2 = {
   input: 0x1c,
   synchronize: 0x1f,
   saveSessionInfo: 0x26,
+  refreshRect: 0x21,
   fontList: 0x27,
   fontMap: 0x28,
   setErrorInfo: 0x2f,

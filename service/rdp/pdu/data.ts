@@ -1,6 +1,6 @@
 // Slow-path Data PDUs: the share data header around a payload, the four
 // finalization PDUs the client sends, and the reader of the PDUs it accepts.
-import type { ReadCursor } from '../core/cursor';
+import { encodeWith, type ReadCursor } from '../core/cursor';
 import { RdpError } from '../core/error';
 import { encodePdu, type Codec } from '../core/pdu';
 import {
@@ -154,6 +154,19 @@ export function finalizationPdus(shareId: number, userId: number): Buffer[] {
     pdu(PduType2.control, controlPayload(CTRLACTION_REQUEST_CONTROL)),
     pdu(PduType2.fontList, fontListPayload()),
   ];
+}
+
+/** A Refresh Rect PDU asking the server to draw the whole desktop again (right and bottom inclusive). */
+export function refreshRectPdu(shareId: number, userId: number, width: number, height: number): Buffer {
+  const area = encodeWith(1 /* numberOfAreas */ + 3 /* pad3Octects */ + 2 /* left */ + 2 /* top */ + 2 /* right */ + 2 /* bottom */, (w) => {
+    w.writeU8(1);
+    w.writeZeros(3);
+    w.writeU16LE(0);
+    w.writeU16LE(0);
+    w.writeU16LE(Math.max(0, width - 1));
+    w.writeU16LE(Math.max(0, height - 1));
+  });
+  return encodePdu(DataPduCodec, { shareId, userId, pduType2: PduType2.refreshRect, payload: area });
 }
 
 export type ServerDataPdu =

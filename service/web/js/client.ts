@@ -177,7 +177,7 @@ export class Client {
         },
         resized: () => this.followWindowSoon(),
       },
-      options.reconnectKey !== null && window.opener !== null,
+      true,
     );
     window.addEventListener('beforeunload', this.onBeforeUnload);
     window.addEventListener('pointerdown', this.onGesture, true);
@@ -224,8 +224,28 @@ export class Client {
       const w = Math.max(200, Math.min(8192, window.innerWidth & ~1));
       const h = Math.max(200, Math.min(8192, window.innerHeight));
       if (!this.connected || !this.drawnOnce || (w === this.canvas.width && h === this.canvas.height)) return;
-      void this.resizeDesktop(w, h);
+      // the server resizes the running session where it can (Display Control); the gateway says if not
+      const s = this.socket;
+      if (s === null || s.readyState !== WebSocket.OPEN) return;
+      this.resizeWanted = { width: w, height: h };
+      s.send(JSON.stringify({ type: 'resize', width: w, height: h }));
     }, 700);
+  }
+
+  private resizeWanted: { width: number; height: number } | null = null;
+  private resizeCheck: number | undefined;
+  private resizeTries = 0;
+
+  /** The desktop's size on the page: the canvas's drawing size, fitted to the window. */
+  setDesktopSize(width: number, height: number): void {
+    this.resizeTries = 0;
+    this.width = String(width);
+    this.height = String(height);
+    if (this.canvas.width !== width || this.canvas.height !== height) {
+      this.canvas.width = width;
+      this.canvas.height = height;
+    }
+    this.chrome.fit();
   }
 
   /** A new connection at this desktop size. */
@@ -335,6 +355,40 @@ export class Client {
     }
     if (reply.type === 'clipboard') {
       if (typeof reply.text === 'string') this.takeClipboard(reply.text);
+      return;
+    }
+    if (reply.type === 'desktop') {
+      // the server's desktop has this size now (it resized it, or chose another than asked for)
+      const d = reply as { width?: unknown; height?: unknown };
+      if (typeof d.width === 'number' && typeof d.height === 'number' && d.width > 0 && d.height > 0) this.setDesktopSize(d.width, d.height);
+      return;
+    }
+    if (reply.type === 'resizable') {
+      // the server takes resizes from now on: the desktop follows the window as it is
+      this.followWindowSoon();
+      return;
+    }
+    if (reply.type === 'resize') {
+      // the server takes no resizes (no Display Control): a new connection at the size instead
+      const want = this.resizeWanted;
+      this.resizeWanted = null;
+      if ((reply as { accepted?: unknown }).accepted === true && want !== null) {
+        // a server still starting its session may take the request and do nothing: asked again
+        // twice, then (where the window can get a ticket) a new connection at the size
+        window.clearTimeout(this.resizeCheck);
+        this.resizeCheck = window.setTimeout(() => {
+          if (this.canvas.width === want.width && this.canvas.height === want.height) return;
+          if (this.resizeTries < 2) {
+            this.resizeTries++;
+            this.followWindowSoon();
+          } else if (this.options.reconnectKey !== null && window.opener !== null) {
+            this.resizeTries = 0;
+            void this.resizeDesktop(want.width, want.height);
+          }
+        }, 3000);
+      }
+      const canReconnect = this.options.reconnectKey !== null && window.opener !== null;
+      if ((reply as { accepted?: unknown }).accepted !== true && want !== null && canReconnect) void this.resizeDesktop(want.width, want.height);
       return;
     }
     this.replied = true;

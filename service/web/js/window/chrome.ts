@@ -38,7 +38,7 @@ export class WindowChrome {
     private readonly lang: Language,
     mode: ScaleMode,
     actions: ChromeActions,
-    /** Whether the desktop can follow the window (a new connection at its size needs a new ticket). */
+    /** Whether the desktop can follow the window (the server resizes it, or a new connection at its size). */
     canResize: boolean,
   ) {
     this.mode = mode === 'resize' && !canResize ? 'fit' : mode;
