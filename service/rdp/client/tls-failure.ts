@@ -51,7 +51,7 @@ function isOpenSsl(e: unknown): e is Error & { code?: string; reason?: string; l
  */
 export function tlsFailure(e: unknown): unknown {
   if (e instanceof RdpError && !(e.root() instanceof Error && isOpenSsl(e.root()))) {
-    if (e.message === EOF_TEXT) return new DetailedError('the server closed the connection during the TLS handshake', EOF_TEXT);
+    if (e.kind === 'eof') return new DetailedError('the server closed the connection during the TLS handshake', EOF_TEXT);
     return e;
   }
   const detail = messageOf(e).trim();
