@@ -24,6 +24,10 @@ export interface MstscOptions {
   enableDrives: boolean;
   width: number;
   height: number;
+  /** The keyboard layout named to the server (an input locale identifier); absent: the user's own keyboard. */
+  keyboardLayout?: number;
+  /** How the desktop fits its window: fit, scroll or resize; absent: fit. */
+  scale?: 'fit' | 'scroll' | 'resize';
 }
 
 /** A server as the renderer sends it on bind, modify and connect. */
@@ -159,7 +163,11 @@ function parseMstsc(v: unknown): MstscOptions | Record<string, never> {
     if (n < 0 || n > 16384) throw new RequestError('分辨率无效');
     return n;
   };
-  return { fullscreen: f.fullscreen === true, enableDrives: f.enableDrives === true, width: dim('width'), height: dim('height') };
+  const out: MstscOptions = { fullscreen: f.fullscreen === true, enableDrives: f.enableDrives === true, width: dim('width'), height: dim('height') };
+  const layout = f.keyboardLayout;
+  if (typeof layout === 'number' && Number.isInteger(layout) && layout > 0 && layout <= 0xffffffff) out.keyboardLayout = layout;
+  if (f.scale === 'fit' || f.scale === 'scroll' || f.scale === 'resize') out.scale = f.scale;
+  return out;
 }
 
 function safeJson(s: string): unknown {

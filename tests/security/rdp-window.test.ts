@@ -208,7 +208,8 @@ describe('remote desktop from the server list', () => {
   });
 
   it('a lost connection reconnects with a new ticket that the main window got from the shell', async () => {
-    const base = { os_type: 'Windows', host: '127.0.0.1', port: xrdp.port, auth_type: 0, proxy_id: 0, group_id: 0, is_recording: '0', mstsc_options: { fullscreen: false, enableDrives: false, width: 800, height: 600 } };
+    // the server's settings: a German keyboard layout, the desktop at its own size
+    const base = { os_type: 'Windows', host: '127.0.0.1', port: xrdp.port, auth_type: 0, proxy_id: 0, group_id: 0, is_recording: '0', mstsc_options: { fullscreen: false, enableDrives: false, width: 800, height: 600, keyboardLayout: 0x407, scale: 'scroll' } };
     expect(await request(main, 'controller.term.bind', { ...base, title: 'rdp-again', username: 'no-such-user', password: 'not-a-password-2' })).toMatchObject({ status: true });
     await main.evaluate(() => (location.hash = '#/home'));
     await main.waitForURL(/#\/home$/);
@@ -226,6 +227,8 @@ describe('remote desktop from the server list', () => {
     });
     await until('the login screen drawn', async () => (await drawn(rdp)) > 10_000);
     const first = new URL(rdp.url()).searchParams.get('ticket');
+    expect([new URL(rdp.url()).searchParams.get('layout'), new URL(rdp.url()).searchParams.get('scale')]).toEqual(['0x407', 'scroll']);
+    expect(await rdp.inputValue('#rdp-scale')).toBe('scroll');
     // the connection goes away under the page
     await rdp.evaluate(() => (window as unknown as { rdpClient: { socket: WebSocket } }).rdpClient.socket.close());
     await rdp.waitForSelector('#rdp-reconnect');
@@ -238,6 +241,7 @@ describe('remote desktop from the server list', () => {
     expect(again.searchParams.get('ticket')).toMatch(/^[\w-]{20,}$/);
     expect(again.searchParams.get('ticket')).not.toBe(first);
     expect([...again.searchParams.keys()].sort()).toEqual(['height', 'layout', 'ticket', 'width']);
+    expect(again.searchParams.get('layout')).toBe('0x407');
     expect(sockets.join(' ')).not.toContain('not-a-password-2');
 
     // "调整远程桌面大小": the desktop follows the window, resized by the server (Display Control) or

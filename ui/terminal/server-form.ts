@@ -8,7 +8,45 @@ export interface MstscOptions {
   enableDrives: boolean;
   width: number;
   height: number;
+  /** The keyboard layout named to the server; absent: the user's own keyboard. */
+  keyboardLayout?: number;
+  scale?: DesktopFit;
 }
+
+/** How the remote desktop fits its window. */
+export type DesktopFit = 'fit' | 'scroll' | 'resize';
+export const DESKTOP_FITS: ReadonlyArray<{ value: DesktopFit; label: string }> = [
+  { value: 'fit', label: '自适应窗口' },
+  { value: 'scroll', label: '原始大小（滚动）' },
+  { value: 'resize', label: '调整远程桌面大小' },
+];
+
+/** Keyboard layouts the server can be told, by their own names; 0: the user's own keyboard. */
+export const KEYBOARD_LAYOUTS: ReadonlyArray<{ value: number; label: string }> = [
+  { value: 0, label: '自动（本机键盘）' },
+  { value: 0x409, label: 'English (US)' },
+  { value: 0x809, label: 'English (UK)' },
+  { value: 0x407, label: 'Deutsch' },
+  { value: 0x807, label: 'Deutsch (Schweiz)' },
+  { value: 0x40c, label: 'Français' },
+  { value: 0x80c, label: 'Français (Belgique)' },
+  { value: 0x40a, label: 'Español' },
+  { value: 0x410, label: 'Italiano' },
+  { value: 0x816, label: 'Português' },
+  { value: 0x416, label: 'Português (Brasil)' },
+  { value: 0x413, label: 'Nederlands' },
+  { value: 0x41d, label: 'Svenska' },
+  { value: 0x414, label: 'Norsk' },
+  { value: 0x406, label: 'Dansk' },
+  { value: 0x40b, label: 'Suomi' },
+  { value: 0x415, label: 'Polski' },
+  { value: 0x405, label: 'Čeština' },
+  { value: 0x419, label: 'Русский' },
+  { value: 0x411, label: '日本語' },
+  { value: 0x412, label: '한국어' },
+  { value: 0x804, label: '中文（简体）' },
+  { value: 0x404, label: '中文（繁體）' },
+];
 
 export interface ServerForm {
   ssh_id: number;
@@ -30,6 +68,9 @@ export interface ServerForm {
   mstsc_options: MstscOptions | Record<string, never>;
   resolution: string;
   enableDrives: boolean;
+  /** 0: the user's own keyboard. */
+  keyboardLayout: number;
+  scale: DesktopFit;
 }
 
 export function defaultForm(): ServerForm {
@@ -51,6 +92,8 @@ export function defaultForm(): ServerForm {
     mstsc_options: {},
     resolution: '全屏',
     enableDrives: false,
+    keyboardLayout: 0,
+    scale: 'fit',
   };
 }
 
@@ -61,11 +104,12 @@ export function resolutionOf(o: Partial<MstscOptions> | undefined): string {
   return `${o.width}x${o.height}`;
 }
 
-export function mstscOf(resolution: string, enableDrives: boolean): MstscOptions {
-  if (resolution === '全屏') return { fullscreen: true, enableDrives, width: 0, height: 0 };
+export function mstscOf(resolution: string, enableDrives: boolean, keyboardLayout = 0, scale: DesktopFit = 'fit'): MstscOptions {
+  const extra: Partial<MstscOptions> = { ...(keyboardLayout > 0 ? { keyboardLayout } : {}), ...(scale !== 'fit' ? { scale } : {}) };
+  if (resolution === '全屏') return { fullscreen: true, enableDrives, width: 0, height: 0, ...extra };
   const m = /^(\d+)x(\d+)$/.exec(resolution);
-  if (!m) return { fullscreen: false, enableDrives, width: 0, height: 0 };
-  return { fullscreen: false, enableDrives, width: Number(m[1]), height: Number(m[2]) };
+  if (!m) return { fullscreen: false, enableDrives, width: 0, height: 0, ...extra };
+  return { fullscreen: false, enableDrives, width: Number(m[1]), height: Number(m[2]), ...extra };
 }
 
 /** The form for a stored record (editing), as the editor shows it. */
@@ -95,6 +139,8 @@ export function formOfRecord(r: Record<string, unknown>): ServerForm {
   if (out.os_type === 'Windows' && Object.keys(mstsc).length > 0) {
     out.resolution = resolutionOf(mstsc);
     out.enableDrives = mstsc.enableDrives === true;
+    out.keyboardLayout = typeof mstsc.keyboardLayout === 'number' ? mstsc.keyboardLayout : 0;
+    out.scale = mstsc.scale === 'scroll' || mstsc.scale === 'resize' ? mstsc.scale : 'fit';
   }
   return out;
 }
@@ -123,7 +169,7 @@ export function storedRequest(f: ServerForm): Record<string, unknown> {
     ...linuxOnly(f),
     is_recording: f.is_recording ? '1' : '0',
     isQuick: false,
-    mstsc_options: f.os_type === 'Windows' ? mstscOf(f.resolution, f.enableDrives) : {},
+    mstsc_options: f.os_type === 'Windows' ? mstscOf(f.resolution, f.enableDrives, f.keyboardLayout, f.scale) : {},
   };
 }
 
@@ -143,6 +189,6 @@ export function quickRecord(f: ServerForm): Record<string, unknown> {
     ...linuxOnly(f),
     is_recording: false,
     isQuick: true,
-    mstsc_options: f.os_type === 'Windows' ? mstscOf(f.resolution, f.enableDrives) : {},
+    mstsc_options: f.os_type === 'Windows' ? mstscOf(f.resolution, f.enableDrives, f.keyboardLayout, f.scale) : {},
   };
 }
