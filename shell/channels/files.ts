@@ -12,6 +12,7 @@ import { failText } from '../files/errors';
 import { download, safeLocalName, upload, uploadStream, type Progress } from '../files/transfer';
 import { viewServices } from './views';
 import { escapeHtml } from '../runtime/html';
+import { readFolder } from '../term/cwd-report';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type ChannelShell, type ShellContext } from './types';
 
 /** The folder downloads are saved in: the setting `download_path`, else the user's Downloads folder. */
@@ -266,6 +267,21 @@ export const filesChannels: ChannelGroupTable = {
       if (r.ok) listed.finished(r.v);
       else listed.failed(r.msg);
       return r.ok ? reply(true, `下载完成，文件已保存到：${escapeHtml(r.v)}`, r.v) : reply(false, r.msg, null);
+    },
+  }),
+
+  terminal_cwd: entry({
+    parse: (d) => {
+      const c = text(fieldsOf(d), 'channel');
+      if (!/^ssh_id_[A-Za-z0-9_-]{1,64}$/.test(c)) throw new RequestError('终端不存在');
+      return c;
+    },
+    run: async ({ req, shell, page }) => {
+      // the page's own terminal only
+      const s = shell.terminals.get(req);
+      if (!s || s.page !== page || !s.conn || !s.isReady) return reply(false, '终端未连接', null);
+      const path = await readFolder(s.conn);
+      return path ? reply(true, '获取成功', { path }) : reply(false, '无法读取终端所在目录', null);
     },
   }),
 

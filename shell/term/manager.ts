@@ -149,6 +149,7 @@ export class TerminalManager extends Disposable {
       },
       onHostKeyChanged: (k) => this.changedKeys.set(`${k.host}:${k.port}`, { key: k, at: Date.now() }),
       environment: (conn) => this.localeOf(target, conn),
+      loginShell: async (conn) => (await conn.run('printf %s "$SHELL"', 1024, 3000)).trim() || null,
     });
     this.sessions.set(channel, s);
     s.start();

@@ -22,6 +22,7 @@ import type { ClientChannel } from 'ssh2';
 import type { EndReason, TermControlMessage } from '../../common/term-stream';
 import type { PageConnection } from '../runtime/bridge-host';
 import { ConnectError, SshConnection, type ChangedHostKey, type ConnectTarget, type LoginQuestions } from './connection';
+import { CwdSetup } from './cwd-report';
 import { notices } from './notices';
 import { OutputPush } from './output';
 import type { AsciicastWriter } from './recorder';
@@ -44,6 +45,8 @@ export interface SessionHooks {
   onHostKeyChanged?: (k: ChangedHostKey) => void;
   /** Variables asked of the server before its shell starts (the locale, as SendEnv); a refusal is silent. */
   environment?: (conn: SshConnection) => Promise<Record<string, string>>;
+  /** The login shell of the server (`$SHELL`), for the folder reports (cwd-report.ts); null when unknown. */
+  loginShell?: (conn: SshConnection) => Promise<string | null>;
   log?: (line: string) => void;
 }
 
@@ -120,6 +123,8 @@ export class TerminalSession {
   private early: Array<string | Buffer> = [];
   private earlyBytes = 0;
   private input: InputPump | null = null;
+  /** The shell's folder reports being set up (the first prompt's moment). */
+  private cwdSetup: CwdSetup | null = null;
   private readonly output: OutputPush;
   private recorder: AsciicastWriter | null = null;
 
@@ -200,8 +205,8 @@ export class TerminalSession {
     });
   }
 
-  private show(text: string): void {
-    this.output.add(Buffer.from(text, 'utf8'));
+  private show(text: string | Buffer): void {
+    this.output.add(typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
   }
 
   private showPrompt(): void {
@@ -336,6 +341,13 @@ export class TerminalSession {
     if (again) this.notice(notices.reconnected());
     if (!this.recorder && this.hooks.startRecording) this.recorder = this.hooks.startRecording(this.cols, this.rows);
     const mine = (): boolean => 'ch' in this.phase && this.phase.ch === ch;
+    // bash and zsh are asked to report their folder (each new shell, a reconnected one too)
+    this.cwdSetup?.dispose();
+    const input = this.input;
+    const setup = new CwdSetup({ write: (b) => input.write(b), show: (b) => this.show(b), release: (keys) => keys.forEach((k) => input.write(k)) });
+    this.cwdSetup = setup;
+    if (this.hooks.loginShell) this.hooks.loginShell(conn).then((sh) => setup.shell(sh), () => setup.shell(null));
+    else setup.shell(null);
     ch.on('data', (d: Buffer) => this.onOutput(d));
     ch.stderr.on('data', (d: Buffer) => this.onOutput(d));
     ch.on('exit', (code: number | null, signal?: string) => {
@@ -365,8 +377,10 @@ export class TerminalSession {
 
   private onOutput(d: Buffer): void {
     if (this.phase.name === 'ended') return;
-    this.recorder?.output(d);
-    this.output.add(d);
+    const shown = this.cwdSetup ? this.cwdSetup.output(d) : d;
+    if (!shown || shown.length === 0) return;
+    this.recorder?.output(shown);
+    this.output.add(shown);
   }
 
   /** Input from the page: text, bytes (raw input), or `{ack}` of drawn output. */
@@ -381,7 +395,9 @@ export class TerminalSession {
   private keys(d: string | Buffer): void {
     if (this.asking) return this.answerKeys(typeof d === 'string' ? d : d.toString('utf8'));
     if (this.phase.name === 'ready' && this.input) {
-      this.input.write(typeof d === 'string' ? Buffer.from(d, 'utf8') : d);
+      const b = typeof d === 'string' ? Buffer.from(d, 'utf8') : d;
+      if (this.cwdSetup?.input(b)) return;
+      this.input.write(b);
       return;
     }
     // never keep keys for a shell that does not exist yet when one was lost: they would run in the new one
@@ -411,6 +427,8 @@ export class TerminalSession {
     const p = this.phase;
     this.to({ name: 'ended' });
     this.asking?.done(null);
+    this.cwdSetup?.dispose();
+    this.cwdSetup = null;
     if (p.name === 'waiting') clearTimeout(p.timer);
     this.output.close();
     if ('ch' in p) {

@@ -21,6 +21,8 @@ const run = promisify(execFile);
 export const PASSWORD_USER = 'orvpw';
 /** Account that logs in with a key (its password stays locked). */
 export const KEY_USER = 'orvkey';
+/** Account whose login shell is zsh (password login, the password user's password), with `zshUser: true`. */
+export const ZSH_USER = 'orvzsh';
 /** Where the test accounts' generated password is kept between runs (root only). */
 export const ACCOUNTS_DIR = '/var/lib/orvane-test-servers';
 /** Held (flock) while a test account is made or its password set. */
@@ -99,6 +101,8 @@ export interface SshdOptions {
    * "Password: " and then "Verification code: " (a TOTP code; `users.password.code()`).
    */
   oneTimeCode?: boolean;
+  /** Also let the zsh account (`users.zsh`) log in with the password user's password. */
+  zshUser?: boolean;
 }
 
 export interface Sshd {
@@ -113,6 +117,8 @@ export interface Sshd {
     readonly key: KeyUser;
     /** With `rootKey: true`. */
     readonly root?: { readonly name: 'root'; readonly home: '/root'; readonly key: ClientKey };
+    /** With `zshUser: true`: an account whose login shell is zsh. */
+    readonly zsh?: PasswordUser;
   };
   /** A known_hosts file with the current host keys. */
   readonly knownHostsFile: string;
@@ -193,6 +199,24 @@ cat "$f"`;
   return password;
 }
 
+/**
+ * The zsh account, made once per machine (under the accounts' lock) with the
+ * password user's password and an empty ~/.zshrc (zsh would otherwise start
+ * its set-up wizard).
+ */
+export function ensureZshAccount(password: string): void {
+  const script = `set -e
+if ! id -u "$U" >/dev/null 2>&1; then useradd -m -s "$(command -v zsh)" "$U" || id -u "$U" >/dev/null; fi
+h=$(getent passwd "$U" | cut -d: -f6)
+[ -e "$h/.zshrc" ] || { : > "$h/.zshrc"; chown "$U" "$h/.zshrc"; }
+printf '%s:%s\n' "$U" "$PW" | chpasswd`;
+  const r = spawnSync('flock', ['-w', '60', ACCOUNTS_LOCK, 'sh', '-c', script], {
+    encoding: 'utf8',
+    env: { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', U: ZSH_USER, PW: password },
+  });
+  if (r.status !== 0) throw new Error(`creating the zsh account failed (install Debian's zsh package): ${r.stderr}`);
+}
+
 function homeOf(user: string): string {
   const line = readFileSync('/etc/passwd', 'utf8')
     .split('\n')
@@ -262,6 +286,7 @@ function onlyTestAccounts(port: number): () => void {
 
 export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
   const password = ensureTestAccounts();
+  if (opts.zshUser) ensureZshAccount(password);
   mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
   const dir = tempDir('sshd');
   const exitHook = onProcessExit(() => rmSync(dir, { recursive: true, force: true }));
@@ -330,7 +355,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
       // sticky world-writable mode the strict checks would refuse.
       `AuthorizedKeysFile ${akDir}/%u`,
       'StrictModes no',
-      `AllowUsers ${[PASSWORD_USER, KEY_USER, ...(rootKey ? ['root'] : [])].join(' ')}`,
+      `AllowUsers ${[PASSWORD_USER, KEY_USER, ...(opts.zshUser ? [ZSH_USER] : []), ...(rootKey ? ['root'] : [])].join(' ')}`,
       `PermitRootLogin ${rootKey ? 'prohibit-password' : 'no'}`,
       'PubkeyAuthentication yes',
       `PasswordAuthentication ${opts.oneTimeCode ? 'no' : 'yes'}`,
@@ -410,6 +435,7 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
       password: { name: PASSWORD_USER, password, home: homeOf(PASSWORD_USER), ...(opts.oneTimeCode ? { code: (at?: number) => totp(codeSecret, at) } : {}) },
       key: { name: KEY_USER, home: homeOf(KEY_USER), key, ...(rsaKey ? { rsaKey } : {}), ...(encryptedKey ? { encryptedKey } : {}) },
       ...(rootKey ? { root: { name: 'root' as const, home: '/root' as const, key: rootKey } } : {}),
+      ...(opts.zshUser ? { zsh: { name: ZSH_USER, password, home: homeOf(ZSH_USER) } } : {}),
     },
     knownHostsFile,
     knownHostsLine,

@@ -4,8 +4,9 @@
 // long name keeps out of the size column, the list is in natural order
 // with folders first and sorts by the columns, the icons stay after a drop
 // upload refreshed the list, the editor takes the keyboard and does not
-// claim to have saved an unchanged file, and a download says where it went,
-// opens its folder and is listed in the download manager.
+// claim to have saved an unchanged file, a download says where it went,
+// opens its folder and is listed in the download manager, and the list
+// follows the terminal's folder when asked.
 import { chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -193,5 +194,28 @@ describe('file manager in a default-size window', () => {
     const asked = await until('the folder asked for', async () => app.posts().find((m) => m.channel === 'controller.files.os_open_folder'));
     expect((asked.value as { data?: { filename?: string } }).data?.filename).toBe(saved);
     await app.page.click('.fm-card-close');
+  });
+
+  it('follows the terminal\'s folder when asked, and goes to it with the button', async () => {
+    const page = app.page;
+    await app.goTo(root);
+    // the button: where the terminal is now (its home, reported at its prompt)
+    await page.click('.fm-to-terminal');
+    await app.listed(sshd.users.password.home);
+    await page.click('.fm-follow');
+    const d = join(root, 'followed');
+    mkdirOwned(d);
+    await page.click('.xterm-screen');
+    await page.keyboard.type(`cd ${d}\n`);
+    await app.listed(d);
+    expect(await page.inputValue('.fm-path input')).toBe(d);
+    await page.keyboard.type('cd /usr/share\n');
+    await app.listed('/usr/share');
+    // not following: the terminal's cd leaves the list where it is
+    await page.click('.fm-follow');
+    await page.click('.xterm-screen');
+    await page.keyboard.type('cd /etc\n');
+    await until('the terminal in /etc', async () => (await app.buffer()).includes('/etc$'));
+    expect(await page.inputValue('.fm-path input')).toBe('/usr/share');
   });
 });

@@ -13,7 +13,7 @@ export const MIN_SHARE = 0.1;
 export type SplitDir = 'row' | 'column';
 
 /** One terminal of a tab. */
-export type PaneEntry = Pick<TabEntry, 'ssh_id' | 'hostInfo' | 'status' | 'seq'> & { connected?: boolean };
+export type PaneEntry = Pick<TabEntry, 'ssh_id' | 'hostInfo' | 'status' | 'seq' | 'cwd'> & { connected?: boolean };
 
 export interface Rect {
   left: number;

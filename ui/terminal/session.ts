@@ -105,6 +105,18 @@ export function hardwareWebgl(): boolean {
   return gpu;
 }
 
+/** The folder of an OSC 7 report ("file://host/path", the path percent-decoded where it is encoded); null for anything else. */
+export function folderOfOsc7(data: string): string | null {
+  const m = /^file:\/\/[^/]*(\/.*)$/.exec(data);
+  if (!m) return null;
+  const raw = m[1] as string;
+  try {
+    return /%[0-9A-Fa-f]{2}/.test(raw) ? decodeURIComponent(raw) : raw;
+  } catch {
+    return raw;
+  }
+}
+
 /** The open sessions by stream channel; also on the page as `orvaneTerminals` for diagnostics and tests. */
 export const openSessions = new Map<string, TerminalSession>();
 (globalThis as Record<string, unknown>).orvaneTerminals = openSessions;
@@ -140,6 +152,10 @@ export class TerminalSession {
   private lastPulse = 0;
   isPwd = false;
   _allowPath = '';
+  /** The folder the shell last reported with OSC 7 ('' until it has). */
+  cwd = '';
+  /** Called with every folder the shell reports. */
+  onCwd: ((dir: string) => void) | null = null;
   private pendingAck = 0;
   /** Drawn bytes not yet acknowledged: sent once a frame, not once per chunk. */
   private drawn = 0;
@@ -179,6 +195,15 @@ export class TerminalSession {
     this.unfollow = followLook((o, st) => this.applyLook(o, st.cursor_blink));
     this.widget.loadAddon(this.fit);
     this.widget.loadAddon(this.search);
+    // the shell's folder, reported before each prompt (the shell sets this up at login for bash and zsh)
+    this.widget.parser.registerOscHandler(7, (data) => {
+      const dir = folderOfOsc7(data);
+      if (dir !== null && dir !== this.cwd) {
+        this.cwd = dir;
+        this.onCwd?.(dir);
+      }
+      return true;
+    });
     this.widget.open(el);
     this.frames = new FrameWriter(this.widget, (n) => this.ack(n));
     this.loadRenderers();

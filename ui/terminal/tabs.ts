@@ -13,6 +13,8 @@ export interface TabEntry {
   fileManagementPath: string;
   /** The tab's number among the open tabs of the same server (1 for the first); labels tell them apart. */
   seq?: number;
+  /** The folder the terminal's shell last reported (OSC 7); absent until it reports one. */
+  cwd?: string;
   /** A shell is open in this terminal (as its session last reported). */
   connected?: boolean;
   /** Further terminals of a split tab (see panes.ts): laid out along `dir` with `sizes`. */

@@ -38,6 +38,11 @@ export const filesApi = {
   },
   /** Shows a downloaded file in its folder with the system's file manager. */
   openFolder: (localPath: string) => call(routes.files.os_open_folder.path, { filename: localPath }),
+  /** The folder of a terminal's foreground program, read on its server; '' when it cannot be read. */
+  async terminalFolder(channel: string): Promise<string> {
+    const r = await call<{ path?: string }>(routes.files.terminal_cwd.path, { channel });
+    return r.status && typeof r.data?.path === 'string' ? r.data.path : '';
+  },
   /** The shell's file chooser; the chosen local paths (none when cancelled). */
   async chooseLocal(title: string, properties: string[]): Promise<string[]> {
     const chosen = (await bridge?.invoke(routes.term.show_open_dialog.path, { title, message: title, properties })) as unknown;
