@@ -579,6 +579,36 @@ describe('input bytes', () => {
     await page.context().close();
   });
 
+  it('closing the window (Ctrl+W) asks first while the desktop runs, and not before it', async () => {
+    const { page, conn } = await open();
+    // (the page's helper answers every question with OK: the user leaves)
+    const asked: string[] = [];
+    page.on('dialog', (d) => asked.push(d.type()));
+    conn.send(bitmapUpdate([{ x: 0, y: 0, width: 1, height: 1, pixels: [RED] }]));
+    await settle(page, conn);
+    // the user worked in the window (a browser asks only then), and closes it
+    await page.mouse.click(50, 50);
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked, { timeout: 15_000 }).toEqual(['beforeunload']);
+    await expect.poll(() => page.isClosed(), { timeout: 15_000 }).toBe(true);
+    await page.context().close();
+  });
+
+  it('closing asks nothing once the connection has ended', async () => {
+    const { page, conn } = await open();
+    const asked: string[] = [];
+    page.on('dialog', (d) => asked.push(d.type()));
+    conn.send(bitmapUpdate([{ x: 0, y: 0, width: 1, height: 1, pixels: [RED] }]));
+    await settle(page, conn);
+    await page.mouse.click(50, 50);
+    conn.close();
+    await page.waitForSelector('#rdp-status.shown');
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed(), { timeout: 15_000 }).toBe(true);
+    expect(asked).toEqual([]);
+    await page.context().close();
+  });
+
   it('Ctrl+Alt+Del from the bar', async () => {
     const { page, conn } = await open();
     await page.evaluate(() => (document.getElementById('rdp-cad') as HTMLButtonElement).click());
