@@ -49,6 +49,12 @@ function npmPackagesStale() {
   return Object.entries(want).some(([path, p]) => path !== '' && !p.optional && have[path]?.version !== p.version);
 }
 
+/** Whether the native module the product needs loads in this Node.js. */
+function nativeModulesLoad() {
+  const probe = "const D = require('better-sqlite3'); new D(':memory:').close();";
+  return spawnSync(process.execPath, ['-e', probe], { cwd: root, stdio: 'ignore' }).status === 0;
+}
+
 /** Installs what is missing; false (after saying what to do) when something is missing that it cannot install. */
 export function setUp() {
   const missing = missingDebian(debianPackages());
@@ -69,10 +75,17 @@ export function setUp() {
       return false;
     }
   }
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   if (npmPackagesStale()) {
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
     if (!run(npm, ['ci', '--no-audit', '--no-fund'])) {
       console.error('setup: npm ci failed');
+      return false;
+    }
+  } else if (!nativeModulesLoad()) {
+    // built for another Node.js (scripts/with-node.mjs, or a Node.js upgrade)
+    console.log(`setup: better-sqlite3 was built for another Node.js than ${process.version}: building it again`);
+    if (!run(npm, ['rebuild', 'better-sqlite3'])) {
+      console.error('setup: npm rebuild better-sqlite3 failed');
       return false;
     }
   }
