@@ -102,3 +102,23 @@ export async function request<T = { status: boolean; msg: string; data: unknown 
     [route, data] as const,
   );
 }
+
+/**
+ * A request whose answer is pushed as text on its channel before the reply
+ * envelope (the recordings' get_video): resolves with the first text. An
+ * envelope of an earlier request on the channel, arriving late, is passed by.
+ */
+export async function requestText(page: Page, route: string, data: unknown = {}): Promise<string> {
+  return page.evaluate(
+    ([ch, d]) =>
+      new Promise<string>((resolve) => {
+        const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+        b.removeAll(ch as string);
+        b.listen(ch as string, (_e, payload) => {
+          if (typeof payload === 'string') resolve(payload);
+        });
+        b.post(ch as string, { channel: ch, data: d });
+      }),
+    [route, data] as const,
+  );
+}

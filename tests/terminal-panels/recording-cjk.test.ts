@@ -4,6 +4,7 @@
 // holds whole characters, and the recordings panel plays them back as
 // they were shown. On the real shell and sshd, in headless Chromium.
 import { describe, expect, it } from 'vitest';
+import { requestText } from '../shell/harness';
 import { sshServer, useApp } from '../ui/app';
 import { until } from '../ui/until';
 
@@ -27,15 +28,11 @@ describe('a recording of CJK output split across SSH packets', () => {
     // newest first: the open terminal's recording, then the ended one
     const ended = list.data.at(-1);
     if (!ended) throw new Error('no recording listed');
-    // the shell pushes the recording on the channel before its reply: the first payload is the asciicast text
-    const cast = await until(
-      'the ended recording with its output',
-      async () => {
-        const text = await app.request<unknown>('controller.term.get_video', { record_id: ended.record_id });
-        return typeof text === 'string' && text.includes('=end') ? text : null;
-      },
-      30_000,
-    );
+    // the shell pushes the recording on the channel before its reply
+    const cast = await until('the ended recording with its output', async () => {
+      const text = await requestText(page, 'controller.term.get_video', { record_id: ended.record_id });
+      return text.includes('=end') ? text : null;
+    }, 30_000);
     const output = cast
       .split('\n')
       .slice(1)

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../servers/chromium';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { INTERVAL_MS } from '../../shell/monitor/sampler';
-import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
+import { openBridgePage, request, requestText, startShell, type RunningShell } from '../shell/harness';
 import { openStream, post, waitFor, waitStream } from '../terminal/streams';
 
 interface Reply<T = unknown> {
@@ -194,7 +194,7 @@ describe('recordings', () => {
     expect(String(row.start_time)).toMatch(/^\d{10}$/);
     expect(Math.abs(row.start_time - Date.now() / 1000)).toBeLessThan(60);
     expect(row.duration).toBeGreaterThanOrEqual(1);
-    const cast = await request<string>(page, 'controller.term.get_video', { record_id: row.record_id });
+    const cast = await requestText(page, 'controller.term.get_video', { record_id: row.record_id });
     expect(typeof cast).toBe('string');
     const lines = cast.trim().split('\n');
     expect(JSON.parse(lines[0] as string)).toMatchObject({ version: 2 });
@@ -204,7 +204,7 @@ describe('recordings', () => {
     db.close();
     // a crash cuts the file in the middle of an event: it still plays, to its last whole event
     appendFileSync(file, '[12.5, "o", "half an ev');
-    const cut = await request<string>(page, 'controller.term.get_video', { record_id: row.record_id });
+    const cut = await requestText(page, 'controller.term.get_video', { record_id: row.record_id });
     expect(cut).not.toContain('half an ev');
     for (const line of cut.trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
     expect(existsSync(file)).toBe(true);
