@@ -303,8 +303,10 @@ describe('in the window', () => {
     const d = join(root, 'term-drop');
     mkdirOwned(d);
     await page.click('.terminal-view-area');
-    await page.keyboard.type(`cd ${d}\n`);
-    await until('cd done', async () => (await buffer()).includes(`cd ${d}`));
+    // the command's output says it ran: the echoed line itself can be drawn broken when the
+    // terminal is resized while it is typed (the side panel closed by the test before)
+    await page.keyboard.type(`cd ${d} && echo cd-done-$((20+1))\n`);
+    await until('cd done', async () => /^cd-done-21$/m.test(await buffer()));
     const size = 700 * 1024;
     await dropBytes('.terminal-view-area', 'term.bin', size, 11);
     await until(
