@@ -12,8 +12,12 @@ import { openWorkspace, waitText, type Workspace } from './workspace';
 
 let w: Workspace;
 let plain: Sshd;
-/** The folder the menu test opens in the file manager, on the server (this machine). */
-const menuDir = `/tmp/orvane-menu-${process.pid}`;
+/**
+ * The folder the menu test opens in the file manager, on the server (this
+ * machine). Its name never holds the test's marker "menu-9": the prompt shows
+ * it, and a cleared screen keeps the prompt.
+ */
+const menuDir = `/tmp/orvane-menu-p${process.pid}`;
 
 const widget = <T>(ch: string, f: string): Promise<T> =>
   w.page.evaluate(
@@ -128,9 +132,9 @@ describe('the right-click menu', () => {
     await menu('open-folder');
     const dir = await until('the file manager at the folder', async () => {
       const d = await page.getAttribute('.fm-table-box', 'data-dir').catch(() => null);
-      return d?.startsWith('/tmp/orvane-menu-') ? d : null;
+      return d?.startsWith(menuDir) ? d : null;
     });
-    expect(dir).toMatch(/^\/tmp\/orvane-menu-\d+\/?$/);
+    expect(dir).toMatch(/^\/tmp\/orvane-menu-p\d+\/?$/);
     await page.click('.terminal-strip-tab[data-side="文件管理"]');
   });
 
