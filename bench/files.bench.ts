@@ -1,10 +1,17 @@
-// The file manager against OpenSSH's own client, on one test sshd on 127.0.0.1:
+// The file manager against OpenSSH's own client, on one test sshd on
+// 127.0.0.1, each figure beside its bare equivalent in the same go,
+// interleaved round by round with the order turning each round, and the
+// disk settled (`sync`, the last round's files removed) before every
+// transfer, so neither side pays for the other's writeback (bench/rounds.ts):
 //  1. download and upload of a 256 MiB file through the shell's files
-//     channels (request to final reply), beside `sftp` get and put of the
-//     same file (goal: within 2x);
-//  2. a directory of 10,000 entries: from Enter in the path box to the
-//     rendered table in the real renderer in headless Chromium (goal: under
-//     1 s), beside the shell's list_dir reply alone and `sftp ls -l`.
+//     channels (request to final reply) against `sftp` get and put of the
+//     same file; the download also by order (ours first, ours second:
+//     before, a download right after another was up to 2× slower);
+//  2. a dropped file's bytes through the bridge into an upload, against
+//     `sftp` put of the same size;
+//  3. a directory of 10,000 entries: from Enter in the path box to the
+//     rendered table in the real renderer in headless Chromium, against
+//     `sftp ls -l`.
 import { spawnSync } from 'node:child_process';
 import { chownSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -13,17 +20,17 @@ import { launchChromium } from '../tests/servers/chromium';
 import { tempDir } from '../tests/servers/process';
 import { startSshd } from '../tests/servers/sshd';
 import { startShell } from '../tests/shell/harness';
+import { bound as boundLine, compare, interleaved, loadLine, median, roundsOf } from './rounds';
 
 const MIB = 1024 * 1024;
 const SIZE_MIB = 256;
 const ENTRIES = 10_000;
-const ROUNDS = 2;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
-const best = (xs: number[]): number => Math.min(...xs);
-const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
-const rate = (ms: number): string => `${(SIZE_MIB / (ms / 1000)).toFixed(0)} MiB/s`;
+// an even count: as many rounds with ours first as with ours second
+const ROUNDS = roundsOf(6) % 2 === 0 ? roundsOf(6) : roundsOf(6) + 1;
+const settle = (): void => void spawnSync('sync');
 
 async function main(): Promise<void> {
+  console.log(loadLine('at the start'));
   const sshd = await startSshd();
   const user = sshd.users.key;
   const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(`${user.name}:`)) ?? '';
@@ -89,41 +96,67 @@ async function main(): Promise<void> {
       return ms;
     };
 
-    const shellDown: number[] = [];
-    const sftpDown: number[] = [];
-    const shellUp: number[] = [];
-    const sftpUp: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      rmSync(downloads, { recursive: true, force: true });
-      let t0 = performance.now();
-      const d = await call<{ status: boolean; data: string }>('controller.files.download', { ssh_id: sshId, remotePath: big }, isFinal);
-      shellDown.push(performance.now() - t0);
-      if (!d.status || statSync(d.data).size !== SIZE_MIB * MIB) throw new Error('shell download failed');
-      const viaSftp = join(local, `sftp-${i}.bin`);
-      sftpDown.push(sftp(`get ${big} ${viaSftp}\n`));
-      t0 = performance.now();
-      const u = await call<{ status: boolean; msg: string }>('controller.files.upload', { ssh_id: sshId, remotePath: remote, localPath: d.data }, isFinal);
-      shellUp.push(performance.now() - t0);
-      if (!u.status) throw new Error(`shell upload failed: ${u.msg}`);
-      sftpUp.push(sftp(`put ${viaSftp} ${remote}/sftp-up.bin\n`));
-      rmSync(viaSftp, { force: true });
+    let seq = 0;
+    const down = await interleaved(
+      ROUNDS,
+      {
+        ours: async () => {
+          rmSync(downloads, { recursive: true, force: true });
+          settle();
+          const t0 = performance.now();
+          const d = await call<{ status: boolean; data: string }>('controller.files.download', { ssh_id: sshId, remotePath: big }, isFinal);
+          const ms = performance.now() - t0;
+          if (!d.status || statSync(d.data).size !== SIZE_MIB * MIB) throw new Error('shell download failed');
+          return ms;
+        },
+        sftp: async () => {
+          rmSync(join(local, 'sftp-get.bin'), { force: true });
+          settle();
+          return sftp(`get ${big} ${join(local, 'sftp-get.bin')}\n`);
+        },
+      },
+    );
+    // the same file up again: the shell's download, and sftp's own copy
+    const upSource = join(local, 'up.bin');
+    writeFileSync(upSource, readFileSync(join(local, 'sftp-get.bin')));
+    const up = await interleaved(ROUNDS, {
+      ours: async () => {
+        settle();
+        const t0 = performance.now();
+        const u = await call<{ status: boolean; msg: string }>('controller.files.upload', { ssh_id: sshId, remotePath: remote, localPath: upSource }, isFinal);
+        if (!u.status) throw new Error(`shell upload failed: ${u.msg}`);
+        return performance.now() - t0;
+      },
+      sftp: async () => {
+        settle();
+        return sftp(`put ${upSource} ${remote}/sftp-up-${seq++}.bin\n`);
+      },
+    });
+    const rate = (values: number[]): number[] => values.map((ms) => SIZE_MIB / (ms / 1000));
+    console.log(compare(`download ${SIZE_MIB} MiB`, { name: 'shell', values: down.ours }, { name: 'sftp get', values: down.sftp }, { atMost: 1 }, 's'));
+    // round r runs ours first when r is even
+    const byOrder = (first: boolean): { ours: number[]; sftp: number[] } => ({ ours: down.ours.filter((_, r) => (r % 2 === 0) === first), sftp: down.sftp.filter((_, r) => (r % 2 === 0) === first) });
+    for (const first of [true, false]) {
+      const o = byOrder(first);
+      console.log(compare(`download ${SIZE_MIB} MiB, the shell's ${first ? 'first' : 'right after sftp'}`, { name: 'shell', values: o.ours }, { name: 'sftp get', values: o.sftp }, { atMost: 1 }, 's'));
     }
-    console.log(`download ${SIZE_MIB} MiB: shell ${s(median(shellDown))} (${rate(median(shellDown))}), sftp ${s(median(sftpDown))} (${rate(median(sftpDown))}); ratio ${(median(shellDown) / median(sftpDown)).toFixed(2)}x (goal <= 2x)`);
-    console.log(`upload ${SIZE_MIB} MiB: shell ${s(median(shellUp))} (${rate(median(shellUp))}), sftp ${s(median(sftpUp))} (${rate(median(sftpUp))}); ratio ${(median(shellUp) / median(sftpUp)).toFixed(2)}x (goal <= 2x)`);
+    console.log(`  (throughput: shell median ${median(rate(down.ours)).toFixed(0)} MiB/s, sftp ${median(rate(down.sftp)).toFixed(0)} MiB/s)`);
+    console.log(compare(`upload ${SIZE_MIB} MiB`, { name: 'shell', values: up.ours }, { name: 'sftp put', values: up.sftp }, { atMost: 2 }, 's'));
 
     // a file dropped on the window: its bytes go from the page through the bridge
     // (the same steps as ui/terminal/panels/drop-upload.ts), against sftp put of the same size
     const DROP_MIB = 64;
     const dropLocal = join(local, 'drop.bin');
     writeFileSync(dropLocal, randomBytes(DROP_MIB * MIB));
-    const dropped: number[] = [];
-    const sftpDrop: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const ms = (await page.evaluate(`(async () => {
+    let dropSeq = 0;
+    const drop = await interleaved(ROUNDS, {
+      ours: async () => {
+        settle();
+        return (await page.evaluate(`(async () => {
         const b = globalThis.orvaneBridge;
         const bytes = new Uint8Array(${DROP_MIB * MIB});
         for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
-        const file = new File([bytes], 'dropped-${i}.bin');
+        const file = new File([bytes], 'dropped-${dropSeq++}.bin');
         const t0 = performance.now();
         const { id } = await b.invoke('runtime.upload.begin', { name: file.name, size: file.size });
         const ch = 'controller.files.upload';
@@ -141,15 +174,17 @@ async function main(): Promise<void> {
         await done;
         return performance.now() - t0;
       })()`)) as number;
-      dropped.push(ms);
-      sftpDrop.push(sftp(`put ${dropLocal} ${remote}/sftp-drop.bin\n`));
-    }
-    const dropRate = (ms: number): string => `${(DROP_MIB / (ms / 1000)).toFixed(0)} MiB/s`;
-    console.log(`dropped-file upload ${DROP_MIB} MiB through the bridge: ${s(median(dropped))} (${dropRate(median(dropped))}), sftp ${s(median(sftpDrop))} (${dropRate(median(sftpDrop))}); ratio ${(median(dropped) / median(sftpDrop)).toFixed(2)}x (goal <= 4x)`);
+      },
+      sftp: async () => {
+        settle();
+        return sftp(`put ${dropLocal} ${remote}/sftp-drop.bin\n`);
+      },
+    });
+    console.log(compare(`dropped-file upload ${DROP_MIB} MiB through the bridge`, { name: 'shell', values: drop.ours }, { name: 'sftp put', values: drop.sftp }, { atMost: 2 }, 's'));
 
     // the listing: shell reply alone, OpenSSH's listing, and the rendered table
     const replies: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < ROUNDS; i++) {
       // timed in the page, so handing the 10,000 entries back to this process is not counted
       const r = (await page.evaluate(`new Promise((resolve) => {
         const b = globalThis.orvaneBridge;
@@ -162,7 +197,7 @@ async function main(): Promise<void> {
       replies.push(r.ms);
       if (r.n !== ENTRIES) throw new Error(`list_dir gave ${r.n}`);
     }
-    const sftpLs = [sftp(`ls -l ${many}\n`), sftp(`ls -l ${many}\n`), sftp(`ls -l ${many}\n`)];
+    const sftpLs: number[] = [];
     await page.evaluate(() => (location.hash = '#/xterm'));
     await page.waitForSelector('.server-list-server:has-text("bench")');
     const node = page.locator('.server-list-server', { hasText: 'bench' }).first();
@@ -172,7 +207,9 @@ async function main(): Promise<void> {
     await page.click('.terminal-strip-tab[data-side="文件管理"]');
     await page.waitForSelector('.fm-table-box[data-loading="0"]');
     const rendered: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < ROUNDS; i++) {
+      // sftp's listing and the rendered table take turns
+      if (i % 2 === 1) sftpLs.push(sftp(`ls -l ${many}\n`));
       for (const dir of [remote, many]) {
         await page.fill('.fm-path input', dir);
         // written as text: the page must not see the helpers the TypeScript loader adds to functions
@@ -193,10 +230,12 @@ async function main(): Promise<void> {
         })`)) as number;
         if (dir === many) rendered.push(ms);
       }
+      if (i % 2 === 0) sftpLs.push(sftp(`ls -l ${many}\n`));
     }
-    console.log(
-      `list_dir ${ENTRIES} entries: rendered table ${(median(rendered)).toFixed(0)} ms (best ${best(rendered).toFixed(0)} ms; goal < 1000 ms), shell reply ${median(replies).toFixed(0)} ms, sftp ls -l ${median(sftpLs).toFixed(0)} ms; rendered/sftp ${(median(rendered) / median(sftpLs)).toFixed(2)}x`,
-    );
+    console.log(compare(`list_dir ${ENTRIES} entries, Enter to the rendered table`, { name: 'file manager', values: rendered }, { name: 'sftp ls -l', values: sftpLs }, { atMost: 2 }, 'ms'));
+    console.log(boundLine(`list_dir ${ENTRIES} entries, Enter to the rendered table`, rendered, { atMost: 1000 }, 'ms', 'a figure of ours'));
+    console.log(compare(`list_dir ${ENTRIES} entries, the shell's reply alone`, { name: 'shell', values: replies }, { name: 'sftp ls -l', values: sftpLs }, { atMost: 1 }, 'ms'));
+    console.log(loadLine('at the end'));
   } finally {
     await ctx.close();
     await browser.close();

@@ -1,41 +1,47 @@
 // Terminals through the real shell into the renderer's xterm.js terminals in
-// headless Chromium, against baselines measured in the same run:
-// - keystroke echo, from the key given to the terminal to the frame that
-//   shows its echo (xterm's render after the parse), idle and while another
-//   tab floods (`yes | head -c 50000000`), against a bare xterm.js page whose
-//   terminals talk to `ssh -tt` over their own WebSockets (bench/xterm-bare.ts);
-//   the flood's own time to be drawn against the same bare page;
-// - idle cost: CPU per second (the shell with its service child, and every
-//   browser process) and memory per terminal (the shell's RSS, the renderer
-//   process's RSS) with 10 terminals open, against the same page with none
-//   (the quieter of two windows, so that start-up work left over is not
-//   taken for the baseline) and against the bare page with 10 terminals;
-// - throughput: `head -c 200M /dev/urandom | base64`, from the command to the
-//   last byte drawn, against `ssh -tt` to /dev/null; the shell's RSS and JS
-//   heap before the floods, at their peak, 5 s after and 30 s after (the
-//   heap also after a full collection), read through the shell's inspector;
-// - `ssh -tt` echoing one character, for reference.
-import { spawn } from 'node:child_process';
+// headless Chromium, against a bare xterm.js page (bench/xterm-bare.ts: the
+// same xterm.js, canvas renderer, size, flow control and once-a-frame
+// writes, each terminal on `ssh -tt` over a WebSocket of its own) in a
+// browser of its own, both with ten terminals open, measured in the same go
+// and interleaved round by round (bench/rounds.ts):
+// - output drawn: `head -c N | base64` printing TERM_BENCH_MB (200) MB in
+//   the shown terminal, from the command to the frame that shows its last
+//   line (goal ≤ 1.1×);
+// - keystroke to the frame that shows its echo, real key events (the
+//   browser's input pipeline) on the shown terminal, at rest (goal ≤ 1.05×)
+//   and while another tab prints a TERM_BENCH_FLOOD_MB (10) MB flood;
+// - at rest with ten terminals: CPU per second of every browser process
+//   (and, for ours, the shell with its service child; for the bare page, its
+//   ssh clients), and renderer memory per terminal;
+// - the shell's RSS kept 30 s after the heavy output (a bound: no bare
+//   equivalent holds output), read with its inspector.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../tests/servers/chromium';
-import { startSshd } from '../tests/servers/sshd';
-import { ROOT, startShell, type RunningShell } from '../tests/shell/harness';
 import { WebSocket } from 'ws';
-import { echoes, typeLine, type Mode } from './echo';
-import { startBareXterm } from './xterm-bare';
+import { launchChromium } from '../tests/servers/chromium';
+import { startSshd, type Sshd } from '../tests/servers/sshd';
+import { ROOT, startShell, type RunningShell } from '../tests/shell/harness';
+import { bound, compare, interleaved, loadLine, median, roundsOf } from './rounds';
+import { startBareXterm, type BareXterm } from './xterm-bare';
 
 const MB = Number(process.env.TERM_BENCH_MB ?? 200);
 const TABS = 10;
-const ECHOES = 150;
-// 10 MB of `yes` by default (TERM_BENCH_FLOOD_MB for more): larger floods only make the bare page's background tab take minutes
+const KEYS = 40;
 const FLOOD_BYTES = Number(process.env.TERM_BENCH_FLOOD_MB ?? 10) * 1_000_000;
-const FLOOD = `yes | head -c ${FLOOD_BYTES}; echo FLOOD-DONE-$((1+1))`;
-const COMMAND = `head -c ${MB}M /dev/urandom | base64`;
+// each command ends by printing a marker of its own (the typed line holds it as an expression, the output as a number):
+// the screen may still show an earlier one's
+let marks = 0;
+const marked = (command: string): { command: string; marker: string } => {
+  const n = ++marks;
+  return { command: `${command}; echo DONE-$((${n}+1000))`, marker: `DONE-${n + 1000}` };
+};
+const FLOOD = `yes | head -c ${FLOOD_BYTES}`;
+// base64 prints 4 bytes for 3 (and a line end each 100): MB megabytes of output
+const COMMAND = `head -c ${Math.round((MB * 1_000_000 * 3) / 4)} /dev/urandom | base64 -w 100`;
+const REST_MS = 4000;
+const ROUNDS = roundsOf(5);
 
-function q(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
-}
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 function procStatus(pid: number, field: string): number {
   try {
@@ -45,7 +51,6 @@ function procStatus(pid: number, field: string): number {
     return 0;
   }
 }
-
 const rssMb = (pid: number): number => procStatus(pid, 'VmRSS');
 
 /** CPU seconds of a process (user + system). */
@@ -58,7 +63,6 @@ function cpuS(pid: number): number {
   }
 }
 
-/** The descendants of a process (the shell's service child). */
 function descendants(pid: number): number[] {
   const out: number[] = [];
   for (const d of readdirSync('/proc')) {
@@ -73,17 +77,41 @@ function descendants(pid: number): number[] {
   return out;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+async function browserProcs(browser: Browser): Promise<Array<{ type: string; id: number; cpuTime: number }>> {
+  const s = await browser.newBrowserCDPSession();
+  try {
+    return ((await s.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number; cpuTime: number }> }).processInfo;
+  } finally {
+    await s.detach();
+  }
+}
 
-const IDLE_MS = 10_000;
+/** CPU ms per second over REST_MS: the browser's processes and the other processes named. */
+async function restingCpu(browser: Browser, pids: () => number[]): Promise<number> {
+  const p0 = await browserProcs(browser);
+  const others = pids();
+  const o0 = others.map(cpuS);
+  const t0 = performance.now();
+  await sleep(REST_MS);
+  const p1 = await browserProcs(browser);
+  const o1 = others.map(cpuS);
+  const seconds = (performance.now() - t0) / 1000;
+  let cpu = 0;
+  for (const p of p1) cpu += p.cpuTime - (p0.find((q) => q.id === p.id)?.cpuTime ?? 0);
+  cpu += o1.reduce((a, x, i) => a + x - (o0[i] ?? 0), 0);
+  return (cpu * 1000) / seconds;
+}
+
+async function rendererRss(browser: Browser, cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await sleep(300);
+  return (await browserProcs(browser)).filter((p) => p.type === 'renderer').reduce((a, p) => a + rssMb(p.id), 0);
+}
 
 /** The shell's JS heap (MB) through its inspector, optionally after a full collection. */
 async function shellHeapMb(inspector: string, gc = false): Promise<number> {
   const ws = new WebSocket(inspector);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
+  await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
   let id = 0;
   const call = (method: string): Promise<Record<string, unknown>> =>
     new Promise((resolve, reject) => {
@@ -106,397 +134,326 @@ async function shellHeapMb(inspector: string, gc = false): Promise<number> {
   }
 }
 
-async function browserProcs(browser: Browser): Promise<Array<{ type: string; id: number; cpuTime: number }>> {
-  const s = await browser.newBrowserCDPSession();
-  try {
-    const r = (await s.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number; cpuTime: number }> };
-    return r.processInfo;
-  } finally {
-    await s.detach();
-  }
+/** One side of the comparison: a page with TABS terminals, addressed by id. */
+interface Side {
+  name: string;
+  browser: Browser;
+  page: Page;
+  cdp: CDPSession;
+  /** Ids of its terminals (stream channels for ours, '0'… for the bare page). */
+  ids: string[];
+  /** The global the page keeps its terminals in. */
+  global: 'orvaneTerminals' | 'bareTerminals';
+  show(id: string): Promise<void>;
+  /** Other processes whose CPU is this side's (the shell and its service; the ssh clients). */
+  pids(): number[];
+  memPerTerminal: number;
 }
 
-interface Cpu {
-  browser: number;
-  /** The shell process and its children (the local service). */
-  shell: number;
-  /** ms/s by process kind: browser, GPU, renderer, ..., shell, service. */
-  parts: Record<string, number>;
-}
-
-const total = (c: Cpu): number => c.browser + c.shell;
-
-/** CPU ms per second over `ms` of the browser's processes and the shell with its children (when given), at rest. */
-async function idleCpu(browser: Browser, shell: RunningShell | null, ms = IDLE_MS): Promise<Cpu> {
-  const pid = shell?.child.pid ?? 0;
-  const kids = pid ? descendants(pid) : [];
-  const p0 = await browserProcs(browser);
-  const s0 = pid ? cpuS(pid) : 0;
-  const k0 = kids.map(cpuS);
-  await sleep(ms);
-  const p1 = await browserProcs(browser);
-  const s1 = pid ? cpuS(pid) : 0;
-  const k1 = kids.map(cpuS);
-  const rate = (cpuSeconds: number): number => (cpuSeconds * 1000) / (ms / 1000);
-  const parts: Record<string, number> = {};
-  let b = 0;
-  for (const p of p1) {
-    const d = rate(p.cpuTime - (p0.find((q) => q.id === p.id)?.cpuTime ?? 0));
-    const kind = p.type.replace(/^Service: |\.mojom\..*$/g, '');
-    parts[kind] = (parts[kind] ?? 0) + d;
-    b += d;
-  }
-  const service = rate(k1.reduce((a, x, i) => a + x - (k0[i] ?? 0), 0));
-  if (pid) {
-    parts.shell = rate(s1 - s0);
-    parts.service = service;
-  }
-  return { browser: b, shell: pid ? rate(s1 - s0) + service : 0, parts };
-}
-
-/** The quieter of two windows at rest: what start-up work is left over is not taken for the resting cost. */
-async function quietCpu(browser: Browser, shell: RunningShell | null): Promise<Cpu> {
-  const a = await idleCpu(browser, shell);
-  const b = await idleCpu(browser, shell);
-  return total(a) <= total(b) ? a : b;
-}
-
-/** Two windows at rest, averaged. */
-async function restingCpu(browser: Browser, shell: RunningShell | null): Promise<Cpu> {
-  const a = await idleCpu(browser, shell);
-  const b = await idleCpu(browser, shell);
-  const parts: Record<string, number> = {};
-  for (const k of new Set([...Object.keys(a.parts), ...Object.keys(b.parts)])) parts[k] = ((a.parts[k] ?? 0) + (b.parts[k] ?? 0)) / 2;
-  return { browser: (a.browser + b.browser) / 2, shell: (a.shell + b.shell) / 2, parts };
-}
-
-const partsText = (c: Cpu): string =>
-  Object.entries(c.parts)
-    .filter(([, v]) => v > 0)
-    .map(([k, v]) => `${k} ${v.toFixed(1)}`)
-    .join(', ');
-
-/** RSS of the renderer processes (MB) after a garbage collection of the page. */
-async function rendererRss(browser: Browser, cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await sleep(300);
-  return (await browserProcs(browser)).filter((p) => p.type === 'renderer').reduce((a, p) => a + rssMb(p.id), 0);
-}
-
-async function sshThroughput(args: string[]): Promise<{ ms: number; bytes: number }> {
-  const t0 = performance.now();
-  let bytes = 0;
-  await new Promise<void>((resolve, reject) => {
-    const c = spawn('ssh', ['-tt', ...args, COMMAND], { stdio: ['pipe', 'pipe', 'ignore'] });
-    c.stdout.on('data', (d: Buffer) => (bytes += d.length));
-    c.on('error', reject);
-    c.on('exit', () => resolve());
-  });
-  return { ms: performance.now() - t0, bytes };
-}
-
-async function sshEcho(args: string[]): Promise<number[]> {
-  const c = spawn('ssh', ['-tt', ...args, 'stty -icanon; cat >/dev/null'], { stdio: ['pipe', 'pipe', 'ignore'] });
-  let got = '';
-  let wake: (() => void) | null = null;
-  c.stdout.on('data', (d: Buffer) => {
-    got += d.toString('latin1');
-    wake?.();
-  });
-  const waitFor = (f: () => boolean): Promise<void> =>
-    new Promise((resolve) => {
-      const check = (): void => {
-        if (f()) {
-          wake = null;
-          resolve();
-        }
-      };
-      wake = check;
-      check();
-    });
-  await sleep(800);
-  const lat: number[] = [];
-  for (let i = 0; i < ECHOES; i++) {
-    const before = got.split('a').length;
-    const t = performance.now();
-    c.stdin.write('a');
-    await waitFor(() => got.split('a').length > before);
-    lat.push(performance.now() - t);
-  }
-  c.kill('SIGTERM');
-  return lat;
-}
-
-/** Starts the flood in terminal `id`; the page global `__floodDone` turns true, and `__floodMs` is set, once its end is parsed. */
-async function startFlood(page: Page, mode: Mode, id: string): Promise<void> {
-  await page.evaluate(
-    ([m, i, cmd]) => {
-      const g = globalThis as unknown as Record<string, unknown>;
-      const map = (m === 'ours' ? g.orvaneTerminals : g.bareTerminals) as Map<string, { widget: import('@xterm/xterm').Terminal; send_to_server?: (d: string) => void; send?: (d: string) => void }>;
-      const t = map.get(i as string);
-      if (!t) throw new Error('no terminal');
-      g.__floodDone = false;
-      const t0 = performance.now();
-      const d = t.widget.onWriteParsed(() => {
-        const b = t.widget.buffer.active;
-        const y = b.cursorY + b.baseY;
-        for (let k = Math.max(0, y - 2); k <= y; k++) {
-          if (b.getLine(k)?.translateToString(true).includes('FLOOD-DONE-2')) {
-            d.dispose();
-            g.__floodMs = performance.now() - t0;
-            g.__floodDone = true;
-            return;
-          }
-        }
-      });
-      if (t.send_to_server) t.send_to_server(`${cmd as string}\r`);
-      else t.send?.(`${cmd as string}\r`);
+async function typeLine(s: Side, id: string, line: string): Promise<void> {
+  await s.page.evaluate(
+    ([g, i, l]) => {
+      const t = (globalThis as unknown as Record<string, Map<string, { send_to_server?: (d: string) => void; send?: (d: string) => void }>>)[g as string]?.get(i as string);
+      if (t?.send_to_server) t.send_to_server(l as string);
+      else t?.send?.(l as string);
     },
-    [mode, id, FLOOD] as const,
+    [s.global, id, line] as const,
   );
 }
 
-interface Figures {
-  idleEcho: number[];
-  floodEcho: number[];
-  floodMs: number;
-  cpu: Cpu;
-  cpu0: Cpu;
-  perTerminalMb: number;
-  shellPerTerminalMb: number;
-}
-
-const ms = (x: number): string => `${x.toFixed(2)} ms`;
-const stats = (l: number[]): string => {
-  const s = [...l].sort((a, b) => a - b);
-  return `p50 ${ms(q(s, 0.5))}, p99 ${ms(q(s, 0.99))} (${s.length} keys)`;
-};
-const p50 = (l: number[]): number => q([...l].sort((a, b) => a - b), 0.5);
-
-async function ourSide(browser: Browser, shell: RunningShell, sshd: Awaited<ReturnType<typeof startSshd>>): Promise<Figures & { throughput: string[] }> {
-  const ctx: BrowserContext = await browser.newContext({ viewport: { width: 1200, height: 760 } });
-  try {
-    const page = await ctx.newPage();
-    page.on('console', (m) => m.type() === 'error' && console.log('page:', m.text()));
-    const cdp = await ctx.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.goto(shell.launchUrl);
-    const fields = page.locator('.lock-set-form input');
-    await fields.nth(0).fill('bench-pass-1');
-    await fields.nth(1).fill('bench-pass-1');
-    await page.click('.lock-button');
-    await page.waitForURL(/#\/home$/);
-    await page.evaluate(
-      ([port, user, key]) =>
-        new Promise<void>((resolve) => {
-          const b = (globalThis as unknown as { orvaneBridge: import('../common/bridge').ShellBridge }).orvaneBridge;
-          const ch = 'controller.term.bind';
-          b.removeAll(ch);
-          b.listen(ch, () => resolve());
-          b.post(ch, { channel: ch, data: { ssh_id: 0, title: 'bench', os_type: 'Linux', host: '127.0.0.1', port, username: user, auth_type: 1, privateKey: key, group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {} } });
-        }),
-      [sshd.port, sshd.users.key.name, sshd.users.key.key.privateKey] as const,
-    );
-    await page.evaluate(() => (location.hash = '#/xterm'));
-    await page.waitForSelector('.server-list-server:has-text("bench")');
-    // the login's toast has faded
-    await sleep(4000);
-    const pid = shell.child.pid ?? 0;
-    const cpu0 = await quietCpu(browser, shell);
-    const mem0 = await rendererRss(browser, cdp);
-    const shell0 = rssMb(pid);
-    const node = page.locator('.server-list-server', { hasText: 'bench' }).first();
-    const channels: string[] = [];
-    for (let i = 0; i < TABS; i++) {
-      // apart by more than the list's double-click time, so no two clicks of different pairs make one
-      await sleep(600);
-      await node.click();
-      await node.click();
-      await page.waitForFunction((n) => document.querySelectorAll('.terminal-tab').length === n, i + 1);
-      const ch = await page.waitForFunction(
-        (n) => {
-          const tabs = document.querySelectorAll('.terminal-tab');
-          const c = tabs[n]?.getAttribute('data-channel') ?? '';
-          const s = (globalThis as unknown as { orvaneTerminals: Map<string, { isConnected: boolean }> }).orvaneTerminals.get(c);
-          return s?.isConnected ? c : null;
-        },
-        i,
-        { timeout: 20_000 },
-      );
-      channels.push((await ch.jsonValue()) as string);
-    }
-    // at rest: past the cursor's blink time after the last output (BLINK_IDLE_MS)
-    await sleep(12_000);
-    const cpu = await restingCpu(browser, shell);
-    const perTerminalMb = ((await rendererRss(browser, cdp)) - mem0) / TABS;
-    const shellPerTerminalMb = (rssMb(pid) - shell0) / TABS;
-
-    const [flooder, typist] = channels as [string, string];
-    await page.click(`.terminal-tab[data-channel="${typist}"]`);
-    await typeLine(page, 'ours', typist, 'clear; stty -icanon; cat >/dev/null\r');
-    await sleep(800);
-    const idleEcho = await echoes(page, 'ours', typist, ECHOES);
-    const idleParsed = (await page.evaluate(() => (globalThis as unknown as { __parsed: number[][] }).__parsed[0])) ?? [];
-    console.log(`  (ours: echo parsed p50 ${ms(p50(idleParsed))}, drawn p50 ${ms(p50(idleEcho))})`);
-    const inspector = /Debugger listening on (ws:\/\/\S+)/.exec(shell.output())?.[1] ?? '';
-    const beforeFlood = rssMb(pid);
-    const heapBefore = inspector ? await shellHeapMb(inspector) : 0;
-    // the shell's RSS peak over both floods
-    let shellPeak = beforeFlood;
-    const rssSampler = setInterval(() => (shellPeak = Math.max(shellPeak, rssMb(pid))), 100);
-    await startFlood(page, 'ours', flooder);
-    const floodEcho = await echoes(page, 'ours', typist, 30, '__floodDone');
-    await page.waitForFunction(() => (globalThis as unknown as { __floodDone: boolean }).__floodDone === true, null, { timeout: 400_000 });
-    const floodMs = (await page.evaluate(() => (globalThis as unknown as { __floodMs: number }).__floodMs)) as number;
-
-    // throughput in the flooding tab, shown
-    await page.click(`.terminal-tab[data-channel="${flooder}"]`);
-    await sleep(500);
-    const base = await sshThroughput(sshd.sshArgs('key'));
-    let heapPeak = 0;
-    const sampler = setInterval(() => {
-      void cdp
-        .send('Performance.getMetrics')
-        .then((r) => (heapPeak = Math.max(heapPeak, (r.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1048576)))
-        .catch(() => undefined);
-    }, 100);
-    const ours = await page.evaluate(
-      async ([ch, cmd]) => {
-        type S = { widget: import('@xterm/xterm').Terminal; send_to_server(d: string): void };
-        const s = (globalThis as unknown as { orvaneTerminals: Map<string, S> }).orvaneTerminals.get(ch as string) as S;
-        const b = (globalThis as unknown as { orvaneBridge: import('../common/bridge').ShellBridge }).orvaneBridge;
-        let bytes = 0;
-        let tail = '';
-        const t0 = performance.now();
-        const done = new Promise<void>((resolve) => {
-          const dec = new TextDecoder();
-          b.listen(ch as string, (_e, p) => {
-            if (!(p instanceof Uint8Array)) return;
-            bytes += p.length;
-            tail = (tail + dec.decode(p.subarray(-1024))).slice(-1024);
-            if (tail.includes('BENCH-DONE-7')) s.widget.write('', () => resolve());
+/**
+ * Keystroke to the frame that shows its echo, with real key events: the
+ * page notes the keydown's time and the render after the echo is parsed.
+ */
+async function echo(s: Side, id: string): Promise<number> {
+  await s.page.evaluate(
+    ([g, i]) => {
+      const w = (globalThis as unknown as Record<string, Map<string, { widget: import('@xterm/xterm').Terminal }>>)[g as string]!.get(i as string)!.widget;
+      const box = globalThis as unknown as { __echo?: Promise<number> };
+      box.__echo = new Promise<number>((resolve, reject) => {
+        let t0 = 0;
+        const lost = setTimeout(() => reject(new Error('no echo of a key within 10 s')), 10_000);
+        // (no function bound to a name in a page script: the bundler would wrap it in a helper the page lacks)
+        document.addEventListener('keydown', (e) => (t0 = e.timeStamp), { capture: true, once: true });
+        const b = w.buffer.active;
+        const x = b.cursorX;
+        const y = b.cursorY + b.baseY;
+        const d = w.onWriteParsed(() => {
+          const n = w.buffer.active;
+          if (n.cursorX === x && n.cursorY + n.baseY === y) return;
+          d.dispose();
+          const r = w.onRender(() => {
+            r.dispose();
+            clearTimeout(lost);
+            resolve(performance.now() - t0);
           });
         });
-        s.send_to_server(`${cmd}; echo BENCH-DONE-$((3+4))\r`);
-        await done;
-        return { ms: performance.now() - t0, bytes };
+      });
+    },
+    [s.global, id] as const,
+  );
+  await s.page.keyboard.press('a');
+  const ms = await s.page.evaluate(() => (globalThis as unknown as { __echo: Promise<number> }).__echo);
+  await sleep(15);
+  return ms;
+}
+
+/**
+ * Runs a command in terminal `id` and resolves with the time to the frame
+ * that shows the line holding `marker` (or, for a hidden terminal, which
+ * draws nothing, to its parsing).
+ */
+async function drawn(s: Side, id: string, what: string, hidden = false): Promise<number> {
+  const { command, marker } = marked(what);
+  return s.page.evaluate(
+    async ([g, i, cmd, m, parsedOnly]) => {
+      type T = { widget: import('@xterm/xterm').Terminal; send_to_server?: (d: string) => void; send?: (d: string) => void };
+      const t = (globalThis as unknown as Record<string, Map<string, T>>)[g as string]!.get(i as string)!;
+      const t0 = performance.now();
+      const done = new Promise<number>((resolve, reject) => {
+        const lost = setTimeout(() => reject(new Error(`${m as string} not drawn within 10 minutes`)), 600_000);
+        const d = t.widget.onWriteParsed(() => {
+          const b = t.widget.buffer.active;
+          const y = b.cursorY + b.baseY;
+          for (let k = Math.max(0, y - 2); k <= y; k++) {
+            if (b.getLine(k)?.translateToString(true).includes(m as string)) {
+              d.dispose();
+              if (parsedOnly) {
+                clearTimeout(lost);
+                resolve(performance.now() - t0);
+                return;
+              }
+              const r = t.widget.onRender(() => {
+                r.dispose();
+                clearTimeout(lost);
+                resolve(performance.now() - t0);
+              });
+              t.widget.refresh(0, t.widget.rows - 1);
+              return;
+            }
+          }
+        });
+      });
+      if (t.send_to_server) t.send_to_server(`${cmd as string}\r`);
+      else t.send?.(`${cmd as string}\r`);
+      return done;
+    },
+    [s.global, id, command, marker, hidden] as const,
+  );
+}
+
+/** Keys typed in terminal `typist` while `flooder` prints the flood: their echoes' median. */
+async function echoWhileFlooding(s: Side, flooder: string, typist: string): Promise<number> {
+  const flood = drawn(s, flooder, FLOOD, true);
+  let over = false;
+  void flood.then(() => (over = true));
+  const lat: number[] = [];
+  while (!over || lat.length < 10) lat.push(await echo(s, typist));
+  await flood;
+  return median(lat);
+}
+
+async function ourSide(browser: Browser, shell: RunningShell, sshd: Sshd): Promise<Side> {
+  const ctx: BrowserContext = await browser.newContext({ viewport: { width: 1200, height: 760 } });
+  const page = await ctx.newPage();
+  page.on('console', (m) => m.type() === 'error' && console.log('page:', m.text()));
+  const cdp = await ctx.newCDPSession(page);
+  await page.goto(shell.launchUrl);
+  const fields = page.locator('.lock-set-form input');
+  await fields.nth(0).fill('bench-pass-1');
+  await fields.nth(1).fill('bench-pass-1');
+  await page.click('.lock-button');
+  await page.waitForURL(/#\/home$/);
+  await page.evaluate(
+    ([port, user, key]) =>
+      new Promise<void>((resolve) => {
+        const b = (globalThis as unknown as { orvaneBridge: import('../common/bridge').ShellBridge }).orvaneBridge;
+        const ch = 'controller.term.bind';
+        b.removeAll(ch);
+        b.listen(ch, () => resolve());
+        b.post(ch, { channel: ch, data: { ssh_id: 0, title: 'bench', os_type: 'Linux', host: '127.0.0.1', port, username: user, auth_type: 1, privateKey: key, group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {} } });
+      }),
+    [sshd.port, sshd.users.key.name, sshd.users.key.key.privateKey] as const,
+  );
+  await page.evaluate(() => (location.hash = '#/xterm'));
+  await page.waitForSelector('.server-list-server:has-text("bench")');
+  await sleep(4000); // the login's toast has faded
+  const mem0 = await rendererRss(browser, cdp);
+  const node = page.locator('.server-list-server', { hasText: 'bench' }).first();
+  const ids: string[] = [];
+  for (let i = 0; i < TABS; i++) {
+    // apart by more than the list's double-click time, so no two clicks of different pairs make one
+    await sleep(600);
+    await node.click();
+    await node.click();
+    await page.waitForFunction((n) => document.querySelectorAll('.terminal-tab').length === n, i + 1);
+    const ch = await page.waitForFunction(
+      (n) => {
+        const c = document.querySelectorAll('.terminal-tab')[n]?.getAttribute('data-channel') ?? '';
+        return (globalThis as unknown as { orvaneTerminals: Map<string, { isConnected: boolean }> }).orvaneTerminals.get(c)?.isConnected ? c : null;
       },
-      [flooder, COMMAND] as const,
+      i,
+      { timeout: 20_000 },
     );
-    clearInterval(sampler);
+    ids.push((await ch.jsonValue()) as string);
+  }
+  await sleep(1000);
+  const memPerTerminal = ((await rendererRss(browser, cdp)) - mem0) / TABS;
+  const pid = shell.child.pid ?? 0;
+  return {
+    name: 'ours',
+    browser,
+    page,
+    cdp,
+    ids,
+    global: 'orvaneTerminals',
+    show: async (id) => {
+      await page.click(`.terminal-tab[data-channel="${id}"]`);
+      // the shown terminal takes the keys (a click on the tab already shown changes nothing, so it is asked for)
+      await page.evaluate((c) => (globalThis as unknown as { orvaneTerminals: Map<string, { focus(): void }> }).orvaneTerminals.get(c)?.focus(), id);
+      await page.waitForFunction(
+        (c) => document.activeElement === (globalThis as unknown as { orvaneTerminals: Map<string, { widget: import('@xterm/xterm').Terminal }> }).orvaneTerminals.get(c)?.widget.textarea,
+        id,
+      );
+    },
+    pids: () => [pid, ...descendants(pid)],
+    memPerTerminal,
+  };
+}
+
+async function bareSide(browser: Browser, bare: BareXterm, cols: number, rows: number): Promise<Side> {
+  const ctx = await browser.newContext({ viewport: { width: 1200, height: 760 } });
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await page.goto(bare.url);
+  await sleep(1500);
+  const mem0 = await rendererRss(browser, cdp);
+  const ids = Array.from({ length: TABS }, (_, i) => String(i));
+  for (const id of ids) {
+    await page.evaluate(
+      async ([i, c, r]) => {
+        const g = globalThis as unknown as { bareOpen(id: string, cols: number, rows: number): Promise<void>; bareShow(id: string): void };
+        await g.bareOpen(i as string, c as number, r as number);
+        g.bareShow(i as string);
+      },
+      [id, cols, rows] as const,
+    );
+  }
+  await page.waitForFunction(
+    (n) => {
+      let ready = 0;
+      for (const t of (globalThis as unknown as { bareTerminals: Map<string, { widget: import('@xterm/xterm').Terminal }> }).bareTerminals.values()) {
+        const b = t.widget.buffer.active;
+        if (/\$ ?$/.test(b.getLine(b.cursorY + b.baseY)?.translateToString(true) ?? '')) ready++;
+      }
+      return ready === n;
+    },
+    TABS,
+    { timeout: 20_000 },
+  );
+  await sleep(1000);
+  const memPerTerminal = ((await rendererRss(browser, cdp)) - mem0) / TABS;
+  return {
+    name: 'bare page',
+    browser,
+    page,
+    cdp,
+    ids,
+    global: 'bareTerminals',
+    show: async (id) => page.evaluate((i) => (globalThis as unknown as { bareShow(id: string): void }).bareShow(i), id),
+    pids: () => bare.pids(),
+    memPerTerminal,
+  };
+}
+
+async function main(): Promise<void> {
+  console.log(loadLine('at the start'));
+  // the shell's inspector (on a port of its own) is only asked for its heap, between the measurements
+  const [sshd, shell, oursBrowser, bareBrowser] = await Promise.all([startSshd(), startShell({ env: { NODE_OPTIONS: '--inspect=127.0.0.1:0' } }), launchChromium(), launchChromium()]);
+  const bare = await startBareXterm(ROOT, sshd.sshArgs('key'));
+  try {
+    const ours = await ourSide(oursBrowser, shell, sshd);
+    const size = await ours.page.evaluate((c) => {
+      const w = (globalThis as unknown as { orvaneTerminals: Map<string, { widget: import('@xterm/xterm').Terminal }> }).orvaneTerminals.get(c)!.widget;
+      return { cols: w.cols, rows: w.rows };
+    }, ours.ids[0] as string);
+    const theBare = await bareSide(bareBrowser, bare, size.cols, size.rows);
+    const sides = { ours, bare: theBare };
+    const [flooder, typist] = [0, 1];
+    const idOf = (s: Side, i: number): string => s.ids[i] as string;
+    console.log(`  ${TABS} terminals of ${size.cols}×${size.rows} on each side; ${ROUNDS} rounds, the order turning each round`);
+
+    // at rest: past the cursor's blink time after the last output
+    await sleep(12_000);
+    const rest = await interleaved(ROUNDS, { ours: () => restingCpu(ours.browser, ours.pids), bare: () => restingCpu(theBare.browser, theBare.pids) });
+
+    // keystrokes: the typing terminal shown, its shell echoing each key at once
+    for (const s of Object.values(sides)) {
+      await s.show(idOf(s, typist));
+      await typeLine(s, idOf(s, typist), 'clear; stty -icanon; cat >/dev/null\r');
+    }
+    await sleep(800);
+    const keyRound = (s: Side) => async (): Promise<number> => {
+      await s.show(idOf(s, typist));
+      const lat: number[] = [];
+      for (let k = 0; k < KEYS; k++) lat.push(await echo(s, idOf(s, typist)));
+      return median(lat);
+    };
+    const keys = await interleaved(ROUNDS, { ours: keyRound(ours), bare: keyRound(theBare) });
+    const floodRound = (s: Side) => async (): Promise<number> => {
+      await s.show(idOf(s, typist));
+      return echoWhileFlooding(s, idOf(s, flooder), idOf(s, typist));
+    };
+    const floodKeys = await interleaved(ROUNDS, { ours: floodRound(ours), bare: floodRound(theBare) });
+
+    // output drawn in the shown terminal
+    const inspector = /Debugger listening on (ws:\/\/\S+)/.exec(shell.output())?.[1] ?? '';
+    const pid = shell.child.pid ?? 0;
+    const beforeFlood = rssMb(pid);
+    const heapBefore = inspector ? await shellHeapMb(inspector) : 0;
+    let shellPeak = beforeFlood;
+    const rssSampler = setInterval(() => (shellPeak = Math.max(shellPeak, rssMb(pid))), 100);
+    for (const s of Object.values(sides)) {
+      // the keys' terminal goes back to its shell
+      await typeLine(s, idOf(s, typist), '\u0003');
+      await s.show(idOf(s, flooder));
+    }
+    const drawRound = (s: Side) => async (): Promise<number> => {
+      await s.show(idOf(s, flooder));
+      return drawn(s, idOf(s, flooder), COMMAND);
+    };
+    const draw = await interleaved(ROUNDS, { ours: drawRound(ours), bare: drawRound(theBare) });
     clearInterval(rssSampler);
     await sleep(5000);
     const shellAfter = rssMb(pid);
-    const heapAfter = inspector ? await shellHeapMb(inspector) : 0;
     await sleep(25_000);
     const shellRest = rssMb(pid);
     const heapRest = inspector ? await shellHeapMb(inspector) : 0;
     const heapRestGc = inspector ? await shellHeapMb(inspector, true) : 0;
-    await sleep(1000);
-    const shellRestGc = rssMb(pid);
-    const rate = (x: { ms: number; bytes: number }): number => x.bytes / 1048576 / (x.ms / 1000);
-    const throughput = [
-      `throughput (${MB} MB random as base64, ${(ours.bytes / 1048576).toFixed(0)} MB of output):`,
-      `  ssh -tt to /dev/null: ${rate(base).toFixed(1)} MB/s (${(base.ms / 1000).toFixed(2)} s)`,
-      `  shell -> page terminal: ${rate(ours).toFixed(1)} MB/s (${(ours.ms / 1000).toFixed(2)} s)`,
-      `  ratio to ssh: ${(rate(ours) / rate(base)).toFixed(2)} (goal >= 0.25)`,
-      `shell memory after heavy output (the ${FLOOD_BYTES / 1_000_000} MB flood and the ${MB} MB throughput run):`,
-      `  RSS: ${beforeFlood.toFixed(0)} MB before the floods, ${shellPeak.toFixed(0)} MB peak, ${shellAfter.toFixed(0)} MB 5 s after, ${shellRest.toFixed(0)} MB 30 s after, ${shellRestGc.toFixed(0)} MB after a full GC`,
-      `  JS heap: ${heapBefore.toFixed(1)} MB before, ${heapAfter.toFixed(1)} MB 5 s after, ${heapRest.toFixed(1)} MB 30 s after, ${heapRestGc.toFixed(1)} MB after a full GC`,
-      `  kept 30 s after: RSS ${(shellRest - beforeFlood).toFixed(0)} MB, heap ${(heapRest - heapBefore).toFixed(1)} MB (baseline: the issue's 60 MB kept; ratio ${((shellRest - beforeFlood) / 60).toFixed(2)}; goal <= 30 MB)`,
-      `  page JS heap peak ${heapPeak.toFixed(0)} MB`,
-    ];
-    return { idleEcho, floodEcho, floodMs, cpu, cpu0, perTerminalMb, shellPerTerminalMb, throughput };
-  } finally {
-    await ctx.close();
-  }
-}
 
-async function bareSide(browser: Browser, sshArgs: string[]): Promise<Figures> {
-  const bare = await startBareXterm(ROOT, sshArgs);
-  const ctx = await browser.newContext({ viewport: { width: 1200, height: 760 } });
-  try {
-    const page = await ctx.newPage();
-    const cdp = await ctx.newCDPSession(page);
-    await page.goto(bare.url);
-    await sleep(1500);
-    const cpu0 = await quietCpu(browser, null);
-    const mem0 = await rendererRss(browser, cdp);
-    for (let i = 0; i < TABS; i++) {
-      await page.evaluate(async (id) => {
-        const g = globalThis as unknown as { bareOpen(id: string): Promise<void>; bareShow(id: string): void };
-        await g.bareOpen(id);
-        g.bareShow(id);
-      }, String(i));
-    }
-    // the prompts
-    await page.waitForFunction(
-      (n) => {
-        const m = (globalThis as unknown as { bareTerminals: Map<string, { widget: import('@xterm/xterm').Terminal }> }).bareTerminals;
-        let ready = 0;
-        for (const t of m.values()) {
-          const b = t.widget.buffer.active;
-          if (/\$ ?$/.test(b.getLine(b.cursorY + b.baseY)?.translateToString(true) ?? '')) ready++;
-        }
-        return ready === n;
-      },
-      TABS,
-      { timeout: 20_000 },
+    const v = (k: keyof typeof sides, x: Record<'ours' | 'bare', number[]>): { name: string; values: number[] } => ({ name: sides[k].name, values: x[k] });
+    console.log(compare(`${MB} MB of output drawn in the shown terminal`, v('ours', draw), v('bare', draw), { atMost: 1.1 }, 's'));
+    console.log(compare('keystroke to the frame that shows it, at rest (median of each round)', v('ours', keys), v('bare', keys), { atMost: 1.05 }, 'ms'));
+    console.log(compare(`keystroke to the frame that shows it, another tab printing ${FLOOD_BYTES / 1_000_000} MB`, v('ours', floodKeys), v('bare', floodKeys), { atMost: 1.5 }, 'ms'));
+    console.log(compare(`CPU at rest with ${TABS} terminals (browser, and the shell with its service or the ssh clients)`, v('ours', rest), v('bare', rest), { atMost: 1 }, 'ms/s'));
+    console.log(
+      compare(
+        'renderer memory per terminal (after a GC)',
+        { name: 'ours', values: [ours.memPerTerminal] },
+        { name: 'bare page', values: [theBare.memPerTerminal] },
+        { atMost: 1 },
+        'MB',
+      ).replace(/, 1 rounds/g, ', once'),
     );
-    // at rest: past the cursor's blink time after the last output (BLINK_IDLE_MS)
-    await sleep(12_000);
-    const cpu = await restingCpu(browser, null);
-    const perTerminalMb = ((await rendererRss(browser, cdp)) - mem0) / TABS;
-    await page.evaluate(() => (globalThis as unknown as { bareShow(id: string): void }).bareShow('1'));
-    await typeLine(page, 'bare', '1', 'clear; stty -icanon; cat >/dev/null\r');
-    await sleep(800);
-    const idleEcho = await echoes(page, 'bare', '1', ECHOES);
-    const idleParsed = (await page.evaluate(() => (globalThis as unknown as { __parsed: number[][] }).__parsed[0])) ?? [];
-    console.log(`  (bare: echo parsed p50 ${ms(p50(idleParsed))}, drawn p50 ${ms(p50(idleEcho))})`);
-    await startFlood(page, 'bare', '0');
-    const floodEcho = await echoes(page, 'bare', '1', 30, '__floodDone');
-    await page.waitForFunction(() => (globalThis as unknown as { __floodDone: boolean }).__floodDone === true, null, { timeout: 400_000 });
-    const floodMs = (await page.evaluate(() => (globalThis as unknown as { __floodMs: number }).__floodMs)) as number;
-    return { idleEcho, floodEcho, floodMs, cpu, cpu0, perTerminalMb, shellPerTerminalMb: 0 };
+    console.log(
+      `  shell after the heavy output: RSS ${beforeFlood.toFixed(0)} MB before, ${shellPeak.toFixed(0)} MB peak, ${shellAfter.toFixed(0)} MB 5 s after, ${shellRest.toFixed(0)} MB 30 s after; ` +
+        `JS heap ${heapBefore.toFixed(1)} MB before, ${heapRest.toFixed(1)} MB 30 s after (${heapRestGc.toFixed(1)} MB after a full GC)`,
+    );
+    console.log(bound('shell RSS kept 30 s after the heavy output', [shellRest - beforeFlood], { atMost: 30 }, 'MB', 'no bare equivalent holds output; the bound is ours'));
   } finally {
-    await ctx.close();
+    console.log(loadLine('at the end'));
+    await Promise.all([oursBrowser.close(), bareBrowser.close()]);
     await bare.close();
-  }
-}
-
-async function main(): Promise<void> {
-  // the shell's inspector (on a port of its own) is only asked for its heap, between the measurements
-  const [sshd, shell, browser] = await Promise.all([startSshd(), startShell({ env: { NODE_OPTIONS: '--inspect=127.0.0.1:0' } }), launchChromium()]);
-  try {
-    const sshArgs = sshd.sshArgs('key');
-    const ours = await ourSide(browser, shell, sshd);
-    const bare = await bareSide(browser, sshArgs);
-    const sshLat = await sshEcho(sshArgs);
-
-    console.log(`keystroke echo to the frame drawn (${TABS} terminals open, the typing one shown):`);
-    console.log(`  bare xterm.js page, idle: ${stats(bare.idleEcho)}`);
-    console.log(`  bare xterm.js page, another terminal flooding: ${stats(bare.floodEcho)}`);
-    console.log(`  ours, idle: ${stats(ours.idleEcho)} — ratio p50 to the bare page ${(p50(ours.idleEcho) / p50(bare.idleEcho)).toFixed(2)}`);
-    console.log(`  ours, another tab flooding: ${stats(ours.floodEcho)} — ${(p50(ours.floodEcho) / p50(ours.idleEcho)).toFixed(2)}× our idle p50 (goal <= 2)`);
-    console.log(`  ssh -tt (no drawing): ${stats(sshLat)}`);
-    console.log(`flood (${FLOOD.split(';')[0]}) drawn in a background tab:`);
-    console.log(`  bare xterm.js page: ${(bare.floodMs / 1000).toFixed(2)} s; ours: ${(ours.floodMs / 1000).toFixed(2)} s — ratio ${(ours.floodMs / bare.floodMs).toFixed(2)} (goal <= 1.5)`);
-    const oursAdd = total(ours.cpu) - total(ours.cpu0);
-    const bareAdd = total(bare.cpu) - total(bare.cpu0);
-    console.log(`idle cost with ${TABS} terminals open (CPU over 2 × ${IDLE_MS / 1000} s at rest; with none: the quieter of 2 × ${IDLE_MS / 1000} s; memory after a page GC):`);
-    console.log(`  bare xterm.js page: browser ${bare.cpu.browser.toFixed(1)} ms/s (${bare.cpu0.browser.toFixed(1)} with none): the terminals add ${bareAdd.toFixed(1)} ms/s; renderer ${bare.perTerminalMb.toFixed(1)} MB per terminal`);
-    console.log(`    by process: ${partsText(bare.cpu)} (with none: ${partsText(bare.cpu0)})`);
-    console.log(`  ours: browser ${ours.cpu.browser.toFixed(1)} ms/s + shell and service ${ours.cpu.shell.toFixed(1)} ms/s (browser ${ours.cpu0.browser.toFixed(1)} + shell and service ${ours.cpu0.shell.toFixed(1)} with none)`);
-    console.log(`    by process: ${partsText(ours.cpu)} (with none: ${partsText(ours.cpu0)})`);
-    console.log(
-      `  ours: the terminals add ${oursAdd.toFixed(1)} ms/s (baseline: the issue's 16 ms/s, ratio ${(oursAdd / 16).toFixed(2)}; the bare page adds ${bareAdd.toFixed(1)}; goal: the terminals add <= 8 ms/s in all)`,
-    );
-    console.log(
-      `  ours: renderer ${ours.perTerminalMb.toFixed(1)} MB + shell ${ours.shellPerTerminalMb.toFixed(1)} MB per terminal (baseline: the issue's 11 MB, ratio ${((ours.perTerminalMb + ours.shellPerTerminalMb) / 11).toFixed(2)}; the bare page ${bare.perTerminalMb.toFixed(1)} MB; goal <= 5.5 MB)`,
-    );
-    for (const l of ours.throughput) console.log(l);
-  } finally {
-    await browser.close();
     await shell.stop();
     await sshd.stop();
   }

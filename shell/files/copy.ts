@@ -5,10 +5,22 @@
 import { open as openLocal, type FileHandle } from 'node:fs/promises';
 import type { Sftp } from './sftp';
 
-// Measured on loopback against OpenSSH (bench/files.bench.ts): reads go
-// fastest in 128 KiB requests, 32 in flight; writes in 32 KiB, 64 in flight.
-export const GET = { inFlight: 32, chunk: 128 * 1024 } as const;
-export const PUT = { inFlight: 64, chunk: 32 * 1024 } as const;
+// Downloads keep GET.inFlight reads of GET.chunk in flight (255 KiB is the
+// most OpenSSH's sftp-server answers in one read; a server that answers less
+// is asked again for the rest), into buffers used again and again, and write
+// what has arrived behind the reads, in file order, joined into writes of up
+// to GET.write, holding at most GET.behind: the reads never wait for the
+// disk, and the file is written front to back in a few hundred writes.
+// Against OpenSSH on loopback this took a third less CPU than 32 reads of
+// 128 KiB each written where it landed (2,048 writes, each holding its read's
+// place until it was done), and the shell is one thread: on a busy machine
+// its CPU is its speed. Uploads the same way round: writes of PUT.chunk,
+// PUT.inFlight at once (against 32 KiB writes, 64 in flight: 0.8 s instead of
+// 1.4 s of `sftp put`'s time for 256 MiB). ssh2 cuts reads and writes to what
+// the server takes (34,000 bytes for a server that is not OpenSSH), so these
+// sizes are safe anywhere (bench/files.bench.ts).
+export const GET = { inFlight: 16, chunk: 255 * 1024, write: 1024 * 1024, behind: 8 * 1024 * 1024 } as const;
+export const PUT = { inFlight: 16, chunk: 255 * 1024 } as const;
 
 export class TransferCancelled extends Error {
   constructor() {
@@ -63,35 +75,113 @@ export async function getFile(sftp: Sftp, remote: string, local: string, size: n
   check(o.signal);
   const h = await sftp.open(remote, 'r');
   let out: FileHandle | null = null;
-  const win = new Window(o.inFlight ?? GET.inFlight);
-  let done = 0;
+  const inFlight = o.inFlight ?? GET.inFlight;
+  // requests and writes under way, waited for before the file and the handle are closed
+  let busy = 0;
+  let idle: (() => void) | null = null;
+  const done = (): void => {
+    busy--;
+    if (busy === 0) idle?.();
+  };
   try {
     // as a browser saves a download: the user's umask decides who may read it
     out = await openLocal(local, 'wx', 0o666);
     const file = out;
-    const readAt = async (pos: number, len: number): Promise<void> => {
-      const buf = Buffer.allocUnsafe(len);
-      let got = 0;
-      // a server may answer a read with fewer bytes than asked: ask again for the rest
-      while (got < len) {
-        const n = await sftp.read(h, buf, got, len - got, pos + got);
-        if (n <= 0) break;
-        got += n;
-      }
-      if (got > 0) await file.write(buf, 0, got, pos);
-      done += got;
-      o.onBytes?.(done);
-    };
-    for (let pos = 0; pos < size; pos += GET.chunk) {
-      check(o.signal);
-      await win.add(() => readAt(pos, Math.min(GET.chunk, size - pos)));
-    }
-    await win.drain();
+    await new Promise<void>((resolve, reject) => {
+      const free: Buffer[] = [];
+      /** Pieces read and not written yet, by their place in the file. */
+      const arrived = new Map<number, Buffer>();
+      // the file's end: its size, or sooner when it turns out shorter (it shrank meanwhile)
+      let end = size;
+      let next = 0; // the next place to ask for
+      let written = 0; // everything before it is written
+      let reading = 0;
+      let held = 0; // bytes asked for or arrived, not written yet
+      let writing = false;
+      let failed = false;
+      const fail = (e: unknown): void => {
+        if (failed) return;
+        failed = true;
+        reject(e);
+      };
+      const finished = (): boolean => written >= end && reading === 0;
+      const writeBehind = async (): Promise<void> => {
+        if (writing || failed) return;
+        writing = true;
+        busy++;
+        try {
+          while (arrived.has(written)) {
+            const parts: Buffer[] = [];
+            let len = 0;
+            for (let b = arrived.get(written); b && len < GET.write; b = arrived.get(written + len)) {
+              arrived.delete(written + len);
+              parts.push(b);
+              len += b.length;
+            }
+            if (len > 0) await file.writev(parts, written);
+            written += len;
+            held -= len;
+            o.onBytes?.(written);
+            for (const b of parts) if (b.length === GET.chunk) free.push(b);
+            ask();
+            if (len === 0) break;
+          }
+        } catch (e) {
+          fail(e);
+        } finally {
+          writing = false;
+          done();
+        }
+        if (failed) return;
+        if (finished()) resolve();
+        else if (arrived.has(written)) void writeBehind();
+      };
+      const readAt = async (pos: number, len: number): Promise<void> => {
+        const buf = free.pop() ?? Buffer.allocUnsafe(GET.chunk);
+        let got = 0;
+        // a server may answer a read with fewer bytes than asked: ask again for the rest
+        while (got < len) {
+          const n = await sftp.read(h, buf, got, len - got, pos + got);
+          if (n <= 0) {
+            end = Math.min(end, pos + got);
+            break;
+          }
+          got += n;
+        }
+        arrived.set(pos, buf.subarray(0, got));
+      };
+      const ask = (): void => {
+        if (failed) return;
+        if (o.signal?.aborted) return fail(new TransferCancelled());
+        while (reading < inFlight && next < end && held < GET.behind) {
+          const pos = next;
+          const len = Math.min(GET.chunk, end - pos);
+          next += len;
+          reading++;
+          busy++;
+          held += len;
+          readAt(pos, len).then(
+            () => {
+              reading--;
+              done();
+              void writeBehind();
+              ask();
+            },
+            (e: unknown) => {
+              reading--;
+              done();
+              fail(e);
+            },
+          );
+        }
+        if (finished() && !writing) resolve();
+      };
+      ask();
+    });
     check(o.signal);
-  } catch (e) {
-    await win.settle();
-    throw e;
   } finally {
+    // nothing may touch the file or the handle once they are closed
+    if (busy > 0) await new Promise<void>((r) => (idle = r));
     await out?.close().catch(() => undefined);
     await sftp.close(h).catch(() => undefined);
   }
