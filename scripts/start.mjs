@@ -5,7 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const args = process.argv.slice(2);
@@ -48,6 +48,15 @@ if (!noBuild && needsBuild()) {
 // some 40 MB more after every flood; at 2 MiB it returns to its size with no
 // measurable loss of throughput (bench/terminal.bench.ts).
 const SHELL_NODE_ARGS = ['--max-semi-space-size=2'];
-const child = spawn(process.execPath, [...SHELL_NODE_ARGS, join(root, 'dist/shell/orvane-shell.mjs'), ...shellArgs], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const shell = join(root, 'dist/shell/orvane-shell.mjs');
+
+if (process.execArgv.some((a) => a.startsWith('--max-semi-space-size'))) {
+  // `npm start` gives this script the shell's Node options: the shell runs in
+  // this process (a second Node process cost some 50 ms of every start)
+  process.argv.splice(2, process.argv.length - 2, ...shellArgs);
+  await import(pathToFileURL(shell).href);
+} else {
+  const child = spawn(process.execPath, [...SHELL_NODE_ARGS, shell, ...shellArgs], { cwd: root, stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}

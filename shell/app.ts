@@ -29,6 +29,7 @@ import { textDigest } from '../common/digest';
 import { ChosenFiles } from './runtime/chosen-files';
 import { dialogProperties, requestFromOptions, showDialog, type DialogRequest } from './runtime/dialogs';
 import { RuntimeServer, SESSION_COOKIE, START_PAGE_PATH } from './runtime/server';
+import { mark } from '../common/node/timeline';
 import { appHost, viewKey } from './runtime/app-host';
 import { loadTranslations } from './runtime/translations';
 import { openExternal, WindowManager } from './runtime/windows';
@@ -102,6 +103,8 @@ export class Shell implements ChannelShell {
   private bridgeCode: string | null = null;
   private translations: { language: string; map: Record<string, string> } | null = null;
   private quitting: Promise<void> | null = null;
+  /** The main window of the start (see start()). */
+  firstWindow: Promise<string | undefined> = Promise.resolve(undefined);
   private exitHook: (() => void) | null = null;
 
   log(line: string): void {
@@ -358,12 +361,13 @@ export class Shell implements ChannelShell {
     this.exitHook = hook;
   }
 
+  /**
+   * Starts the web server and, at once, the main window (the browser takes
+   * the longest to come up), then the relay and the local service while the
+   * browser starts; `firstWindow` settles once the window has loaded our
+   * address (or the address to open was printed).
+   */
   async start(): Promise<void> {
-    const relayPort = await this.relay.listen(0);
-    // the service reads this file as one whole number: no line end
-    writeFileAtomic(join(this.userPath, 'run', 'socks5_port.pl'), String(relayPort), 0o600);
-    this.o.log(`socks5 relay on 127.0.0.1:${relayPort}`);
-    this.service.start();
     // the same port as last time keeps the windows' origin, and so their local storage
     const wanted = this.o.port || this.config.get().ui_port;
     let port: number;
@@ -372,6 +376,8 @@ export class Shell implements ChannelShell {
     } catch {
       port = await this.server.listen(0);
     }
+    mark('web server listening');
+    this.firstWindow = this.showMainWindow();
     if (!this.o.port && port !== this.config.get().ui_port) {
       try {
         this.config.update({ ui_port: port });
@@ -379,6 +385,11 @@ export class Shell implements ChannelShell {
         this.o.log(`the port was not saved: ${(e as Error).message}`);
       }
     }
+    const relayPort = await this.relay.listen(0);
+    // the service reads this file as one whole number: no line end
+    writeFileAtomic(join(this.userPath, 'run', 'socks5_port.pl'), String(relayPort), 0o600);
+    this.o.log(`socks5 relay on 127.0.0.1:${relayPort}`);
+    this.service.start();
     this.o.log(`shell serving ${this.server.origin}/`);
     console.log(`shell ready: ${this.server.origin}/`);
     this.startAutoSync();

@@ -6,6 +6,7 @@ import { Shell } from './app';
 import { parseArgs } from './args';
 import { InstanceLock, lockPath } from './instance-lock';
 import { tightenUserFolder } from '../common/node/private-files';
+import { mark, markProcessStart } from '../common/node/timeline';
 import { settleUserFolder } from './user-path';
 
 function findRoot(): string {
@@ -19,6 +20,8 @@ function findRoot(): string {
 }
 
 async function main(): Promise<void> {
+  markProcessStart();
+  mark('modules loaded');
   // a closed terminal or pipe must not take the shell down
   process.stdout.on('error', () => undefined);
   process.stderr.on('error', () => undefined);
@@ -54,16 +57,18 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
+  mark('single-instance lock taken');
   log(`per-user folder: ${userPath}`);
   shell = new Shell({ root, userPath, noOpen: args.noOpen, browser: args.browser, browserArgs: args.browserArgs, port: args.port, log, hashCost: Number(process.env.ORVANE_HASH_COST) || undefined });
   const s = shell;
+  mark('storage opened');
   s.onExit(() => {
     lock.release();
     process.exit(0);
   });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void s.quit());
   await s.start();
-  await s.showMainWindow();
+  await s.firstWindow;
 }
 
 main().catch((e: unknown) => {

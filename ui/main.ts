@@ -1,9 +1,9 @@
 // Start-up of the main window's renderer, in order: icon sprite, the
 // application with the UI kit's configuration provider at its root, the
-// error handler, the UI kit with its texts, the stores, the product's own
-// components, the router with its guard, then mounting on #app.
-import * as ElementPlusIcons from '@element-plus/icons-vue';
-import ElementPlus from 'element-plus';
+// error handler, the UI kit with its texts (the first screen's components at
+// once, the whole kit loading beside them: ui/common/kit.ts), the stores,
+// the product's own components, the router with its guard, then mounting
+// on #app.
 import { createPinia } from 'pinia';
 import piniaPluginPersistedstate from 'pinia-plugin-persistedstate';
 import { createApp, defineAsyncComponent } from 'vue';
@@ -12,17 +12,19 @@ import 'element-plus/theme-chalk/dark/css-vars.css';
 import './common/base.css';
 import App from './app.vue';
 import { installErrorHandler } from './common/error-handler';
+import { installFirstScreen, installWholeKit } from './common/kit';
 import { mountIconSprite } from './common/icons';
 import OrvaneIcon from './common/orvane-icon.vue';
 import { detectLanguage, kitLocale, kitLocaleRef, loadArea } from './i18n';
-import { createAppRouter, lockPage } from './router';
+import { createAppRouter } from './router';
 import { installRdpReconnect } from './terminal/rdp-reconnect';
 
 async function start(): Promise<void> {
+  // for the start-up timeline (npm run bench -- shell)
+  performance.mark('orvane:main script running');
   mountIconSprite();
   // remote-desktop windows this window opened ask it for new tickets when they reconnect
   installRdpReconnect();
-  void lockPage();
   await detectLanguage();
   // messages: the replies and notices of the shell and the service, shown on every screen
   await Promise.all([loadArea('common'), loadArea('frame'), loadArea('messages')]);
@@ -31,8 +33,8 @@ async function start(): Promise<void> {
 
   const app = createApp(App);
   installErrorHandler(app);
-  app.use(ElementPlus, { locale });
-  for (const [name, component] of Object.entries(ElementPlusIcons)) app.component(name, component);
+  installFirstScreen(app);
+  void installWholeKit(app, locale);
 
   const pinia = createPinia();
   pinia.use(piniaPluginPersistedstate);
@@ -43,6 +45,7 @@ async function start(): Promise<void> {
 
   app.use(createAppRouter());
   app.mount('#app');
+  performance.mark('orvane:application mounted');
 }
 
 void start();

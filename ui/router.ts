@@ -3,12 +3,11 @@
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
 import { batchRoutes } from './batch/routes';
 import { loadArea } from './i18n';
+import { wholeKit } from './common/kit';
 import { installGuard } from './lock/guard';
+import LockPage from './lock/lock-page.vue';
 import { panelRoutes } from './panel/routes';
 import { terminalRoutes } from './terminal/routes';
-
-/** The lock page is the first screen of nearly every start: its code is fetched while the guard asks the shell. */
-export const lockPage = (): Promise<unknown> => import('./lock/lock-page.vue');
 
 export const routeTable: RouteRecordRaw[] = [
   { path: '/', redirect: '/home' },
@@ -16,7 +15,8 @@ export const routeTable: RouteRecordRaw[] = [
   ...terminalRoutes,
   ...batchRoutes,
   { path: '/setting', name: 'Setting', component: () => import('./settings/settings-page.vue'), meta: { area: 'settings' } },
-  { path: '/lock', name: 'Lock', component: lockPage, meta: { area: 'lock' } },
+  // the first screen of nearly every start: in the main script, not a chunk fetched after it
+  { path: '/lock', name: 'Lock', component: LockPage, meta: { area: 'lock' } },
   { path: '/login', name: 'Login', component: () => import('./login/login-page.vue'), meta: { area: 'login' } },
   { path: '/:rest(.*)*', redirect: '/home' },
 ];
@@ -24,7 +24,8 @@ export const routeTable: RouteRecordRaw[] = [
 export function createAppRouter(): Router {
   const router = createRouter({ history: createWebHashHistory(), routes: routeTable });
   installGuard(router, async (area) => {
-    if (area) await loadArea(area);
+    // every page but the lock page may use any of the kit's components
+    await Promise.all([area ? loadArea(area) : undefined, area === 'lock' ? undefined : wholeKit()]);
   });
   return router;
 }

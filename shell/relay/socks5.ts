@@ -9,7 +9,10 @@
 import { connect as netConnect, createServer, isIP, type AddressInfo, type Server, type Socket } from 'node:net';
 import { connect as tlsConnect, rootCertificates } from 'node:tls';
 import type { Duplex } from 'node:stream';
-import { SocksClient } from 'socks';
+import { lazyModule } from '../../common/node/lazy-module';
+
+/** The SOCKS client package, loaded with the first connection through a SOCKS5 pool proxy. */
+const socks = lazyModule<typeof import('socks')>('socks');
 import { timingSafeEqual } from 'node:crypto';
 
 export interface UpstreamProxy {
@@ -180,7 +183,7 @@ async function dialHttpConnect(p: UpstreamProxy, host: string, port: number, tim
 }
 
 async function dialSocks5(p: UpstreamProxy, host: string, port: number, timeoutMs: number): Promise<Socket> {
-  const r = await SocksClient.createConnection({
+  const r = await socks().SocksClient.createConnection({
     proxy: { host: p.host, port: p.port, type: 5, userId: p.username || undefined, password: p.password || undefined },
     command: 'connect',
     destination: { host, port },

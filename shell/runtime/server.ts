@@ -17,7 +17,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
+import { lazyModule } from '../../common/node/lazy-module';
+
+/** The WebSocket package, loaded with the first bridge connection (the window is opening meanwhile). */
+const wsModule = lazyModule<typeof import('ws')>('ws');
 import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH } from '../../common/bridge-protocol';
 import { BASIC_AUTH_PATH, FIND_BAR_PATH } from '../../common/views';
 import { contentType, readStatic, resolveInside } from './static-files';
@@ -113,7 +117,7 @@ function cookieValues(req: IncomingMessage, name: string): string[] {
 
 export class RuntimeServer {
   private readonly server: Server;
-  private readonly wss: WebSocketServer;
+  private wssMade: WebSocketServer | null = null;
   /** One-time launch keys and when they stop being valid. */
   private readonly launchKeys = new Map<string, number>();
   private readonly sessions = new Map<string, Session>();
@@ -128,7 +132,6 @@ export class RuntimeServer {
     });
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => this.clientError(err, socket));
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   }
 
   async listen(port = 0): Promise<number> {
@@ -180,9 +183,15 @@ export class RuntimeServer {
     return `${this.origin}${path}${sep}k=${key}`;
   }
 
+  private get wss(): WebSocketServer {
+    return (this.wssMade ??= new (wsModule().WebSocketServer)({ noServer: true, maxPayload: 64 * 1024 * 1024 }));
+  }
+
   async close(): Promise<void> {
-    for (const c of this.wss.clients) c.terminate();
-    this.wss.close();
+    if (this.wssMade) {
+      for (const c of this.wssMade.clients) c.terminate();
+      this.wssMade.close();
+    }
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

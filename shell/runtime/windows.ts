@@ -10,6 +10,7 @@ import { writeFileAtomic } from '../storage/config';
 import type { Readable, Writable } from 'node:stream';
 import { Disposable, Emitter } from '../../common/lifecycle';
 import { CdpPipe } from './cdp-pipe';
+import { mark } from '../../common/node/timeline';
 import { findBrowser } from './browser';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -295,6 +296,7 @@ export class WindowManager extends Disposable {
       `--app=${auth ? auth.startUrl : url}`,
     ];
     const child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    mark('browser started');
     this.browser = child;
     // the browser's own chatter; its last lines say why it could not start
     let chatter = '';
@@ -326,6 +328,7 @@ export class WindowManager extends Disposable {
     });
     try {
       await cdp.send('Target.setDiscoverTargets', { discover: true }, undefined, 20_000);
+      mark('browser answering');
     } catch (e) {
       const lines = chatter.split('\n').map((l) => l.replace(/^\[[^\]]*\]\s*/, '').trim());
       const said = lines.find((l) => /display|X server/i.test(l)) ?? lines.find((l) => /ozone|platform/i.test(l));
@@ -339,11 +342,13 @@ export class WindowManager extends Disposable {
       const first = await this.firstPage(10_000);
       try {
         if (!first) throw new Error('no window appeared');
+        mark('first window');
         // the profile is the application's alone: every cookie in it is one of ours from an earlier run (sessions
         // end with their browser, views' admissions with their shell); whatever else is there (a page that once
         // planted cookies on our names, too many of them for a request's headers) goes, so a damaged profile heals
         await this.cdp!.send('Storage.clearCookies', {}).catch((e: Error) => this.o.log(`browser cookies: ${e.message}`));
         await this.navigateWithSession(first, url, auth);
+        mark('session cookie set, address loading');
       } catch (e) {
         this.o.log(`browser window: ${(e as Error).message}`);
         this.o.announce(auth.keyedUrl());
@@ -375,6 +380,7 @@ export class WindowManager extends Disposable {
     // the main window: a page of ours no other page opened, once it has left the empty start page
     if (!this.mainTarget && t.type === 'page' && !t.openerId && this.mainOrigin && t.url.startsWith(this.mainOrigin) && !(this.startUrl && t.url.startsWith(this.startUrl))) {
       this.mainTarget = t.targetId;
+      mark('main window on our address');
       this._onMainOpened.fire(t.targetId);
     }
   }

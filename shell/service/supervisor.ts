@@ -1,6 +1,7 @@
 // Runs the local service as a child process: starts it on the per-user
 // folder, waits until it answers with the token it wrote, restarts it with a
 // bounded back-off when it dies, and ends it when the shell quits.
+import { mark } from '../../common/node/timeline';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, type WriteStream } from 'node:fs';
@@ -280,6 +281,7 @@ export class ServiceSupervisor extends EventEmitter {
           if (r.status === 200 && this.child === child) {
             this.endpoint = ep;
             this.log(`local service answers on 127.0.0.1:${port}`);
+            mark('local service ready');
             for (const w of this.readyWaiters.splice(0)) w(ep);
             this.emit('ready', ep);
             return;

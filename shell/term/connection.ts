@@ -12,7 +12,8 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { Client, type ClientChannel, type ConnectConfig, type KeyboardInteractiveCallback, type Prompt, type PseudoTtyOptions, type SFTPWrapper } from 'ssh2';
+import type { Client, ClientChannel, ConnectConfig, KeyboardInteractiveCallback, Prompt, PseudoTtyOptions, SFTPWrapper } from 'ssh2';
+import { lazyModule } from '../../common/node/lazy-module';
 import { checkHostKey, hostKeyFingerprint, hostKeyType, KNOWN_HOSTS_FILE, lookupHostKeys, preferredHostKeyAlgorithms } from '../../common/node/known-hosts';
 import { dialThrough, type UpstreamProxy } from '../relay/socks5';
 
@@ -135,8 +136,11 @@ function unanswerable(): Error {
   return Object.assign(new Error('服务器要求键盘交互登录（例如一次性验证码），这里无法应答；请在终端中登录该服务器'), { interactive: true });
 }
 
+/** The SSH client package, loaded with the first connection (not at start-up). */
+const ssh2 = lazyModule<typeof import('ssh2')>('ssh2');
+
 export class SshConnection extends EventEmitter {
-  readonly client = new Client();
+  readonly client: Client = new (ssh2().Client)();
   private socket: Duplex | null = null;
   private lease: JumpLease | null = null;
   private ended = false;

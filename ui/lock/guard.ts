@@ -64,8 +64,9 @@ export function installGuard(router: Router, beforeEnter?: (area: string | undef
       await beforeEnter?.(to.meta.area as string | undefined);
       return true;
     }
-    await user.getBindUser();
-    await user.getAdminPassword();
+    // the three questions go to the shell at once (each one waited for the one before)
+    const asked = user.isFreeAdminPassword();
+    await Promise.all([user.getBindUser(), user.getAdminPassword(), asked]);
     // the window was unlocked before it reloaded: it stays so (its key is good once)
     if (user.isSetAdminPassword && (await resumeUnlock())) {
       user.updateLockScreen(true);
@@ -75,7 +76,7 @@ export function installGuard(router: Router, beforeEnter?: (area: string | undef
       await beforeEnter?.(to.meta.area as string | undefined);
       return true;
     }
-    const config = await user.isFreeAdminPassword();
+    const config = await asked;
     const target = decideAfterCheck(config.data?.not_password === true, user.routerHistory);
     // A redirect to the page asked for would only come back here.
     if (target === to.path) {

@@ -1,0 +1,33 @@
+// The UI kit in two steps. The first screen (the frame's header and the lock
+// page) needs a dozen of the kit's components: those come with the main
+// script. Everything else (every other component, its directives, the icons
+// templates name: kit-icons.ts) loads beside the first screen, in a chunk of
+// its own, and is installed before the router shows any other page (the
+// guard waits for it).
+import type { App } from 'vue';
+import type { Language } from 'element-plus/es/locale';
+import { ElButton, ElCheckbox, ElConfigProvider, ElDialog, ElForm, ElFormItem, ElIcon, ElInput, ElProgress, ElRadio, ElRadioGroup, ElTooltip } from 'element-plus';
+
+const FIRST_SCREEN = { ElButton, ElCheckbox, ElConfigProvider, ElDialog, ElForm, ElFormItem, ElIcon, ElInput, ElProgress, ElRadio, ElRadioGroup, ElTooltip };
+
+let whole: Promise<void> | null = null;
+
+/** Registers the components the first screen draws. */
+export function installFirstScreen(app: App): void {
+  for (const [name, component] of Object.entries(FIRST_SCREEN)) app.component(name, component);
+}
+
+/** Loads and installs the whole kit (once); the promise settles when it is in place. */
+export function installWholeKit(app: App, locale: Language): Promise<void> {
+  whole ??= Promise.all([import('element-plus'), import('./kit-icons')]).then(([kit, icons]) => {
+    // components the first screen registered already are registered again (the same ones)
+    app.use(kit.default, { locale });
+    for (const [name, component] of Object.entries(icons.ICONS_BY_NAME)) app.component(name, component);
+  });
+  return whole;
+}
+
+/** Settles once the whole kit is installed (at once when nobody started it: a test mounting parts alone). */
+export function wholeKit(): Promise<void> {
+  return whole ?? Promise.resolve();
+}
