@@ -30,7 +30,11 @@ import type { Duplex } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { CookieJar } from 'tough-cookie';
+import type { CookieJar } from 'tough-cookie';
+import { lazyModule } from '../../common/node/lazy-module';
+
+/** The cookie jar package, loaded with the first panel view (not at start-up). */
+const toughCookie = lazyModule<typeof import('tough-cookie')>('tough-cookie');
 import { dialThrough, type UpstreamProxy } from '../relay/socks5';
 
 export const VIEW_COOKIE = '__orvane_view';
@@ -251,7 +255,7 @@ export class ViewProxy {
     let jar = this.jars.get(key);
     if (!jar) {
       for (const k of this.jars.keys()) if (k.startsWith(`${panelId} `)) this.jars.delete(k);
-      jar = new CookieJar(undefined, { looseMode: true });
+      jar = new (toughCookie().CookieJar)(undefined, { looseMode: true });
       this.jars.set(key, jar);
     }
     return jar;
@@ -282,7 +286,7 @@ export class ViewProxy {
     const all = jar.serializeSync()?.cookies ?? [];
     if (all.length > MAX_JAR_COOKIES) {
       const keep = all.sort((a, b) => String(b.creation ?? '').localeCompare(String(a.creation ?? ''))).slice(0, MAX_JAR_COOKIES);
-      const fresh = CookieJar.deserializeSync({ ...jar.serializeSync()!, cookies: keep });
+      const fresh = toughCookie().CookieJar.deserializeSync({ ...jar.serializeSync()!, cookies: keep });
       this.jars.set(`${panelId} ${parseTarget(t.url).origin}`, fresh);
     }
   }

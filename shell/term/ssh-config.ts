@@ -15,8 +15,10 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
-// (ssh2 is CommonJS: its `utils` is reached through the default export)
-import ssh2 from 'ssh2';
+// (ssh2 is CommonJS; loaded when a configuration is read, not at start-up)
+import { lazyModule } from '../../common/node/lazy-module';
+
+const ssh2 = lazyModule<typeof import('ssh2')>('ssh2');
 import type { Db } from '../storage/db';
 import { AUTH_AGENT, AUTH_KEY, parseServer, type ServerStore } from './servers';
 
@@ -254,7 +256,7 @@ export function usableKey(file: string): { key: string } | { reason: string } {
   } catch (e) {
     return { reason: `无法读取 ${file}：${(e as NodeJS.ErrnoException).code ?? (e as Error).message}` };
   }
-  const parsed = ssh2.utils.parseKey(text);
+  const parsed = ssh2().utils.parseKey(text);
   if (parsed instanceof Error) return { reason: /passphrase|encrypted/i.test(parsed.message) ? `${basename(file)} 有密码保护` : `${basename(file)} 不是可用的私钥` };
   return { key: text };
 }
