@@ -37,8 +37,10 @@ const PAGE_TIMINGS = `(() => {
   const nav = performance.getEntriesByType('navigation')[0];
   const res = performance.getEntriesByType('resource');
   const main = res.find((r) => /\\/assets\\/index-[^/]*\\.js$/.test(r.name));
+  const bridge = res.find((r) => r.name.endsWith('/runtime/bridge.js'));
+  const css = res.find((r) => /\\/assets\\/index-[^/]*\\.css$/.test(r.name));
   const marks = Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]));
-  return JSON.stringify({ origin: performance.timeOrigin, html: nav ? nav.responseEnd : null, domContentLoaded: nav ? nav.domContentLoadedEventEnd : null, mainScript: main ? main.responseEnd : null, marks });
+  return JSON.stringify({ origin: performance.timeOrigin, html: nav ? nav.responseEnd : null, domContentLoaded: nav ? nav.domContentLoadedEventEnd : null, mainScript: main ? main.responseEnd : null, mainScriptAsked: main ? main.startTime : null, bridge: bridge ? bridge.responseEnd : null, bridgeAsked: bridge ? bridge.startTime : null, css: css ? css.responseEnd : null, sizes: res.map((r) => r.name.split('/').pop() + ':' + r.transferSize + '/' + r.decodedBodySize).join(' '), marks });
 })()`;
 
 interface Watch {
@@ -133,7 +135,7 @@ function timelineOf(t0: number, shellLines: string[], watch: Watch): Timeline {
     if (m) t.set(`shell: ${m[1]}`, Number(m[2]) - t0);
   }
   try {
-    const p = JSON.parse(watch.timings) as { origin: number; html: number | null; domContentLoaded: number | null; mainScript: number | null; marks: Record<string, number> };
+    const p = JSON.parse(watch.timings) as { origin: number; html: number | null; domContentLoaded: number | null; mainScript: number | null; mainScriptAsked: number | null; bridge: number | null; bridgeAsked: number | null; css: number | null; marks: Record<string, number> };
     const at = (ms: number | null): number | null => (ms === null ? null : p.origin + ms - t0);
     const put = (name: string, ms: number | null): void => {
       const v = at(ms);
@@ -141,13 +143,18 @@ function timelineOf(t0: number, shellLines: string[], watch: Watch): Timeline {
     };
     t.set('page: navigation to our address', p.origin - t0);
     put('page: index.html received', p.html);
+    put('page: main script asked for', p.mainScriptAsked);
     put('page: main script received', p.mainScript);
+    put('page: bridge script asked for', p.bridgeAsked);
+    put('page: bridge script received', p.bridge);
+    put('page: style sheet received', p.css);
     for (const [k, v] of Object.entries(p.marks)) put(`page: ${k.replace(/^orvane:/, '')}`, v);
     put('page: DOMContentLoaded done', p.domContentLoaded);
   } catch {
     /* no page timings */
   }
   t.set('page: unlock form shown', watch.shown - t0);
+  if (process.env.SHELL_BENCH_SIZES) console.log(`  resources: ${(JSON.parse(watch.timings || '{}') as { sizes?: string }).sizes}`);
   return t;
 }
 

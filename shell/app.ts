@@ -1,7 +1,9 @@
 // The desktop shell: owns the per-user folder's data.db and config.json, the
 // local SOCKS5 relay, the local service child, the web server the windows
-// load, the bridge, the windows, and the managers of the features (terminals,
-// SFTP, panels, the monitor, dropped files). What it makes is registered in
+// load and the windows (made and started before this module is loaded, by
+// main.ts: shell/front.ts; the shell takes them over), the bridge, and the
+// managers of the features (terminals, SFTP, panels, the monitor, dropped
+// files). What it makes is registered in
 // its store, and quitting disposes the store before the database closes: the
 // terminals end (each recording gets its last output and its end), the SFTP
 // connections close, the samplers and timers stop.
@@ -28,11 +30,11 @@ import { BuiltinChooser } from './runtime/chooser';
 import { textDigest } from '../common/digest';
 import { ChosenFiles } from './runtime/chosen-files';
 import { dialogProperties, requestFromOptions, showDialog, type DialogRequest } from './runtime/dialogs';
-import { RuntimeServer, SESSION_COOKIE, START_PAGE_PATH } from './runtime/server';
-import { mark } from '../common/node/timeline';
-import { appHost, viewKey } from './runtime/app-host';
+import { SESSION_COOKIE, type RuntimeServer } from './runtime/server';
+import { viewKey } from './runtime/app-host';
 import { loadTranslations } from './runtime/translations';
-import { openExternal, WindowManager } from './runtime/windows';
+import type { WindowManager } from './runtime/windows';
+import type { Front } from './front';
 import { ViewProxy } from './runtime/view-proxy';
 import { ViewHub } from './runtime/views';
 import { Downloads } from './panel/downloads';
@@ -43,7 +45,7 @@ import { attachViews, onViewMessage, viewChannels, viewServices } from './channe
 import { BasicAuthStore } from './runtime/basic-auth';
 import { PanelManager } from './panel/manager';
 import { ServiceSupervisor } from './service/supervisor';
-import { ConfigStore, writeFileAtomic } from './storage/config';
+import { writeFileAtomic, type ConfigStore } from './storage/config';
 import { openDataDb, type Db } from './storage/db';
 import { Secrets } from './storage/secrets';
 import { TYPED_RDP_PATH, typedRemoteDesktop } from './term/rdp-window';
@@ -51,10 +53,8 @@ import { TYPED_RDP_PATH, typedRemoteDesktop } from './term/rdp-window';
 export interface ShellOptions {
   root: string;
   userPath: string;
-  noOpen: boolean;
-  browser: string;
-  browserArgs: string[];
-  port: number;
+  /** The settings, the web server and the windows, already started (main.ts). */
+  front: Front;
   log: (line: string) => void;
   /** Cost of the password hash as log2 N (tests use a cheaper one). */
   hashCost?: number;
@@ -65,13 +65,6 @@ const BUILTIN_LANGUAGES = [
   { name: 'en', title: 'English' },
 ];
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '(an address)';
-  }
-}
 
 export class Shell implements ChannelShell {
   /** What the shell made and ends at its quit (disposed in the reverse order). */
@@ -103,8 +96,6 @@ export class Shell implements ChannelShell {
   private bridgeCode: string | null = null;
   private translations: { language: string; map: Record<string, string> } | null = null;
   private quitting: Promise<void> | null = null;
-  /** The main window of the start (see start()). */
-  firstWindow: Promise<string | undefined> = Promise.resolve(undefined);
   private exitHook: (() => void) | null = null;
 
   log(line: string): void {
@@ -115,9 +106,9 @@ export class Shell implements ChannelShell {
     this.userPath = o.userPath;
     for (const d of ['data', 'run', 'logs']) mkdirSync(join(o.userPath, d), { recursive: true, mode: 0o700 });
     this.version = Shell.readVersion(o.root);
-    this.config = new ConfigStore(join(o.userPath, 'data', 'config.json'));
-    if (!existsSync(this.config.file)) this.config.update({});
-    for (const n of this.config.notices) console.log(`config: ${n}`);
+    this.config = o.front.config;
+    this.server = o.front.server;
+    this.windows = o.front.windows;
     this.db = openDataDb(join(o.userPath, 'data', 'data.db'));
     this.secrets = new Secrets(this.config, this.db, o.hashCost);
     this.cloud = new CloudClient(this.config, this.db, this.secrets);
@@ -182,17 +173,6 @@ export class Shell implements ChannelShell {
       await this.chosen.grant(page, paths, req.kind === 'openDirectory' && dialogProperties(value).includes('createDirectory'));
       return paths;
     });
-    this.server = new RuntimeServer({
-      uiDir: join(o.root, 'dist', 'ui'),
-      htmlDir: join(o.root, 'dist', 'html'),
-      bridgeScript: async () => this.bridgeScript(),
-      routes: { [TYPED_RDP_PATH]: async (url) => typedRemoteDesktop(this.service.current ?? (await this.service.ready()), url) },
-      host: appHost(o.userPath),
-      onBridge: (ws, req) => this.bridge.attach(ws, String(req.headers.origin ?? '')),
-      viewHost: (req, res, host) => this.views.handle(req, res, host),
-      headersTooLarge: () => this.healCookies(),
-      viewUpgrade: (req, socket, head, host) => this.views.upgrade(req, socket, head, host),
-    });
     let helper: string | null = null;
     const viewSecret = viewKey(o.userPath);
     this.views = new ViewProxy({
@@ -254,36 +234,33 @@ export class Shell implements ChannelShell {
       openDownloadWindow: async () => (this.windows.hasBrowser ? (await this.windows.openWindow(`${this.server.origin}${DOWNLOAD_WINDOW_PATH}`, 460, 560)) !== null : false),
     });
     this.owned.add(this.bridge.onMessage(({ page, channel, value }) => onViewMessage(this.viewHub, page, channel, value, viewServices(this))));
-    this.windows = new WindowManager({
-      noOpen: o.noOpen,
-      browser: o.browser || this.config.get().browser,
-      browserArgs: o.browserArgs,
-      profileDir: join(o.userPath, 'browser'),
-      log: o.log,
-      announce: (url) => console.log(`open: ${url}`),
-      openExternal: (url) => {
-        // an address may carry a secret in its query: the log names the site only
-        o.log(`opening ${originOf(url)} in the system browser`);
-        openExternal(url);
+    o.front.handle(
+      {
+        bridgeScript: async () => this.bridgeScript(),
+        onBridge: (ws, req) => void this.bridge.attach(ws, String(req.headers.origin ?? '')),
+        viewHost: (req, res, host) => this.views.handle(req, res, host),
+        headersTooLarge: () => this.healCookies(),
+        viewUpgrade: (req, socket, head, host) => this.views.upgrade(req, socket, head, host),
+        ownOrigins: () => {
+          const ep = this.service.current;
+          return ep ? [`http://127.0.0.1:${ep.port}`] : [];
+        },
+        isViewAddress: (url) => this.views.panelOfUrl(url) !== null,
+        viewEntry: (url) => {
+          // a panel's own window of its view origin: admitted like a new frame, on the same panel address
+          const id = this.views.panelOfUrl(url);
+          const t = id === null ? null : this.panels.store.get(id);
+          if (id === null || !t || !this.secrets.unlocked) return null;
+          const u = new URL(url);
+          try {
+            return this.views.enterUrl(id, new URL(u.pathname + u.search, t.url).href);
+          } catch {
+            return null;
+          }
+        },
       },
-      ownOrigins: () => {
-        const ep = this.service.current;
-        return ep ? [`http://127.0.0.1:${ep.port}`] : [];
-      },
-      isViewAddress: (url) => this.views.panelOfUrl(url) !== null,
-      viewEntry: (url) => {
-        // a panel's own window of its view origin: admitted like a new frame, on the same panel address
-        const id = this.views.panelOfUrl(url);
-        const t = id === null ? null : this.panels.store.get(id);
-        if (id === null || !t || !this.secrets.unlocked) return null;
-        const u = new URL(url);
-        try {
-          return this.views.enterUrl(id, new URL(u.pathname + u.search, t.url).href);
-        } catch {
-          return null;
-        }
-      },
-    });
+      { [TYPED_RDP_PATH]: async (url) => typedRemoteDesktop(this.service.current ?? (await this.service.ready()), url) },
+    );
     this.owned.add(this.windows);
     this.owned.add(this.windows.onMainOpened(() => o.log('main window opened')));
     // the browser's session dies with it
@@ -362,29 +339,12 @@ export class Shell implements ChannelShell {
   }
 
   /**
-   * Starts the web server and, at once, the main window (the browser takes
-   * the longest to come up), then the relay and the local service while the
-   * browser starts; `firstWindow` settles once the window has loaded our
-   * address (or the address to open was printed).
+   * Starts the relay and the local service (the web server and the window
+   * were started before the shell was made: shell/front.ts); `firstWindow`
+   * settles once the window has loaded our address (or the address to open
+   * was printed).
    */
   async start(): Promise<void> {
-    // the same port as last time keeps the windows' origin, and so their local storage
-    const wanted = this.o.port || this.config.get().ui_port;
-    let port: number;
-    try {
-      port = await this.server.listen(wanted);
-    } catch {
-      port = await this.server.listen(0);
-    }
-    mark('web server listening');
-    this.firstWindow = this.showMainWindow();
-    if (!this.o.port && port !== this.config.get().ui_port) {
-      try {
-        this.config.update({ ui_port: port });
-      } catch (e) {
-        this.o.log(`the port was not saved: ${(e as Error).message}`);
-      }
-    }
     const relayPort = await this.relay.listen(0);
     // the service reads this file as one whole number: no line end
     writeFileAtomic(join(this.userPath, 'run', 'socks5_port.pl'), String(relayPort), 0o600);
@@ -393,6 +353,10 @@ export class Shell implements ChannelShell {
     this.o.log(`shell serving ${this.server.origin}/`);
     console.log(`shell ready: ${this.server.origin}/`);
     this.startAutoSync();
+  }
+
+  get firstWindow(): Promise<string | undefined> {
+    return this.o.front.firstWindow;
   }
 
   /**
@@ -426,18 +390,8 @@ export class Shell implements ChannelShell {
   }
 
   /** Open the main window, or show it when it exists. Returns an address to open when there is no window. */
-  async showMainWindow(): Promise<string | undefined> {
-    if (this.windows.hasBrowser && this.windows.mainTargetId) {
-      await this.windows.showMain();
-      return undefined;
-    }
-    let printed: string | undefined;
-    await this.windows.openMain(`${this.server.origin}/`, this.server.origin, {
-      cookie: () => this.server.browserSession(),
-      keyedUrl: () => (printed = this.server.launchUrl('/')),
-      startUrl: `${this.server.origin}${START_PAGE_PATH}`,
-    });
-    return this.windows.mainTargetId ? undefined : printed;
+  showMainWindow(): Promise<string | undefined> {
+    return this.o.front.showMainWindow();
   }
 
   private bridgeScript(): string {
@@ -479,11 +433,5 @@ export class Shell implements ChannelShell {
       this.exitHook?.();
     })();
     return this.quitting;
-  }
-
-  /** Files of the dist folder the shell needs; missing ones mean "build first". */
-  static missingBuild(root: string): string[] {
-    const need = [join(root, 'dist', 'shell', 'bridge.js'), join(root, 'dist', 'service', 'orvane-server.cjs')];
-    return need.filter((p) => !existsSync(p));
   }
 }

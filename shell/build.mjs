@@ -8,9 +8,15 @@ import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 
 export async function build({ root, dist }) {
+  // split: the entry (main.ts and what the window's start needs: shell/front.ts) loads first, the rest of the
+  // shell (app.ts and below) as a chunk of its own while the browser comes up
+  await rm(join(dist, 'shell/chunks'), { recursive: true, force: true });
   await esbuild.build({
-    entryPoints: [join(root, 'shell/main.ts')],
-    outfile: join(dist, 'shell/orvane-shell.mjs'),
+    entryPoints: { 'orvane-shell': join(root, 'shell/main.ts') },
+    outdir: join(dist, 'shell'),
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -2,7 +2,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Shell } from './app';
+import type { Shell } from './app';
+import { Front, missingBuild } from './front';
 import { parseArgs } from './args';
 import { InstanceLock, lockPath } from './instance-lock';
 import { tightenUserFolder } from '../common/node/private-files';
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
   process.stderr.on('error', () => undefined);
   const args = parseArgs(process.argv.slice(2));
   const root = findRoot();
-  const missing = Shell.missingBuild(root);
+  const missing = missingBuild(root);
   if (missing.length > 0) {
     console.error(`not built (missing ${missing.join(', ')}): run "node scripts/build.mjs" first`);
     process.exit(1);
@@ -59,7 +60,12 @@ async function main(): Promise<void> {
 
   mark('single-instance lock taken');
   log(`per-user folder: ${userPath}`);
-  shell = new Shell({ root, userPath, noOpen: args.noOpen, browser: args.browser, browserArgs: args.browserArgs, port: args.port, log, hashCost: Number(process.env.ORVANE_HASH_COST) || undefined });
+  // the window first: the browser comes up while the rest of the shell loads and starts
+  const front = new Front({ root, userPath, noOpen: args.noOpen, browser: args.browser, browserArgs: args.browserArgs, port: args.port, log });
+  await front.start();
+  const { Shell: ShellClass } = await import('./app');
+  mark('shell modules loaded');
+  shell = new ShellClass({ root, userPath, front, log, hashCost: Number(process.env.ORVANE_HASH_COST) || undefined });
   const s = shell;
   mark('storage opened');
   s.onExit(() => {

@@ -12,7 +12,7 @@ import 'element-plus/theme-chalk/dark/css-vars.css';
 import './common/base.css';
 import App from './app.vue';
 import { installErrorHandler } from './common/error-handler';
-import { installFirstScreen, installWholeKit } from './common/kit';
+import { installFirstScreen, wholeKit } from './common/kit';
 import { mountIconSprite } from './common/icons';
 import OrvaneIcon from './common/orvane-icon.vue';
 import { detectLanguage, kitLocale, kitLocaleRef, loadArea } from './i18n';
@@ -33,8 +33,7 @@ async function start(): Promise<void> {
 
   const app = createApp(App);
   installErrorHandler(app);
-  installFirstScreen(app);
-  void installWholeKit(app, locale);
+  installFirstScreen(app, locale);
 
   const pinia = createPinia();
   pinia.use(piniaPluginPersistedstate);
@@ -43,9 +42,12 @@ async function start(): Promise<void> {
   app.component('orvane-icon', OrvaneIcon);
   app.component('orvane-ditor', defineAsyncComponent(() => import('./common/orvane-ditor.vue')));
 
-  app.use(createAppRouter());
+  const router = createAppRouter();
+  app.use(router);
   app.mount('#app');
   performance.mark('orvane:application mounted');
+  // the rest of the kit once the first screen is drawn (a page other than the lock page has asked for it already)
+  void router.isReady().then(() => requestAnimationFrame(() => setTimeout(() => void wholeKit(), 0)));
 }
 
 void start();

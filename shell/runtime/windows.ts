@@ -4,7 +4,7 @@
 // the shell prints the address to open instead, and the window controls do
 // what a browser tab allows (nothing).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../storage/config';
 import type { Readable, Writable } from 'node:stream';
@@ -277,7 +277,8 @@ export class WindowManager extends Disposable {
       if (r.success === false) throw new Error('the browser refused the session cookie');
       await cdp.send('Page.navigate', { url }, sessionId);
     } finally {
-      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      // the page loads meanwhile: nothing waits for the detach
+      void cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     }
   }
 
@@ -287,6 +288,18 @@ export class WindowManager extends Disposable {
       prepareProfile(this.o.profileDir);
     } catch (e) {
       this.o.log(`browser profile settings: ${(e as Error).message}`);
+    }
+    // the profile is the application's alone: every cookie in it is one of ours from an earlier run (sessions
+    // end with their browser, views' admissions with their shell); whatever else is there (a page that once
+    // planted cookies on our names, too many of them for a request's headers) goes, so a damaged profile heals.
+    // The browser is not running on it: its cookie store is removed (Storage.clearCookies over the pipe, once
+    // the browser answers, held the window back some 25 ms)
+    for (const f of ['Cookies', 'Cookies-journal']) {
+      try {
+        rmSync(join(this.o.profileDir, 'Default', f), { force: true });
+      } catch (e) {
+        this.o.log(`browser cookies: ${(e as Error).message}`);
+      }
     }
     const args = [
       '--remote-debugging-pipe',
@@ -343,10 +356,6 @@ export class WindowManager extends Disposable {
       try {
         if (!first) throw new Error('no window appeared');
         mark('first window');
-        // the profile is the application's alone: every cookie in it is one of ours from an earlier run (sessions
-        // end with their browser, views' admissions with their shell); whatever else is there (a page that once
-        // planted cookies on our names, too many of them for a request's headers) goes, so a damaged profile heals
-        await this.cdp!.send('Storage.clearCookies', {}).catch((e: Error) => this.o.log(`browser cookies: ${e.message}`));
         await this.navigateWithSession(first, url, auth);
         mark('session cookie set, address loading');
       } catch (e) {
@@ -433,7 +442,8 @@ export class WindowManager extends Disposable {
     try {
       await cdp.send('Page.navigate', { url }, sessionId);
     } finally {
-      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      // the page loads meanwhile: nothing waits for the detach
+      void cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     }
   }
 
