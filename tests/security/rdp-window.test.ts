@@ -11,11 +11,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../servers/chromium';
+import { startShadow, type RunningShadow } from '../servers/freerdp-shadow';
 import { startXrdp, waitXrdpLog, xrdpLog, type RunningXrdp } from '../servers/xrdp';
 import { request, runFile, startShell, type RunningShell } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
 
 let xrdp: RunningXrdp;
+let shadow: RunningShadow;
 let shell: RunningShell;
 let cdp: Browser;
 let main: Page;
@@ -81,7 +83,7 @@ function canvasDigest(p: Page): Promise<string> {
 
 beforeAll(async () => {
   ensureBuilt('ui');
-  xrdp = await startXrdp();
+  [xrdp, shadow] = await Promise.all([startXrdp(), startShadow({ sec: 'nla', accounts: [{ user: 'winadmin', password: 'Nla-Window-Pass-3', domain: 'CORP' }] })]);
   // a debugging port for the test only, to look into the windows the shell opens over its pipe
   shell = await startShell({ open: true, args: [`--browser=${chromiumPath()}`, '--headless', '--browser-arg=--remote-debugging-port=0'] });
   await shell.waitFor(/main window opened/);
@@ -107,6 +109,7 @@ afterAll(async () => {
   await cdp?.close().catch(() => undefined);
   await shell?.stop();
   await xrdp?.stop();
+  await shadow?.stop();
 });
 
 describe('remote desktop from the server list', () => {
@@ -259,6 +262,36 @@ describe('remote desktop from the server list', () => {
       expect([resized.searchParams.get('width'), resized.searchParams.get('height')]).toEqual(['900', '700']);
       expect(resized.searchParams.get('ticket')).toMatch(/^[\w-]{20,}$/);
     }
+    await rdp.close();
+  });
+
+  it.each([
+    ['the right password draws the desktop', 'Nla-Window-Pass-3', null],
+    ['a wrong password is refused in words', 'wrong-password', '登录被拒绝：用户名或密码不正确'],
+  ])('a server that requires NLA (DOMAIN\\user): %s', async (_n, password, refused) => {
+    const title = `rdp-nla-${refused ? 'wrong' : 'right'}`;
+    const rec = { os_type: 'Windows', host: '127.0.0.1', port: shadow.port, auth_type: 0, proxy_id: 0, group_id: 0, is_recording: '0', mstsc_options: { fullscreen: false, enableDrives: false, width: 1024, height: 768 } };
+    expect(await request(main, 'controller.term.bind', { ...rec, title, username: 'CORP\\winadmin', password })).toMatchObject({ status: true });
+    // opened as the server list opens a Windows server: term.connect with the stored server
+    const listed = await request<{ data: { data: Array<{ ssh_id: number; title: string }> } }>(main, 'controller.term.list', { search: title, limit: 10, p: 1 });
+    const sshId = listed.data.data.find((r) => r.title === title)!.ssh_id;
+    const opened = cdp.contexts()[0]!.waitForEvent('page', { timeout: 20_000 });
+    await main.evaluate(
+      ([id, channel]) => {
+        const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+        b.post('controller.term.connect', { channel, data: { ssh_id: id, os_type: 'Windows' } });
+      },
+      [sshId, `ssh_id_${title.replace(/-/g, '_')}`] as const,
+    );
+    const rdp = await opened;
+    if (refused === null) {
+      await until('the shadowed desktop drawn', async () => (await drawn(rdp)) > 10_000, 30_000);
+    } else {
+      await rdp.waitForSelector('#rdp-status.shown #rdp-close', { timeout: 30_000 });
+      expect(await rdp.textContent('#rdp-status .message')).toBe(refused);
+      expect(await rdp.locator('#rdp-reconnect').count()).toBe(0);
+    }
+    expect(rdp.url()).not.toContain(password);
     await rdp.close();
   });
 });
