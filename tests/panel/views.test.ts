@@ -306,7 +306,9 @@ describe('panel views', () => {
     await frame.click('#none');
     await bar.waitForFunction(() => document.getElementById('count')?.textContent === '0/0');
     // back to the page of one match
-    await frame.evaluate(() => history.back());
+    // the evaluation answers first, then the frame goes back (a navigation inside the evaluation
+    // can destroy its context before the answer comes)
+    await frame.evaluate(() => void setTimeout(() => history.back(), 0));
     await bar.waitForFunction(() => document.getElementById('count')?.textContent === '1/1');
     await bar.fill('#text', 'nothing-like-this');
     await bar.waitForFunction(() => document.getElementById('count')?.textContent === '0/0');
