@@ -159,8 +159,13 @@ describe('a download no click started', () => {
 
 describe('a download that would fill the disk', () => {
   let w: Window;
-  /** How much may be written before the floor. */
-  const ROOM = 128 * 1024 * 1024;
+  /**
+   * How much may be written before the floor. Other work on this machine
+   * (builds, npm ci, other suites: a few hundred MB in seconds) takes from the
+   * same room between the measurement and the download: with too little, the
+   * download was stopped before its first byte.
+   */
+  const ROOM = 512 * 1024 * 1024;
   beforeAll(async () => {
     const probe = tempDir('dl-free');
     const s = await statfs(probe);
