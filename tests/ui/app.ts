@@ -158,7 +158,7 @@ export async function startApp(o: AppOptions = {}): Promise<App> {
     parts.ctx = ctx;
     if (o.clipboard) await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin });
     const page = await ctx.newPage();
-    page.setDefaultTimeout(o.timeoutMs ?? 60_000);
+    page.setDefaultTimeout(o.timeoutMs ?? 45_000);
     // page errors go to the test's output: a screen that never comes has a cause to read
     page.on('pageerror', (e) => console.error(`pageerror: ${e.message}`));
     await o.onPage?.(page);
