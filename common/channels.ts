@@ -37,7 +37,7 @@ export const CHANNEL_METHODS = {
   window: [
     'app_quit', 'create', 'destroy', 'get_app_quit_action', 'hide', 'is_maximized', 'list', 'open_download_window',
     'refresh_panel', 'set_bounds', 'set_tab_context_menu', 'show', 'window_maximize', 'window_minimize',
-    'get_download_list', 'cancel_download', 'remove_download',
+    'get_download_list', 'cancel_download', 'remove_download', 'tray_menu',
   ],
 } as const;
 
@@ -73,6 +73,8 @@ export const PUSH_CHANNELS = {
   duplicatePanel: 'duplicate-panel',
   closePanel: 'close-panel',
   panelSwitch: 'panel-switch',
+  /** Our icon went into a system tray or out of one: `{shown}`. */
+  trayState: 'tray-state',
 } as const;
 
 /** The global a page finds the language list under (with `languages` and `current`). */

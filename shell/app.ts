@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_GLOBAL } from '../common/bridge';
 import { VIEW_COMMAND_CHANNEL } from '../common/views';
-import { LANGUAGES_GLOBAL, NOTICES_GLOBAL, TRANSLATIONS_GLOBAL, UPLOAD_BEGIN, UPLOAD_DATA } from '../common/channels';
+import { LANGUAGES_GLOBAL, NOTICES_GLOBAL, PUSH_CHANNELS, TRANSLATIONS_GLOBAL, UPLOAD_BEGIN, UPLOAD_DATA } from '../common/channels';
 import { DisposableStore, toDisposable } from '../common/lifecycle';
 import { ChannelRegistry } from './channels/registry';
 import type { ChannelShell } from './channels/types';
@@ -35,12 +35,17 @@ import { viewKey } from './runtime/app-host';
 import { loadTranslations } from './runtime/translations';
 import type { WindowManager } from './runtime/windows';
 import type { Front } from './front';
+import { SystemTray, trayWanted } from './runtime/tray/tray';
 import { ViewProxy } from './runtime/view-proxy';
 import { ViewHub } from './runtime/views';
 import { Downloads } from './panel/downloads';
 import { downloadDir } from './channels/files';
 
 const DOWNLOAD_WINDOW_PATH = '/html/download.html';
+const TRAY_MENU_PATH = '/html/tray-menu.html';
+/** The tray menu's size (CSS pixels): two items (the browser makes no window lower than 100). */
+const TRAY_MENU_SIZE = { width: 168, height: 100 };
+const TRAY_START_DELAY_MS = 1000;
 import { attachViews, onViewMessage, viewChannels, viewServices } from './channels/views';
 import { BasicAuthStore } from './runtime/basic-auth';
 import { PanelManager } from './panel/manager';
@@ -77,6 +82,7 @@ export class Shell implements ChannelShell {
   readonly service: ServiceSupervisor;
   readonly cloud: CloudClient;
   readonly windows: WindowManager;
+  readonly tray: SystemTray;
   readonly registry = new ChannelRegistry();
   readonly bridge: BridgeHost;
   readonly server: RuntimeServer;
@@ -263,6 +269,8 @@ export class Shell implements ChannelShell {
     );
     this.owned.add(this.windows);
     this.owned.add(this.windows.onMainOpened(() => o.log('main window opened')));
+    this.tray = this.owned.add(new SystemTray({ wanted: trayWanted({ showsWindows: this.windows.showsWindows }), title: 'Orvane', log: o.log }));
+    this.wireTray();
     // the browser's session dies with it
     this.owned.add(
       this.windows.onBrowserExit(() => {
@@ -277,7 +285,7 @@ export class Shell implements ChannelShell {
         const c = this.config.get();
         // the user closed the window: "close" keeps the shell and the service running in the background
         if (c.exit_action_saved && c.exit_action === 'exit') void this.quit();
-        else o.log('main window closed; the shell keeps running (launch the application again to show it)');
+        else o.log(`main window closed; the shell keeps running (${this.tray.shown ? 'click its tray icon or launch' : 'launch'} the application again to show it)`);
       }),
     );
     this.owned.add(toDisposable(() => this.views.close()));
@@ -299,6 +307,55 @@ export class Shell implements ChannelShell {
     });
     if (n > 0) this.o.log(`removed ${n} cookies of the application's host that it did not set`);
     return n;
+  }
+
+  /**
+   * The tray icon: looked for once the main window is up (the X11 client is
+   * not loaded before); a left click shows the window, a right click opens
+   * the menu; a tray that goes away gives back a window hidden in it.
+   */
+  private wireTray(): void {
+    const tray = this.tray;
+    // a second after the window first opened (it may have before the shell was made): its first page loads before the X client does
+    let timer: NodeJS.Timeout | null = null;
+    const later = (): void => {
+      timer ??= setTimeout(() => tray.start(), TRAY_START_DELAY_MS);
+      timer.unref();
+    };
+    if (this.windows.mainTargetId) later();
+    const started = this.windows.onMainOpened(() => {
+      started.dispose();
+      later();
+    });
+    this.owned.add(started);
+    this.owned.add(toDisposable(() => timer && clearTimeout(timer)));
+    this.owned.add(
+      tray.onChange((shown) => {
+        this.bridge.broadcast(PUSH_CHANNELS.trayState, { shown });
+        if (!shown && this.windows.mainHidden) void this.windows.showMain();
+      }),
+    );
+    this.owned.add(tray.onActivate(() => void this.showMainWindow()));
+    this.owned.add(tray.onMenu((p) => void this.openTrayMenu(p.x, p.y)));
+  }
+
+  /** The tray menu at the pointer: above it (trays mostly sit at the bottom), below it near the top, inside the screen. */
+  private async openTrayMenu(x: number, y: number): Promise<void> {
+    const desktop = this.tray.desktop;
+    if (!desktop) return;
+    const { width, height } = TRAY_MENU_SIZE;
+    const screen = desktop.screen;
+    const left = Math.max(0, Math.min(x, screen.width - width));
+    const top = y - height >= 0 ? y - height : Math.min(y, Math.max(0, screen.height - height));
+    const mark = `orvane-menu-${randomBytes(9).toString('hex')}`;
+    const opened = await this.windows.openMenu(`${this.server.origin}${TRAY_MENU_PATH}#${mark}`, mark, { left, top, width, height }, desktop);
+    if (!opened) this.o.log('tray: the menu could not be opened');
+  }
+
+  /** Hide the main window: withdrawn to the tray while our icon is in one, else minimized. */
+  async hideMainWindow(): Promise<'tray' | 'minimized' | null> {
+    const r = await this.windows.hideMain(this.tray.desktop);
+    return r === 'hidden' ? 'tray' : r;
   }
 
   static readVersion(root: string): string {

@@ -1,6 +1,6 @@
 // Builds the auxiliary pages into dist/html: the HTML files as they are and
-// the scripts of the BasicAuth, file chooser, download manager and find bar
-// pages.
+// the scripts of the BasicAuth, file chooser, download manager, find bar and
+// tray menu pages.
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
@@ -10,7 +10,7 @@ export async function build({ root, dist }) {
   const out = join(dist, 'html');
   mkdirSync(out, { recursive: true });
   for (const f of readdirSync(src)) if (f.endsWith('.html')) copyFileSync(join(src, f), join(out, f));
-  for (const name of ['basicauth', 'chooser', 'download', 'find']) {
+  for (const name of ['basicauth', 'chooser', 'download', 'find', 'tray-menu']) {
     await esbuild.build({
       entryPoints: [join(src, `${name}.ts`)],
       outfile: join(out, `${name}.js`),

@@ -20,6 +20,8 @@ export interface ConfigReply {
   terminal: TerminalSettings;
   /** Servers a batch run works on at once. */
   batch_concurrency: number;
+  /** Whether our icon is in a system tray now (the close button's "minimize" then hides the window there). */
+  tray: boolean;
 }
 
 function configReply(shell: ShellContext): ConfigReply {
@@ -34,6 +36,7 @@ function configReply(shell: ShellContext): ConfigReply {
     is_bind: c.user_info !== null,
     terminal: c.terminal,
     batch_concurrency: c.batch_concurrency,
+    tray: shell.tray.shown,
   };
 }
 

@@ -2,16 +2,17 @@
 // state and the close behaviour. Panel views and the download window add
 // their methods to this table in their own modules.
 import { reply } from '../../common/envelope';
-import { bool, entry, fieldsOf, noFields, text, type ChannelGroupTable, type ShellContext } from './types';
+import { bool, entry, fieldsOf, noFields, RequestError, text, type ChannelGroupTable, type ShellContext } from './types';
 import type { ExitAction } from '../storage/config';
 
-async function applyQuit(shell: ShellContext, action: ExitAction): Promise<void> {
+/** Quit, or hide the window (to the tray while our icon is in one, else minimized); what the reply says. */
+async function applyQuit(shell: ShellContext, action: ExitAction): Promise<string> {
   if (action === 'exit') {
     // answer first; the shell then ends
     setTimeout(() => void shell.quit(), 50);
-  } else {
-    await shell.windows.hideMain();
+    return '正在退出';
   }
+  return (await shell.hideMainWindow()) === 'tray' ? '已最小化到系统托盘' : '窗口已最小化，应用在后台继续运行';
 }
 
 export const windowChannels: ChannelGroupTable = {
@@ -44,7 +45,7 @@ export const windowChannels: ChannelGroupTable = {
     open: true,
     parse: noFields,
     run: async ({ shell }) => {
-      await shell.windows.hideMain();
+      await shell.hideMainWindow();
       return reply(true, '已隐藏', null);
     },
   }),
@@ -54,7 +55,9 @@ export const windowChannels: ChannelGroupTable = {
     parse: noFields,
     run: ({ shell }) => {
       const c = shell.config.get();
-      return c.exit_action_saved ? reply(true, '已记住关闭选项', { action: c.exit_action }) : reply(false, '未记住关闭选项', { action: c.exit_action });
+      // `tray`: whether "minimize" hides the window to the tray (our icon is in one) or minimizes it
+      const data = { action: c.exit_action, tray: shell.tray.shown };
+      return c.exit_action_saved ? reply(true, '已记住关闭选项', data) : reply(false, '未记住关闭选项', data);
     },
   }),
 
@@ -69,8 +72,26 @@ export const windowChannels: ChannelGroupTable = {
       const c = shell.config.get();
       const action = req.action ?? c.exit_action;
       if (req.action && req.save) shell.config.update({ exit_action: req.action, exit_action_saved: true });
-      await applyQuit(shell, action);
-      return reply(true, action === 'exit' ? '正在退出' : '窗口已最小化，应用在后台继续运行', null);
+      return reply(true, await applyQuit(shell, action), null);
+    },
+  }),
+
+  // the tray icon's menu ("显示", "退出"), a page of ours
+  tray_menu: entry({
+    open: true,
+    parse: (d) => {
+      const action = text(fieldsOf(d), 'action');
+      if (action !== 'show' && action !== 'quit') throw new RequestError('未知的托盘菜单项');
+      return { action };
+    },
+    run: async ({ req, shell }) => {
+      if (req.action === 'quit') {
+        setTimeout(() => void shell.quit(), 50);
+        return reply(true, '正在退出', null);
+      }
+      // with no window to open, the address to open is printed
+      await shell.showMainWindow();
+      return reply(true, '已显示', null);
     },
   }),
 };

@@ -27,4 +27,10 @@ export interface ShellContext {
   quit(): Promise<void>;
   /** A file or folder choice: the native dialog of the `dialog` setting, else (none, "builtin", or no usable display) the built-in chooser. */
   chooseFiles(r: DialogRequest): Promise<string[]>;
+  /** The system tray: `shown` while our icon is in one. */
+  readonly tray: { readonly shown: boolean };
+  /** Hide the main window: to the tray while our icon is in one, else minimized; what happened (null: no window). */
+  hideMainWindow(): Promise<'tray' | 'minimized' | null>;
+  /** Show the main window, or open it when there is none; an address to open when no window can be. */
+  showMainWindow(): Promise<string | undefined>;
 }

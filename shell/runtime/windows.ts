@@ -4,6 +4,7 @@
 // the shell prints the address to open instead, and the window controls do
 // what a browser tab allows (nothing).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../storage/config';
@@ -12,8 +13,12 @@ import { Disposable, Emitter } from '../../common/lifecycle';
 import { CdpPipe } from './cdp-pipe';
 import { mark } from '../../common/node/timeline';
 import { findBrowser } from './browser';
+import type { DesktopWindows } from './tray/xembed';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** Where the auxiliary pages are served (the download window, the tray menu ...): none of them is the main window. */
+const AUX_PAGES = '/html/';
 
 export interface WindowManagerOptions {
   noOpen: boolean;
@@ -150,6 +155,9 @@ export class WindowManager extends Disposable {
   private readonly expected = new Map<string, number>();
   /** Popups that are windows of ours. */
   private readonly accepted = new Set<string>();
+  private auth: WindowAuth | null = null;
+  /** The main window while it is withdrawn to the tray: the desktop that hid it and its window there. */
+  private withdrawn: { desktop: DesktopWindows; id: number } | null = null;
 
   constructor(private readonly o: WindowManagerOptions) {
     super();
@@ -167,6 +175,7 @@ export class WindowManager extends Disposable {
   async openMain(url: string, origin: string, auth?: WindowAuth): Promise<void> {
     this.mainOrigin = origin;
     this.startUrl = auth?.startUrl ?? '';
+    this.auth = auth ?? null;
     if (this.mainTarget && this.hasBrowser) {
       await this.showMain();
       return;
@@ -196,6 +205,11 @@ export class WindowManager extends Disposable {
       return;
     }
     await this.launch(exe, url, auth);
+  }
+
+  /** Whether windows are shown on the desktop (not `--no-open`, not a headless browser). */
+  get showsWindows(): boolean {
+    return !this.o.noOpen && !this.headless;
   }
 
   private get headless(): boolean {
@@ -282,7 +296,7 @@ export class WindowManager extends Disposable {
     }
   }
 
-  private async launch(exe: string, url: string, auth?: WindowAuth): Promise<void> {
+  private async launch(exe: string, url: string, auth?: WindowAuth, main = true): Promise<void> {
     mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
     try {
       prepareProfile(this.o.profileDir);
@@ -324,6 +338,7 @@ export class WindowManager extends Disposable {
         this.cdp = null;
         const had = this.mainTarget !== null;
         this.mainTarget = null;
+        this.withdrawn = null;
         this.targets.clear();
         if (had) this._onMainClosed.fire();
         this._onBrowserExit.fire();
@@ -336,6 +351,7 @@ export class WindowManager extends Disposable {
       this.accepted.delete(p.targetId);
       if (p.targetId === this.mainTarget) {
         this.mainTarget = null;
+        this.withdrawn = null;
         this._onMainClosed.fire();
       }
     });
@@ -360,11 +376,11 @@ export class WindowManager extends Disposable {
         mark('session cookie set, address loading');
       } catch (e) {
         this.o.log(`browser window: ${(e as Error).message}`);
-        this.o.announce(auth.keyedUrl());
+        if (main) this.o.announce(auth.keyedUrl());
         return;
       }
     }
-    await this.waitMain(10_000);
+    if (main) await this.waitMain(10_000);
   }
 
   /** Until the main window has loaded our address (or the time is up). */
@@ -386,8 +402,8 @@ export class WindowManager extends Disposable {
       this.onPopup(t);
       return;
     }
-    // the main window: a page of ours no other page opened, once it has left the empty start page
-    if (!this.mainTarget && t.type === 'page' && !t.openerId && this.mainOrigin && t.url.startsWith(this.mainOrigin) && !(this.startUrl && t.url.startsWith(this.startUrl))) {
+    // the main window: a page of ours no other page opened, once it has left the empty start page (an auxiliary page such as the tray menu is not one)
+    if (!this.mainTarget && t.type === 'page' && !t.openerId && this.isMainAddress(t.url)) {
       this.mainTarget = t.targetId;
       mark('main window on our address');
       this._onMainOpened.fire(t.targetId);
@@ -444,6 +460,15 @@ export class WindowManager extends Disposable {
     } finally {
       // the page loads meanwhile: nothing waits for the detach
       void cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+
+  private isMainAddress(url: string): boolean {
+    if (!this.mainOrigin || !url.startsWith(this.mainOrigin) || (this.startUrl && url.startsWith(this.startUrl))) return false;
+    try {
+      return !new URL(url).pathname.startsWith(AUX_PAGES);
+    } catch {
+      return false;
     }
   }
 
@@ -517,14 +542,59 @@ export class WindowManager extends Disposable {
     }
   }
 
-  /** "Hide to the tray": a browser window has no tray, so it is minimized. */
-  async hideMain(): Promise<void> {
-    await this.setMainState('minimized');
+  /**
+   * Hide the main window. With `desktop` (our icon is in the system tray)
+   * it is withdrawn: gone from the screen and the taskbar, shown again from
+   * the tray or by launching again; else it is minimized. Which of the two
+   * happened, or null when there is no window.
+   */
+  async hideMain(desktop?: DesktopWindows | null): Promise<'hidden' | 'minimized' | null> {
+    if (!this.cdp || !this.mainTarget) return null;
+    if (desktop) {
+      const id = this.withdrawn?.id ?? (await this.desktopWindowOf(this.mainTarget, desktop));
+      if (id !== null) {
+        desktop.withdraw(id);
+        this.withdrawn = { desktop, id };
+        return 'hidden';
+      }
+      this.o.log('window: the main window was not found on the desktop; it is minimized instead');
+    }
+    return (await this.setMainState('minimized')) ? 'minimized' : null;
+  }
+
+  /** Whether the main window is withdrawn to the tray. */
+  get mainHidden(): boolean {
+    return this.withdrawn !== null;
+  }
+
+  /**
+   * The desktop's window of a page of ours: the page carries a random title
+   * for the moment the desktop is searched for it (the browser names its
+   * windows by their page's title), then its own again.
+   */
+  private async desktopWindowOf(targetId: string, desktop: DesktopWindows): Promise<number | null> {
+    const mark = `orvane-${randomBytes(9).toString('hex')}`;
+    try {
+      const saved = await this.evaluateIn(targetId, `(() => { const t = document.title; document.title = ${JSON.stringify(mark)}; return t; })()`);
+      try {
+        return await desktop.findByTitle(mark, 5000);
+      } finally {
+        await this.evaluateIn(targetId, `document.title === ${JSON.stringify(mark)} && (document.title = ${JSON.stringify(String(saved ?? ''))})`).catch(() => undefined);
+      }
+    } catch (e) {
+      this.o.log(`window: ${(e as Error).message}`);
+      return null;
+    }
   }
 
   async showMain(): Promise<boolean> {
     if (!this.cdp || !this.mainTarget) return false;
     try {
+      const w = this.withdrawn;
+      if (w) {
+        this.withdrawn = null;
+        w.desktop.restore(w.id);
+      }
       if ((await this.mainState()) === 'minimized') await this.setMainState('normal');
       await this.cdp.send('Target.activateTarget', { targetId: this.mainTarget });
       return true;
@@ -541,32 +611,68 @@ export class WindowManager extends Disposable {
     }
     if (this.mainTarget) {
       // a popup of the main window is an app-style window (no address bar)
-      const opener = this.mainTarget;
-      const created = new Promise<string | null>((resolve) => {
-        const onCreated = (p: { targetInfo: TargetInfo }): void => {
-          if (p.targetInfo.type !== 'page' || p.targetInfo.openerId !== opener) return;
-          clearTimeout(timer);
-          this.cdp?.off('Target.targetCreated', onCreated);
-          resolve(p.targetInfo.targetId);
-        };
-        const timer = setTimeout(() => {
-          this.cdp?.off('Target.targetCreated', onCreated);
-          resolve(null);
-        }, 3000);
-        this.cdp?.on('Target.targetCreated', onCreated);
-      });
-      const features = `popup,width=${Math.round(width)},height=${Math.round(height)}`;
-      this.expected.set(normalUrl(url), Date.now() + 10_000);
-      try {
-        await this.evaluateInMain(`void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`);
-        const id = await created;
-        if (id) return id;
-      } catch {
-        /* fall back to a browser window */
-      }
+      const id = await this.popupOf(this.mainTarget, url, `popup,width=${Math.round(width)},height=${Math.round(height)}`);
+      if (id) return id;
     }
     const r = await this.cdp.send('Target.createTarget', { url, newWindow: true, width, height });
     return typeof r.targetId === 'string' ? r.targetId : null;
+  }
+
+  /** A popup window of the page `opener` on `url`, with `window.open`'s features; its target id, or null. */
+  private async popupOf(opener: string, url: string, features: string): Promise<string | null> {
+    const cdp = this.cdp;
+    if (!cdp) return null;
+    const created = new Promise<string | null>((resolve) => {
+      const onCreated = (p: { targetInfo: TargetInfo }): void => {
+        if (p.targetInfo.type !== 'page' || p.targetInfo.openerId !== opener) return;
+        clearTimeout(timer);
+        cdp.off('Target.targetCreated', onCreated);
+        resolve(p.targetInfo.targetId);
+      };
+      const timer = setTimeout(() => {
+        cdp.off('Target.targetCreated', onCreated);
+        resolve(null);
+      }, 3000);
+      cdp.on('Target.targetCreated', onCreated);
+    });
+    // a window of ours only stays when this manager opened it
+    this.expected.set(normalUrl(url), Date.now() + 10_000);
+    try {
+      await this.evaluateIn(opener, `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`);
+      return await created;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Open a menu page of ours (`url`, whose page takes the title `mark`) at
+   * `box` (screen pixels): a popup of a window of ours, or, with none, a
+   * window of the browser started on it; `desktop` then lays it out as a
+   * menu (no frame, above the others, active). Whether it opened.
+   */
+  async openMenu(url: string, mark: string, box: { left: number; top: number; width: number; height: number }, desktop: DesktopWindows): Promise<boolean> {
+    const opener = this.mainTarget ?? this.list().find((t) => this.mainOrigin !== '' && t.url.startsWith(this.mainOrigin))?.targetId;
+    if (this.cdp && opener) {
+      const features = `popup,left=${Math.round(box.left)},top=${Math.round(box.top)},width=${Math.round(box.width)},height=${Math.round(box.height)}`;
+      if (!(await this.popupOf(opener, url, features))) return false;
+    } else {
+      const exe = this.auth && !this.o.noOpen ? findBrowser(this.o.browser) : null;
+      if (!exe || !this.auth) return false;
+      if (this.hasBrowser) {
+        if (!(await this.reopenAppWindow(exe, url, this.auth))) return false;
+      } else {
+        await this.launch(exe, url, this.auth, false);
+        if (!this.hasBrowser) return false;
+      }
+    }
+    const id = await desktop.findByTitle(mark, 10_000);
+    if (id === null) {
+      this.o.log('window: the menu window was not found on the desktop');
+      return true;
+    }
+    desktop.asMenu(id, Math.round(box.left), Math.round(box.top));
+    return true;
   }
 
   /** Lets pages of `origin` read and write the clipboard (the remote desktop shares its text). */
@@ -581,7 +687,13 @@ export class WindowManager extends Disposable {
   /** Run an expression in the main window's page (as after a user's click); its value. */
   async evaluateInMain(expression: string): Promise<unknown> {
     if (!this.cdp || !this.mainTarget) throw new Error('no main window');
-    const a = await this.cdp.send('Target.attachToTarget', { targetId: this.mainTarget, flatten: true });
+    return this.evaluateIn(this.mainTarget, expression);
+  }
+
+  /** Run an expression in a page of ours (as after a user's click); its value. */
+  private async evaluateIn(targetId: string, expression: string): Promise<unknown> {
+    if (!this.cdp) throw new Error('no browser');
+    const a = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true });
     const sessionId = String(a.sessionId);
     try {
       const r = (await this.cdp.send('Runtime.evaluate', { expression, userGesture: true, returnByValue: true, awaitPromise: true }, sessionId)) as {
