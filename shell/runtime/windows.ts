@@ -671,7 +671,7 @@ export class WindowManager extends Disposable {
       this.o.log('window: the menu window was not found on the desktop');
       return true;
     }
-    desktop.asMenu(id, Math.round(box.left), Math.round(box.top));
+    desktop.asMenu(id, { left: Math.round(box.left), top: Math.round(box.top), width: Math.round(box.width), height: Math.round(box.height) });
     return true;
   }
 

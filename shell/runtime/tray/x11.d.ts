@@ -52,7 +52,7 @@ declare module 'x11' {
     DestroyWindow(wid: number): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
-    MoveWindow(wid: number, x: number, y: number): void;
+    MoveResizeWindow(wid: number, x: number, y: number, width: number, height: number): void;
     RaiseWindow(wid: number): void;
     GetGeometry(drawable: number, cb: Cb<{ width: number; height: number; xPos: number; yPos: number }>): void;
     QueryTree(wid: number, cb: Cb<{ root: number; parent: number; children: number[] }>): void;

@@ -23,8 +23,8 @@ export interface DesktopWindows {
   withdraw(id: number): void;
   /** Map a withdrawn window again and make it the active one. */
   restore(id: number): void;
-  /** Make the window a menu: no frame, above the others, not on the taskbar, at `x`, `y`, active. */
-  asMenu(id: number, x: number, y: number): void;
+  /** Make the window a menu: no frame, above the others, not on the taskbar, at `box` (screen pixels), active. */
+  asMenu(id: number, box: { left: number; top: number; width: number; height: number }): void;
   /** The screen's size in pixels. */
   readonly screen: { width: number; height: number };
 }
@@ -410,7 +410,7 @@ export class XembedTray extends Disposable implements DesktopWindows {
     this.X.SendClientMessage(this.root, id, this.atoms._NET_ACTIVE_WINDOW, 32, [2, CURRENT_TIME, 0, 0, 0], 0x100000 | 0x80000);
   }
 
-  asMenu(id: number, x: number, y: number): void {
+  asMenu(id: number, box: { left: number; top: number; width: number; height: number }): void {
     const X = this.X;
     const a = this.atoms;
     // Motif hints: flags MWM_HINTS_DECORATIONS, decorations none
@@ -418,7 +418,7 @@ export class XembedTray extends Disposable implements DesktopWindows {
     // EWMH _NET_WM_STATE: add (1) two states at a time, source 2
     X.SendClientMessage(this.root, id, a._NET_WM_STATE, 32, [1, a._NET_WM_STATE_ABOVE, a._NET_WM_STATE_SKIP_TASKBAR, 2, 0], 0x100000 | 0x80000);
     X.SendClientMessage(this.root, id, a._NET_WM_STATE, 32, [1, a._NET_WM_STATE_SKIP_PAGER, 0, 2, 0], 0x100000 | 0x80000);
-    X.MoveWindow(id, x, y);
+    X.MoveResizeWindow(id, box.left, box.top, box.width, box.height);
     X.RaiseWindow(id);
     this.activate(id);
   }
