@@ -62,8 +62,6 @@ export interface RuntimeServerOptions {
   bridgeScript: () => Promise<string>;
   /** A page opened its bridge. */
   onBridge: (ws: WebSocket, req: IncomingMessage) => void;
-  /** Pages the shell makes itself, by path (for example the file chooser). */
-  pages?: Record<string, string>;
   /**
    * Addresses the shell answers itself, by path: a redirect or a plain text.
    * Only a top-level navigation the user made or a page of this origin
@@ -297,12 +295,6 @@ export class RuntimeServer {
       const body = await this.o.bridgeScript();
       res.writeHead(200, { ...headers, 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : body);
-      return;
-    }
-    const own = this.o.pages?.[path];
-    if (own !== undefined) {
-      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : own);
       return;
     }
     const route = this.o.routes?.[path];
