@@ -2,6 +2,7 @@
 // progress, cancel, open and remove. It carries its own small copy of the
 // channel client's send (one handler per channel, the latest request's).
 import { BRIDGE_GLOBAL, type ShellBridge } from '../../common/bridge';
+import { sizeText } from '../../common/size-text';
 import { ICONS, type IconName } from './icons';
 import { lang, translatePage } from './lang';
 
@@ -30,21 +31,6 @@ function send(channel: string, data: unknown, callback?: (reply: unknown) => voi
     callback?.(reply);
   });
   b.post(channel, { channel, data });
-}
-
-/** Three significant digits and the largest unit of B, KB, MB, GB, TB (powers of 1024) that fits. */
-export function sizeText(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes <= 0) return '0 B';
-  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
-  let v = bytes;
-  let i = 0;
-  while (v >= 1024 && i < units.length - 1) {
-    v /= 1024;
-    i++;
-  }
-  // 1000 to 1023 of a unit are written whole ("1010 KB"): three digits cannot show them without an exponent
-  const text = v >= 100 ? String(Math.round(v)) : v >= 10 ? v.toFixed(1) : v.toFixed(2);
-  return `${i === 0 ? String(Math.round(bytes)) : text} ${units[i]}`;
 }
 
 const ICON = '<svg class="icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.6"><path d="M12 3v12m0 0-4-4m4 4 4-4M4 17v3h16v-3"/></svg>';

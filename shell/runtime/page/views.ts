@@ -5,6 +5,7 @@
 // helper the shell injects into them); what they send is checked here and
 // handed to the shell, never acted on directly.
 import { BASIC_AUTH_PATH, FIND_BAR_PATH, VIEW_COMMAND_CHANNEL, VIEW_EVENT_CHANNEL, type ViewBounds, type ViewCommand, type ViewEvent } from '../../../common/views';
+import { sizeText } from '../../../common/size-text';
 
 interface View {
   frame: HTMLIFrameElement;
@@ -112,17 +113,6 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
 
   // downloads that no click in a view started: saved only when the user says so here, out of the panels' reach
   const questions = new Map<number, HTMLElement>();
-  const sizeText = (n: number): string => {
-    if (!n) return '';
-    const units = ['B', 'KB', 'MB', 'GB', 'TB'];
-    let v = n;
-    let i = 0;
-    while (v >= 1024 && i < units.length - 1) {
-      v /= 1024;
-      i++;
-    }
-    return `${v >= 100 || i === 0 ? Math.round(v) : v.toFixed(v >= 10 ? 1 : 2)} ${units[i]}`;
-  };
   const ask = (c: Extract<ViewCommand, { op: 'download-ask' }>): void => {
     if (questions.has(c.id)) return;
     const en = document.documentElement.lang.toLowerCase().startsWith('en');
@@ -130,7 +120,8 @@ export function installViewLayer(post: (channel: string, value: unknown) => void
     box.className = 'orvane-download-ask';
     box.dataset.question = String(c.id);
     box.style.cssText = `position:fixed;left:50%;top:${56 + questions.size * 12}px;transform:translateX(-50%);z-index:3000;max-width:520px;background:#fff;border:1px solid #e4e7ed;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.18);padding:14px 16px;font:13px/1.6 sans-serif;color:#303133`;
-    const size = sizeText(c.size);
+    // 0: the panel did not say
+    const size = c.size > 0 ? sizeText(c.size) : '';
     const text = document.createElement('p');
     text.style.cssText = 'margin:0 0 10px;word-break:break-all';
     text.textContent = en
