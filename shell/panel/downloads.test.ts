@@ -1,13 +1,14 @@
-// A panel download saved under a long name in a non-Latin script: the hidden
+// Panel downloads. One saved under a long name in a non-Latin script: the hidden
 // part file and the final name fit the file system's 255 bytes (names were cut
 // by UTF-16 units, and 200 Chinese characters are 600 bytes: ENAMETOOLONG).
+// Downloads no click started: a panel cannot pile up questions.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Downloads, type DownloadItem } from './downloads';
+import { Downloads, MAX_WAITING_PER_PANEL, type DownloadItem, type DownloadQuestion } from './downloads';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvane-downloads-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -46,5 +47,27 @@ describe('long download names', () => {
     }
     expect(second.filename).toMatch(/ \(1\)(\.[a-z]+)?$/);
     expect(readdirSync(dir).filter((f) => f.includes('.orvane-part-'))).toEqual([]);
+  });
+});
+
+describe('downloads no click started', () => {
+  it('a panel gets at most MAX_WAITING_PER_PANEL questions at once; another panel still gets its own', () => {
+    const asked: DownloadQuestion[] = [];
+    const d = new Downloads({ dir: () => dir, push: () => undefined, ask: (q) => asked.push(q) });
+    const bodies = Array.from({ length: MAX_WAITING_PER_PANEL + 2 }, () => new PassThrough());
+    for (const b of bodies) d.offer('x.bin', 0, b as unknown as IncomingMessage, { panelId: 1, clicked: false });
+    const other = new PassThrough();
+    d.offer('y.bin', 0, other as unknown as IncomingMessage, { panelId: 2, clicked: false });
+    expect(asked.map((q) => q.panelId)).toEqual([...Array<number>(MAX_WAITING_PER_PANEL).fill(1), 2]);
+    // the refused ones are ended at once (their connections to the panel go), the waiting ones are held
+    expect(bodies.map((b) => b.destroyed)).toEqual([...Array<boolean>(MAX_WAITING_PER_PANEL).fill(false), true, true]);
+    expect(other.destroyed).toBe(false);
+    // an answered question makes room for the next
+    d.answer(asked[0]!.id, false);
+    const next = new PassThrough();
+    d.offer('z.bin', 0, next as unknown as IncomingMessage, { panelId: 1, clicked: false });
+    expect(asked.at(-1)?.filename).toBe('z.bin');
+    expect(next.destroyed).toBe(false);
+    d.close();
   });
 });

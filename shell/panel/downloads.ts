@@ -58,6 +58,12 @@ export interface DownloadOptions {
 
 /** How long a download waits for the user's answer. */
 export const ASK_TIMEOUT_MS = 2 * 60_000;
+/**
+ * Questions one panel may have waiting at once: a page that navigates frames
+ * to attachments in a loop would otherwise cover the main window with
+ * questions, each holding a connection to the panel; further ones are refused.
+ */
+export const MAX_WAITING_PER_PANEL = 3;
 
 interface Waiting {
   q: DownloadQuestion;
@@ -98,6 +104,13 @@ export class Downloads {
     if (!this.o.ask) {
       body.destroy();
       this.o.log?.(`a download from panel ${from.panelId} that no click started was refused`);
+      return null;
+    }
+    let waitingOfPanel = 0;
+    for (const w of this.waiting.values()) if (w.q.panelId === from.panelId) waitingOfPanel++;
+    if (waitingOfPanel >= MAX_WAITING_PER_PANEL) {
+      body.destroy();
+      this.o.log?.(`a download from panel ${from.panelId} that no click started was refused: ${waitingOfPanel} of its downloads wait for an answer already`);
       return null;
     }
     // nothing is read until the answer (the panel waits, its connection held)
