@@ -74,8 +74,7 @@ export interface ViewProxyOptions {
   download?: (d: DownloadStart) => void;
   /** Requests refused because they did not come from the view's own pages. */
   log?: (line: string) => void;
-  /** The panel asked for HTTP BasicAuth and has no (right) credentials (the shell then shows its BasicAuth page over the view). */
-  /** A navigation of the panel asks for BasicAuth; `refused` when the credentials sent with it were the ones refused. */
+  /** A navigation of the panel asks for BasicAuth (the shell then shows its BasicAuth page over the view); `refused` when the credentials sent with it were the ones refused. */
   basicAuthNeeded?: (panelId: number, refused: boolean) => void;
 }
 
@@ -626,8 +625,16 @@ export class ViewProxy {
       return true;
     }
     socket.on('error', () => socket.destroy());
+    // the page may go while the panel is being dialled: the connection made for it goes too
+    let upstream: Socket | TLSSocket | null = null;
+    socket.once('close', () => upstream?.destroy());
     this.connect(t).then(
       (up) => {
+        upstream = up;
+        if (socket.destroyed) {
+          up.destroy();
+          return;
+        }
         const headers = this.upstreamHeaders(req.headers, panelId, t, true, req.url ?? '/');
         let text = `${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/1.1\r\n`;
         for (const [k, v] of Object.entries(headers)) for (const one of Array.isArray(v) ? v : [v]) text += `${k}: ${one.replace(/[\r\n]/g, '')}\r\n`;
@@ -635,7 +642,6 @@ export class ViewProxy {
         if (head.length) up.write(head);
         up.on('error', () => socket.destroy());
         up.on('close', () => socket.destroy());
-        socket.on('close', () => up.destroy());
         // the panel's answer: its cookies go to the jar, the rest to the page
         let got = Buffer.alloc(0);
         const onHead = (d: Buffer): void => {
