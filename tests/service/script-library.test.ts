@@ -45,6 +45,23 @@ describe('categories', () => {
     expect(second.data).toHaveLength(1);
   });
 
+  it('a category made before the list was ever read comes after the built-in one (it is not taken for it)', async () => {
+    // a library of its own: the page's first list request may come after the user's first category
+    const own = await startService();
+    try {
+      const made = await callRoute<number>(own, '/batch/create_script_type', { type_name: 'first-of-mine' });
+      expect(made.status).toBe(true);
+      const list = await callRoute<{ type_id: number; type_name: string }[]>(own, '/batch/get_script_type_list', {});
+      expect(list.data.map((t) => [t.type_id, t.type_name])).toEqual([
+        [1, '默认分类'],
+        [made.data, 'first-of-mine'],
+      ]);
+      expect(made.data).not.toBe(1);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it.each([
     ['create_script_type', {}, '分类名称不能为空'],
     ['modify_script_type', { type_id: 1 }, '参数错误'],

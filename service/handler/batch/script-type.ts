@@ -9,17 +9,23 @@ import { insertRow, openBatch, withRow } from './rows';
 
 export const DEFAULT_SCRIPT_TYPE = '默认分类';
 
+/**
+ * The built-in category is the table's first row (type_id 1: the page gives
+ * it no edit or delete links), made before any of the user's, whichever
+ * request comes first.
+ */
+function withDefaultType(db: NonNullable<ReturnType<typeof openBatch>>): void {
+  if (db.count(from('script_type')) === 0) db.insert('script_type', { type_name: DEFAULT_SCRIPT_TYPE, create_time: unixTime() });
+}
+
 const getScriptTypeList: Handler = (ctx) => {
   const db = openBatch(ctx, '获取脚本分类失败', []);
   if (!db) return;
   const all = from('script_type').orderBy('type_id', 'asc');
   let rows;
   try {
+    withDefaultType(db);
     rows = db.all(all);
-    if (rows.length === 0) {
-      db.insert('script_type', { type_name: DEFAULT_SCRIPT_TYPE, create_time: unixTime() });
-      rows = db.all(all);
-    }
   } catch (e) {
     replyJson(ctx.res, false, '获取脚本分类失败', [], (e as Error).message);
     return;
@@ -33,8 +39,17 @@ const createScriptType: Handler = (ctx) => {
     replyJson(ctx.res, false, '分类名称不能为空', null);
     return;
   }
-  const id = insertRow(ctx, 'script_type', { type_name: name, create_time: unixTime() }, '创建分类失败');
-  if (id === null) return;
+  const db = openBatch(ctx, '创建分类失败');
+  if (!db) return;
+  let id: number;
+  try {
+    // a category made before the list was ever read must not become the built-in one
+    withDefaultType(db);
+    id = db.insert('script_type', { type_name: name, create_time: unixTime() });
+  } catch (e) {
+    replyJson(ctx.res, false, '创建分类失败', null, (e as Error).message);
+    return;
+  }
   replyJson(ctx.res, true, '创建分类成功', id);
 };
 
