@@ -30,19 +30,15 @@ function port(f: Record<string, unknown>, key: string): number {
   return n;
 }
 
-function parseRecord(d: unknown): ProxyRecord {
-  const f = fieldsOf(d);
-  const r: ProxyRecord = {
-    proxy_id: integer(f, 'proxy_id', 0),
-    proxy_name: text(f, 'proxy_name').trim(),
+/** The connection fields of a proxy (address, protocol, account), checked: the dialog's test uses them as saving does. */
+function proxyFields(f: Record<string, unknown>): Omit<ProxyRecord, 'proxy_id' | 'proxy_name'> {
+  const r = {
     proxy_ip: text(f, 'proxy_ip').trim(),
     proxy_port: port(f, 'proxy_port'),
     proxy_type: integer(f, 'proxy_type', 0),
     proxy_username: text(f, 'proxy_username'),
     proxy_password: text(f, 'proxy_password'),
   };
-  if (r.proxy_name === '') throw new RequestError('代理名称不能为空');
-  if (r.proxy_name.length > 64) throw new RequestError('代理名称不能超过64个字符');
   if (r.proxy_ip === '') throw new RequestError('请输入IP');
   if (!validHost(r.proxy_ip)) throw new RequestError('代理IP格式错误');
   if (r.proxy_port === 0) throw new RequestError('请输入端口');
@@ -50,6 +46,15 @@ function parseRecord(d: unknown): ProxyRecord {
   if (r.proxy_username.length > 255 || r.proxy_password.length > 255) throw new RequestError('代理账号或密码过长');
   if (/[\r\n\0]/.test(r.proxy_username + r.proxy_password)) throw new RequestError('代理账号或密码含有无效字符');
   return r;
+}
+
+function parseRecord(d: unknown): ProxyRecord {
+  const f = fieldsOf(d);
+  const proxy_id = integer(f, 'proxy_id', 0);
+  const proxy_name = text(f, 'proxy_name').trim();
+  if (proxy_name === '') throw new RequestError('代理名称不能为空');
+  if (proxy_name.length > 64) throw new RequestError('代理名称不能超过64个字符');
+  return { proxy_id, proxy_name, ...proxyFields(f) };
 }
 
 function storedPassword(shell: ShellContext, plain: string): string {
@@ -88,19 +93,7 @@ export const proxyChannels: ChannelGroupTable = {
   testProxy: entry({
     parse: (d) => {
       const f = fieldsOf(d);
-      const r = {
-        proxy_ip: text(f, 'proxy_ip').trim(),
-        proxy_port: port(f, 'proxy_port'),
-        proxy_type: integer(f, 'proxy_type', 0),
-        proxy_username: text(f, 'proxy_username'),
-        proxy_password: text(f, 'proxy_password'),
-        target: parseTarget(text(f, 'target')),
-      };
-      if (r.proxy_ip === '') throw new RequestError('请输入IP');
-      if (!validHost(r.proxy_ip)) throw new RequestError('代理IP格式错误');
-      if (r.proxy_port === 0) throw new RequestError('请输入端口');
-      if (![0, 1, 2].includes(r.proxy_type)) throw new RequestError('代理协议无效');
-      return r;
+      return { ...proxyFields(f), target: parseTarget(text(f, 'target')) };
     },
     run: async ({ req }) => {
       const up = { type: req.proxy_type, host: req.proxy_ip, port: req.proxy_port, username: req.proxy_username, password: req.proxy_password };

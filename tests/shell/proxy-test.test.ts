@@ -71,6 +71,19 @@ describe('testing a proxy', () => {
   });
 });
 
+describe('the test checks the proxy as saving does', () => {
+  it.each([
+    ['an address that is none', { proxy_ip: 'a b' }, '代理IP格式错误'],
+    ['an unknown protocol', { proxy_type: 7 }, '代理协议无效'],
+    ['an account longer than a proxy takes', { proxy_username: 'u'.repeat(256) }, '代理账号或密码过长'],
+    ['a password with a line break', { proxy_password: 'a\r\nb' }, '代理账号或密码含有无效字符'],
+  ])('%s', async (_what, change, msg) => {
+    const proxy = { proxy_ip: '127.0.0.1', proxy_port: 3128, proxy_type: 0, proxy_username: 'u', proxy_password: 'p', ...change };
+    expect(await call('addProxy', { proxy_name: 'p', ...proxy })).toEqual({ status: false, msg });
+    expect(await call('testProxy', { ...proxy, target: '127.0.0.1:22' })).toEqual({ status: false, msg });
+  });
+});
+
 describe('a proxy port out of range', () => {
   it.each([99999, 0.5, -1, '22abc', 65536])('%j is refused, not saved as another port', async (port) => {
     const r = await call('addProxy', { proxy_name: 'p', proxy_ip: '127.0.0.1', proxy_port: port, proxy_type: 0 });
