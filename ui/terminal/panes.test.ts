@@ -42,6 +42,18 @@ describe('split panes', () => {
     expect(unsplit(merged?.[0] as TabEntry).map((t) => [t.ssh_id, t.panes])).toEqual([['b', undefined], ['a', undefined], ['a2', undefined]]);
   });
 
+  it('each terminal keeps the folder it reported (the one the file manager follows) when tabs merge, panes close and a tab splits back', () => {
+    const withCwd = <T extends PaneEntry>(p: T, cwd: string): T => ({ ...p, cwd });
+    const a = withCwd(tab('a'), '/srv/a');
+    const merged = mergeTabs([a, withCwd(tab('b'), '/srv/b')], 0, 1)?.[0] as TabEntry;
+    expect(panesOf(merged).map((p) => p.cwd)).toEqual(['/srv/b', '/srv/a']);
+    addPane(merged, pane('c'));
+    expect(unsplit(merged).map((t) => [t.ssh_id, t.cwd])).toEqual([['b', '/srv/b'], ['a', '/srv/a'], ['c', undefined]]);
+    const rest = withoutPane(merged, 'b') as TabEntry;
+    expect([rest.ssh_id, rest.cwd]).toEqual(['a', '/srv/a']);
+    expect((withoutPane(rest, 'a') as TabEntry).cwd).toBeUndefined();
+  });
+
   it('closing a pane keeps the others; closing the first hands its place to the next; the dot shows the worst', () => {
     const t = tab('a');
     addPane(t, { ...pane('b'), status: 'danger' });

@@ -105,6 +105,7 @@ function asPane(p: PaneEntry): PaneEntry {
   const out: PaneEntry = { ssh_id: p.ssh_id, hostInfo: p.hostInfo, status: p.status };
   if (p.seq !== undefined) out.seq = p.seq;
   if (p.connected !== undefined) out.connected = p.connected;
+  if (p.cwd !== undefined) out.cwd = p.cwd;
   return out;
 }
 
@@ -119,6 +120,9 @@ export function withoutPane(t: TabEntry, channel: string): TabEntry | null {
   const sizes = sizesOf(t).filter((_s, i) => panesOf(t)[i]?.ssh_id !== channel);
   const out: TabEntry = { ...t, ssh_id: first.ssh_id, hostInfo: first.hostInfo, status: first.status, seq: first.seq, panes: rest.slice(1).map(asPane), sizes };
   if (first.connected !== undefined) out.connected = first.connected;
+  // the folder the file manager follows is the new first terminal's, not the closed one's
+  if (first.cwd !== undefined) out.cwd = first.cwd;
+  else delete out.cwd;
   if (out.panes?.length === 0) {
     delete out.panes;
     delete out.sizes;

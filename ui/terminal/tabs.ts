@@ -18,7 +18,7 @@ export interface TabEntry {
   /** A shell is open in this terminal (as its session last reported). */
   connected?: boolean;
   /** Further terminals of a split tab (see panes.ts): laid out along `dir` with `sizes`. */
-  panes?: Array<Pick<TabEntry, 'ssh_id' | 'hostInfo' | 'status' | 'seq' | 'connected'>>;
+  panes?: Array<Pick<TabEntry, 'ssh_id' | 'hostInfo' | 'status' | 'seq' | 'cwd' | 'connected'>>;
   dir?: 'row' | 'column';
   sizes?: number[];
   /** The terminal of a split tab that has the keys (its stream channel). */
