@@ -1,7 +1,8 @@
 // The window around the terminals, in the real shell against OpenSSH: a
 // change of language keeps every terminal open and the window unlocked; F5
-// with terminals open asks first; a reload keeps the unlocked state for that
-// window only (another window of the application still finds it locked).
+// with terminals open asks first (in a terminal it is the program's key, as
+// is Ctrl+R); a reload keeps the unlocked state for that window only
+// (another window of the application still finds it locked).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../ui/until';
 import { openWorkspace, waitText, type Workspace } from './workspace';
@@ -45,20 +46,44 @@ describe('language and reload', () => {
     expect(await page.locator(`.terminal-tab[data-channel="${ch}"]`).count()).toBe(1);
   });
 
+  it('in a terminal F5 and Ctrl+R are its program\'s keys: no question, the window stays', async () => {
+    const { page } = w;
+    const ch = await w.activeChannel();
+    await page.click(`.terminal-tab[data-channel="${ch}"]`);
+    await until('the keys in the terminal', () => page.evaluate(() => !!document.activeElement?.closest('.xterm')));
+    await page.evaluate(() => ((globalThis as unknown as { __stay: boolean }).__stay = true));
+    await page.keyboard.type('cat -v\n');
+    await page.keyboard.press('F5');
+    await page.keyboard.press('Enter');
+    await waitText(w, ch, '^[[15~');
+    await page.keyboard.press('Control+c');
+    await page.keyboard.press('Control+r');
+    await waitText(w, ch, '(reverse-i-search)');
+    await page.keyboard.press('Control+g');
+    expect(await page.locator('.terminal-reload-confirm:visible').count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as unknown as { __stay?: boolean }).__stay)).toBe(true);
+  });
+
   it('F5 with terminals open asks first; cancelling keeps them; reloading keeps the window unlocked', async () => {
     const { page } = w;
     const ch = await w.activeChannel();
     await page.click(`.terminal-tab[data-channel="${ch}"]`);
+    // the keys outside a terminal (a terminal gives them to its program)
+    const outside = (): Promise<void> => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await outside();
     await page.keyboard.press('F5');
     await page.waitForSelector('.terminal-reload-confirm:has-text("刷新窗口会关闭全部 1 个终端")');
     await page.click('.terminal-reload-confirm button:has-text("取消")');
     await page.waitForSelector('.terminal-reload-confirm', { state: 'hidden' });
+    await outside();
     await page.keyboard.press('Control+r');
     await page.waitForSelector('.terminal-reload-confirm:visible');
     await page.click('.terminal-reload-confirm button:has-text("取消")');
     await page.waitForSelector('.terminal-reload-confirm', { state: 'hidden' });
+    await page.click(`.terminal-tab[data-channel="${ch}"]`);
     await page.keyboard.type('echo still-$((50+1))\n');
     await waitText(w, ch, 'still-51');
+    await outside();
     await page.keyboard.press('F5');
     await page.click('.terminal-reload-confirm button:has-text("刷新窗口")');
     // the reloaded window comes back on the terminal page, unlocked
