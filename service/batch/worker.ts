@@ -41,12 +41,10 @@ import { KNOWN_HOSTS_FILE, preloadHostKeys } from '../../common/node/known-hosts
 import { remotePackagePath, uploadedLine } from './install-script';
 import { storedResult } from './output';
 import { JobStatus, RunStatus, type QueueKind } from './status';
+import { BATCH_CONCURRENCY } from '../../common/batch-settings';
 
 // ---- settings (config.json of the desktop shell) ----
 
-/** Jobs of different servers that may run at once; each server's own jobs always run in order. */
-export const DEFAULT_CONCURRENCY = 1;
-export const MAX_CONCURRENCY = 64;
 /** Time limit of one job (upload and command), in seconds. */
 export const DEFAULT_JOB_TIMEOUT_S = 7200;
 /** The longest limit a timer can keep (2^31 - 1 ms, about 24.8 days); a longer one is cut to it. */
@@ -66,7 +64,7 @@ function intSetting(v: unknown, def: number, min: number, max: number): number {
 /** `batch_concurrency` and `batch_job_timeout` of the settings, with their defaults. */
 export function workerSettings(config: Record<string, unknown>): WorkerSettings {
   return {
-    concurrency: intSetting(config.batch_concurrency, DEFAULT_CONCURRENCY, 1, MAX_CONCURRENCY),
+    concurrency: intSetting(config.batch_concurrency, BATCH_CONCURRENCY.default, BATCH_CONCURRENCY.min, BATCH_CONCURRENCY.max),
     jobTimeoutS: intSetting(config.batch_job_timeout, DEFAULT_JOB_TIMEOUT_S, 1, MAX_JOB_TIMEOUT_S),
   };
 }

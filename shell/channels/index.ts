@@ -3,7 +3,8 @@
 import { reply } from '../../common/envelope';
 import { escapeHtml } from '../runtime/html';
 import { bool, entry, fieldsOf, noFields, RequestError, text, type ChannelGroupTable, type ShellContext } from './types';
-import { BATCH_CONCURRENCY, type ExitAction } from '../storage/config';
+import type { ExitAction } from '../storage/config';
+import { BATCH_CONCURRENCY } from '../../common/batch-settings';
 import { mergeTerminalSettings, type TerminalSettings } from '../../common/terminal-settings';
 
 export const MIN_PASSWORD_LENGTH = 8;

@@ -10,6 +10,7 @@ import { closeSync, existsSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkd
 import { basename, dirname, join } from 'node:path';
 import { CREATE_NEW } from './safe-files';
 import { DEFAULT_TERMINAL_SETTINGS, mergeTerminalSettings, type TerminalSettings } from '../../common/terminal-settings';
+import { BATCH_CONCURRENCY } from '../../common/batch-settings';
 
 export type ExitAction = 'close' | 'exit';
 
@@ -45,9 +46,6 @@ export interface AppConfig {
   /** Servers a batch run works on at once (read by the local service's worker), 1 to 64. */
   batch_concurrency: number;
 }
-
-/** The range of `batch_concurrency`, as the local service's worker takes it. */
-export const BATCH_CONCURRENCY = { min: 1, max: 64, default: 1 } as const;
 
 export const DEFAULT_CLOUD_URL = 'https://cloud.orvane.example/api';
 
