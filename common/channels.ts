@@ -86,3 +86,5 @@ export const NOTICES_GLOBAL = 'orvaneNotices';
 /** Invoke channels that carry a file dropped on the window: `{name, size}` → `{id}`, then `{id, data: bytes}` → `{received}` (a binary frame). */
 export const UPLOAD_BEGIN = 'runtime.upload.begin';
 export const UPLOAD_DATA = 'runtime.upload.data';
+/** The bytes of one dropped file of a transfer (`{job, index, id}`: the job, the file's place in it, the upload id). */
+export const TRANSFER_FEED = 'runtime.transfer.feed';

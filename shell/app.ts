@@ -12,12 +12,13 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_GLOBAL } from '../common/bridge';
 import { VIEW_COMMAND_CHANNEL } from '../common/views';
-import { LANGUAGES_GLOBAL, NOTICES_GLOBAL, PUSH_CHANNELS, TRANSLATIONS_GLOBAL, UPLOAD_BEGIN, UPLOAD_DATA } from '../common/channels';
+import { LANGUAGES_GLOBAL, NOTICES_GLOBAL, PUSH_CHANNELS, TRANSFER_FEED, TRANSLATIONS_GLOBAL, UPLOAD_BEGIN, UPLOAD_DATA } from '../common/channels';
 import { DisposableStore, toDisposable } from '../common/lifecycle';
 import { ChannelRegistry } from './channels/registry';
 import type { ChannelShell } from './channels/types';
 import { CloudClient } from './cloud/client';
 import { DropStreams } from './files/drop';
+import { TransferJobs } from './files/jobs';
 import { borrowed, SftpPool } from './files/pool';
 import { MonitorSamplers } from './monitor/sampler';
 import { ConnectError } from './term/connection';
@@ -99,6 +100,7 @@ export class Shell implements ChannelShell {
   readonly monitors: MonitorSamplers;
   readonly drops = new DropStreams();
   readonly forwards: ForwardManager;
+  readonly transfers: TransferJobs;
   private bridgeCode: string | null = null;
   private translations: { language: string; map: Record<string, string> } | null = null;
   private quitting: Promise<void> | null = null;
@@ -149,6 +151,18 @@ export class Shell implements ChannelShell {
       }),
     );
     this.owned.add(this.terminals.onServerReady((sshId) => this.forwards.startWithTerminal(sshId)));
+    // folder and many-file transfers on the file manager's connection
+    this.transfers = this.owned.add(
+      new TransferJobs({ use: (sshId, f) => this.sftp.use(sshId, (ops) => f(ops.sftp)), sessions: (sshId, extra, f) => this.sftp.useSessions(sshId, extra, f), log: o.log }),
+    );
+    this.owned.add(pageClosed((p) => this.transfers.dropPage(p)));
+    // the bytes of a dropped file of a transfer: answered once the transfer is done with that file
+    this.bridge.handleInvoke(TRANSFER_FEED, async (page, value) => {
+      const v = (value ?? {}) as { job?: unknown; index?: unknown; id?: unknown };
+      const stream = typeof v.id === 'string' ? this.drops.take(page, v.id) : null;
+      if (!stream || typeof v.job !== 'string' || typeof v.index !== 'number' || !Number.isInteger(v.index)) throw new Error('上传已结束');
+      return { outcome: await this.transfers.feed(page, v.job, v.index, stream) };
+    });
     this.monitors = this.owned.add(new MonitorSamplers({ connection: (sshId) => this.terminals.connectionOf(sshId), terminalOpen: (sshId) => this.terminals.inUse(sshId) }, pageClosed, o.log));
     this.panels = this.owned.add(new PanelManager({ db: this.db, secrets: this.secrets, onPageClosed: pageClosed }));
     // tests and the benchmark sample faster than a person needs

@@ -13,6 +13,8 @@ import { download, safeLocalName, upload, uploadStream, type Progress } from '..
 import { viewServices } from './views';
 import { escapeHtml } from '../runtime/html';
 import { readFolder } from '../term/cwd-report';
+import { MAX_FILES, safeRelative, type ConflictChoice } from '../files/jobs';
+import type { TrackedDownload } from '../panel/downloads';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type ChannelShell, type ShellContext } from './types';
 
 /** The folder downloads are saved in: the setting `download_path`, else the user's Downloads folder. */
@@ -268,6 +270,65 @@ export const filesChannels: ChannelGroupTable = {
       else listed.failed(r.msg);
       return r.ok ? reply(true, `下载完成，文件已保存到：${escapeHtml(r.v)}`, r.v) : reply(false, r.msg, null);
     },
+  }),
+
+  // folders and many files as one transfer (shell/files/jobs.ts); its states go to the page on "files_transfer"
+  transfer_start: entry({
+    parse: (d) => {
+      const f = fieldsOf(d);
+      const sshId = serverId(f);
+      const list = (name: string): unknown[] => (Array.isArray(f[name]) ? (f[name] as unknown[]) : []);
+      if (text(f, 'kind') === 'download') {
+        const remote = list('remote').map((p) => (typeof p === 'string' ? p : ''));
+        if (remote.length === 0 || remote.length > 10_000 || remote.some((p) => !p.startsWith('/') || p.length > 4096)) throw new RequestError('请选择要下载的文件或文件夹');
+        return { kind: 'download' as const, ssh_id: sshId, remote };
+      }
+      const dir = pathField(f, 'dir');
+      if (!dir.startsWith('/')) throw new RequestError('路径必须是绝对路径');
+      const local = list('local').map((p) => (typeof p === 'string' ? p : ''));
+      if (local.some((p) => !isAbsolute(p))) throw new RequestError('本地文件路径无效');
+      const dropped = list('dropped').map((x) => {
+        const o = fieldsOf(x);
+        const path = safeRelative(text(o, 'path'));
+        const size = typeof o.size === 'number' && Number.isSafeInteger(o.size) && o.size >= 0 ? o.size : -1;
+        if (path === null || size < 0) throw new RequestError('拖入的文件名无效');
+        return { path, size, mtime: integer(o, 'mtime', 0) };
+      });
+      if (local.length + dropped.length === 0 || dropped.length > MAX_FILES) throw new RequestError('请选择要上传的文件或文件夹');
+      return { kind: 'upload' as const, ssh_id: sshId, dir, local, dropped };
+    },
+    run: ({ req, shell, page }) => {
+      if (req.kind === 'upload') return reply(true, '已开始上传', shell.transfers.start(page, req));
+      // a download goes to the downloads folder and is listed in the download window (which can cancel it)
+      let listed: TrackedDownload | null = null;
+      let id = '';
+      const dir = downloadDir(shell);
+      // one folder or file: where it went; several: the downloads folder
+      const saved = req.remote.length === 1 ? join(dir, safeLocalName(req.remote[0] as string)) : dir;
+      const state = shell.transfers.start(page, { ...req, dir }, (s) => {
+        listed ??= viewServices(shell).downloads.track(s.title, s.bytes_total, () => shell.transfers.cancel(page, id));
+        if (s.phase === 'done') listed.finished(saved);
+        else if (s.phase === 'cancelled' || s.phase === 'failed') listed.failed(s.error || s.phase);
+        else listed.progress(s.bytes_done, s.bytes_total, s.speed);
+      });
+      id = state.id;
+      return reply(true, '已开始下载', state);
+    },
+  }),
+
+  transfer_answer: entry({
+    parse: (d) => {
+      const f = fieldsOf(d);
+      const choice = text(f, 'choice');
+      if (choice !== 'overwrite' && choice !== 'skip' && choice !== 'rename') throw new RequestError('请选择覆盖、跳过或重命名');
+      return { id: text(f, 'id'), choice: choice as ConflictChoice, all: f.all === true };
+    },
+    run: ({ req, shell, page }) => (shell.transfers.answer(page, req.id, req.choice, req.all) ? reply(true, '', null) : reply(false, '传输不存在或没有在等待回答', null)),
+  }),
+
+  transfer_cancel: entry({
+    parse: (d) => text(fieldsOf(d), 'id'),
+    run: ({ req, shell, page }) => (shell.transfers.cancel(page, req) ? reply(true, '已取消传输', null) : reply(false, '传输不存在或已结束', null)),
   }),
 
   terminal_cwd: entry({

@@ -6,6 +6,7 @@ import type { ReplyEnvelope } from '../../common/envelope';
 import type { PageConnection } from '../runtime/bridge-host';
 import type { ShellContext } from '../core/context';
 import type { DropStreams } from '../files/drop';
+import type { TransferJobs } from '../files/jobs';
 import type { SftpPool } from '../files/pool';
 import type { MonitorSamplers } from '../monitor/sampler';
 import type { PanelManager } from '../panel/manager';
@@ -29,6 +30,7 @@ export interface ShellFeatures {
   readonly monitors: MonitorSamplers;
   readonly drops: DropStreams;
   readonly forwards: ForwardManager;
+  readonly transfers: TransferJobs;
 }
 
 /** What a channel handler is given: the shell's context and its features. */

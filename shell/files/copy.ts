@@ -188,19 +188,28 @@ export async function getFile(sftp: Sftp, remote: string, local: string, size: n
 }
 
 /** Copies the local file `local` into the remote file `remote` (created or emptied, with `mode`). */
-export async function putFile(sftp: Sftp, local: string, remote: string, mode: number, o: CopyOptions = {}): Promise<void> {
+/**
+ * Copies the local file `local` into the remote file `remote` (created or
+ * emptied, with `mode`; with `exclusive`, created new or failing when it
+ * exists).
+ */
+export async function putFile(sftp: Sftp, local: string, remote: string, mode: number, o: CopyOptions & { exclusive?: boolean; onOpen?: () => void } = {}): Promise<void> {
   check(o.signal);
   const src = await openLocal(local, 'r');
   let h: Buffer | null = null;
   const win = new Window(o.inFlight ?? PUT.inFlight);
   let done = 0;
   try {
-    h = await sftp.open(remote, 'w', { mode });
+    h = await sftp.open(remote, o.exclusive ? 'wx' : 'w', { mode });
+    o.onOpen?.();
     const handle = h;
+    // a small file is read in one go, a large one a request at a time
+    const size = (await src.stat()).size;
+    const block = Math.max(1, Math.min(PUT.chunk, size));
     for (let pos = 0; ; ) {
       check(o.signal);
-      const buf = Buffer.allocUnsafe(PUT.chunk);
-      const { bytesRead } = await src.read(buf, 0, PUT.chunk, pos);
+      const buf = Buffer.allocUnsafe(block);
+      const { bytesRead } = await src.read(buf, 0, block, pos);
       if (bytesRead <= 0) break;
       const at = pos;
       await win.add(async () => {

@@ -103,6 +103,27 @@ export class SftpPool implements IDisposable {
     }
   }
 
+  /**
+   * Runs `f` with the server's SFTP session and `extra` more on the same
+   * connection (each its own sftp-server on the server, its own channel
+   * window), closed when `f` ends; a session that cannot be opened is left
+   * out (the main one always serves).
+   */
+  async useSessions<T>(sshId: number, extra: number, f: (sessions: Sftp[]) => Promise<T>): Promise<T> {
+    const s = await this.slot(sshId);
+    s.busy++;
+    const more: Sftp[] = [];
+    try {
+      const opened = await Promise.allSettled(Array.from({ length: extra }, () => s.conn.sftp()));
+      for (const o of opened) if (o.status === 'fulfilled') more.push(new Sftp(o.value));
+      return await f([s.ops.sftp, ...more]);
+    } finally {
+      for (const m of more) m.end();
+      s.busy--;
+      s.lastUse = Date.now();
+    }
+  }
+
   private startSweeper(): void {
     if (this.sweeper) return;
     this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
