@@ -218,4 +218,71 @@ describe('file manager in a default-size window', () => {
     await until('the terminal in /etc', async () => (await app.buffer()).includes('/etc$'));
     expect(await page.inputValue('.fm-path input')).toBe('/usr/share');
   });
+
+  it('a dropped folder goes as one transfer; a second drop asks about the files that exist (skip, for all)', async () => {
+    const page = app.page;
+    const d = join(root, 'dropdir');
+    mkdirOwned(d);
+    await app.goTo(d);
+    // a folder as the browser gives it in a drop: entries that are read a batch at a time
+    const drop = (): Promise<void> =>
+      page.evaluate(() => {
+        const file = (name: string, text: string): FileSystemFileEntry =>
+          ({ isFile: true, isDirectory: false, name, file: (ok: (f: File) => void) => ok(new File([text], name)) }) as unknown as FileSystemFileEntry;
+        const dir = (name: string, kids: FileSystemEntry[]): FileSystemDirectoryEntry =>
+          ({
+            isFile: false,
+            isDirectory: true,
+            name,
+            createReader: () => {
+              let given = false;
+              return { readEntries: (ok: (e: FileSystemEntry[]) => void) => ok(given ? [] : ((given = true), kids)) };
+            },
+          }) as unknown as FileSystemDirectoryEntry;
+        const top = dir('site', [file('index.html', '<h1>hi</h1>'), dir('css', [file('a.css', 'a{}'), file('b.css', 'b{}')])]);
+        const dt = { files: [new File([''], 'site')], types: ['Files'], items: [{ webkitGetAsEntry: () => top }] };
+        const el = document.querySelector('.fm-panel') as HTMLElement;
+        const ev = new Event('drop', { bubbles: true, cancelable: true });
+        Object.defineProperty(ev, 'dataTransfer', { value: dt });
+        el.dispatchEvent(ev);
+      });
+    await drop();
+    await page.waitForSelector('.fm-job[data-phase="done"]', { timeout: 20_000 });
+    expect(readFileSync(join(d, 'site', 'css', 'b.css'), 'utf8')).toBe('b{}');
+    expect(readFileSync(join(d, 'site', 'index.html'), 'utf8')).toBe('<h1>hi</h1>');
+    await until('the folder listed', async () => (await app.rowNames()).includes('site'));
+    await page.click('.fm-job[data-phase="done"] .fm-job-close');
+    writeFileSync(join(d, 'site', 'index.html'), 'changed on the server');
+    await drop();
+    await page.waitForSelector('.fm-conflict');
+    expect(await page.locator('.fm-conflict-path').innerText()).toContain('site/');
+    await page.click('.fm-conflict-all');
+    await page.click('.fm-conflict-skip');
+    await page.waitForSelector('.fm-job[data-phase="done"]', { timeout: 20_000 });
+    expect(await page.locator('.fm-job[data-phase="done"] .fm-job-result').innerText()).toBe('完成：0 个文件，跳过 3 个');
+    expect(readFileSync(join(d, 'site', 'index.html'), 'utf8')).toBe('changed on the server');
+    await page.click('.fm-job[data-phase="done"] .fm-job-close');
+  });
+
+  it('picks several entries with Ctrl+click and downloads them as one transfer into the downloads folder', async () => {
+    const page = app.page;
+    const d = join(root, 'pick');
+    mkdirOwned(d);
+    mkdirOwned(join(d, 'folder'));
+    mkfile(join(d, 'folder', 'inner.txt'), 'inner');
+    mkfile(join(d, 'one.txt'), '1');
+    mkfile(join(d, 'two.txt'), '22');
+    await app.goTo(d);
+    await until('the rows', async () => (await app.rowNames()).length === 3);
+    await page.click('.fm-name[data-name="folder"]');
+    await page.click('.fm-name[data-name="two.txt"]', { modifiers: ['Control'] });
+    await app.rowMenu('two.txt', 'download');
+    await page.waitForSelector('.fm-job[data-phase="done"]', { timeout: 20_000 });
+    expect(readFileSync(join(app.downloads, 'folder', 'inner.txt'), 'utf8')).toBe('inner');
+    expect(readFileSync(join(app.downloads, 'two.txt'), 'utf8')).toBe('22');
+    expect(existsSync(join(app.downloads, 'one.txt'))).toBe(false);
+    await page.click('.fm-job[data-phase="done"] .fm-job-open');
+    await until('the folder asked for', async () => app.posts().some((m) => m.channel === 'controller.files.os_open_folder' && (m.value as { data?: { filename?: string } }).data?.filename === app.downloads));
+    await page.click('.fm-job[data-phase="done"] .fm-job-close');
+  });
 });

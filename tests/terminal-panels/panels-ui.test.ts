@@ -323,14 +323,16 @@ describe('side panels', () => {
     await until('the uploaded file listed', async () => (await rowNames()).includes('dropped.bin'));
     expect(readFileSync(join(d, 'dropped.bin')).equals(readFileSync(local))).toBe(true);
     await page.click('.fm-card-close');
-    // two files dropped at once are refused
+    // two files dropped at once go as one transfer (they were refused before folders and many files could be sent)
     await page.evaluate(() => {
       const el = document.querySelector('.fm-panel') as HTMLElement;
       const ev = new Event('drop', { bubbles: true, cancelable: true });
       Object.defineProperty(ev, 'dataTransfer', { value: { files: [new File(['a'], 'a'), new File(['b'], 'b')], types: ['Files'] } });
       el.dispatchEvent(ev);
     });
-    await waitToast('只能上传一个文件');
+    await page.waitForSelector('.fm-job[data-phase="done"]', { timeout: 20_000 });
+    expect(readFileSync(join(d, 'a'), 'utf8') + readFileSync(join(d, 'b'), 'utf8')).toBe('ab');
+    await page.click('.fm-job[data-phase="done"] .fm-job-close');
     mkfile(join(d, '..\\..\\evil'), 'evil');
     await dirMenu('refresh');
     await until('evil listed', async () => (await rowNames()).includes('..\\..\\evil'));

@@ -10,7 +10,7 @@ export interface DropZone {
   onDrop(e: DragEvent): void;
 }
 
-export function useDropZone(enabled: () => boolean, onFiles: (files: File[]) => void): DropZone {
+export function useDropZone(enabled: () => boolean, onFiles: (files: File[], dt: DataTransfer) => void): DropZone {
   const dropping = ref(false);
   let depth = 0;
   return {
@@ -29,7 +29,7 @@ export function useDropZone(enabled: () => boolean, onFiles: (files: File[]) => 
       dropping.value = false;
       if (!enabled()) return;
       const files = [...(e.dataTransfer?.files ?? [])];
-      if (files.length > 0) onFiles(files);
+      if (files.length > 0 && e.dataTransfer) onFiles(files, e.dataTransfer);
     },
   };
 }
