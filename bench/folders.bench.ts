@@ -2,10 +2,10 @@
 // test sshd on 127.0.0.1, in the same run, in turns: a folder of 2,000
 // small files and a folder of 20 large files, each uploaded and downloaded
 // through the shell's transfer channels (start to the last state "done")
-// and with `sftp -r put` / `sftp -r get`. Printed as the speed of ours
-// against sftp's (goal: at least 1.0x: as fast as `sftp -r`).
-// FOLDERS_BENCH_SMALL (2000), FOLDERS_BENCH_LARGE_MB (16, each of the 20),
-// FOLDERS_BENCH_ROUNDS (3) set the sizes.
+// and with `sftp -r put` / `sftp -r get`, interleaved round by round with
+// the disk settled before each (bench/rounds.ts). Goal: a time of at most
+// 1.0x sftp's (as fast as `sftp -r`). FOLDERS_BENCH_SMALL (2000),
+// FOLDERS_BENCH_LARGE_MB (16, each of the 20) and BENCH_ROUNDS set the sizes.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -14,14 +14,14 @@ import { launchChromium } from '../tests/servers/chromium';
 import { tempDir } from '../tests/servers/process';
 import { startSshd } from '../tests/servers/sshd';
 import { openBridgePage, request, startShell } from '../tests/shell/harness';
+import { compare, interleaved, loadLine, roundsOf } from './rounds';
 
 const MIB = 1024 * 1024;
 const SMALL = Number(process.env.FOLDERS_BENCH_SMALL) || 2000;
 const LARGE_MB = Number(process.env.FOLDERS_BENCH_LARGE_MB) || 16;
 const LARGE = 20;
-const ROUNDS = Number(process.env.FOLDERS_BENCH_ROUNDS) || 3;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
-const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+const ROUNDS = roundsOf();
+const settle = (): void => void spawnSync('sync');
 
 function sizeOf(dir: string): { files: number; bytes: number } {
   let files = 0;
@@ -41,6 +41,7 @@ function sizeOf(dir: string): { files: number; bytes: number } {
 }
 
 async function main(): Promise<void> {
+  console.log(loadLine('at the start'));
   const sshd = await startSshd();
   const user = sshd.users.key;
   const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(`${user.name}:`)) ?? '';
@@ -98,40 +99,48 @@ async function main(): Promise<void> {
       return ms;
     };
 
-    const rows: Array<{ what: string; ours: number[]; sftp: number[] }> = [];
-    for (const [name, dir] of [['2,000 small files', small], [`20 files of ${LARGE_MB} MiB`, large]] as const) {
+    for (const [name, dir] of [[`${SMALL} small files`, small], [`${LARGE} files of ${LARGE_MB} MiB`, large]] as const) {
       const folder = dir.split('/').pop() as string;
       const size = sizeOf(dir);
-      const up = { what: `upload ${name} (${size.files} files, ${(size.bytes / MIB).toFixed(1)} MiB)`, ours: [] as number[], sftp: [] as number[] };
-      const down = { what: `download ${name}`, ours: [] as number[], sftp: [] as number[] };
-      for (let i = 0; i < ROUNDS; i++) {
-        // in turns, each from a clean target
-        rmSync(join(remote, folder), { recursive: true, force: true });
-        up.ours.push(await ours({ kind: 'upload', dir: remote, local: [dir] }));
-        spawnSync('chown', ['-R', `${uid}:${gid}`, join(remote, folder)]);
-        const viaSftp = join(remote, `${folder}-sftp`);
-        rmSync(viaSftp, { recursive: true, force: true });
-        up.sftp.push(sftp(`put -r ${dir} ${viaSftp}\n`));
-        rmSync(downloads, { recursive: true, force: true });
-        down.ours.push(await ours({ kind: 'download', remote: [join(remote, folder)] }));
-        const back = join(userPath, `back-${i}`);
-        rmSync(back, { recursive: true, force: true });
-        down.sftp.push(sftp(`get -r ${join(remote, folder)} ${back}\n`));
-        const got = sizeOf(join(downloads, folder));
-        if (got.files !== size.files || got.bytes !== size.bytes) throw new Error(`download incomplete: ${JSON.stringify(got)}`);
-        rmSync(back, { recursive: true, force: true });
-        rmSync(viaSftp, { recursive: true, force: true });
-      }
-      rows.push(up, down);
+      const viaSftp = join(remote, `${folder}-sftp`);
+      const back = join(userPath, 'back');
+      // each from a clean target, the disk settled: neither side pays for the other's writeback
+      const up = await interleaved(ROUNDS, {
+        ours: async () => {
+          rmSync(join(remote, folder), { recursive: true, force: true });
+          settle();
+          return ours({ kind: 'upload', dir: remote, local: [dir] });
+        },
+        sftp: async () => {
+          rmSync(viaSftp, { recursive: true, force: true });
+          settle();
+          return sftp(`put -r ${dir} ${viaSftp}\n`);
+        },
+      });
+      spawnSync('chown', ['-R', `${uid}:${gid}`, join(remote, folder)]);
+      const down = await interleaved(ROUNDS, {
+        ours: async () => {
+          rmSync(downloads, { recursive: true, force: true });
+          settle();
+          const ms = await ours({ kind: 'download', remote: [join(remote, folder)] });
+          const got = sizeOf(join(downloads, folder));
+          if (got.files !== size.files || got.bytes !== size.bytes) throw new Error(`download incomplete: ${JSON.stringify(got)}`);
+          return ms;
+        },
+        sftp: async () => {
+          rmSync(back, { recursive: true, force: true });
+          settle();
+          return sftp(`get -r ${join(remote, folder)} ${back}\n`);
+        },
+      });
+      rmSync(back, { recursive: true, force: true });
+      rmSync(viaSftp, { recursive: true, force: true });
+      const what = `${name} (${size.files} files, ${(size.bytes / MIB).toFixed(1)} MiB)`;
+      // a time ratio of at most 1: at least as fast as sftp -r
+      console.log(compare(`upload ${what}`, { name: 'shell', values: up.ours }, { name: 'sftp -r put', values: up.sftp }, { atMost: 1 }, 's'));
+      console.log(compare(`download ${what}`, { name: 'shell', values: down.ours }, { name: 'sftp -r get', values: down.sftp }, { atMost: 1 }, 's'));
     }
-    console.log(`folder transfers against sftp -r (median of ${ROUNDS}, ${SMALL} small files, ${LARGE} large of ${LARGE_MB} MiB)`);
-    let met = true;
-    for (const r of rows) {
-      const ratio = median(r.sftp) / median(r.ours);
-      if (ratio < 1) met = false;
-      console.log(`  ${r.what}: ours ${s(median(r.ours))} (${r.ours.map(s).join(', ')}), sftp -r ${s(median(r.sftp))} (${r.sftp.map(s).join(', ')}): ${ratio.toFixed(2)}x the speed of sftp -r (goal >= 1.0x)`);
-    }
-    console.log(`  goal: ${met ? 'MET' : 'MISSED'}`);
+    console.log(loadLine('at the end'));
   } finally {
     await browser.close();
     await shell.stop();
