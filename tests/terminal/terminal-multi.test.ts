@@ -34,6 +34,19 @@ const size = (ch: string): Promise<{ cols: number; rows: number }> =>
     return { cols: t?.cols ?? 0, rows: t?.rows ?? 0 };
   }, ch);
 
+/**
+ * The terminal's size, and the size its area gives it now (the fit add-on's
+ * proposal, "COLSxROWS"; '' while the area cannot be measured). They differ
+ * from the moment its pane changes size until the refit that follows.
+ */
+const fitOf = (ch: string): Promise<{ cols: number; rows: number; fits: string }> =>
+  w.page.evaluate((c) => {
+    type Fit = { proposeDimensions(): { cols: number; rows: number } | undefined };
+    const s = (globalThis as unknown as { orvaneTerminals: Map<string, { widget: { cols: number; rows: number }; fit: Fit }> }).orvaneTerminals.get(c);
+    const p = s?.fit.proposeDimensions();
+    return { cols: s?.widget.cols ?? 0, rows: s?.widget.rows ?? 0, fits: p && p.cols > 0 && p.rows > 0 ? `${p.cols}x${p.rows}` : '' };
+  }, ch);
+
 /** Every size posted for a terminal ("COLSxROWS"), oldest first. */
 function resizes(ch: string): string[] {
   const out: string[] = [];
@@ -59,17 +72,20 @@ async function sttyMatches(ch: string): Promise<{ cols: number; rows: number }> 
   const { page } = w;
   await page.click(`.terminal-pane[data-channel="${ch}"] .terminal-view-area`, { position: { x: 40, y: 20 } });
   await until(`the keys in ${ch}`, () => page.evaluate((c) => document.activeElement?.closest('.terminal-pane')?.getAttribute('data-channel') === c, ch));
-  // the size the terminal has, once the shell has been told it (a refit posts it)
-  const s = await until(`the size of ${ch} posted`, async () => {
-    const now = await size(ch);
-    return lastResize(ch) === `${now.cols}x${now.rows}` && now;
+  // the size the terminal's pane gives it, once the terminal has it and the shell has been told it (a
+  // refit follows a pane's change of size: a tab just dropped onto another still has its old size)
+  const s = await until(`${ch} fitted to its pane and the size posted`, async () => {
+    const now = await fitOf(ch);
+    const has = `${now.cols}x${now.rows}`;
+    return now.fits === has && lastResize(ch) === has && { cols: now.cols, rows: now.rows };
   });
   const mark = `${Date.now() % 100000}`;
   await page.keyboard.type(`clear; echo "size${mark}=[$(stty size)]"\n`);
   const said = await until(`stty size in ${ch}`, async () => new RegExp(`size${mark}=\\[(\\d+) (\\d+)\\]`).exec(await w.buffer(ch)), 30_000).catch(async (e: unknown) => {
     throw new Error(`${String(e)}; the terminal shows: ${JSON.stringify((await w.buffer(ch)).trimEnd().slice(-400))}`);
   });
-  expect(`${said[1]} ${said[2]}`, `${ch}: stty size against the terminal's own (sizes posted: ${resizes(ch).join(' ')})`).toBe(`${s.rows} ${s.cols}`);
+  const after = await fitOf(ch);
+  expect(`${said[1]} ${said[2]}`, `${ch}: stty size against the terminal's own (sizes posted: ${resizes(ch).join(' ')}; now ${after.cols}x${after.rows}, its pane gives ${after.fits})`).toBe(`${s.rows} ${s.cols}`);
   return s;
 }
 
