@@ -9,7 +9,12 @@
 // of a run runs before its creation is complete. A creation that did not
 // finish (the service stopped, or a chunk could not be written) never runs:
 // its record and its entries end as failed with the reason.
-import { from, type Db, type Store } from '../public/db';
+//
+// Another process may hold batch.db locked a moment (a second service on the
+// same folder, the sqlite3 program): each write of a creation is one
+// transaction, all or nothing, so a write that met the lock is made again
+// once it is free, without blocking the event loop, for up to LOCK_WAIT_MS.
+import { from, retryWhileBusy, type Db, type Store } from '../public/db';
 import type { Log } from '../public/log';
 import { unixTime } from '../public/helpers';
 import { resolveTargets } from './targets';
@@ -17,6 +22,8 @@ import { JobStatus, RunStatus, type QueueKind } from './status';
 
 /** Entries written per transaction. */
 export const RUN_CHUNK = 2000;
+/** How long one write of a creation waits for batch.db that another process holds locked. */
+export const LOCK_WAIT_MS = 15_000;
 
 export type RunErrorKind =
   /** The targets could not be read (data.db locked or missing). */
@@ -133,7 +140,7 @@ export class RunWriter {
     try {
       // a run without targets is finished as it is written
       const status = targets.length === 0 ? { status: RunStatus.Finished, end_time: unixTime() } : { status: chunked ? RunStatus.NotRun : RunStatus.Running };
-      recordId = store.open('batch').insert(shape.recordTable, { ...record, ...status });
+      recordId = await this.write('record', (db) => db.insert(shape.recordTable, { ...record, ...status }));
     } catch (e) {
       throw new RunError('record', (e as Error).message, { cause: e });
     }
@@ -143,10 +150,10 @@ export class RunWriter {
       for (let at = 0; at < targets.length; at += RUN_CHUNK) {
         if (at > 0) await turn();
         const rows = targets.slice(at, at + RUN_CHUNK).map((sshId) => shape.row(recordId, sshId));
-        store.open('batch').insertMany(shape.queueTable, shape.columns, rows);
+        await this.write('entries', (db) => db.insertMany(shape.queueTable, shape.columns, rows));
       }
       // complete: from now on the worker takes its entries
-      if (chunked) store.open('batch').update(from(shape.recordTable).where(`${shape.recordKey}=?`, [recordId]), { status: RunStatus.Running });
+      if (chunked) await this.write('record', (db) => db.update(from(shape.recordTable).where(`${shape.recordKey}=?`, [recordId]), { status: RunStatus.Running }));
     } catch (e) {
       const err = new RunError('queue', (e as Error).message, { cause: e });
       if (chunked) await this.closeUnfinished(shape, recordId, `${TEXT_CREATION_FAILED}: ${err.message}`).catch((ce: unknown) => log.error('CloseUnfinishedRun', ce));
@@ -156,6 +163,22 @@ export class RunWriter {
     }
     if (targets.length > 0) this.deps.onQueued(shape.kind);
     return recordId;
+  }
+
+  /**
+   * One write of a creation in a transaction of its own (a lock met at its
+   * commit undoes it whole), made again while another process holds
+   * batch.db, up to LOCK_WAIT_MS; its result.
+   */
+  private write<T>(what: 'record' | 'entries', op: (db: Db) => T): Promise<T> {
+    return retryWhileBusy(
+      () => {
+        const db = this.deps.store.open('batch');
+        return db.transaction(() => op(db));
+      },
+      LOCK_WAIT_MS,
+      () => this.deps.log.line(`CreateRun: batch.db is locked by another process, waiting to write the run's ${what}`),
+    );
   }
 
   /**

@@ -1,10 +1,12 @@
 // The service while another process (the sqlite3 command-line program) holds
 // data.db locked: routes keep answering, a job waiting for the server's row
 // waits without stalling anything, and everything goes on once the lock is
-// released.
+// released. A run asked for while batch.db is held a moment (a second service
+// on the folder committing) waits for it and is made once, whole.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
+import { freePort } from '../servers/process';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { startBatchService, type BatchService } from './service';
 import { http } from '../service/service-process';
@@ -17,8 +19,8 @@ interface Lock {
   release(): Promise<void>;
 }
 
-/** A sqlite3 process holding an exclusive lock on the file until released. */
-async function lockFile(file: string): Promise<Lock> {
+/** A sqlite3 process holding a lock on the file until released: EXCLUSIVE keeps readers out too, IMMEDIATE only writers. */
+async function lockFile(file: string, mode: 'EXCLUSIVE' | 'IMMEDIATE' = 'EXCLUSIVE'): Promise<Lock> {
   const p = spawn('sqlite3', [file]);
   holder = p;
   let out = '';
@@ -34,7 +36,7 @@ async function lockFile(file: string): Promise<Lock> {
       p.once('exit', () => reject(new Error(`sqlite3 ended: ${out}`)));
       check();
     });
-  p.stdin.write("BEGIN EXCLUSIVE;\nSELECT 'locked-now';\n");
+  p.stdin.write(`BEGIN ${mode};\nSELECT 'locked-now';\n`);
   await said('locked-now');
   return {
     release: async () => {
@@ -102,4 +104,32 @@ describe('a locked data.db', () => {
     expect(svc.entries(recordId)[0]).toMatchObject({ status: 2, result: 'after-lock\n' });
     expect(svc.child.exitCode).toBeNull();
   });
+});
+
+describe('a locked batch.db', () => {
+  // EXCLUSIVE: the script's row cannot be read; IMMEDIATE: it can, the run's record cannot be written
+  it.each([
+    { mode: 'EXCLUSIVE', targets: 1, waiting: '/batch/execute_script: batch.db is locked by another process, waiting' },
+    { mode: 'IMMEDIATE', targets: 1, waiting: "CreateRun: batch.db is locked by another process, waiting to write the run's record" },
+    // more than one chunk of entries
+    { mode: 'IMMEDIATE', targets: 4500, waiting: "CreateRun: batch.db is locked by another process, waiting to write the run's record" },
+  ] as const)('BEGIN $mode held while a run is asked for: it is made once the lock goes, whole and once ($targets targets)', async ({ mode, targets, waiting }) => {
+    // nothing listens there: each job fails at once
+    const server = svc.addServer({ host: '127.0.0.1', port: await freePort(), username: 'nobody', password: 'x' });
+    const script = (await svc.call<number>('create_script', { script_name: `locked-${mode}-${targets}`, type_id: 1, content: 'true', script_type: 'shell' })).data;
+    const records = (): number => svc.query<{ n: number }>('batch', 'SELECT COUNT(*) AS n FROM script_record WHERE script_id=?', script)[0]!.n;
+    const seen = svc.output().split(waiting).length;
+    const lock = await lockFile(join(svc.dir, 'data/batch.db'), mode);
+    const asked = svc.call<{ record_id: number }>('execute_script', { script_id: script, ssh_id_list: Array.from({ length: targets }, () => server).join(',') });
+    let answered = false;
+    void asked.finally(() => (answered = true));
+    // the request has met the lock and waits for it (it was answered at once, refused: "数据库忙，请稍后重试")
+    await expect.poll(() => answered || svc.output().split(waiting).length > seen, { timeout: 20_000 }).toBe(true);
+    await lock.release();
+    const r = await asked;
+    expect(r, JSON.stringify(r)).toMatchObject({ status: true, data: { record_id: expect.any(Number) } });
+    expect(records()).toBe(1);
+    expect(svc.query<{ n: number }>('batch', 'SELECT COUNT(*) AS n FROM exec_queue WHERE record_id=?', r.data.record_id)[0]!.n).toBe(targets);
+    expect(await svc.waitRecord(r.data.record_id, 'script', 120_000)).toMatchObject({ status: 2, total_count: targets });
+  }, 180_000);
 });

@@ -5,7 +5,7 @@ import { replyJson } from '../../public/envelope';
 import { from, type Db, type Row } from '../../public/db';
 import { num, text } from '../../public/helpers';
 import { writeOpLog } from '../../public/oplog';
-import { columnReader, findRow, listOrNull, replyPage } from './rows';
+import { columnReader, findRowWhenFree, listOrNull, replyPage } from './rows';
 import { requiredScriptId } from './script';
 import { entryQuery, listedEntry, replyEntryOutput } from './entries';
 import { MAX_ENTRY_ROWS } from './list-args';
@@ -20,7 +20,7 @@ export function scriptNamer(db: Db): (id: unknown) => string {
 const executeScript: Handler = async (ctx) => {
   const scriptId = requiredScriptId(ctx);
   if (scriptId === null) return;
-  const script = findRow(ctx, 'scripts', 'script_id', scriptId, '指定脚本不存在');
+  const script = await findRowWhenFree(ctx, 'scripts', 'script_id', scriptId, '指定脚本不存在');
   if (!script) return;
   let recordId: number;
   try {

@@ -9,7 +9,8 @@ import { replyJson } from '../../public/envelope';
 import { escapeHtml } from '../../../common/html';
 import { toInt } from '../../public/helpers';
 import type { PageResult } from '../../public/page';
-import { DbError, from, type Db, type Query, type Row } from '../../public/db';
+import { DbError, from, retryWhileBusy, type Db, type Query, type Row } from '../../public/db';
+import { LOCK_WAIT_MS } from '../../batch/runs';
 import { pageArgs, selectPage } from './list-args';
 
 /** The field's text; null after replying "`name`不能为空" when it is empty. */
@@ -35,6 +36,24 @@ export function findRow(ctx: RequestContext, table: string, key: string, id: num
   const db = openBatch(ctx, missing);
   if (!db) return null;
   const row = db.get(from(table).where(`${key}=?`, [id]));
+  if (row) return row;
+  replyJson(ctx.res, false, missing, null);
+  return null;
+}
+
+/**
+ * `findRow` for a method that starts a run: a read that met batch.db locked
+ * by another process is made again once it is free (up to LOCK_WAIT_MS), so
+ * a run asked for in that moment is not refused as "数据库忙".
+ */
+export async function findRowWhenFree(ctx: RequestContext, table: string, key: string, id: number, missing: string): Promise<Row | null> {
+  const db = openBatch(ctx, missing);
+  if (!db) return null;
+  const row = await retryWhileBusy(
+    () => db.get(from(table).where(`${key}=?`, [id])),
+    LOCK_WAIT_MS,
+    () => ctx.service.log.line(`${ctx.path}: batch.db is locked by another process, waiting`),
+  );
   if (row) return row;
   replyJson(ctx.res, false, missing, null);
   return null;

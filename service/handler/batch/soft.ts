@@ -3,14 +3,14 @@
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import type { Handler, RequestContext } from '../types';
 import { replyJson } from '../../public/envelope';
-import { from, type Db, type Row } from '../../public/db';
+import { from, retryWhileBusy, type Db, type Row } from '../../public/db';
 import { copyWithSha256, fileSize, text, toInt, unixTime } from '../../public/helpers';
 import { writeOpLog } from '../../public/oplog';
 import { createInstallScript, storedSoftName } from '../../batch/install-script';
-import type { RunError } from '../../batch/runs';
+import { LOCK_WAIT_MS, type RunError } from '../../batch/runs';
 import { entryQuery, listedEntry, replyEntryOutput } from './entries';
 import { MAX_ENTRY_ROWS } from './list-args';
-import { columnReader, findRow, insertRow, listOrNull, replyPage, replyRow, requiredField, withRequiredRow, withRow } from './rows';
+import { columnReader, findRowWhenFree, insertRow, listOrNull, replyPage, replyRow, requiredField, withRequiredRow, withRow } from './rows';
 
 export const DEFAULT_SOFT_TYPE = '默认分类';
 
@@ -197,7 +197,7 @@ const executeSoftInstall: Handler = async (ctx) => {
   let shell = ctx.field('install_shell');
   if (shell === '') {
     try {
-      shell = createInstallScript(ctx.service.store, softId);
+      shell = await retryWhileBusy(() => createInstallScript(ctx.service.store, softId), LOCK_WAIT_MS);
     } catch {
       shell = '';
     }
@@ -206,7 +206,7 @@ const executeSoftInstall: Handler = async (ctx) => {
       return;
     }
   }
-  const soft = findRow(ctx, 'soft_list', 'soft_id', softId, '指定软件不存在');
+  const soft = await findRowWhenFree(ctx, 'soft_list', 'soft_id', softId, '指定软件不存在');
   if (!soft) return;
   let recordId: number;
   try {
