@@ -72,16 +72,24 @@ describe('creating big runs', () => {
     let written = 0;
     try {
       const deadline = Date.now() + 60_000;
-      while (written < KILL_AT_CHUNK * 2000) {
+      // each look is a read transaction held open until the next pause: a commit waits for its readers,
+      // so the service writes its chunks only in the pauses, and is killed while this one holds the file
+      // (however late a loaded machine lets this process look, the run is not complete by then)
+      for (;;) {
         if (Date.now() > deadline) throw new Error(`the run's entries did not come: ${written}\n${svc.output()}`);
+        db.exec('BEGIN');
         record = Number((db.prepare('SELECT MAX(record_id) AS r FROM script_record').get() as { r: number | null }).r ?? 0);
         written = record > 0 ? Number((db.prepare('SELECT COUNT(*) AS n FROM exec_queue WHERE record_id=?').get(record) as { n: number }).n) : 0;
-        if (written < KILL_AT_CHUNK * 2000) await new Promise((r) => setTimeout(r, 5));
+        if (written >= KILL_AT_CHUNK * 2000) break;
+        db.exec('COMMIT');
+        await new Promise((r) => setTimeout(r, 5));
       }
       process.kill(svc.child.pid!, 'SIGKILL');
       await new Promise<void>((resolve) => (svc.child.exitCode !== null || svc.child.signalCode !== null ? resolve() : svc.child.once('exit', () => resolve())));
+      db.exec('COMMIT');
       written = Number((db.prepare('SELECT COUNT(*) AS n FROM exec_queue WHERE record_id=?').get(record) as { n: number }).n);
     } finally {
+      if (db.inTransaction) db.exec('COMMIT');
       db.close();
     }
     // cut off in the middle: its record still says "not run", and nothing of it ran
