@@ -71,6 +71,11 @@ interface TargetInfo {
   openerId?: string;
 }
 
+/** How long a popup the main window opened may take to be created (a bound for a hang, not a measure). */
+const POPUP_WAIT_MS = 30_000;
+/** And then to have its address (its page loading on a busy machine). */
+const POPUP_LOAD_MS = 30_000;
+
 function normalUrl(url: string): string {
   try {
     return new URL(url).href;
@@ -618,29 +623,46 @@ export class WindowManager extends Disposable {
     return typeof r.targetId === 'string' ? r.targetId : null;
   }
 
-  /** A popup window of the page `opener` on `url`, with `window.open`'s features; its target id, or null. */
+  /**
+   * A popup window of the page `opener` on `url`, with `window.open`'s
+   * features; its target id, or null when the page could not open it (then
+   * no window comes: the caller may open one otherwise). A popup the page
+   * opened is waited for however long a busy machine makes its window take,
+   * up to POPUP_WAIT_MS: a second window opened meanwhile would show the
+   * same address twice (a remote desktop's one-time ticket used by both).
+   */
   private async popupOf(opener: string, url: string, features: string): Promise<string | null> {
     const cdp = this.cdp;
     if (!cdp) return null;
+    let stop = (): void => undefined;
     const created = new Promise<string | null>((resolve) => {
       const onCreated = (p: { targetInfo: TargetInfo }): void => {
         if (p.targetInfo.type !== 'page' || p.targetInfo.openerId !== opener) return;
-        clearTimeout(timer);
-        cdp.off('Target.targetCreated', onCreated);
+        stop();
         resolve(p.targetInfo.targetId);
       };
       const timer = setTimeout(() => {
-        cdp.off('Target.targetCreated', onCreated);
+        stop();
         resolve(null);
-      }, 3000);
+      }, POPUP_WAIT_MS);
+      stop = () => {
+        clearTimeout(timer);
+        cdp.off('Target.targetCreated', onCreated);
+      };
       cdp.on('Target.targetCreated', onCreated);
     });
-    // a window of ours only stays when this manager opened it
-    this.expected.set(normalUrl(url), Date.now() + 10_000);
+    // a window of ours only stays when this manager opened it: its address is expected until it has loaded
+    this.expected.set(normalUrl(url), Date.now() + POPUP_WAIT_MS + POPUP_LOAD_MS);
     try {
-      await this.evaluateIn(opener, `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`);
+      const opened = await this.evaluateIn(opener, `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)}) !== null`);
+      if (opened !== true) {
+        stop();
+        this.expected.delete(normalUrl(url));
+        return null;
+      }
       return await created;
     } catch {
+      stop();
       return null;
     }
   }

@@ -67,6 +67,28 @@ describe('window manager', () => {
     expect(lines.filter((l) => l.startsWith('announce'))).toEqual([]);
   });
 
+  it('a window of ours whose page is slow to answer (a busy machine) stays, the one window on its address', async () => {
+    // the page answers 12 s late; its window has its address only then
+    const slow = createServer((req, res) => (req.url === '/slow' ? setTimeout(() => res.end('<!doctype html><title>slow</title>'), 12_000) : res.end('<!doctype html><title>w</title>')));
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://app.localhost:${(slow.address() as AddressInfo).port}`;
+    const lines: string[] = [];
+    const wm = new WindowManager({ noOpen: false, browser: chromiumPath(), browserArgs: ['--headless=new'], profileDir: join(tempDir('profile'), 'browser'), log: (l) => lines.push(l), announce: () => undefined, openExternal: () => undefined });
+    try {
+      await wm.openMain(`${origin}/`, origin);
+      const id = await wm.openWindow(`${origin}/slow`, 500, 400);
+      expect(id).toBeTruthy();
+      // the browser gives the window its address once the page answers: a window of an address this
+      // manager did not open is closed at that moment (the remote desktop's was, 10 s after it was opened)
+      await expect.poll(() => wm.list().find((t) => t.targetId === id)?.url ?? 'closed', { timeout: 60_000, interval: 200 }).toBe(`${origin}/slow`);
+      expect(wm.list().filter((t) => t.url === `${origin}/slow`).map((t) => t.targetId)).toEqual([id]);
+      expect(lines.filter((l) => l.includes('was closed'))).toEqual([]);
+    } finally {
+      await wm.close();
+      await new Promise<void>((r) => slow.close(() => r()));
+    }
+  }, 90_000);
+
   it('without a browser prints the address instead', async () => {
     const lines: string[] = [];
     const wm = new WindowManager({ noOpen: false, browser: '/nonexistent/chromium', browserArgs: [], profileDir: tempDir('nb'), log: () => undefined, announce: (u) => lines.push(u), openExternal: () => undefined });

@@ -180,6 +180,32 @@ describe('server list of a large fleet', () => {
     expect(await page.locator('.server-list-server', { hasText: 'alpha-a' }).locator('.server-list-os-linux').count()).toBe(1);
   });
 
+  it("a double click on a Windows server asks the shell for its remote desktop, however long after the first click the second comes; a third click asks nothing more", async () => {
+    const asked = (): number => app.posted('controller.term.connect').filter((d) => d.ssh_id === ids.win && d.os_type === 'Windows').length;
+    const before = asked();
+    const box = (await page.locator('.server-list-server', { hasText: 'win-1' }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // the n-th click of a run of clicks, as the system counts them
+    const click = async (n: number): Promise<void> => {
+      await page.mouse.down({ clickCount: n });
+      await page.mouse.up({ clickCount: n });
+    };
+    await click(1);
+    // the user's double click, by the system's double-click time (Windows' default is 500 ms): its second
+    // click reaches the page 450 ms after the first, as both do when the page is busy
+    await new Promise((r) => setTimeout(r, 450));
+    await click(2);
+    await expect.poll(asked, { timeout: 20_000 }).toBe(before + 1);
+    // this shell has no window to show it in: it says so
+    await page.waitForSelector('.el-message--error:has-text("没有可用的应用窗口，无法打开远程桌面")');
+    await click(3);
+    // another double click: its request comes after any the third click would have made
+    await click(1);
+    await click(2);
+    await expect.poll(asked, { timeout: 20_000 }).toBeGreaterThanOrEqual(before + 2);
+    expect(asked()).toBe(before + 2);
+  });
+
   it('manual sort: a drop before or after a server of the same group sends S + 1 or S - 1; another group takes nothing', async () => {
     const row = (t: string) => page.locator(`.server-list-server[data-ssh-id="${ids[t]}"]`);
     const alpha = async (): Promise<string[]> => (await shown()).filter((l) => l.startsWith('alpha-')).map((l) => l.split(' - ')[0] as string);

@@ -52,7 +52,6 @@ export async function openWorkspace(o: WorkspaceOptions = {}): Promise<Workspace
     onPage: (p) => p.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload)))),
   });
   const { page, sshd } = app;
-  let lastOpen = 0;
   const ws: Workspace = {
     browser: app.browser,
     get shell() {
@@ -70,13 +69,7 @@ export async function openWorkspace(o: WorkspaceOptions = {}): Promise<Workspace
       await page.waitForSelector(`.server-list-server:has-text("${title}")`);
       return id;
     },
-    async openServer(title) {
-      // the list counts clicks in windows of 300 ms: two double clicks within one make no second one
-      const since = Date.now() - lastOpen;
-      if (since < 400) await new Promise((r) => setTimeout(r, 400 - since));
-      lastOpen = Date.now();
-      return app.openServer(title);
-    },
+    openServer: (title) => app.openServer(title),
     buffer: (channel) => app.terminalText(channel),
     async activeChannel() {
       return (await page.getAttribute('.terminal-tab.active', 'data-channel')) ?? '';

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { allowDrop, buildTree, ClickCounter, DAY_S, dropSort, fetchAllServers, LIST_LIMIT, matchServers, moveServer, searchText, serverIcon, serverLabel, serverNode, showsNode, TEMP_GROUP_ID, TEMP_GROUP_LABEL, treeFilter, treeRows, withRecords, type GroupNode, type ListPage, type ServerRecord } from './server-tree';
+import { describe, expect, it } from 'vitest';
+import { allowDrop, buildTree, DAY_S, dropSort, fetchAllServers, LIST_LIMIT, matchServers, moveServer, searchText, serverIcon, serverLabel, serverNode, showsNode, TEMP_GROUP_ID, TEMP_GROUP_LABEL, treeFilter, treeRows, withRecords, type GroupNode, type ListPage, type ServerRecord } from './server-tree';
 
 const NOW = 1_766_400_000;
 const server = (id: number, addtime: number, o: Partial<ServerRecord> = {}): ServerRecord => ({
@@ -127,20 +127,6 @@ describe('server tree', () => {
     expect(allowDrop(a, group, 'prev')).toBe(false);
     expect(dropSort(b, 'after')).toBe(4);
     expect(dropSort(b, 'before')).toBe(6);
-  });
-
-  it('a second click within 300 ms is a double click; each window counts from zero', () => {
-    vi.useFakeTimers();
-    const c = new ClickCounter();
-    expect(c.click()).toBe(false);
-    vi.advanceTimersByTime(299);
-    expect(c.click()).toBe(true);
-    vi.advanceTimersByTime(2);
-    expect(c.click()).toBe(false);
-    vi.advanceTimersByTime(400);
-    expect(c.click()).toBe(false);
-    c.dispose();
-    vi.useRealTimers();
   });
 
   it.each([

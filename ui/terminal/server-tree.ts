@@ -8,7 +8,6 @@ export const TEMP_GROUP_ID = -999;
 export const TEMP_GROUP_LABEL = '临时分组（近24小时新增）';
 export const TEMP_MIN = 20;
 export const DAY_S = 86_400;
-export const DOUBLE_CLICK_MS = 300;
 
 export interface ServerRecord {
   ssh_id: number;
@@ -148,33 +147,6 @@ export function allowDrop(dragged: TreeNode, target: TreeNode, type: DropType): 
 /** The new `sort` of a server dropped before (S + 1) or after (S - 1) a server whose sort is S. */
 export function dropSort(target: ServerNode, type: 'before' | 'after'): number {
   return type === 'before' ? target.sort + 1 : target.sort - 1;
-}
-
-/**
- * Counts clicks on server nodes: a second click within DOUBLE_CLICK_MS of
- * the first is a double click. Each window starts its count from zero.
- */
-export class ClickCounter {
-  private count = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  /** True when this click makes a double click. */
-  click(): boolean {
-    this.count++;
-    if (!this.timer) {
-      this.timer = setTimeout(() => {
-        this.count = 0;
-        this.timer = null;
-      }, DOUBLE_CLICK_MS);
-    }
-    return this.count === 2;
-  }
-
-  dispose(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    this.count = 0;
-  }
 }
 
 /** The list request's page size: the shell answers `total` so the page fetches the rest. */
