@@ -10,7 +10,7 @@ import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../servers/chromium';
+import { drawn, launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { request, startShell, type RunningShell } from '../shell/harness';
 import { startPanelSim, type PanelSim } from '../../tools/panel-sim/sim';
@@ -150,6 +150,8 @@ describe('a download no click started', () => {
 
   it('a click in the view starts one without a question', async () => {
     const frame = await openView(w, '4', `${sim.url}/files`);
+    // a click on the view before it is drawn goes to the main window's page, not to the panel's
+    await drawn(frame);
     await frame.click('#download');
     await listedWhen(w.page, 'report (1).txt', 2);
     expect(await w.page.locator('.orvane-download-ask').count()).toBe(0);
@@ -186,6 +188,7 @@ describe('a download that would fill the disk', () => {
       a.className = 'probe-link';
       document.body.appendChild(a);
     }, href);
+    await drawn(frame);
     await frame.click(`a.probe-link[href="${href}"]`);
   }
 

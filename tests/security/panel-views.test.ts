@@ -11,7 +11,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../servers/chromium';
+import { chromiumPath, drawn } from '../servers/chromium';
 import { freePort } from '../servers/process';
 import { request, startShell, viewOrigin, type RunningShell } from '../shell/harness';
 import { until } from '../ui/until';
@@ -251,6 +251,7 @@ describe('a hostile panel page in the application window', () => {
     // a link to it that opens a window: the window layer closes it
     const link = await openView('1006', `${alpha.url}/link?to=${encodeURIComponent(app)}`);
     const popup = cdp.contexts()[0]!.waitForEvent('page');
+    await drawn(link);
     await link.click('#go');
     const opened = await popup;
     if (!opened.isClosed()) await opened.waitForEvent('close');
