@@ -160,7 +160,7 @@ describe('bootstrap and connection', () => {
     const opener = await context.newPage();
     await opener.goto(`http://127.0.0.1:${gw.port}/js/binary.js`);
     const n = gw.connections.length;
-    const [page] = await Promise.all([context.waitForEvent('page'), opener.evaluate((url) => void window.open(url, '_blank', 'popup'), gw.pageUrl({ ...QUERY, lang: 'zh' }))]);
+    const [page] = await Promise.all([context.waitForEvent('page'), opener.evaluate((url) => void (window.popup = window.open(url, '_blank', 'popup')), gw.pageUrl({ ...QUERY, lang: 'zh' }))]);
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.message());
@@ -176,8 +176,18 @@ describe('bootstrap and connection', () => {
     expect(await page.textContent('#rdp-status .detail')).toBe(detail);
     // a wrong password is not tried again, and this window has no reconnect key anyway
     expect(await page.locator('#rdp-reconnect').count()).toBe(0);
-    await page.click('#rdp-close');
+    // the opener keeps a record of the clicks the window receives, which outlives the window
+    await opener.evaluate(() => {
+      window.clicks = [];
+      window.popup.addEventListener('click', (e: any) => window.clicks.push(`${e.target.id} ${e.isTrusted}`), true);
+    });
+    // the click closes the window, which may end before Playwright's steps after a click are done
+    const clicked = page.click('#rdp-close').catch((e: Error) => {
+      if (!page.isClosed()) throw e;
+    });
     await closed;
+    await clicked;
+    expect(await opener.evaluate(() => window.clicks)).toEqual(['rdp-close true']);
     expect(dialogs).toEqual([]);
     await context.close();
   });
