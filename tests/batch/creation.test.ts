@@ -65,36 +65,46 @@ describe('creating big runs', () => {
     const ids = addServers(svc, TARGETS);
     const script = await scriptOf(svc);
     const before = connections;
+    // The run's creation cannot get past its eleventh chunk: a trigger on the queue loops without end
+    // in the statement that writes that chunk's 1,001st entry, so the service stays inside that chunk's
+    // transaction, with ten chunks committed, until it is killed (however late a loaded machine lets
+    // this process look, the run is not complete by then).
+    const file = join(svc.dir, 'data/batch.db');
+    const held = KILL_AT_CHUNK * 2000 + 1000;
+    const rw = new Database(file, { timeout: 5000 });
+    rw.exec(`CREATE TRIGGER hold_creation BEFORE INSERT ON exec_queue WHEN (SELECT MAX(rowid) FROM exec_queue) >= ${held}
+      BEGIN SELECT count(*) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x FROM c); END`);
+    rw.close();
     // the request is sent and never answered: the service dies first
     void svc.call('execute_script', { script_id: script, ssh_id_list: ids.join(',') }).catch(() => undefined);
-    const db = new Database(join(svc.dir, 'data/batch.db'), { readonly: true, timeout: 5000 });
+    const db = new Database(file, { readonly: true, timeout: 5000 });
     let record = 0;
     let written = 0;
     try {
       const deadline = Date.now() + 60_000;
-      // each look is a read transaction held open until the next pause: a commit waits for its readers,
-      // so the service writes its chunks only in the pauses, and is killed while this one holds the file
-      // (however late a loaded machine lets this process look, the run is not complete by then)
-      for (;;) {
+      while (written < KILL_AT_CHUNK * 2000) {
         if (Date.now() > deadline) throw new Error(`the run's entries did not come: ${written}\n${svc.output()}`);
-        db.exec('BEGIN');
         record = Number((db.prepare('SELECT MAX(record_id) AS r FROM script_record').get() as { r: number | null }).r ?? 0);
         written = record > 0 ? Number((db.prepare('SELECT COUNT(*) AS n FROM exec_queue WHERE record_id=?').get(record) as { n: number }).n) : 0;
-        if (written >= KILL_AT_CHUNK * 2000) break;
-        db.exec('COMMIT');
-        await new Promise((r) => setTimeout(r, 5));
+        if (written < KILL_AT_CHUNK * 2000) await new Promise((r) => setTimeout(r, 5));
       }
-      process.kill(svc.child.pid!, 'SIGKILL');
-      await new Promise<void>((resolve) => (svc.child.exitCode !== null || svc.child.signalCode !== null ? resolve() : svc.child.once('exit', () => resolve())));
-      db.exec('COMMIT');
-      written = Number((db.prepare('SELECT COUNT(*) AS n FROM exec_queue WHERE record_id=?').get(record) as { n: number }).n);
     } finally {
-      if (db.inTransaction) db.exec('COMMIT');
       db.close();
     }
-    // cut off in the middle: its record still says "not run", and nothing of it ran
-    expect(written).toBeGreaterThanOrEqual(KILL_AT_CHUNK * 2000);
-    expect(written).toBeLessThan(TARGETS);
+    process.kill(svc.child.pid!, 'SIGKILL');
+    await new Promise<void>((resolve) => (svc.child.exitCode !== null || svc.child.signalCode !== null ? resolve() : svc.child.once('exit', () => resolve())));
+    // the next process to open the file for writing rolls back the killed service's open transaction
+    // (the 1,000 entries of the eleventh chunk); the trigger goes, the file is as the service left it
+    const after = new Database(file, { timeout: 5000 });
+    try {
+      after.exec('DROP TRIGGER hold_creation');
+      written = Number((after.prepare('SELECT COUNT(*) AS n FROM exec_queue WHERE record_id=?').get(record) as { n: number }).n);
+    } finally {
+      after.close();
+    }
+    // cut off in the middle, after whole chunks only (each is one transaction: the one the kill cut off
+    // left nothing); its record still says "not run", and nothing of it ran
+    expect(written).toBe(KILL_AT_CHUNK * 2000);
     expect(svc.query<{ status: number }>('batch', 'SELECT status FROM script_record WHERE record_id=?', record)[0]!.status).toBe(0);
     expect(svc.query<{ n: number }>('batch', 'SELECT COUNT(*) AS n FROM exec_queue WHERE record_id=? AND status<>0', record)[0]!.n).toBe(0);
     expect(connections - before).toBe(0);
