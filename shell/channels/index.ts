@@ -4,6 +4,7 @@ import { reply } from '../../common/envelope';
 import { escapeHtml } from '../runtime/html';
 import { bool, entry, fieldsOf, noFields, RequestError, text, type ChannelGroupTable, type ShellContext } from './types';
 import type { ExitAction } from '../storage/config';
+import { CLOSE_WAIT_MS } from '../storage/unlock-resume';
 import { BATCH_CONCURRENCY } from '../../common/batch-settings';
 import { mergeTerminalSettings, type TerminalSettings } from '../../common/terminal-settings';
 
@@ -77,8 +78,11 @@ export const indexChannels: ChannelGroupTable = {
   resume_unlock: entry({
     open: true,
     parse: (d) => ({ key: text(fieldsOf(d), 'key') }),
-    run: ({ req, shell, page }) => {
-      if (!shell.secrets.unlocked || req.key === '' || !shell.secrets.resume.claim(page, req.key)) return reply(false, '请输入管理密码', null);
+    run: async ({ req, shell, page }) => {
+      if (!shell.secrets.unlocked || req.key === '') return reply(false, '请输入管理密码', null);
+      // the page before it may not have gone yet as the shell sees it (its connection closes as it unloads)
+      const waiting = (): void => shell.log(`page ${page.id} presented the resume key of a page that is still open: waiting up to ${CLOSE_WAIT_MS / 1000} s for it to close`);
+      if (!(await shell.secrets.resume.claim(page, req.key, waiting))) return reply(false, '请输入管理密码', null);
       return reply(true, '解锁成功', { resume: shell.secrets.resume.issue(page) });
     },
   }),

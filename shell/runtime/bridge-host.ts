@@ -21,6 +21,9 @@ export class PageConnection implements PageInfo {
   private closed = false;
   /** When the page's connection closed (ms since the epoch; 0 while it is open). */
   closedAt = 0;
+  private readonly _onClosed = new Emitter<void>();
+  /** The page's connection closed (fires once). */
+  readonly onClosed = this._onClosed.event;
 
   constructor(
     private readonly ws: WebSocket,
@@ -29,6 +32,11 @@ export class PageConnection implements PageInfo {
     ws.on('close', () => {
       this.closed = true;
       this.closedAt = Date.now();
+      try {
+        this._onClosed.fire();
+      } finally {
+        this._onClosed.dispose();
+      }
     });
   }
 

@@ -6,10 +6,19 @@
 // page of the same origin, and only for a short while after that page went:
 // it never outlives the window's session, and a key taken from a page that
 // is still open is worth nothing.
+//
+// A reloaded page may present its key before the shell has seen the page
+// before it go (the browser closes that page's connection as it unloads,
+// and on a busy machine the close can come after the new page's first
+// request): the claim then waits for that close, up to CLOSE_WAIT_MS, and
+// is refused if the page is still open by then.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Event } from '../../common/lifecycle';
 
 /** How long after its page went a key can bring the unlocked state to the reloaded page. */
 export const RESUME_MS = 60_000;
+/** How long a claim waits for the page the key was given to to go. */
+export const CLOSE_WAIT_MS = 5_000;
 
 /** The page a key was given to: whether it is still open, and since when it is not. */
 export interface KeyHolder {
@@ -17,6 +26,8 @@ export interface KeyHolder {
   readonly origin: string;
   readonly isOpen: boolean;
   readonly closedAt: number;
+  /** The page's connection closed (fires once). */
+  readonly onClosed: Event<void>;
 }
 
 interface Held {
@@ -38,15 +49,26 @@ export class UnlockResume {
     return key.toString('base64url');
   }
 
-  /** Whether `key` is good for `page` (the reloaded page of the same window); a good key is used up. */
-  claim(page: KeyHolder, key: string): boolean {
+  /**
+   * Whether `key` is good for `page` (the reloaded page of the same window); a
+   * good key is used up. While the page the key was given to is still open,
+   * waits for it to go, up to CLOSE_WAIT_MS (`onWait` is told when it does).
+   */
+  async claim(page: KeyHolder, key: string, onWait?: () => void): Promise<boolean> {
     this.sweep();
     const given = Buffer.from(key, 'base64url');
-    const i = this.held.findIndex((h) => h.key.length === given.length && timingSafeEqual(h.key, given));
+    const h = this.held.find((x) => x.key.length === given.length && timingSafeEqual(x.key, given));
+    // a key is worth nothing for a page of another origin, or for the page it was given to
+    if (!h || h.page === page || h.page.origin !== page.origin) return false;
+    // nor while its page is still open (someone took it from a live window)
+    if (h.page.isOpen) {
+      onWait?.();
+      if (!(await closedWithin(h.page, CLOSE_WAIT_MS))) return false;
+    }
+    // used by another claim, or ended (clear), while this one waited
+    this.sweep();
+    const i = this.held.indexOf(h);
     if (i < 0) return false;
-    const h = this.held[i] as Held;
-    // a key is worth nothing while its page is still open, or for a page of another origin
-    if (h.page.isOpen || h.page === page || h.page.origin !== page.origin) return false;
     this.held.splice(i, 1);
     return true;
   }
@@ -60,4 +82,21 @@ export class UnlockResume {
     const t = this.now();
     this.held = this.held.filter((h) => h.page.isOpen || t - h.page.closedAt <= RESUME_MS);
   }
+}
+
+/** Whether `page` closes within `ms` (true at once when it is closed already). */
+function closedWithin(page: KeyHolder, ms: number): Promise<boolean> {
+  if (!page.isOpen) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      sub.dispose();
+      resolve(false);
+    }, ms);
+    timer.unref();
+    const sub = page.onClosed(() => {
+      clearTimeout(timer);
+      sub.dispose();
+      resolve(true);
+    });
+  });
 }

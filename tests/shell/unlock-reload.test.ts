@@ -1,0 +1,96 @@
+// A reloaded window keeps its unlocked state even when it presents its
+// resume key before the shell has seen the page before it go (its bridge
+// connection closes as it unloads; on a busy machine that close can come
+// after the new page's first request). The race is made to happen: the page
+// the key was given to is a second tab, closed only once the shell says the
+// claim waits for it; the application's page, which starts with that key in
+// its tab's session storage as a reloaded window does, then comes up
+// unlocked. A key whose page stays open is still refused.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../servers/chromium';
+import { request, startShell, type RunningShell } from './harness';
+
+interface Reply<T = unknown> {
+  status: boolean;
+  msg: string;
+  data: T;
+}
+
+let browser: Browser;
+let shell: RunningShell;
+let ctx: BrowserContext;
+const PASSWORD = 'reload-unlock-1';
+
+/** A page of ours on the bridge that unlocks the shell and so gets a resume key of its own. */
+async function keyHolder(): Promise<{ page: Page; key: string }> {
+  const page = await ctx.newPage();
+  await page.goto(`${shell.origin}/runtime/blank.html`);
+  await page.waitForFunction(() => 'orvaneBridge' in globalThis);
+  const r = await request<Reply<{ resume: string }>>(page, 'controller.index.check_password', { password: PASSWORD });
+  expect(r.status, r.msg).toBe(true);
+  return { page, key: r.data.resume };
+}
+
+/** The application's window as it starts again after a reload: the key the page before it left in the tab's session storage. */
+async function reloadedWindow(key: string): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.addInitScript((k) => {
+    if (location.pathname === '/') sessionStorage.setItem('orvane.resume', k);
+  }, key);
+  await page.goto(`${shell.origin}/#/xterm`);
+  return page;
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  shell = await startShell();
+  ctx = await browser.newContext();
+  const first = await ctx.newPage();
+  await first.goto(shell.launchUrl);
+  await first.goto(`${shell.origin}/runtime/blank.html`);
+  await first.waitForFunction(() => 'orvaneBridge' in globalThis);
+  const set = await request<Reply>(first, 'controller.index.set_password', { password: PASSWORD });
+  expect(set.status, set.msg).toBe(true);
+  await first.close();
+}, 60_000);
+
+afterAll(async () => {
+  await ctx?.close();
+  await browser?.close();
+  await shell?.stop();
+});
+
+describe('a reload whose page before it has not gone yet', () => {
+  it('waits for that page to close, and the window comes up unlocked', async () => {
+    const before = await keyHolder();
+    const waited = shell.waitFor(/page \d+ presented the resume key of a page that is still open: waiting up to 5 s for it to close/);
+    const after = await reloadedWindow(before.key);
+    // the shell has the claim while the page the key was given to is still connected
+    await waited;
+    await before.page.close();
+    await after.waitForSelector('.server-list');
+    expect(after.url()).toMatch(/#\/xterm$/);
+    expect(await after.locator('.lock-card').count()).toBe(0);
+    // the key was good once
+    const again = await reloadedWindow(before.key);
+    await again.waitForSelector('.lock-card');
+    expect(again.url()).toMatch(/#\/lock$/);
+    await again.close();
+    await after.close();
+  });
+
+  it('is refused when that page stays open (a key taken from a live window)', async () => {
+    const live = await keyHolder();
+    const other = await reloadedWindow(live.key);
+    await other.waitForSelector('.lock-card');
+    expect(other.url()).toMatch(/#\/lock$/);
+    // the live window keeps its own key: its reload still finds it good
+    await live.page.close();
+    const reloaded = await reloadedWindow(live.key);
+    await reloaded.waitForSelector('.server-list');
+    expect(await reloaded.locator('.lock-card').count()).toBe(0);
+    await reloaded.close();
+    await other.close();
+  });
+});
