@@ -280,20 +280,16 @@ export class WindowManager extends Disposable {
   /** Set the session cookie in the window's page, then load our address there. */
   private async navigateWithSession(targetId: string, url: string, auth: WindowAuth): Promise<void> {
     const cdp = this.cdp!;
-    const a = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const c = auth.cookie();
+    // `url` and no `domain`: a host-only cookie, not sent to sub-domains (panel views)
+    // bound to our port and scheme, as the browser binds every cookie (EnablePortBoundCookies): a cookie set over the
+    // protocol otherwise gets no port of its own and matches no request. Set in the browser's cookie store while the
+    // window is being attached to (one round trip less before the address loads)
+    const at = new URL(c.url);
+    const cookie = { name: c.name, value: c.value, url: c.url, path: '/', httpOnly: true, sameSite: 'Strict', sourcePort: Number(at.port) || 80, sourceScheme: 'NonSecure' };
+    const [a] = await Promise.all([cdp.send('Target.attachToTarget', { targetId, flatten: true }), cdp.send('Storage.setCookies', { cookies: [cookie] })]);
     const sessionId = String(a.sessionId);
     try {
-      const c = auth.cookie();
-      // `url` and no `domain`: a host-only cookie, not sent to sub-domains (panel views)
-      // bound to our port and scheme, as the browser binds every cookie (EnablePortBoundCookies): a cookie set over the
-      // protocol otherwise gets no port of its own and matches no request
-      const at = new URL(c.url);
-      const r = await cdp.send(
-        'Network.setCookie',
-        { name: c.name, value: c.value, url: c.url, path: '/', httpOnly: true, sameSite: 'Strict', sourcePort: Number(at.port) || 80, sourceScheme: 'NonSecure' },
-        sessionId,
-      );
-      if (r.success === false) throw new Error('the browser refused the session cookie');
       await cdp.send('Page.navigate', { url }, sessionId);
     } finally {
       // the page loads meanwhile: nothing waits for the detach
