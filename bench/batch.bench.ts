@@ -1,8 +1,10 @@
-// The batch engine against OpenSSH's own tools, on one test sshd on 127.0.0.1:
+// The batch engine against OpenSSH's own tools, on one test sshd on
+// 127.0.0.1, interleaved round by round (bench/rounds.ts):
 //  1. one run of `echo ok` on 40 target rows, timed from execute_script to
 //     the record's status 2, beside Debian's parallel-ssh running the same
-//     command on the same 40 targets, with 1, 8 and 40 at once (goal: within
-//     1.2x of parallel-ssh);
+//     command on the same 40 targets: each at its default (the service's
+//     `batch_concurrency` unset, parallel-ssh without -p: 32), then both with
+//     1, 8 and 40 at once (goal: within 1.2x of parallel-ssh);
 //  2. the SFTP upload of a 64 MiB package beside OpenSSH's `sftp` put, both
 //     timed from before their login to the end of the transfer.
 import { spawnSync } from 'node:child_process';
@@ -13,16 +15,14 @@ import { startSshd } from '../tests/servers/sshd';
 import { tempDir } from '../tests/servers/process';
 import { startBatchService, TEST_PASSWORD_HASH, type BatchService } from '../tests/batch/service';
 import { SshClient } from '../service/batch/ssh';
+import { DEFAULT_CONCURRENCY } from '../service/batch/worker';
+import { compare, interleaved, loadLine, roundsOf } from './rounds';
 
 const TARGETS = 40;
 const UPLOAD_MIB = 64;
-const ROUNDS = 3;
-/** Rounds of the 40-target runs (each takes seconds at the worker's real periods). */
-const RUN_ROUNDS = 2;
-const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+const ROUNDS = roundsOf(5);
+/** parallel-ssh's own default of connections at once (psshlib's _DEFAULT_PARALLELISM). */
+const PSSH_DEFAULT = 32;
 
 interface RunTimes {
   /** execute_script to the last entry's end. */
@@ -52,9 +52,10 @@ async function serviceRun(svc: BatchService, scriptId: number, targets: string):
   }
 }
 
-function psshRun(hostsFile: string, par: number, sshArgs: string[]): number {
+/** parallel-ssh on the hosts; `par` null: its own default. */
+function psshRun(hostsFile: string, par: number | null, sshArgs: string[]): number {
   const t0 = performance.now();
-  const r = spawnSync('parallel-ssh', ['-h', hostsFile, '-p', String(par), '-t', '60', '-x', sshArgs.join(' '), 'echo ok'], { encoding: 'utf8' });
+  const r = spawnSync('parallel-ssh', ['-h', hostsFile, ...(par === null ? [] : ['-p', String(par)]), '-t', '60', '-x', sshArgs.join(' '), 'echo ok'], { encoding: 'utf8' });
   const ms = performance.now() - t0;
   const ok = (r.stdout.match(/\[SUCCESS\]/g) ?? []).length;
   if (ok !== TARGETS) throw new Error(`parallel-ssh: ${ok} of ${TARGETS} succeeded\n${r.stdout}${r.stderr}`);
@@ -62,6 +63,7 @@ function psshRun(hostsFile: string, par: number, sshArgs: string[]): number {
 }
 
 async function main(): Promise<void> {
+  console.log(loadLine('at the start'));
   const sshd = await startSshd();
   const work = tempDir('bench-batch');
   // real worker periods: this is what a user waits for
@@ -81,22 +83,26 @@ async function main(): Promise<void> {
     await serviceRun(svc, script, targets);
     psshRun(hostsFile, 8, sshArgs);
 
-    console.log(`run of "echo ok" on ${TARGETS} targets (mean of ${RUN_ROUNDS}; the worker at its real periods of 1, 3 and 5 s, woken by the route and by ending jobs)`);
-    for (const par of [1, 8, 40]) {
-      writeFileSync(join(svc.dir, 'data/config.json'), JSON.stringify({ password_hash: TEST_PASSWORD_HASH, batch_concurrency: par }));
-      const runs: RunTimes[] = [];
-      const pssh: number[] = [];
-      for (let i = 0; i < RUN_ROUNDS; i++) {
-        runs.push(await serviceRun(svc, script, targets));
-        pssh.push(psshRun(hostsFile, par, sshArgs));
-      }
-      const rec = mean(runs.map((r) => r.recordMs));
-      const jobs = mean(runs.map((r) => r.jobsMs));
-      const base = mean(pssh);
-      console.log(
-        `  concurrency ${par}: service ${s(rec)} to status 2 (jobs done after ${s(jobs)}), parallel-ssh -p ${par} ${s(base)}; ` +
-          `ratio ${(rec / base).toFixed(2)}x to status 2 (goal <= 1.20x), ${(jobs / base).toFixed(2)}x to the last job's end`,
-      );
+    console.log(`run of "echo ok" on ${TARGETS} targets, ${ROUNDS} rounds (the worker at its real periods of 1, 3 and 5 s, woken by the route and by ending jobs)`);
+    const settings: Array<[string, number | null]> = [
+      [`the defaults (the service ${DEFAULT_CONCURRENCY} at once, parallel-ssh ${PSSH_DEFAULT})`, null],
+      ['1 at once', 1],
+      ['8 at once', 8],
+      ['40 at once', 40],
+    ];
+    for (const [what, par] of settings) {
+      writeFileSync(join(svc.dir, 'data/config.json'), JSON.stringify({ password_hash: TEST_PASSWORD_HASH, ...(par === null ? {} : { batch_concurrency: par }) }));
+      const jobs: number[] = [];
+      const r = await interleaved(ROUNDS, {
+        service: async () => {
+          const t = await serviceRun(svc, script, targets);
+          jobs.push(t.jobsMs);
+          return t.recordMs;
+        },
+        pssh: async () => psshRun(hostsFile, par, sshArgs),
+      });
+      console.log(compare(`  ${what}, to the record's status 2`, { name: 'service', values: r.service }, { name: `parallel-ssh${par === null ? '' : ` -p ${par}`}`, values: r.pssh }, { atMost: 1.2 }, 's'));
+      console.log(compare(`  ${what}, to the last job's end`, { name: 'service', values: jobs }, { name: `parallel-ssh${par === null ? '' : ` -p ${par}`}`, values: r.pssh }, { atMost: 1.2 }, 's'));
     }
 
     // upload
@@ -105,32 +111,33 @@ async function main(): Promise<void> {
     const remote = `/tmp/orvane-bench-upload-${randomBytes(4).toString('hex')}`;
     const batch = join(work, 'sftp-batch');
     writeFileSync(batch, `put ${local} ${remote}\n`);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const c = SshClient.create({ host: '127.0.0.1', port: sshd.port, user: key.name, privateKey: key.key.privateKey, timeoutS: 30, knownHostsFile: join(work, 'known_hosts') });
-      // from before the login, as sftp's time below includes its own
-      let t0 = performance.now();
-      try {
-        await c.connect();
-        await c.upload(local, remote);
-        ours.push(performance.now() - t0);
-      } finally {
-        c.close();
-      }
-      if (readFileSync(remote).length !== UPLOAD_MIB * 1024 * 1024) throw new Error('short upload');
-      rmSync(remote, { force: true });
-
-      t0 = performance.now();
-      const r = spawnSync('sftp', ['-q', '-b', batch, '-P', String(sshd.port), ...sshArgs, `${key.name}@127.0.0.1`], { encoding: 'utf8' });
-      theirs.push(performance.now() - t0);
-      if (r.status !== 0) throw new Error(`sftp: ${r.stderr}`);
-      rmSync(remote, { force: true });
-    }
-    const mine = median(ours);
-    const base = median(theirs);
-    const mbps = (ms: number): string => `${((UPLOAD_MIB * 1000) / ms).toFixed(0)} MiB/s`;
-    console.log(`upload of ${UPLOAD_MIB} MiB (median of ${ROUNDS}): service ${s(mine)} (${mbps(mine)}, including its login), baseline OpenSSH sftp put ${s(base)} (${mbps(base)}, including its login); ratio ${(mine / base).toFixed(2)}x (goal: within 2x)`);
+    const up = await interleaved(ROUNDS, {
+      service: async () => {
+        const c = SshClient.create({ host: '127.0.0.1', port: sshd.port, user: key.name, privateKey: key.key.privateKey, timeoutS: 30, knownHostsFile: join(work, 'known_hosts') });
+        // from before the login, as sftp's time below includes its own
+        const t0 = performance.now();
+        try {
+          await c.connect();
+          await c.upload(local, remote);
+        } finally {
+          c.close();
+        }
+        const ms = performance.now() - t0;
+        if (readFileSync(remote).length !== UPLOAD_MIB * 1024 * 1024) throw new Error('short upload');
+        rmSync(remote, { force: true });
+        return ms;
+      },
+      sftp: async () => {
+        const t0 = performance.now();
+        const r = spawnSync('sftp', ['-q', '-b', batch, '-P', String(sshd.port), ...sshArgs, `${key.name}@127.0.0.1`], { encoding: 'utf8' });
+        const ms = performance.now() - t0;
+        if (r.status !== 0) throw new Error(`sftp: ${r.stderr}`);
+        rmSync(remote, { force: true });
+        return ms;
+      },
+    });
+    console.log(compare(`upload of ${UPLOAD_MIB} MiB, including the login`, { name: 'service', values: up.service }, { name: 'OpenSSH sftp put', values: up.sftp }, { atMost: 2 }, 's'));
+    console.log(loadLine('at the end'));
   } finally {
     await svc.stop();
     await sshd.stop();

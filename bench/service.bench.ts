@@ -1,21 +1,28 @@
-// /batch/get_script_list on a batch.db of 10,000 scripts (page 1 and a middle
-// page, 16 keep-alive connections) against a bare Node HTTP server answering
-// the same requests with a constant JSON of the same size, and the service's memory over 100,000
-// requests. The load comes from wrk (Debian package `wrk`: apt-get install
-// wrk), so the load generator is not the bottleneck; without wrk the bench
-// says so and uses its own Node client, whose figures are then flattened by
-// that client's own limit. Goal: >= 0.6x of the bare server.
+// /batch/get_script_list on a batch.db of 10,000 scripts, 16 keep-alive
+// connections, against a bare Node HTTP server answering the same requests
+// with a constant JSON of the same size, interleaved round by round
+// (bench/rounds.ts): page 1 and a middle page (the same request again and
+// again: the service's reply cache answers), and a user's searches, each
+// request another text (none in the reply cache, as typing in the search box
+// gives them); then the service's memory over 100,000 requests. The load for
+// the fixed requests comes from wrk (Debian package `wrk`), so the load
+// generator is not the bottleneck; without wrk, and for the searches (one
+// address each), the bench's own Node client, whose own limit then flattens
+// the figures. Goal: >= 0.6x of the bare server.
 import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { load, rssMb, type LoadResult } from './load';
+import { bound, compare, interleaved, loadLine, roundsOf } from './rounds';
 import { startService } from '../tests/service/service-process';
 
 const SCRIPTS = 10_000;
 const CONCURRENCY = 16;
 const MEASURE = 10_000;
-const ROUNDS = 5;
+const ROUNDS = roundsOf(5);
+/** Distinct searches: far more than the reply cache keeps (64). */
+const SEARCHES = Array.from({ length: 900 }, (_, i) => `/batch/get_script_list?p=1&rows=10&search=${encodeURIComponent(`script ${100 + i}`)}`);
 const SOAK = 100_000;
 const GOAL = 0.6;
 /** Seconds of each wrk measurement. */
@@ -56,10 +63,6 @@ async function measure(port: number, path: string, headers?: Record<string, stri
   return load({ port, paths: [path], headers, concurrency: CONCURRENCY, requests: MEASURE });
 }
 
-function fmt(r: LoadResult): string {
-  return `${r.rps.toFixed(0)} req/s, p50 ${r.p50ms.toFixed(2)} ms, p99 ${r.p99ms.toFixed(2)} ms`;
-}
-
 async function startBare(size: number): Promise<{ port: number; child: ChildProcess }> {
   const child = spawn(process.execPath, [join(import.meta.dirname, 'bare-server.mjs'), String(size)], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = Number(await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve)));
@@ -67,6 +70,7 @@ async function startBare(size: number): Promise<{ port: number; child: ChildProc
 }
 
 async function main(): Promise<void> {
+  console.log(loadLine('at the start'));
   const svc = await startService();
   const db = new Database(join(svc.dir, 'data/batch.db'));
   const ins = db.prepare('INSERT INTO scripts (type_id, script_name, content, script_type, remark, create_time) VALUES (?, ?, ?, ?, ?, ?)');
@@ -85,43 +89,38 @@ async function main(): Promise<void> {
   const bare1 = await startBare(size1);
   const bareMid = await startBare(sizeMid);
 
+  // a search's reply: ten rows of about the same size (`script 123` and `script 1230`…`1239`)
+  const sizeSearch = (await load({ port: svc.port, paths: [SEARCHES[0] as string], headers, concurrency: 1, requests: 1 })).bytes;
+  const bareSearch = await startBare(sizeSearch);
+
   try {
     // warm-up
-    for (const b of [bare1, bareMid]) await load({ port: b.port, paths: ['/'], concurrency: CONCURRENCY, requests: 2000 });
-    await load({ port: svc.port, paths: [page1, middle], headers, concurrency: CONCURRENCY, requests: 2000 });
+    for (const b of [bare1, bareMid, bareSearch]) await load({ port: b.port, paths: ['/'], concurrency: CONCURRENCY, requests: 2000 });
+    await load({ port: svc.port, paths: [page1, middle, ...SEARCHES], headers, concurrency: CONCURRENCY, requests: 2000 });
 
-    // Alternate baseline and service over a few rounds and keep the median
-    // round of each, so a busy machine affects both sides alike.
-    const median = (rs: LoadResult[]): LoadResult => [...rs].sort((a, b) => a.rps - b.rps)[Math.floor(rs.length / 2)]!;
-    const rounds = { base1: [] as LoadResult[], p1: [] as LoadResult[], baseMid: [] as LoadResult[], mid: [] as LoadResult[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      // the baseline gets the very same request (path, query and token header), which it does not look at
-      rounds.base1.push(await measure(bare1.port, page1, headers));
-      rounds.p1.push(await measure(svc.port, page1, headers));
-      rounds.baseMid.push(await measure(bareMid.port, middle, headers));
-      rounds.mid.push(await measure(svc.port, middle, headers));
-    }
-    const base1 = median(rounds.base1);
-    const p1 = median(rounds.p1);
-    const baseMid = median(rounds.baseMid);
-    const mid = median(rounds.mid);
+    // the baseline gets the very same requests (paths, queries and token header), which it does not look at
+    const rps = (port: number, path: string) => async (): Promise<number> => (await measure(port, path, headers)).rps;
+    const searches = (port: number) => async (): Promise<number> => (await load({ port, paths: SEARCHES, headers, concurrency: CONCURRENCY, requests: MEASURE })).rps;
+    const p1 = await interleaved(ROUNDS, { ours: rps(svc.port, page1), bare: rps(bare1.port, page1) });
+    const mid = await interleaved(ROUNDS, { ours: rps(svc.port, middle), bare: rps(bareMid.port, middle) });
+    const miss = await interleaved(ROUNDS, { ours: searches(svc.port), bare: searches(bareSearch.port) });
 
     if (!HAVE_WRK) console.log('wrk is not installed (apt-get install wrk): using the Node load client, which saturates before the servers do');
-    console.log(`${SCRIPTS} scripts; ${CONCURRENCY} keep-alive connections; median of ${ROUNDS} rounds of ${HAVE_WRK ? `${WRK_SECONDS} s of wrk` : `${MEASURE} requests`}`);
-    console.log(`page 1 (${size1} bytes)`);
-    console.log(`  bare node server: ${fmt(base1)}`);
-    console.log(`  get_script_list : ${fmt(p1)}  -> ${(p1.rps / base1.rps).toFixed(2)}x of bare (goal >= ${GOAL})`);
-    console.log(`page ${SCRIPTS / 20} (${sizeMid} bytes)`);
-    console.log(`  bare node server: ${fmt(baseMid)}`);
-    console.log(`  get_script_list : ${fmt(mid)}  -> ${(mid.rps / baseMid.rps).toFixed(2)}x of bare (goal >= ${GOAL})`);
+    console.log(`${SCRIPTS} scripts; ${CONCURRENCY} keep-alive connections; ${ROUNDS} rounds of ${HAVE_WRK ? `${WRK_SECONDS} s of wrk` : `${MEASURE} requests`} (the searches: ${MEASURE} requests of the Node client)`);
+    const side = (name: string, values: number[]): { name: string; values: number[] } => ({ name, values });
+    console.log(compare(`get_script_list page 1 (${size1} bytes, from the reply cache)`, side('service', p1.ours), side('bare node server', p1.bare), { atLeast: GOAL }, 'req/s'));
+    console.log(compare(`get_script_list page ${SCRIPTS / 20} (${sizeMid} bytes, from the reply cache)`, side('service', mid.ours), side('bare node server', mid.bare), { atLeast: GOAL }, 'req/s'));
+    console.log(compare(`get_script_list, ${SEARCHES.length} distinct searches (${sizeSearch} bytes, never cached)`, side('service', miss.ours), side('bare node server', miss.bare), { atLeast: GOAL }, 'req/s'));
 
     const before = rssMb(svc.child.pid!);
     await load({ port: svc.port, paths: [page1, middle], headers, concurrency: CONCURRENCY, requests: SOAK });
     const after = rssMb(svc.child.pid!);
-    console.log(`service RSS: ${before.toFixed(1)} MiB before, ${after.toFixed(1)} MiB after ${SOAK} requests, growth ${(after - before).toFixed(1)} MiB (goal < 20)`);
+    console.log(bound(`service RSS growth over ${SOAK} requests (${before.toFixed(1)} MiB before, ${after.toFixed(1)} after)`, [after - before], { atMost: 20 }, 'MB', 'no bare equivalent keeps anything'));
   } finally {
     bare1.child.kill();
     bareMid.child.kill();
+    bareSearch.child.kill();
+    console.log(loadLine('at the end'));
     await svc.stop();
   }
 }
