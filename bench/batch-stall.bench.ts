@@ -5,6 +5,7 @@
 // this run). Targets are stored servers on a closed local port, so every job
 // fails fast and the run stresses the worker's database writes, not SSH.
 // Goal: every wait under 50 ms with 1,000 and 10,000 targets.
+import { bound } from './rounds';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { freePort } from '../tests/servers/process';
@@ -65,8 +66,9 @@ async function main(): Promise<void> {
       console.log(
         `  ${n} targets${n === WARM_UP ? ' (first run after the start)' : ''}: execute_script answered in ${callMs.toFixed(0)} ms, run ended after ${(total / 1000).toFixed(2)} s; ` +
           `${PROBE} longest wait ${probe.maxMs.toFixed(1)} ms over ${probe.count} calls (median ${probe.p50Ms.toFixed(2)} ms); ` +
-          `ratio to the idle longest ${(probe.maxMs / idle.maxMs).toFixed(2)}x; goal < ${GOAL_MS} ms: ${probe.maxMs < GOAL_MS ? 'met' : 'NOT met'}`,
+          `ratio to the idle longest ${(probe.maxMs / idle.maxMs).toFixed(2)}x`,
       );
+      console.log(bound(`  ${n} targets, longest wait of ${PROBE}`, [probe.maxMs], { atMost: GOAL_MS }, 'ms', `the idle service's longest: ${idle.maxMs.toFixed(1)} ms`));
     }
     // a request naming a million ids, none of them a stored server: the ids
     // are read in slices and dropped, the run gets no entries
@@ -85,8 +87,9 @@ async function main(): Promise<void> {
     if (!r.status) throw new Error(r.msg);
     console.log(
       `  1,000,000 ids naming no stored server: execute_script answered in ${(performance.now() - t0).toFixed(0)} ms; ` +
-        `${PROBE} longest wait ${probe.maxMs.toFixed(1)} ms over ${probe.count} calls; goal < ${GOAL_MS} ms: ${probe.maxMs < GOAL_MS ? 'met' : 'NOT met'}`,
+        `${PROBE} longest wait ${probe.maxMs.toFixed(1)} ms over ${probe.count} calls`,
     );
+    console.log(bound(`  1,000,000 ids naming no stored server, longest wait of ${PROBE}`, [probe.maxMs], { atMost: GOAL_MS }, 'ms', `the idle service's longest: ${idle.maxMs.toFixed(1)} ms`));
   } finally {
     await svc.stop();
   }

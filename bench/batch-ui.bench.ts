@@ -5,6 +5,7 @@
 // auto-refresh tick, whose goal is under 50 ms). The baseline is the bare
 // round trip of the same list request through the bridge, shell and service,
 // measured in the same run.
+import { bound, loadLine } from './rounds';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -197,17 +198,18 @@ async function main(): Promise<void> {
     const b = median(bare);
     const bd = median(bareDetails);
     console.log(`baseline: bare get_script_record round trip (12 of ${RECORDS + 1} records) ${ms(b)}; bare get_script_exec_queue (100 of ${TARGETS}) ${ms(bd)}`);
-    console.log(`mass tasks page 1 shown from the tab's opening: ${ms(median(firstPage))} (${(median(firstPage) / b).toFixed(2)}x baseline)`);
-    console.log(`mass tasks next page shown: ${ms(median(nextPage))} (${(median(nextPage) / b).toFixed(2)}x baseline)`);
-    console.log(`run details of ${TARGETS} servers shown (page size 10): ${ms(median(details10))} (${(median(details10) / b).toFixed(2)}x baseline)`);
-    console.log(`run details of ${TARGETS} servers shown (page size 100): ${ms(median(details100))} (${(median(details100) / bd).toFixed(2)}x baseline of 100 entries)`);
-    const tickLine = (what: string, xs: number[]): string =>
-      `auto-refresh tick, page of 100 entries, ${what}, main thread from reply to laid-out table: median ${ms(median(xs))}, max ${ms(Math.max(...xs))} (goal 50 ms: ${Math.max(...xs) < 50 ? 'met' : 'MISSED'}; ${(median(xs) / bd).toFixed(2)}x the bare round trip)`;
-    console.log(
-      `auto-refresh tick, page of 10 entries (the dialog's page size), entries changed: median ${ms(median(ticks10))}, max ${ms(Math.max(...ticks10))} (goal 50 ms: ${Math.max(...ticks10) < 50 ? 'met' : 'MISSED'})`,
-    );
-    console.log(tickLine('nothing changed', ticks));
-    console.log(tickLine('50 entries changed', changedTicks));
+    // a screen is held to 100 ms from the user's action (it then feels immediate), the bare round trip beside it
+    const screen = (what: string, xs: number[], base: number): string => bound(what, xs, { atMost: 100 }, 'ms', `${(median(xs) / base).toFixed(2)}x the bare round trip`);
+    console.log(screen("mass tasks page 1 shown from the tab's opening", firstPage, b));
+    console.log(screen('mass tasks next page shown', nextPage, b));
+    console.log(screen(`run details of ${TARGETS} servers shown (page size 10)`, details10, b));
+    console.log(screen(`run details of ${TARGETS} servers shown (page size 100)`, details100, bd));
+    // a tick's slowest is what a user would see as a held window
+    const tick = (what: string, xs: number[]): string => bound(`auto-refresh tick, ${what}, main thread from reply to laid-out table, slowest`, [Math.max(...xs)], { atMost: 50 }, 'ms', `median ${ms(median(xs))}`);
+    console.log(tick("page of 10 entries (the dialog's page size), entries changed", ticks10));
+    console.log(tick('page of 100 entries, nothing changed', ticks));
+    console.log(tick('page of 100 entries, 50 entries changed', changedTicks));
+    console.log(loadLine('at the end'));
   } finally {
     await app.close();
     await browser.close();

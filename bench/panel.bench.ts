@@ -9,6 +9,7 @@
 // minute (and the baseline, a third of it); PANEL_BENCH_PANELS sets the
 // number of panels; PANEL_BENCH_HTTPS=1 makes them answer over HTTPS (each
 // call then pays a TLS handshake in the shell).
+import { bound, loadLine } from './rounds';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../tests/servers/chromium';
@@ -167,9 +168,9 @@ async function main(): Promise<void> {
     console.log(`page longest frame gap: ${f(live.maxGap)} ms live vs ${f(base.maxGap)} ms baseline (ratio ${f(live.maxGap / Math.max(1, base.maxGap), 2)}); longest task ${f(live.maxTask)} ms vs ${f(base.maxTask)} ms; frames ${live.frames} vs ${base.frames} (per s: ${f(live.frames / SECONDS)} vs ${f(base.frames / BASE_SECONDS)})`);
     console.log(`page frame gaps: 99th percentile ${f(live.p99)} ms live vs ${f(base.p99)} ms baseline; gaps over 50 ms: ${live.over50} of ${live.frames} live, ${base.over50} of ${base.frames} baseline (load average now ${(await import('node:os')).loadavg()[0]?.toFixed(1)} on ${(await import('node:os')).cpus().length} cores)`);
     console.log(`page JS heap after GC: ${f(live.heapStart)} → ${f(live.heapEnd)} MB live (baseline ${f(base.heapStart)} → ${f(base.heapEnd)} MB)`);
-    const goalFrame = live.maxGap <= 50;
-    const goalHeap = live.heapEnd - live.heapStart < 10;
-    console.log(`goal: no frame over 50 ms: ${goalFrame ? 'met' : 'NOT met'}; heap flat (< 10 MB growth): ${goalHeap ? 'met' : 'NOT met'}`);
+    console.log(bound('page longest frame gap while the loads stream in', [live.maxGap], { atMost: 50 }, 'ms', `the same page with the pushes stopped: ${f(base.maxGap)} ms`));
+    console.log(bound('page JS heap growth over the minute, after GC', [live.heapEnd - live.heapStart], { atMost: 10 }, 'MB', `the same page with the pushes stopped: ${f(base.heapEnd - base.heapStart)} MB`));
+    console.log(loadLine('at the end'));
     await ctx.close();
   } finally {
     await browser.close();

@@ -243,7 +243,7 @@ async function main(): Promise<void> {
     const [base, , top] = results as [Figures, Figures, Figures];
     const line = (what: string, pick: (f: Figures) => number, show: (n: number) => string, goal: string, met: boolean | null): void => {
       const cells = results.map((f) => `${show(pick(f))} (${(pick(f) / (pick(base) || 1)).toFixed(2)}x)`).join(' | ');
-      console.log(`${what}: ${cells} | goal at 10,000: ${goal}${met === null ? '' : met ? ' — met' : ' — MISSED'}`);
+      console.log(`${what}: ${cells} | goal at 10,000: ${goal}${met === null ? '' : met ? ' — MET' : ' — MISSED'}`);
     };
     console.log(`\nbaseline: the 100-server case of this run; columns ${SIZES.join(' | ')} servers (ratio to 100)`);
     line('batch run dialog with its server tree opens', (f) => f.dialog, fmtMs, '< 0.5 s', top.dialog < 500);

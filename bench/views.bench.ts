@@ -16,9 +16,11 @@ import type { Frame, Page } from 'playwright-core';
 import { launchChromium } from '../tests/servers/chromium';
 import { request, startShell, viewOrigin as viewOriginOf } from '../tests/shell/harness';
 import { PanelSim, startPanelSim } from '../tools/panel-sim/sim';
+import { bound, compare, interleaved, loadLine, median, roundsOf } from './rounds';
 
 const MIB = Number(process.env.VIEWS_BENCH_MIB ?? 100);
-const LOADS = 20;
+const LOADS = roundsOf(20);
+const DOWNLOADS = roundsOf(5);
 const SWITCHES = 100;
 
 interface Reply<T = unknown> {
@@ -27,7 +29,6 @@ interface Reply<T = unknown> {
   data: T;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))] ?? 0;
 
 async function main(): Promise<void> {
@@ -64,42 +65,35 @@ async function main(): Promise<void> {
     await direct.fill('input[name=username]', 'admin');
     await direct.fill('input[name=password]', 'panel-admin');
     await Promise.all([direct.waitForNavigation(), direct.click('button')]);
-    const time = async (go: () => Promise<unknown>): Promise<number[]> => {
-      const out: number[] = [];
-      for (let i = 0; i < LOADS; i++) {
-        const t = performance.now();
-        await go();
-        out.push(performance.now() - t);
-      }
-      return out;
+    // the two take turns (bench/rounds.ts)
+    const timed = (go: () => Promise<unknown>) => async (): Promise<number> => {
+      const t = performance.now();
+      await go();
+      return performance.now() - t;
     };
-    const loadDirect = await time(() => direct.goto(`${sim.url}/`, { waitUntil: 'load' }));
-    const loadView = await time(() => view.goto(`${viewOrigin}/`, { waitUntil: 'load' }));
+    const loads = await interleaved(LOADS, { view: timed(() => view.goto(`${viewOrigin}/`, { waitUntil: 'load' })), direct: timed(() => direct.goto(`${sim.url}/`, { waitUntil: 'load' })) });
+    const loadDirect = loads.direct;
+    const loadView = loads.view;
     // the measuring page must be the front one again: behind another page its
     // animation frames and timers are throttled to about one a second, which
     // made each tab switch last 2 s and the run outlast its time limit
     await direct.close();
     await page.bringToFront();
-    console.log(`page load (median of ${LOADS}): direct ${median(loadDirect).toFixed(1)} ms, through the view ${median(loadView).toFixed(1)} ms, ratio ${(median(loadView) / median(loadDirect)).toFixed(2)}x (goal: within 2x)`);
+    console.log(compare('panel page load', { name: 'through the view', values: loadView }, { name: 'straight from the panel', values: loadDirect }, { atMost: 2 }, 'ms'));
 
-    // download: straight from the simulator into a file
+    // download: straight from the simulator into a file, and through the view proxy (from the click to the
+    // finished download's list push), taking turns
     const cookie = (await ctx.cookies(sim.url)).map((c) => `${c.name}=${c.value}`).join('; ');
-    const t0 = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      get(`${sim.url}/files/download/big.bin?mb=${MIB}`, { rejectUnauthorized: false, headers: { cookie } }, (res) => {
-        res.pipe(createWriteStream(join(home, 'direct.bin'))).on('finish', () => resolve());
-        res.on('error', reject);
-      }).on('error', reject);
-    });
-    const directS = (performance.now() - t0) / 1000;
-    // through the view proxy: from the click to the finished download's list push
-    await page.evaluate(() => {
-      const w = window as unknown as { done: boolean };
-      w.done = false;
-      (globalThis as unknown as { orvaneBridge: { listen: (c: string, h: (e: unknown, p: unknown) => void) => void } }).orvaneBridge.listen('panel_download_list', (_e, p) => {
-        if ((p as { data: Array<{ status: number }> }).data.some((d) => d.status === 2)) w.done = true;
+    const directOnce = async (): Promise<number> => {
+      const t0 = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        get(`${sim.url}/files/download/big.bin?mb=${MIB}`, { rejectUnauthorized: false, headers: { cookie } }, (res) => {
+          res.pipe(createWriteStream(join(home, 'direct.bin'))).on('finish', () => resolve());
+          res.on('error', reject);
+        }).on('error', reject);
       });
-    });
+      return MIB / ((performance.now() - t0) / 1000);
+    };
     await view.evaluate((mib) => {
       const a = document.createElement('a');
       a.id = 'big';
@@ -107,13 +101,24 @@ async function main(): Promise<void> {
       a.textContent = 'big';
       document.body.appendChild(a);
     }, MIB);
-    const t1 = performance.now();
-    await view.click('#big');
-    await page.waitForFunction(() => (window as unknown as { done: boolean }).done, undefined, { timeout: 300_000, polling: 20 });
-    const viewS = (performance.now() - t1) / 1000;
-    console.log(
-      `download of ${MIB} MiB: direct ${(MIB / directS).toFixed(0)} MiB/s, through the view ${(MIB / viewS).toFixed(0)} MiB/s, ratio ${(directS / viewS).toFixed(2)} of the direct throughput (goal: at least 0.5)`,
-    );
+    let finished = 0;
+    const viewOnce = async (): Promise<number> => {
+      const want = ++finished;
+      await page.evaluate((n) => {
+        const w = window as unknown as { done: number };
+        w.done = 0;
+        (globalThis as unknown as { orvaneBridge: { removeAll: (c: string) => void; listen: (c: string, h: (e: unknown, p: unknown) => void) => void } }).orvaneBridge.removeAll('panel_download_list');
+        (globalThis as unknown as { orvaneBridge: { listen: (c: string, h: (e: unknown, p: unknown) => void) => void } }).orvaneBridge.listen('panel_download_list', (_e, p) => {
+          w.done = (p as { data: Array<{ status: number }> }).data.filter((d) => d.status === 2).length >= n ? 1 : 0;
+        });
+      }, want);
+      const t1 = performance.now();
+      await view.click('#big');
+      await page.waitForFunction(() => (window as unknown as { done: number }).done === 1, undefined, { timeout: 300_000, polling: 20 });
+      return MIB / ((performance.now() - t1) / 1000);
+    };
+    const dl = await interleaved(DOWNLOADS, { view: viewOnce, direct: directOnce });
+    console.log(compare(`download of ${MIB} MiB`, { name: 'through the view', values: dl.view }, { name: 'straight from the panel', values: dl.direct }, { atLeast: 0.5 }, 'MiB/s'));
 
     // switching tabs: 2 views open, then 20
     const switchTimes = async (keys: string[]): Promise<number[]> => {
@@ -151,9 +156,10 @@ async function main(): Promise<void> {
       process.exitCode = 1;
       return;
     }
-    console.log(
-      `tab switch (${SWITCHES} switches): 2 views median ${median(two).toFixed(1)} ms p95 ${p95(two).toFixed(1)} ms; 20 views median ${median(twenty).toFixed(1)} ms p95 ${p95(twenty).toFixed(1)} ms, ratio ${(median(twenty) / median(two)).toFixed(2)}x (goal: p95 under 50 ms)`,
-    );
+    console.log(compare(`tab switch (${SWITCHES} switches; medians)`, { name: '20 views', values: twenty }, { name: '2 views', values: two }, { atMost: 1.5 }, 'ms'));
+    console.log(`  95th percentile: 20 views ${p95(twenty).toFixed(1)} ms, 2 views ${p95(two).toFixed(1)} ms`);
+    console.log(bound('tab switch with 20 views, 95th percentile', [p95(twenty)], { atMost: 50 }, 'ms', 'a figure of ours: a frame of three'));
+    console.log(loadLine('at the end'));
     await ctx.close();
   } finally {
     await browser.close();
