@@ -6,6 +6,7 @@
 // measured in turns (off, on, off, on), so load that comes and goes on the
 // machine falls on both. Goal: with 50 targets at most 1.5 times the time
 // without. Each target's echo of every key is checked at the end.
+import { openTerminalPage } from './app-page';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../tests/servers/chromium';
 import { startSshd } from '../tests/servers/sshd';
@@ -56,25 +57,7 @@ async function main(): Promise<void> {
     const ctx = await browser.newContext({ viewport: { width: 1400, height: 800 } });
     const page = await ctx.newPage();
     page.on('console', (m) => m.type() === 'error' && console.log('page:', m.text()));
-    await page.goto(shell.launchUrl);
-    const fields = page.locator('.lock-set-form input');
-    await fields.nth(0).fill('bench-pass-1');
-    await fields.nth(1).fill('bench-pass-1');
-    await page.click('.lock-button');
-    await page.waitForURL(/#\/home$/);
-    await page.evaluate(
-      ([port, user, key]) =>
-        new Promise<void>((resolve) => {
-          const b = (globalThis as unknown as { orvaneBridge: import('../common/bridge').ShellBridge }).orvaneBridge;
-          const ch = 'controller.term.bind';
-          b.removeAll(ch);
-          b.listen(ch, () => resolve());
-          b.post(ch, { channel: ch, data: { ssh_id: 0, title: 'bench', os_type: 'Linux', host: '127.0.0.1', port, username: user, auth_type: 1, privateKey: key, group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {} } });
-        }),
-      [sshd.port, sshd.users.key.name, sshd.users.key.key.privateKey] as const,
-    );
-    await page.evaluate(() => (location.hash = '#/xterm'));
-    await page.waitForSelector('.server-list-server:has-text("bench")');
+    await openTerminalPage(page, shell.launchUrl, sshd);
     const t0 = Date.now();
     const channels = await openTerminals(page, TARGETS + 1);
     console.log(`${TARGETS + 1} terminals open in ${((Date.now() - t0) / 1000).toFixed(1)} s`);

@@ -15,6 +15,7 @@
 //   ssh clients), and renderer memory per terminal;
 // - the shell's RSS kept 30 s after the heavy output (a bound: no bare
 //   equivalent holds output), read with its inspector.
+import { openTerminalPage } from './app-page';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
@@ -258,25 +259,7 @@ async function ourSide(browser: Browser, shell: RunningShell, sshd: Sshd): Promi
   const page = await ctx.newPage();
   page.on('console', (m) => m.type() === 'error' && console.log('page:', m.text()));
   const cdp = await ctx.newCDPSession(page);
-  await page.goto(shell.launchUrl);
-  const fields = page.locator('.lock-set-form input');
-  await fields.nth(0).fill('bench-pass-1');
-  await fields.nth(1).fill('bench-pass-1');
-  await page.click('.lock-button');
-  await page.waitForURL(/#\/home$/);
-  await page.evaluate(
-    ([port, user, key]) =>
-      new Promise<void>((resolve) => {
-        const b = (globalThis as unknown as { orvaneBridge: import('../common/bridge').ShellBridge }).orvaneBridge;
-        const ch = 'controller.term.bind';
-        b.removeAll(ch);
-        b.listen(ch, () => resolve());
-        b.post(ch, { channel: ch, data: { ssh_id: 0, title: 'bench', os_type: 'Linux', host: '127.0.0.1', port, username: user, auth_type: 1, privateKey: key, group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {} } });
-      }),
-    [sshd.port, sshd.users.key.name, sshd.users.key.key.privateKey] as const,
-  );
-  await page.evaluate(() => (location.hash = '#/xterm'));
-  await page.waitForSelector('.server-list-server:has-text("bench")');
+  await openTerminalPage(page, shell.launchUrl, sshd);
   await sleep(4000); // the login's toast has faded
   const mem0 = await rendererRss(browser, cdp);
   const node = page.locator('.server-list-server', { hasText: 'bench' }).first();
