@@ -481,8 +481,8 @@ export class Shell implements ChannelShell {
 
   private onPost(page: PageConnection, channel: string, value: unknown): void {
     this.registry.dispatch(this, page, channel, value).then((r) => {
-      if (r !== null) page.push(channel, r);
-      else this.bridge.message(page, channel, value);
+      if (r === null) this.bridge.message(page, channel, value);
+      else if (r !== undefined) page.push(channel, r);
     });
   }
 

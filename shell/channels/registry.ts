@@ -50,8 +50,12 @@ export class ChannelRegistry {
     return p !== null && Object.prototype.hasOwnProperty.call(this.groups.get(p.group) ?? {}, p.method);
   }
 
-  /** The reply to a request posted on `channel`, or null when the name is not a request channel. */
-  async dispatch(shell: ChannelShell, page: PageConnection, channel: string, message: unknown): Promise<ReplyEnvelope | null> {
+  /**
+   * The reply to a request posted on `channel`; null when the name is not a
+   * request channel, undefined when a quiet route (a stream's keys and sizes)
+   * succeeded and nobody waits for an answer.
+   */
+  async dispatch(shell: ChannelShell, page: PageConnection, channel: string, message: unknown): Promise<ReplyEnvelope | null | undefined> {
     const p = parseChannel(channel);
     if (!p) return null;
     const table = this.groups.get(p.group) ?? {};
@@ -63,7 +67,7 @@ export class ChannelRegistry {
       const req = e.parse(data as never);
       const r = await e.run({ req, shell, page, message });
       if (!r || typeof r !== 'object' || typeof r.status !== 'boolean') return reply(false, '操作失败', null);
-      return r;
+      return e.quiet && r.status ? undefined : r;
     } catch (err) {
       if (err instanceof RequestError) return reply(false, escapeHtml(err.message), null);
       return reply(false, `操作失败：${escapeHtml(err instanceof Error ? err.message : String(err))}`, null);

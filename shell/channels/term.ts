@@ -257,6 +257,7 @@ export const termChannels: ChannelGroupTable = {
   }),
 
   write: entry({
+    quiet: true,
     parse: streamParse,
     run: (call) => {
       ownSession(call)?.write(call.req);
@@ -265,6 +266,7 @@ export const termChannels: ChannelGroupTable = {
   }),
 
   resize: entry({
+    quiet: true,
     parse: streamParse,
     run: (call) => {
       const f = fieldsOf(call.req);

@@ -50,6 +50,11 @@ export interface ChannelEntry<Req = unknown, Rep = unknown> {
   run: (call: ChannelCall<Req>) => Promise<ReplyEnvelope<Rep>> | ReplyEnvelope<Rep>;
   /** May be used before the management password has been given. */
   open?: boolean;
+  /**
+   * A stream route (keys, acknowledgements, size changes): not answered when
+   * it succeeds, as nobody waits for its answer (a failure is answered).
+   */
+  quiet?: boolean;
 }
 
 export type ChannelGroupTable = Record<string, ChannelEntry<never, unknown>>;

@@ -53,6 +53,17 @@ describe('dispatcher', () => {
     });
   });
 
+  it('answers nothing for a stream\'s keys and sizes that went through, and answers their failures', async () => {
+    const r = new ChannelRegistry();
+    const shell = { ...fakeShell(true), terminals: { get: () => undefined } } as unknown as ChannelShell;
+    for (const route of ['controller.term.write', 'controller.term.resize']) {
+      expect(await r.dispatch(shell, page, route, { channel: 'ssh_id_1', data: 'a' }), route).toBeUndefined();
+      expect(await r.dispatch(shell, page, route, { channel: 'not a stream', data: 'a' }), route).toMatchObject({ status: false, msg: '无效的终端通道' });
+    }
+    // a route that is waited for is answered as before
+    expect(await r.dispatch(shell, page, 'controller.term.disconnect', { channel: 'ssh_id_1' })).toMatchObject({ status: true });
+  });
+
   it('refuses guarded methods while locked', async () => {
     const r = new ChannelRegistry();
     expect(await r.dispatch(fakeShell(false), page, 'controller.proxy.getProxyList', { data: {} })).toMatchObject({ status: false, msg: LOCKED_MSG });
