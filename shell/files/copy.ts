@@ -14,12 +14,16 @@ import type { Sftp } from './sftp';
 // Against OpenSSH on loopback this took a third less CPU than 32 reads of
 // 128 KiB each written where it landed (2,048 writes, each holding its read's
 // place until it was done), and the shell is one thread: on a busy machine
-// its CPU is its speed. Uploads the same way round: writes of PUT.chunk,
-// PUT.inFlight at once (against 32 KiB writes, 64 in flight: 0.8 s instead of
-// 1.4 s of `sftp put`'s time for 256 MiB). ssh2 cuts reads and writes to what
+// its CPU is its speed. Up to GET.writers writes go at once and up to 32 MiB
+// is held, so the reads go on while a write waits for the disk or for a
+// thread of the pool (one write at a time and 8 MiB: one download in six
+// stalled behind its writes on a busy machine); 32 reads of 128 KiB took
+// twice as long as 16 of 255 KiB. Uploads the same way round: writes of
+// PUT.chunk, PUT.inFlight at once (against 32 KiB writes, 64 in flight:
+// 0.8 s instead of 1.4 s of `sftp put`'s time for 256 MiB). ssh2 cuts reads and writes to what
 // the server takes (34,000 bytes for a server that is not OpenSSH), so these
 // sizes are safe anywhere (bench/files.bench.ts).
-export const GET = { inFlight: 16, chunk: 255 * 1024, write: 1024 * 1024, behind: 8 * 1024 * 1024 } as const;
+export const GET = { inFlight: 16, chunk: 255 * 1024, write: 1024 * 1024, writers: 4, behind: 32 * 1024 * 1024 } as const;
 export const PUT = { inFlight: 16, chunk: 255 * 1024 } as const;
 
 export class TransferCancelled extends Error {
@@ -94,47 +98,59 @@ export async function getFile(sftp: Sftp, remote: string, local: string, size: n
       // the file's end: its size, or sooner when it turns out shorter (it shrank meanwhile)
       let end = size;
       let next = 0; // the next place to ask for
-      let written = 0; // everything before it is written
+      let queued = 0; // everything before it is written or being written
+      let written = 0; // bytes written
       let reading = 0;
+      let writing = 0;
       let held = 0; // bytes asked for or arrived, not written yet
-      let writing = false;
       let failed = false;
       const fail = (e: unknown): void => {
         if (failed) return;
         failed = true;
         reject(e);
       };
-      const finished = (): boolean => written >= end && reading === 0;
-      const writeBehind = async (): Promise<void> => {
-        if (writing || failed) return;
-        writing = true;
-        busy++;
-        try {
-          while (arrived.has(written)) {
-            const parts: Buffer[] = [];
-            let len = 0;
-            for (let b = arrived.get(written); b && len < GET.write; b = arrived.get(written + len)) {
-              arrived.delete(written + len);
-              parts.push(b);
-              len += b.length;
-            }
-            if (len > 0) await file.writev(parts, written);
-            written += len;
-            held -= len;
-            o.onBytes?.(written);
-            for (const b of parts) if (b.length === GET.chunk) free.push(b);
-            ask();
-            if (len === 0) break;
+      const finished = (): boolean => queued >= end && reading === 0 && writing === 0;
+      /**
+       * Writes what has arrived in front, in runs of up to GET.write, a few at
+       * once: on a busy machine each write waits for a thread of the pool and
+       * then for the shell's own thread, and one at a time held the download
+       * to a write per wait.
+       */
+      const writeBehind = (): void => {
+        while (!failed && writing < GET.writers && arrived.has(queued)) {
+          const at = queued;
+          const parts: Buffer[] = [];
+          let len = 0;
+          for (let b = arrived.get(at); b && len < GET.write; b = arrived.get(at + len)) {
+            arrived.delete(at + len);
+            parts.push(b);
+            len += b.length;
           }
-        } catch (e) {
-          fail(e);
-        } finally {
-          writing = false;
-          done();
+          queued += len;
+          if (len === 0) continue;
+          writing++;
+          busy++;
+          file.writev(parts, at).then(
+            () => {
+              writing--;
+              done();
+              written += len;
+              held -= len;
+              o.onBytes?.(written);
+              for (const b of parts) if (b.length === GET.chunk) free.push(b);
+              if (finished()) resolve();
+              else {
+                ask();
+                writeBehind();
+              }
+            },
+            (e: unknown) => {
+              writing--;
+              done();
+              fail(e);
+            },
+          );
         }
-        if (failed) return;
-        if (finished()) resolve();
-        else if (arrived.has(written)) void writeBehind();
       };
       const readAt = async (pos: number, len: number): Promise<void> => {
         const buf = free.pop() ?? Buffer.allocUnsafe(GET.chunk);
@@ -164,7 +180,7 @@ export async function getFile(sftp: Sftp, remote: string, local: string, size: n
             () => {
               reading--;
               done();
-              void writeBehind();
+              writeBehind();
               ask();
             },
             (e: unknown) => {
@@ -174,7 +190,7 @@ export async function getFile(sftp: Sftp, remote: string, local: string, size: n
             },
           );
         }
-        if (finished() && !writing) resolve();
+        if (finished()) resolve();
       };
       ask();
     });

@@ -106,7 +106,7 @@ class Reader {
 
 function dialDirect(host: string, port: number, timeoutMs: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const s = netConnect({ host, port });
+    const s = netConnect({ host, port, noDelay: true });
     const t = setTimeout(() => s.destroy(new Error('connect timed out')), timeoutMs);
     s.once('connect', () => {
       clearTimeout(t);
@@ -192,10 +192,22 @@ async function dialSocks5(p: UpstreamProxy, host: string, port: number, timeoutM
   return r.socket;
 }
 
+/**
+ * A connection to host:port, direct or through a pool proxy. Nagle is off on
+ * it (`noDelay`): the SSH and SFTP traffic over it is small requests that
+ * must go at once. With Nagle on, a download's read requests and window
+ * adjusts waited behind the server's delayed ACK whenever the pipeline ran
+ * dry, and a download on a busy machine fell into that stall for good:
+ * 256 MiB took 4.7 s instead of 0.7 s (bench/files.bench.ts).
+ */
 export async function dialThrough(p: UpstreamProxy | null, host: string, port: number, timeoutMs = 30_000, ca?: string[]): Promise<{ socket: Socket; head: Buffer }> {
-  if (!p) return { socket: await dialDirect(host, port, timeoutMs), head: Buffer.alloc(0) };
-  if (p.type === 2) return { socket: await dialSocks5(p, host, port, timeoutMs), head: Buffer.alloc(0) };
-  return dialHttpConnect(p, host, port, timeoutMs, ca);
+  const r = !p
+    ? { socket: await dialDirect(host, port, timeoutMs), head: Buffer.alloc(0) }
+    : p.type === 2
+      ? { socket: await dialSocks5(p, host, port, timeoutMs), head: Buffer.alloc(0) }
+      : await dialHttpConnect(p, host, port, timeoutMs, ca);
+  r.socket.setNoDelay(true);
+  return r;
 }
 
 /** A client's CONNECT request, read: where to, how to answer, and what it sent beyond the request. */
