@@ -14,16 +14,15 @@ import type { Sftp } from './sftp';
 // Against OpenSSH on loopback this took a third less CPU than 32 reads of
 // 128 KiB each written where it landed (2,048 writes, each holding its read's
 // place until it was done), and the shell is one thread: on a busy machine
-// its CPU is its speed. Up to GET.writers writes go at once and up to 32 MiB
-// is held, so the reads go on while a write waits for the disk or for a
-// thread of the pool (one write at a time and 8 MiB: one download in six
-// stalled behind its writes on a busy machine); 32 reads of 128 KiB took
-// twice as long as 16 of 255 KiB. Uploads the same way round: writes of
+// its CPU is its speed. Up to GET.writers writes go at once, so the reads go
+// on while a write waits for the disk or for a thread of the pool; 8 MiB
+// held was as fast as 32 MiB (and a folder's download runs 8 files at
+// once); 32 reads of 128 KiB took twice as long as 16 of 255 KiB. Uploads the same way round: writes of
 // PUT.chunk, PUT.inFlight at once (against 32 KiB writes, 64 in flight:
 // 0.8 s instead of 1.4 s of `sftp put`'s time for 256 MiB). ssh2 cuts reads and writes to what
 // the server takes (34,000 bytes for a server that is not OpenSSH), so these
 // sizes are safe anywhere (bench/files.bench.ts).
-export const GET = { inFlight: 16, chunk: 255 * 1024, write: 1024 * 1024, writers: 4, behind: 32 * 1024 * 1024 } as const;
+export const GET = { inFlight: 16, chunk: 255 * 1024, write: 1024 * 1024, writers: 4, behind: 8 * 1024 * 1024 } as const;
 export const PUT = { inFlight: 16, chunk: 255 * 1024 } as const;
 
 export class TransferCancelled extends Error {
