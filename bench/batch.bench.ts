@@ -15,7 +15,7 @@ import { startSshd } from '../tests/servers/sshd';
 import { tempDir } from '../tests/servers/process';
 import { startBatchService, TEST_PASSWORD_HASH, type BatchService } from '../tests/batch/service';
 import { SshClient } from '../service/batch/ssh';
-import { DEFAULT_CONCURRENCY } from '../service/batch/worker';
+import { BATCH_CONCURRENCY } from '../common/batch-settings';
 import { compare, interleaved, loadLine, roundsOf } from './rounds';
 
 const TARGETS = 40;
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
 
     console.log(`run of "echo ok" on ${TARGETS} targets, ${ROUNDS} rounds (the worker at its real periods of 1, 3 and 5 s, woken by the route and by ending jobs)`);
     const settings: Array<[string, number | null]> = [
-      [`the defaults (the service ${DEFAULT_CONCURRENCY} at once, parallel-ssh ${PSSH_DEFAULT})`, null],
+      [`the defaults (the service ${BATCH_CONCURRENCY.default} at once, parallel-ssh ${PSSH_DEFAULT})`, null],
       ['1 at once', 1],
       ['8 at once', 8],
       ['40 at once', 40],
