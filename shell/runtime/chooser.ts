@@ -1,7 +1,10 @@
 // The application's own file chooser, for machines without a dialog program:
 // an auxiliary page (/html/chooser.html, public/html/chooser.ts) in a window
 // of its own, which lists folders through the bridge's invoke channels while
-// a choice is pending and hands the chosen paths back.
+// a choice is pending and hands the chosen paths back. A pending choice
+// belongs to the first page that uses its id (the chooser's page, which
+// lists the starting folder as it loads): another page of ours that has
+// the id can neither list through it nor make the choice.
 import { randomBytes } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -29,9 +32,9 @@ export class BuiltinChooser {
     private readonly timeoutMs = 10 * 60_000,
   ) {
     bridge.handleInvoke(CHOOSER_LIST, (page, v) => this.list(page, v));
-    bridge.handleInvoke(CHOOSER_DONE, async (_page, v) => {
+    bridge.handleInvoke(CHOOSER_DONE, async (page, v) => {
       const o = (v ?? {}) as { id?: unknown; paths?: unknown; dir?: unknown; name?: unknown };
-      const p = typeof o.id === 'string' ? this.pending.get(o.id) : undefined;
+      const p = this.pendingFor(page, o.id);
       if (!p) return false;
       if (p.req.kind === 'saveFile' && typeof o.dir === 'string' && typeof o.name === 'string') {
         // throws (the page shows why) while the choice stays open
@@ -66,12 +69,18 @@ export class BuiltinChooser {
     p.resolve(paths);
   }
 
+  /** The pending choice `id` when `page` may use it: the first page that does owns it. */
+  private pendingFor(page: PageConnection, id: unknown): Pending | null {
+    const p = typeof id === 'string' ? this.pending.get(id) : undefined;
+    if (!p) return null;
+    p.page ??= page;
+    return p.page === page ? p : null;
+  }
+
   private async list(page: PageConnection, v: unknown): Promise<ChooserListing> {
     const o = (v ?? {}) as { id?: unknown; path?: unknown };
-    const p = typeof o.id === 'string' ? this.pending.get(o.id) : undefined;
+    const p = this.pendingFor(page, o.id);
     if (!p) throw new Error('no choice is pending');
-    p.page ??= page;
-    if (p.page !== page) throw new Error('no choice is pending');
     const typed = typeof o.path === 'string' ? o.path.trim() : '';
     let dir = typed ? pathFrom(homedir(), typed) : pathFrom(homedir(), p.req.defaultPath || '~');
     const st = await stat(dir).catch(() => null);

@@ -127,6 +127,13 @@ describe("the application's own chooser", () => {
     await chooser.goto(m[1] as string);
     await chooser.waitForSelector('input[name=pick]');
     expect(await chooser.locator('#list li').allTextContents()).toEqual([expect.stringContaining('..'), expect.stringContaining('sub'), 'a.txt', 'b.txt']);
+    // another page of ours that knows the choice's id cannot make it: the choice is the chooser page's
+    const id = new URL(m[1] as string).searchParams.get('id');
+    const foreign = await page.evaluate(
+      (i) => (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge.invoke('runtime.chooser.done', { id: i, paths: ['/etc/passwd'] }),
+      id,
+    );
+    expect(foreign).toBe(false);
     await chooser.locator('input[name=pick]').nth(0).check();
     await chooser.locator('input[name=pick]').nth(1).check();
     await chooser.click('#ok');
