@@ -289,7 +289,7 @@ export class Shell implements ChannelShell {
     this.owned.add(
       this.windows.onBrowserExit(() => {
         this.server.endBrowserSessions();
-        // a window's unlocked state ends with its browser
+        // the resume keys end with the browser (the shell itself stays unlocked)
         this.secrets.resume.clear();
       }),
     );

@@ -12,7 +12,7 @@ import { UnlockResume } from './unlock-resume';
 export class Secrets {
   /** The user has given the password in this run, or start is password-free. */
   unlocked = false;
-  /** The keys that bring a window's unlocked state over its reload. */
+  /** The keys that bring a reloaded window past the lock page (the unlocked state above is the whole shell's). */
   readonly resume = new UnlockResume();
 
   constructor(

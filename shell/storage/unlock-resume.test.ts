@@ -16,7 +16,7 @@ class FakePage {
   }
 }
 
-describe('a window keeps its unlocked state over a reload', () => {
+describe('a reloaded window is let past the lock page', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });

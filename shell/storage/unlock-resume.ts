@@ -1,4 +1,6 @@
-// A window that reloads (F5) keeps its unlocked state: each unlock hands the
+// A window that reloads (F5) is not sent back to the lock page (the shell is
+// unlocked for all its windows; what a reload would lose is the page's own
+// knowledge of that, which the lock page stands on): each unlock hands the
 // window's page a one-time resume key, which the page keeps only while it
 // unloads (in its own tab's session storage, which no other site's page and
 // no other window can read) and presents right after it has loaded again. A

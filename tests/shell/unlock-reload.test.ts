@@ -1,11 +1,14 @@
-// A reloaded window keeps its unlocked state even when it presents its
+// A reloaded window comes back past the lock page even when it presents its
 // resume key before the shell has seen the page before it go (its bridge
 // connection closes as it unloads; on a busy machine that close can come
 // after the new page's first request). The race is made to happen: the page
 // the key was given to is a second tab, closed only once the shell says the
 // claim waits for it; the application's page, which starts with that key in
 // its tab's session storage as a reloaded window does, then comes up
-// unlocked. A key whose page stays open is still refused.
+// unlocked. A key whose page stays open is still refused. And the unlocked
+// state itself is the shell's, not a window's: a page of ours opened after
+// the unlock uses the closed routes at once (only the renderer's lock page
+// stands in a new window's way).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
@@ -92,5 +95,21 @@ describe('a reload whose page before it has not gone yet', () => {
     expect(await reloaded.locator('.lock-card').count()).toBe(0);
     await reloaded.close();
     await other.close();
+  });
+});
+
+describe('one unlocked state for the whole shell', () => {
+  it("the unlocked state is the shell's: a page of ours opened after the unlock uses a closed route, while a new application window shows its lock page", async () => {
+    const page = await ctx.newPage();
+    await page.goto(`${shell.origin}/runtime/blank.html`);
+    await page.waitForFunction(() => 'orvaneBridge' in globalThis);
+    const r = await request<Reply>(page, 'controller.proxy.getProxyList', {});
+    expect(r.status, r.msg).toBe(true);
+    const other = await ctx.newPage();
+    await other.goto(`${shell.origin}/#/xterm`);
+    await other.waitForSelector('.lock-card');
+    expect(other.url()).toMatch(/#\/lock$/);
+    await other.close();
+    await page.close();
   });
 });

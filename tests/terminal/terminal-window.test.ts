@@ -1,8 +1,9 @@
 // The window around the terminals, in the real shell against OpenSSH: a
 // change of language keeps every terminal open and the window unlocked; F5
 // with terminals open asks first (in a terminal it is the program's key, as
-// is Ctrl+R); a reload keeps the unlocked state for that window only
-// (another window of the application still finds it locked).
+// is Ctrl+R); a reload brings that window back past the lock page (its
+// resume key), while another window of the application starts on its lock
+// page (the unlocked state itself is the shell's, one for all its windows).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../ui/until';
 import { openWorkspace, waitText, type Workspace } from './workspace';
@@ -96,7 +97,7 @@ describe('language and reload', () => {
     expect(await page.locator('.lock-card').count()).toBe(0);
   });
 
-  it('another window of the application is still locked: the unlocked state is the reloaded window\'s own', async () => {
+  it('another window of the application starts on its lock page: the resume key is the reloaded window\'s own', async () => {
     const other = await w.ctx.newPage();
     await other.goto(`${w.shell.origin}/#/xterm`);
     await other.waitForSelector('.lock-card');

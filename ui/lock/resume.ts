@@ -1,4 +1,6 @@
-// The unlocked state over a reload of the same window (F5). An unlock gives
+// A reload of the same window (F5) past the lock page: the shell is unlocked
+// for all its windows, but a new page starts on the lock page until it knows
+// the user unlocked (`passwordIsRight`). An unlock gives
 // the page a one-time key from the shell; the page holds it in memory, puts
 // it into its own tab's session storage only as it unloads, and takes it out
 // again (and presents it) as it starts. Session storage is the tab's own: no
