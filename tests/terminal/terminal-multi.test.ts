@@ -7,6 +7,7 @@
 import { chmodSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from '../shell/harness';
 import { until } from '../ui/until';
 import { openWorkspace, waitText, type Workspace } from './workspace';
 
@@ -93,6 +94,10 @@ beforeAll(async () => {
   w = await openWorkspace({ viewport: { width: 1400, height: 860 } });
   await w.addServer('multi');
   await w.addServer('down', { port: await closedPort() });
+  // a Windows server opens as a remote desktop, never as a pane
+  const win = await request(w.page, 'controller.term.bind', { ssh_id: 0, title: 'win-pane', os_type: 'Windows', host: '127.0.0.1', port: 3389, username: 'u', password: 'p', auth_type: 0, group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {} });
+  expect(win.status, win.msg).toBe(true);
+  await w.addServer('keyed', { key: true });
   mkdirSync(DIR, { recursive: true });
   // the test account writes into it
   chmodSync(DIR, 0o777);
@@ -267,5 +272,59 @@ describe('split panes', () => {
     await toTab(f);
     await sttyMatches(f);
     expect((await size(f)).cols).toBeGreaterThan(whole.cols - 4);
+  });
+});
+
+describe('a pane on another server', () => {
+  it('"分屏打开…" picks any server of the list for the new pane (not a Windows one), side by side or stacked; each pane its own login and size', async () => {
+    const { page } = w;
+    const a = await w.openServer('multi');
+    const whole = await sttyMatches(a);
+    const paneChannels = async (): Promise<string[]> => page.locator('.terminal-pane:visible').evaluateAll((els) => els.map((el) => el.getAttribute('data-channel') ?? ''));
+    await page.click(tabOf(a), { button: 'right' });
+    await page.click('.terminal-menu-split-other');
+    await page.waitForSelector('.split-picker .split-picker-item');
+    const offered = await page.locator('.split-picker-item').allTextContents();
+    expect(offered.map((t) => t.trim().split(' - ')[0])).toEqual(expect.arrayContaining(['multi', 'keyed', 'down']));
+    expect(offered.some((t) => t.includes('win-pane'))).toBe(false);
+    // found by its name, stacked
+    await page.fill('.split-picker-search input', 'keye');
+    await until('only the key server offered', async () => {
+      const left = await page.locator('.split-picker-item').allTextContents();
+      return left.length === 1 && left[0]!.includes('keyed');
+    });
+    await page.click('.split-picker-item:has-text("keyed")');
+    await page.click('.split-picker-column');
+    await page.click('.split-picker-open');
+    await until('two panes', async () => (await paneChannels()).length === 2);
+    const [, b] = (await paneChannels()) as [string, string];
+    expect(await page.locator(`.terminal-pane[data-channel="${b}"] .terminal-pane-label`).textContent()).toContain('keyed');
+    await waitText(w, b, /\$ ?$/m, 30_000);
+    const top = await sttyMatches(a);
+    const bottom = await sttyMatches(b);
+    for (const s of [top, bottom]) {
+      expect(s.cols).toBeGreaterThan(whole.cols - 4);
+      expect(s.rows).toBeLessThan(whole.rows / 2 + 1);
+    }
+    // each pane is logged in to its own server
+    for (const [ch, user] of [[a, w.sshd.users.password.name], [b, w.sshd.users.key.name]] as const) {
+      await page.click(`.terminal-pane[data-channel="${ch}"] .terminal-view-area`, { position: { x: 40, y: 20 } });
+      await until(`the keys in ${ch}`, () => page.evaluate((c) => document.activeElement?.closest('.terminal-pane')?.getAttribute('data-channel') === c, ch));
+      await page.keyboard.type('echo "who=[$(whoami)]"\n');
+      await waitText(w, ch, `who=[${user}]`).catch(async (e: unknown) => {
+        throw new Error(`${String(e)}; the terminal shows: ${JSON.stringify((await w.buffer(ch)).trimEnd().slice(-600))}`);
+      });
+    }
+    // the one server a search finds opens with Enter, side by side as the tab's panes lie
+    await page.click(tabOf(a), { button: 'right' });
+    await page.click('.terminal-menu-split-other');
+    await page.waitForSelector('.split-picker .split-picker-item');
+    await page.fill('.split-picker-search input', 'down');
+    await page.locator('.split-picker-search input').press('Enter');
+    await until('three panes', async () => (await paneChannels()).length === 3);
+    expect(await page.locator('.terminal-pane:visible .terminal-pane-label').allTextContents()).toEqual([expect.stringContaining('multi'), expect.stringContaining('keyed'), expect.stringContaining('down')]);
+    await page.click(tabOf(a), { button: 'right' });
+    await page.click('.terminal-menu >> text=全部关闭');
+    await page.waitForSelector('text=双击服务器打开终端');
   });
 });
