@@ -229,11 +229,16 @@ describe('panel views', () => {
     const frame = await openView('1005', `${alpha.url}/files`);
     for (let i = 0; i < 2; i++) {
       await frame.click('#download');
-      await page.waitForFunction((n) => {
-        const lists = (window as unknown as { lists: Array<{ data: Array<{ status: number }> }> }).lists;
-        const last = lists[lists.length - 1];
-        return last !== undefined && last.data.filter((d) => d.status === 2).length === n;
-      }, i + 1);
+      await page
+        .waitForFunction((n) => {
+          const lists = (window as unknown as { lists: Array<{ data: Array<{ status: number }> }> }).lists;
+          const last = lists[lists.length - 1];
+          return last !== undefined && last.data.filter((d) => d.status === 2).length === n;
+        }, i + 1)
+        .catch(async (e: unknown) => {
+          const lists = await page.evaluate(() => (window as unknown as { lists: unknown[] }).lists.slice(-3));
+          throw new Error(`${String(e)}\ndownload ${i + 1}: the last lists ${JSON.stringify(lists)}\nthe shell said:\n${shell.output().slice(-3000)}`);
+        });
     }
     // the frame stayed on its page
     expect(await frame.textContent('h1')).toBe('Files');

@@ -57,7 +57,8 @@ describe('find in the scrollback', () => {
     await page.keyboard.type('hit-42');
     // 37 lines of output and the last line's HIT-42 (case does not count yet)
     await expect.poll(count).toBe('1/38');
-    expect(await page.locator('.xterm-find-result-decoration').count()).toBeGreaterThan(0);
+    // the highlights are drawn with the terminal's next frame, after the count
+    await expect.poll(() => page.locator('.xterm-find-result-decoration').count()).toBeGreaterThan(0);
     await page.keyboard.press('Enter');
     await expect.poll(count).toBe('2/38');
     await page.keyboard.press('Shift+Enter');
@@ -79,7 +80,7 @@ describe('find in the scrollback', () => {
     await page.click('.find-bar-regex');
     await page.locator('.find-bar input').press('Escape');
     await page.waitForSelector('.find-bar', { state: 'detached' });
-    expect(await page.locator('.xterm-find-result-decoration').count()).toBe(0);
+    await expect.poll(() => page.locator('.xterm-find-result-decoration').count()).toBe(0);
     // the terminal has the keys again
     await page.keyboard.type('echo back-$((1+1))\n');
     await waitText(w, ch, 'back-2');
