@@ -45,6 +45,18 @@ afterAll(async () => {
 });
 
 describe('connections in the window', () => {
+  it('the empty page\'s "添加服务器" offers the stored servers as jump hosts', async () => {
+    const page = app.page;
+    await page.click('.terminal-empty-add');
+    await page.waitForSelector('.server-editor');
+    await page.click('.server-editor-jump');
+    // the editor asked for the servers and the groups at once on one channel: the servers never came
+    await page.waitForSelector('.el-select-dropdown__item:visible:has-text("ui-jump")', { timeout: 20_000 });
+    await page.keyboard.press('Escape');
+    await page.click('.server-editor .el-dialog__footer >> text=取消');
+    await page.waitForSelector('.server-editor', { state: 'hidden' });
+  });
+
   it('the editor adds a server behind a jump host, logged in by the agent with forwarding; its test and its terminal go through the jump host', async () => {
     const page = app.page;
     await page.click('.server-list-add');
