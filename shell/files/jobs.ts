@@ -566,6 +566,9 @@ class Job {
   private async writeStream(sftp: Sftp, source: DropStream, tmp: string, onBytes: (n: number) => void, madeNew?: () => void): Promise<void> {
     const h = await sftp.open(tmp, madeNew ? 'wx' : 'w', { mode: 0o644 });
     madeNew?.();
+    // a cancel ends the wait for the page's next chunk (the page may be slow, or hold it)
+    const onAbort = (): void => source.fail(new TransferCancelled());
+    this.abort.signal.addEventListener('abort', onAbort, { once: true });
     try {
       const inFlight: Array<Promise<void>> = [];
       let pos = 0;
@@ -588,6 +591,7 @@ class Job {
       }
       await Promise.all(inFlight);
     } finally {
+      this.abort.signal.removeEventListener('abort', onAbort);
       source.close();
       await sftp.close(h).catch(() => undefined);
     }

@@ -198,14 +198,27 @@ describe('folder and many-file transfers', () => {
   });
 
   it('a cancel stops the transfer and leaves no partial file', async () => {
-    const big = join(local, 'big');
-    mkdirSync(big);
-    for (let i = 0; i < 4; i++) writeFileSync(join(big, `b${i}.bin`), randomBytes(24 * 1024 * 1024));
-    const id = await start({ kind: 'upload', dir: remoteRoot, local: [big] });
-    await until('bytes moving', async () => ((await state(id))?.bytes_done ?? 0) > 0);
+    // The page sends the first MiB of a 4 MiB dropped file and holds the rest:
+    // the upload is surely still running when the cancel comes, whatever the load.
+    const size = 4 * 1024 * 1024;
+    const id = await start({ kind: 'upload', dir: remoteRoot, dropped: [{ path: 'held/held.bin', size }] });
+    await page.evaluate(
+      async ([job, total]) => {
+        const w = globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge; heldFeed?: Promise<unknown> };
+        const b = w.orvaneBridge;
+        const { id } = (await b.invoke('runtime.upload.begin', { name: 'held.bin', size: total })) as { id: string };
+        w.heldFeed = b.invoke('runtime.transfer.feed', { job, index: 0, id }).catch((e: unknown) => String(e));
+        await b.invoke('runtime.upload.data', { id, data: new Uint8Array(1024 * 1024).fill(7) });
+      },
+      [id, size] as const,
+    );
+    await until('bytes written', async () => ((await state(id))?.bytes_done ?? 0) > 0);
     expect((await request<Reply>(page, 'controller.files.transfer_cancel', { id })).status).toBe(true);
     expect((await ended(id)).phase).toBe('cancelled');
-    await until('no partial file', async () => !existsSync(join(remoteRoot, 'big')) || readdirSync(join(remoteRoot, 'big')).every((n) => !n.includes('orvane-part')));
+    const target = join(remoteRoot, 'held', 'held.bin');
+    await until('no partial file', async () => !existsSync(target) && readdirSync(join(remoteRoot, 'held')).every((n) => !n.includes('orvane-part')));
+    // a second cancel finds nothing to stop
+    expect((await request<Reply>(page, 'controller.files.transfer_cancel', { id })).status).toBe(false);
   });
 
   it('uploads dropped files and folders whose bytes the page sends', async () => {
