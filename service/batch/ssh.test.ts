@@ -9,7 +9,7 @@ import { startSocksViaSsh, type RunningProxy } from '../../tests/servers/proxies
 import { tempDir } from '../../tests/servers/process';
 import { Store } from '../public/db';
 import { memoryLog } from '../public/log';
-import { dialLine, SshClient, SshError, type SshClientOptions } from './ssh';
+import { dialLine, SshClient, SshError, type JumpLink, type SshClientOptions } from './ssh';
 import { proxyPort } from './connect';
 
 let sshd: Sshd;
@@ -191,6 +191,23 @@ describe('SshClient', () => {
     } finally {
       await proxy?.stop();
     }
+  });
+
+  it('leaves no timer behind when the jump host cannot open the channel', async () => {
+    const timers = (): number => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    let released = 0;
+    const link: JumpLink = {
+      title: 'jump-1',
+      open: () => Promise.reject(new Error('administratively prohibited')),
+      release: () => void released++,
+    };
+    const before = timers();
+    // a long limit: a timer left running would hold the process for an hour
+    const c = client({ privateKey: sshd.users.key.key.privateKey, timeoutS: 3600, jump: () => Promise.resolve(link) });
+    const err = await failure(c.connect());
+    expect([err.kind, err.message]).toEqual(['jump', `jump host jump-1 could not connect to 127.0.0.1:${sshd.port}: administratively prohibited`]);
+    expect(released).toBe(1);
+    expect(timers()).toBe(before);
   });
 
   it('records the host key on first contact and refuses a changed one', async () => {

@@ -305,16 +305,21 @@ export class SshClient {
         throw new SshError('jump', `jump host: ${errorOf(e).message}`, { cause: e });
       }
       this.jumpLink = link;
+      let timer: NodeJS.Timeout | undefined;
       try {
         const ch = await Promise.race([
           link.open(this.host, this.port),
-          new Promise<never>((_r, reject) => setTimeout(() => reject(new Error(`jump host ${link.title} did not open a channel to ${this.hostPort} in time`)), ms)),
+          new Promise<never>((_r, reject) => {
+            timer = setTimeout(() => reject(new Error(`jump host ${link.title} did not open a channel to ${this.hostPort} in time`)), ms);
+          }),
         ]);
         ch.on('error', () => undefined);
         return ch as unknown as Socket;
       } catch (e) {
         this.releaseJump();
         throw new SshError('jump', `jump host ${link.title} could not connect to ${this.hostPort}: ${errorOf(e).message}`, { cause: e });
+      } finally {
+        clearTimeout(timer);
       }
     }
     if (this.proxied) {
