@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 import { reply } from '../../common/envelope';
 import { escapeHtml } from '../runtime/html';
 import { now } from '../storage/db';
-import { dialThrough } from '../relay/socks5';
+import { DialError, dialThrough } from '../relay/socks5';
 import { getProxy, type ProxyRecord } from '../storage/proxies';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type ShellContext } from './types';
 
@@ -79,12 +79,16 @@ export function parseTarget(text: string): { host: string; port: number } {
 /** Why a connection through the proxy failed, in the user's words (the technical text after it). */
 function testFailure(e: unknown): string {
   const m = e instanceof Error ? e.message : String(e);
+  if (e instanceof DialError) {
+    if (e.kind === 'auth') return '代理需要账号或账号密码错误';
+    if (e.kind === 'target') return `代理无法连接到测试地址（${m}）`;
+    if (e.kind === 'timeout') return '连接超时';
+    return m;
+  }
   const code = (e as { code?: string } | null)?.code ?? '';
-  if (/proxy refused: 40[17]|Authentication failed|authentication/i.test(m)) return '代理需要账号或账号密码错误';
-  if (/proxy refused: (5\d\d|403)|HostUnreachable|NetworkUnreachable|ConnectionRefused|TTLExpired|NotAllowed/i.test(m)) return `代理无法连接到测试地址（${m}）`;
   if (code === 'ECONNREFUSED') return '代理拒绝连接，请检查代理IP和端口';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return '无法解析代理地址';
-  if (/timed? ?out|did not answer/i.test(m) || code === 'ETIMEDOUT') return '连接超时';
+  if (code === 'ETIMEDOUT') return '连接超时';
   return m;
 }
 

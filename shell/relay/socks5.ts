@@ -104,10 +104,47 @@ class Reader {
   }
 }
 
+/**
+ * Why a connection failed in the proxy's handshake or in time: `auth` the
+ * proxy wants an account or refused the one given, `target` the proxy could
+ * not (or would not) reach the destination, `timeout` no connection or no
+ * answer in time, `protocol` the proxy's answer was no proxy's. A failure to
+ * reach the proxy itself stays the system's error, with its `code`
+ * (ECONNREFUSED, ENOTFOUND...).
+ */
+export type DialFailure = 'auth' | 'target' | 'timeout' | 'protocol';
+
+export class DialError extends Error {
+  override readonly name = 'DialError';
+  constructor(
+    readonly kind: DialFailure,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** A SOCKS5 reply that says the proxy could not reach the destination (RFC 1928 REP 2–6). */
+const SOCKS5_TARGET_REPLIES = ['NotAllowed', 'NetworkUnreachable', 'HostUnreachable', 'ConnectionRefused', 'TTLExpired'];
+
+/**
+ * The kind of a failure of the SOCKS client package, which says what happened
+ * in its message only (its own fixed texts), or undefined for another one.
+ */
+function socksFailure(m: string): DialFailure | undefined {
+  if (m === 'Socks5 Authentication failed' || /^Received invalid Socks5 initial handshake \((no accepted|unknown) authentication type\)$/.test(m)) return 'auth';
+  if (m === 'Proxy connection timed out') return 'timeout';
+  const rejected = /^Socks5 proxy rejected connection - (\w+)$/.exec(m);
+  if (rejected) return SOCKS5_TARGET_REPLIES.includes(rejected[1] ?? '') ? 'target' : 'protocol';
+  if (/^Received invalid Socks5/.test(m)) return 'protocol';
+  return undefined;
+}
+
 function dialDirect(host: string, port: number, timeoutMs: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const s = netConnect({ host, port, noDelay: true });
-    const t = setTimeout(() => s.destroy(new Error('connect timed out')), timeoutMs);
+    const t = setTimeout(() => s.destroy(new DialError('timeout', 'connect timed out')), timeoutMs);
     s.once('connect', () => {
       clearTimeout(t);
       resolve(s);
@@ -134,7 +171,7 @@ async function dialHttpConnect(p: UpstreamProxy, host: string, port: number, tim
             servername: isIP(p.host) ? undefined : p.host,
             ...(ca && ca.length > 0 ? { ca: [...rootCertificates, ...ca] } : {}),
           });
-          const t = setTimeout(() => s.destroy(new Error('connect timed out')), timeoutMs);
+          const t = setTimeout(() => s.destroy(new DialError('timeout', 'connect timed out')), timeoutMs);
           s.once('secureConnect', () => {
             clearTimeout(t);
             resolve(s);
@@ -152,7 +189,7 @@ async function dialHttpConnect(p: UpstreamProxy, host: string, port: number, tim
   socket.write(req);
   return new Promise((resolve, reject) => {
     let buf = Buffer.alloc(0);
-    const t = setTimeout(() => fail(new Error('proxy did not answer')), timeoutMs);
+    const t = setTimeout(() => fail(new DialError('timeout', 'proxy did not answer')), timeoutMs);
     const fail = (e: Error): void => {
       clearTimeout(t);
       socket.removeListener('data', onData);
@@ -163,7 +200,7 @@ async function dialHttpConnect(p: UpstreamProxy, host: string, port: number, tim
       buf = Buffer.concat([buf, d]);
       const end = buf.indexOf('\r\n\r\n');
       if (end < 0) {
-        if (buf.length > 16384) fail(new Error('proxy reply too long'));
+        if (buf.length > 16384) fail(new DialError('protocol', 'proxy reply too long'));
         return;
       }
       clearTimeout(t);
@@ -172,7 +209,10 @@ async function dialHttpConnect(p: UpstreamProxy, host: string, port: number, tim
       const status = /^HTTP\/1\.[01] (\d{3})/.exec(buf.subarray(0, end).toString('latin1'));
       if (!status || status[1] !== '200') {
         socket.destroy();
-        reject(new Error(`proxy refused: ${status ? status[1] : 'bad reply'}`));
+        const code = status?.[1] ?? '';
+        // 401 and 407 ask for an account; 403 and 5xx say the proxy would not or could not reach the destination
+        const kind: DialFailure = /^40[17]$/.test(code) ? 'auth' : /^(403|5\d\d)$/.test(code) ? 'target' : 'protocol';
+        reject(new DialError(kind, `proxy refused: ${status ? code : 'bad reply'}`));
         return;
       }
       resolve({ socket, head: buf.subarray(end + 4) });
@@ -183,13 +223,18 @@ async function dialHttpConnect(p: UpstreamProxy, host: string, port: number, tim
 }
 
 async function dialSocks5(p: UpstreamProxy, host: string, port: number, timeoutMs: number): Promise<Socket> {
-  const r = await socks().SocksClient.createConnection({
-    proxy: { host: p.host, port: p.port, type: 5, userId: p.username || undefined, password: p.password || undefined },
-    command: 'connect',
-    destination: { host, port },
-    timeout: timeoutMs,
-  });
-  return r.socket;
+  try {
+    const r = await socks().SocksClient.createConnection({
+      proxy: { host: p.host, port: p.port, type: 5, userId: p.username || undefined, password: p.password || undefined },
+      command: 'connect',
+      destination: { host, port },
+      timeout: timeoutMs,
+    });
+    return r.socket;
+  } catch (e) {
+    const kind = e instanceof Error ? socksFailure(e.message) : undefined;
+    throw kind ? new DialError(kind, (e as Error).message, { cause: e }) : e;
+  }
 }
 
 /**

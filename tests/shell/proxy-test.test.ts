@@ -1,10 +1,11 @@
 // "测试代理": a connection through a proxy as typed in the dialog to the
 // server being edited, against real proxies (tinyproxy, dante) and a real
 // sshd; and a port out of range is refused, never cut to 65535.
-import { createServer, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proxyChannels } from '../../shell/channels/proxy';
 import type { ChannelEntry, ShellContext } from '../../shell/channels/types';
+import { DialError, dialThrough, type DialFailure } from '../../shell/relay/socks5';
 import { freePort } from '../servers/process';
 import { startDante, startTinyproxy, type RunningProxy } from '../servers/proxies';
 import { startSshd, type Sshd } from '../servers/sshd';
@@ -88,5 +89,51 @@ describe('a proxy port out of range', () => {
   it.each([99999, 0.5, -1, '22abc', 65536])('%j is refused, not saved as another port', async (port) => {
     const r = await call('addProxy', { proxy_name: 'p', proxy_ip: '127.0.0.1', proxy_port: port, proxy_type: 0 });
     expect(r).toEqual({ status: false, msg: '端口范围必须在1-65535之间' });
+  });
+});
+
+/** A proxy that answers each chunk it gets with the next of `answers` (and says nothing more). */
+async function scripted(answers: Buffer[]): Promise<{ port: number; close: () => void }> {
+  const server = createServer((s) => {
+    let i = 0;
+    s.on('data', () => {
+      const a = answers[i++];
+      if (a) s.write(a);
+    });
+    s.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as AddressInfo).port, close: () => server.close() };
+}
+
+const http = (head: string): Buffer[] => [Buffer.from(`${head}\r\nContent-Length: 0\r\n\r\n`)];
+const socksReply = (rep: number): Buffer[] => [Buffer.from([5, 0]), Buffer.from([5, rep, 0, 1, 0, 0, 0, 0, 0, 0])];
+
+describe('a failed dial through a proxy says what failed by its kind', () => {
+  it.each<[string, number, Buffer[], DialFailure, string, string]>([
+    ['an HTTP proxy that wants an account', 0, http('HTTP/1.1 407 Proxy Authentication Required'), 'auth', 'proxy refused: 407', '代理需要账号或账号密码错误'],
+    ['an HTTP proxy that forbids the destination', 0, http('HTTP/1.1 403 Forbidden'), 'target', 'proxy refused: 403', '代理无法连接到测试地址（proxy refused: 403）'],
+    ['an HTTP proxy that cannot reach the destination', 0, http('HTTP/1.1 502 Bad Gateway'), 'target', 'proxy refused: 502', '代理无法连接到测试地址'],
+    ['an HTTP proxy that finds the request bad', 0, http('HTTP/1.1 400 Bad Request'), 'protocol', 'proxy refused: 400', '代理测试失败：proxy refused: 400'],
+    ['an answer that is no HTTP', 0, [Buffer.from('SSH-2.0-OpenSSH\r\n\r\n')], 'protocol', 'proxy refused: bad reply', '代理测试失败：proxy refused: bad reply'],
+    ['a SOCKS5 proxy that accepts no method offered', 2, [Buffer.from([5, 0xff])], 'auth', 'Received invalid Socks5 initial handshake (no accepted authentication type)', '代理需要账号或账号密码错误'],
+    ['a SOCKS5 proxy that refuses the account', 2, [Buffer.from([5, 2]), Buffer.from([1, 1])], 'auth', 'Socks5 Authentication failed', '代理需要账号或账号密码错误'],
+    ['a SOCKS5 proxy whose host is unreachable', 2, socksReply(4), 'target', 'Socks5 proxy rejected connection - HostUnreachable', '代理无法连接到测试地址'],
+    ['a SOCKS5 proxy with a general failure', 2, socksReply(1), 'protocol', 'Socks5 proxy rejected connection - Failure', '代理测试失败：Socks5 proxy rejected connection - Failure'],
+  ])('%s', async (_what, type, answers, kind, message, shown) => {
+    const proxy = await scripted(answers);
+    try {
+      const up = { type, host: '127.0.0.1', port: proxy.port, username: 'u', password: 'p' };
+      const err = await dialThrough(up, '127.0.0.1', 22, 10_000).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(DialError);
+      expect([(err as DialError).kind, (err as DialError).message]).toEqual([kind, message]);
+      const r = await call('testProxy', { proxy_ip: '127.0.0.1', proxy_port: proxy.port, proxy_type: type, proxy_username: 'u', proxy_password: 'p', target: '127.0.0.1:22' });
+      expect(r).toMatchObject({ status: false, msg: expect.stringContaining(shown) });
+    } finally {
+      proxy.close();
+    }
   });
 });
