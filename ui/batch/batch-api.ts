@@ -2,7 +2,7 @@
 // for the local service's /batch/<method>, with its fields as the request
 // data and its reply envelope as the reply.
 import { markRaw } from 'vue';
-import { routes, sendAsync, type ReplyEnvelope } from '../channel';
+import { bridge, routes, sendAsync, type ReplyEnvelope } from '../channel';
 import type { BatchMethod } from './batch-types';
 import { buildServerTree } from './batch-rules';
 import { useBatchBase } from './batch-base';
@@ -25,6 +25,15 @@ export function pageOf<R>(res: ReplyEnvelope<unknown>): { rows: R[]; total: numb
   const d = (res.data ?? {}) as PageResult<R>;
   const rows = Array.isArray(d.list) ? d.list : [];
   return { rows, total: Number(d.page?.total_line) || 0, current: Number(d.page?.current_page) || 0 };
+}
+
+/** The path of the one local file chosen in the shell's file dialog; '' when cancelled (or with no shell). */
+export async function chooseLocalFile(title: string): Promise<string> {
+  if (!bridge) return '';
+  const result = await bridge.invoke(routes.term.show_open_dialog.path, { title, properties: ['openFile'] });
+  const list = Array.isArray(result) ? result : (result as { filePaths?: unknown } | null)?.filePaths;
+  const first: unknown = Array.isArray(list) ? list[0] : undefined;
+  return typeof first === 'string' ? first : '';
 }
 
 /** `batch_concurrency` of the settings (servers a run works on at once), or null when the shell does not say. */

@@ -1,7 +1,66 @@
-// Requests of the settings screens' proxy pool, each a promise of the shell's
-// reply envelope.
+// Requests of the settings screens (the shell's settings, the Orvane account,
+// cloud sync and the proxy pool), each a promise of the shell's reply envelope.
 import { routes, sendAsync, type ReplyEnvelope } from '../channel';
 import type { ProxyRecord } from './proxy-record';
+
+/** The settings as the shell reports them (`get_config`). */
+export interface Settings {
+  sync_cloud?: boolean;
+  sync_password?: string;
+  exit_action?: 'close' | 'exit';
+  not_password?: boolean;
+  version?: string;
+  batch_concurrency?: number;
+  tray?: boolean;
+}
+
+type Reply<T = unknown> = Promise<ReplyEnvelope<T>>;
+
+function request<T>(route: string, data: unknown = {}): Reply<T> {
+  return sendAsync<ReplyEnvelope<T>>({ route, data });
+}
+
+export function loadSettings(): Reply<Settings | null> {
+  return request(routes.index.get_config.path);
+}
+
+/** Saves one setting. */
+export function setSetting(key: string, value: unknown): Reply {
+  return request(routes.index.set_config.path, { key, value });
+}
+
+/** Changes the management password. */
+export function setPassword(password: string): Reply {
+  return request(routes.index.set_password.path, { password });
+}
+
+/** Switches on password-free start, confirmed with the management password. */
+export function startWithoutPassword(password: string): Reply {
+  return request(routes.index.not_password.path, { password, not_password: true });
+}
+
+/** Sets the password the cloud copy is encrypted with. */
+export function setSyncPassword(password: string): Reply {
+  return request(routes.index.set_sync_password.path, { password });
+}
+
+/** Syncs with the cloud now; the reply says what went each way or why not. */
+export function syncNow(): Reply {
+  return request(routes.index.manual_sync.path);
+}
+
+/** Unbinds the Orvane account from this installation. */
+export function unbindAccount(): Reply {
+  return request(routes.user.unbind.path);
+}
+
+export function loadProxies(): Reply<ProxyRecord[] | null> {
+  return request(routes.proxy.getProxyList.path);
+}
+
+export function removeProxy(proxyId: number): Reply {
+  return request(routes.proxy.delProxy.path, { proxy_id: proxyId });
+}
 
 /** Add the proxy (`proxy_id` 0) or save the changes of an existing one. */
 export function saveProxy(record: ProxyRecord): Promise<ReplyEnvelope> {
