@@ -14,7 +14,7 @@ import { chromiumPath } from '../servers/chromium';
 import { startShadow, type RunningShadow } from '../servers/freerdp-shadow';
 import { startXrdp, waitXrdpLog, xrdpLog, type RunningXrdp } from '../servers/xrdp';
 import { request, runFile, startShell, type RunningShell } from '../shell/harness';
-import { ensureBuilt } from '../ui/page';
+import { ensureBuilt, showRoute } from '../ui/page';
 
 let xrdp: RunningXrdp;
 let shadow: RunningShadow;
@@ -169,9 +169,8 @@ describe('remote desktop from the server list', () => {
     const base = { os_type: 'Windows', host: '127.0.0.1', port: xrdp.port, auth_type: 0, proxy_id: 0, group_id: 0, is_recording: '0', mstsc_options: { fullscreen: false, enableDrives: false, width: 1024, height: 768 } };
     // an account xrdp does not know: it shows its login screen, where typed keys appear
     expect(await request(main, 'controller.term.bind', { ...base, title: 'rdp-login', username: 'no-such-user', password: 'not-a-password' })).toMatchObject({ status: true });
-    await main.evaluate(() => (location.hash = '#/home'));
-    await main.waitForURL(/#\/home$/);
-    await main.evaluate(() => (location.hash = '#/xterm'));
+    await showRoute(main, '/home');
+    await showRoute(main, '/xterm');
     await main.waitForSelector('.server-list-server:has-text("rdp-login")');
     const opened = cdp.contexts()[0]!.waitForEvent('page', { timeout: 20_000 });
     await main.locator('.server-list-server', { hasText: 'rdp-login' }).first().dblclick();
@@ -214,9 +213,8 @@ describe('remote desktop from the server list', () => {
     // the server's settings: a German keyboard layout, the desktop at its own size
     const base = { os_type: 'Windows', host: '127.0.0.1', port: xrdp.port, auth_type: 0, proxy_id: 0, group_id: 0, is_recording: '0', mstsc_options: { fullscreen: false, enableDrives: false, width: 800, height: 600, keyboardLayout: 0x407, scale: 'scroll' } };
     expect(await request(main, 'controller.term.bind', { ...base, title: 'rdp-again', username: 'no-such-user', password: 'not-a-password-2' })).toMatchObject({ status: true });
-    await main.evaluate(() => (location.hash = '#/home'));
-    await main.waitForURL(/#\/home$/);
-    await main.evaluate(() => (location.hash = '#/xterm'));
+    await showRoute(main, '/home');
+    await showRoute(main, '/xterm');
     await main.waitForSelector('.server-list-server:has-text("rdp-again")');
     const opened = cdp.contexts()[0]!.waitForEvent('page', { timeout: 20_000 });
     await main.locator('.server-list-server', { hasText: 'rdp-again' }).first().dblclick();

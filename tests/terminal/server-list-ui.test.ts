@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBatchShell, type BatchShell } from '../batch-ui/setup';
 import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
-import { ensureBuilt } from '../ui/page';
+import { ensureBuilt, showRoute } from '../ui/page';
 import { seedGroups, seedServers } from './fleet';
 
 const FILLER = 10_000;
@@ -91,9 +91,8 @@ describe('server list of a large fleet', () => {
         await page.waitForSelector('.server-list', { state: 'hidden' });
         await page.click('.terminal-strip-tab[data-side="服务器列表"]');
       } else {
-        await page.evaluate(() => (location.hash = '#/home'));
-        await page.waitForURL(/#\/home$/);
-        await page.evaluate(() => (location.hash = '#/xterm'));
+        await showRoute(page, '/home');
+        await showRoute(page, '/xterm');
       }
       await page.waitForSelector('.server-list', { state: 'visible' });
       await expect.poll(topRow, { timeout: 5000 }).toEqual({ top: where, drawn: true });
@@ -137,9 +136,8 @@ describe('server list of a large fleet', () => {
     const replies = (): Array<Record<string, unknown>> => app.pushed('controller.term.list');
     const reshow = async (): Promise<Record<string, unknown>> => {
       const n = replies().length;
-      await page.evaluate(() => (location.hash = '#/home'));
-      await page.waitForURL(/#\/home$/);
-      await page.evaluate(() => (location.hash = '#/xterm'));
+      await showRoute(page, '/home');
+      await showRoute(page, '/xterm');
       await expect.poll(() => replies().length > n, { timeout: 10_000 }).toBe(true);
       return replies()[n] as Record<string, unknown>;
     };

@@ -13,6 +13,7 @@ import { decodeFrame, FRAME } from '../../common/bridge-protocol';
 import { startSshd, type Sshd } from '../servers/sshd';
 import type { RunningShell } from '../shell/harness';
 import { sshServer, useApp, type ServerFields } from '../ui/app';
+import { showRoute } from '../ui/page';
 import { startCutRelay, type CutRelay } from './relay';
 import { until } from '../ui/until';
 
@@ -250,8 +251,8 @@ describe('terminal faults', () => {
     const other = await startSshd();
     try {
       await bind('f-hostkey', { port: other.port, username: other.users.key.name, auth_type: 1, privateKey: other.users.key.key.privateKey });
-      await page.evaluate(() => (location.hash = '#/home'));
-      await page.evaluate(() => (location.hash = '#/xterm'));
+      await showRoute(page, '/home');
+      await showRoute(page, '/xterm');
       await page.waitForSelector('.server-list-server:has-text("f-hostkey")');
       const first = await openServer('f-hostkey');
       await prompt(first);

@@ -18,7 +18,7 @@ import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { startSshd, type Sshd, type SshdOptions } from '../servers/sshd';
 import { request, startShell, type RunningShell } from '../shell/harness';
-import { ensureBuilt } from './page';
+import { ensureBuilt, showRoute } from './page';
 import { until } from './until';
 
 /** The fields of `controller.term.bind` (a stored server); what is not given takes the defaults below. */
@@ -188,8 +188,7 @@ export async function startApp(o: AppOptions = {}): Promise<App> {
     if (typeof o.servers === 'function' && !sshd) throw new Error('servers made from the sshd need the sshd option');
     for (const s of servers) await addServer(s);
     const goto = async (route: string): Promise<void> => {
-      await page.evaluate((r) => (location.hash = `#${r}`), route);
-      await page.waitForURL((u) => u.hash === `#${route}`);
+      await showRoute(page, route);
       if (route === '/xterm') await page.waitForSelector('.server-list');
       if (route === '/xterm' && servers.length > 0) await page.waitForSelector(`.server-list-server:has-text(${JSON.stringify(servers.at(-1)?.title)})`);
     };

@@ -80,6 +80,26 @@ export async function store<T>(page: Page, id: string, fn: string): Promise<T> {
   ) as Promise<T>;
 }
 
+/**
+ * Opens a route of the renderer by its address, as typing it would, and
+ * waits for the router to have shown it. The address changes at once but the
+ * router lands later (its guard loads the page's texts and code first), and
+ * a route asked for before the last one landed replaces it: a page left and
+ * shown again at once is never left, so it never loads again on its show.
+ */
+export async function showRoute(page: Page, route: string, timeoutMs = 30_000): Promise<void> {
+  await page.evaluate((r) => (location.hash = `#${r}`), route);
+  await page.waitForFunction(
+    (r) => {
+      const doc = (globalThis as unknown as { document: { querySelector(sel: string): unknown } }).document;
+      const app = (doc.querySelector('#app') as { __vue_app__?: { config: { globalProperties: { $router?: { currentRoute: { value: { fullPath: string } } } } } } } | null)?.__vue_app__;
+      return app?.config.globalProperties.$router?.currentRoute.value.fullPath === r;
+    },
+    route,
+    { timeout: timeoutMs },
+  );
+}
+
 export async function unlock(page: Page, password = 'password1'): Promise<void> {
   await page.waitForSelector('.lock-password input');
   await page.fill('.lock-password input', password);
