@@ -2,7 +2,8 @@
 // headless Chromium, the real shell, local service and OpenSSH server):
 // Windows servers never get SSH work from the run, task and install trees;
 // the settings page sets how many servers a run works on at once and the run
-// dialog says it; a long output is read in parts when its log opens.
+// dialog says it; a long output is read in parts when its log opens (and a
+// reading that fails shows the preview, as its note says).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -27,8 +28,28 @@ async function reopenBatch(): Promise<void> {
   await page.waitForSelector('.batch-mass-tasks');
 }
 
+/**
+ * In the page: while `window.failOutputParts` is set, every request for an
+ * output part after the first names an entry that does not exist, so the
+ * service refuses it as it would a part it cannot read.
+ */
+const FAIL_LATER_PARTS = `(() => {
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (frame) {
+    if (window.failOutputParts && typeof frame === 'string') {
+      const m = JSON.parse(frame);
+      const data = m && m.t === 'post' && m.channel === 'controller.batch.get_script_exec_result' ? m.value && m.value.data : null;
+      if (data && Number(data.offset) > 0) {
+        data.queue_id = -1;
+        frame = JSON.stringify(m);
+      }
+    }
+    return send.call(this, frame);
+  };
+})();`;
+
 beforeAll(async () => {
-  s = await openBatchScreens();
+  s = await openBatchScreens({ initScript: FAIL_LATER_PARTS });
   ({ app, page } = s);
   const root = s.sshd.users.root!.key.privateKey;
   mixedGroup = app.addGroup('mixed');
@@ -144,6 +165,19 @@ describe('a long output', () => {
     await expect.poll(async () => ((await log.textContent()) ?? '').split('x').length - 1, { timeout: 20_000 }).toBe(600_000);
     expect(app.posted('controller.batch.get_script_exec_result').length).toBeGreaterThanOrEqual(3);
     expect(await page.locator('.batch-entry-log .batch-entry-log-state').count()).toBe(0);
+    await closeDialog(page, 'batch-entry-log');
+
+    // a reading that fails after its first part: the note says the preview is shown, and the preview is what is shown
+    await page.evaluate(() => ((window as unknown as { failOutputParts: boolean }).failOutputParts = true));
+    const before = app.posted('controller.batch.get_script_exec_result').length;
+    await page.locator('.batch-run-details .batch-entry-detail').first().click();
+    await page.locator('.batch-entry-log .batch-entry-log-state', { hasText: '完整日志加载失败，显示的是预览' }).waitFor();
+    await page.evaluate(() => ((window as unknown as { failOutputParts: boolean }).failOutputParts = false));
+    expect(app.posted('controller.batch.get_script_exec_result').slice(before).map((d) => d.offset)).toEqual([0, 256 * 1024]);
+    const shown = (await log.textContent()) ?? '';
+    // the first and last 2 KiB of the output, the end included
+    expect(shown).toContain('THE-END');
+    expect(shown.split('x').length - 1).toBeLessThan(5000);
     await closeDialog(page, 'batch-entry-log');
   });
 });

@@ -10,7 +10,7 @@ import { launchChromium } from '../servers/chromium';
 import { freePort } from '../servers/process';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { ensureBuilt } from '../ui/page';
-import { openBatchShell, type BatchShell } from './setup';
+import { openBatchShell, type BatchShell, type OpenOptions } from './setup';
 
 export interface BatchScreens {
   browser: Browser;
@@ -22,10 +22,10 @@ export interface BatchScreens {
   close(): Promise<void>;
 }
 
-export async function openBatchScreens(): Promise<BatchScreens> {
+export async function openBatchScreens(o: OpenOptions = {}): Promise<BatchScreens> {
   ensureBuilt('ui');
   const [browser, sshd] = await Promise.all([launchChromium(), startSshd({ rootKey: true })]);
-  const app = await openBatchShell(browser);
+  const app = await openBatchShell(browser, o);
   const page = app.page;
   page.on('console', (m) => {
     if (m.type() === 'error') console.log(`page error: ${m.text()}`);
