@@ -1,4 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
 import { appendFileSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,4 +120,49 @@ describe('known hosts', () => {
     expect(existsSync(file + '.lock')).toBe(false);
     expect(await withKnownHostsLock(file, () => existsSync(file + '.lock'))).toBe(true);
   });
+
+  it('two processes that find the same lock stale never both hold it', async () => {
+    const file = join(dir, 'f_known_hosts');
+    const [holderGo, waiterGo] = [join(dir, 'holder-go'), join(dir, 'waiter-go')];
+    for (const f of [holderGo, waiterGo]) expect(spawnSync('mkfifo', [f]).status).toBe(0);
+    writeFileSync(file + '.lock', '999999');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(file + '.lock', old, old);
+
+    const events: string[] = [];
+    const waiters: Array<{ line: RegExp; resolve: () => void }> = [];
+    const start = (role: 'holder' | 'waiter', fifo: string): { child: ChildProcess; exited: Promise<number | null> } => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'known-hosts-lock.child.ts'), file, role, fifo], { stdio: ['ignore', 'pipe', 'inherit'] });
+      createInterface({ input: child.stdout! }).on('line', (l) => {
+        events.push(`${role} ${l}`);
+        for (const w of waiters.splice(0)) if (w.line.test(`${role} ${l}`)) w.resolve();
+        else waiters.push(w);
+      });
+      return { child, exited: new Promise((resolve) => child.once('exit', resolve)) };
+    };
+    const heard = (line: RegExp): Promise<void> =>
+      events.some((e) => line.test(e)) ? Promise.resolve() : new Promise((resolve) => waiters.push({ line, resolve }));
+
+    // the waiter finds the lock stale and stops there; meanwhile the holder finds it stale too, replaces it and holds it
+    const waiter = start('waiter', waiterGo);
+    await heard(/^waiter stopped$/);
+    const holder = start('holder', holderGo);
+    try {
+      await heard(/^holder holding$/);
+      // the waiter goes on from its stale finding while the lock is the holder's
+      await writeFile(waiterGo, 'go');
+      await heard(/^waiter (holding|live)$/);
+      expect(events).not.toContain('waiter holding');
+      expect(readFileSync(file + '.lock', 'utf8')).toBe(String(holder.child.pid));
+      const released = events.length;
+      await writeFile(holderGo, 'go');
+      expect(await holder.exited).toBe(0);
+      await heard(/^waiter holding$/);
+      expect(await waiter.exited).toBe(0);
+      expect(events.indexOf('waiter holding')).toBeGreaterThanOrEqual(released);
+      expect(existsSync(file + '.lock')).toBe(false);
+    } finally {
+      for (const c of [waiter.child, holder.child]) if (c.exitCode === null) c.kill();
+    }
+  }, 60_000);
 });

@@ -19,11 +19,12 @@
 //
 // Both processes change the file: every change happens under the lock file
 // `known_hosts.lock` (created exclusively, removed when done; a lock older
-// than LOCK_STALE_MS counts as left by a crashed process). The lock is waited
+// than LOCK_STALE_MS counts as left by a crashed process, and is removed by
+// one waiter at a time, see breakStale). The lock is waited
 // for without blocking the event loop (short timed pauses); callers in one
 // process queue behind each other before they touch the lock.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, readSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync, writeSync, type Stats } from 'node:fs';
 import { readFile as readFileAsync } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -241,25 +242,49 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /** This process's changes of each file, one after another. */
 const queues = new Map<string, Promise<unknown>>();
 
-/** Takes the lock file once; false while another holder has it (a stale lock is removed). */
-function tryLock(lock: string): boolean {
+/** Takes the lock file once: its inode, or null while another holder has it (a stale lock is removed). */
+function tryLock(lock: string): number | null {
   try {
     const fd = openSync(lock, 'wx', 0o600);
     try {
       writeSync(fd, String(process.pid));
+      return fstatSync(fd).ino;
     } finally {
       closeSync(fd);
     }
-    return true;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
+  const seen = statSync(lock, { throwIfNoEntry: false });
+  if (seen && Date.now() - seen.mtimeMs > LOCK_STALE_MS) breakStale(lock, seen);
+  return null;
+}
+
+/**
+ * Removes the stale lock `seen`. Two waiters may find the same lock stale;
+ * were each to remove what is at the lock's name, the later one could remove
+ * the lock the earlier one took meanwhile, and both would hold it. So one
+ * waiter at a time removes (the file `.break` beside the lock, created
+ * exclusively and held for a stat and an unlink), and only the file it found
+ * stale, if that is still there and still stale. A `.break` file older than
+ * LOCK_STALE_MS was left by a process that crashed in those few calls.
+ */
+function breakStale(lock: string, seen: Stats): void {
+  const breaker = lock + '.break';
   try {
-    if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) unlinkSync(lock);
-  } catch {
-    /* removed meanwhile */
+    closeSync(openSync(breaker, 'wx', 0o600));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    const b = statSync(breaker, { throwIfNoEntry: false });
+    if (b && Date.now() - b.mtimeMs > LOCK_STALE_MS) rmSync(breaker, { force: true });
+    return;
   }
-  return false;
+  try {
+    const now = statSync(lock, { throwIfNoEntry: false });
+    if (now && now.ino === seen.ino && now.dev === seen.dev && Date.now() - now.mtimeMs > LOCK_STALE_MS) rmSync(lock, { force: true });
+  } finally {
+    rmSync(breaker, { force: true });
+  }
 }
 
 /**
@@ -271,18 +296,16 @@ export function withKnownHostsLock<T>(file: string, body: () => T): Promise<T> {
     const lock = file + '.lock';
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     const deadline = Date.now() + LOCK_WAIT_MS;
-    while (!tryLock(lock)) {
+    let mine: number | null;
+    while ((mine = tryLock(lock)) === null) {
       if (Date.now() > deadline) throw new Error('known_hosts is locked by another process');
       await sleep(LOCK_PAUSE_MS);
     }
     try {
       return body();
     } finally {
-      try {
-        unlinkSync(lock);
-      } catch {
-        /* already gone */
-      }
+      // only our own: after a pause long enough to count as stale, the file may be another holder's
+      if (statSync(lock, { throwIfNoEntry: false })?.ino === mine) rmSync(lock, { force: true });
     }
   };
   const before = queues.get(file) ?? Promise.resolve();
