@@ -42,7 +42,6 @@ export const CHANNEL_METHODS = {
 } as const;
 
 export type ChannelGroup = keyof typeof CHANNEL_METHODS;
-export type ChannelMethod<G extends ChannelGroup> = (typeof CHANNEL_METHODS)[G][number];
 
 export function channelName(group: ChannelGroup, method: string): string {
   return `${CHANNEL_PREFIX}${group}.${method}`;

@@ -2,6 +2,7 @@
 // refresh_panel, destroy and list. A view shows one stored panel on that
 // panel's own view origin (shell/runtime/view-proxy.ts); an address that is
 // not on a stored panel's origin is refused.
+import { PUSH_CHANNELS } from '../../common/channels';
 import { reply } from '../../common/envelope';
 import { VIEW_COMMAND_CHANNEL, VIEW_EVENT_CHANNEL, type ViewBounds, type ViewEvent } from '../../common/views';
 import type { PageConnection } from '../runtime/bridge-host';
@@ -243,7 +244,7 @@ export function onViewMessage(hub: ViewHub, page: PageConnection, channel: strin
   if (typeof e.key !== 'string') return;
   if (e.type === 'menu') {
     // a tab's key, not necessarily a view's
-    if (KEY.test(e.key)) page.push(e.action === 'duplicate' ? 'duplicate-panel' : 'close-panel', e.key);
+    if (KEY.test(e.key)) page.push(e.action === 'duplicate' ? PUSH_CHANNELS.duplicatePanel : PUSH_CHANNELS.closePanel, e.key);
     return;
   }
   if (e.type === 'download') {
@@ -264,8 +265,8 @@ export function onViewMessage(hub: ViewHub, page: PageConnection, channel: strin
   if (e.type === 'basicauth') hub.command(page, { op: 'auth-page', key: e.key, show: true, refused: e.refused === true });
   else if (e.type === 'key') {
     if (e.action === 'find') hub.command(page, { op: 'find-bar', key: e.key, show: true });
-    else if (e.action === 'next') page.push('panel-switch', 'next');
-    else if (/^[1-9]$/.test(e.action)) page.push('panel-switch', Number(e.action));
+    else if (e.action === 'next') page.push(PUSH_CHANNELS.panelSwitch, 'next');
+    else if (/^[1-9]$/.test(e.action)) page.push(PUSH_CHANNELS.panelSwitch, Number(e.action));
   } else if (e.type === 'found') {
     const bar = findBars.get(e.key);
     if (bar?.isOpen) bar.push('found-in-page', { activeMatchOrdinal: e.active, matches: e.matches });

@@ -16,6 +16,7 @@ import { createWriteStream, mkdirSync, unlinkSync, type WriteStream } from 'node
 import type { IncomingMessage } from 'node:http';
 import { basename, join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
+import { PUSH_CHANNELS } from '../../common/channels';
 import { claimName, safeLocalName } from '../files/transfer';
 import { DISK_FULL_TEXT, DiskFull, SpaceGuard } from '../storage/disk-space';
 
@@ -154,7 +155,7 @@ export class Downloads {
 
   private pushProgress(i: DownloadItem): void {
     this.o.push('panel_download_progress', { data: { ...i } });
-    this.o.push('download-progress', { percent: i.status === -1 ? -1 : i.progress, total: i.file_size });
+    this.o.push(PUSH_CHANNELS.downloadProgress, { percent: i.status === -1 ? -1 : i.progress, total: i.file_size });
   }
 
   /** Saves the body of an attachment response. */

@@ -240,18 +240,6 @@ export function reencryptAll(db: Db, oldKey: Buffer | null, newKey: Buffer, extr
   return count;
 }
 
-/** Field helpers bound to the current key. */
-export function encryptValue(plain: string, key: Buffer | null): string {
-  if (plain === '') return '';
-  if (!key) throw new Error('no field key');
-  return EncryptField(plain, key);
-}
-
-export function decryptValue(stored: string | null | undefined, key: Buffer | null): string {
-  if (stored === null || stored === undefined) return '';
-  return DecryptField(String(stored), key);
-}
-
 export function now(): number {
   return Math.floor(Date.now() / 1000);
 }

@@ -7,6 +7,7 @@
 // one-way posts that name its stream channel.
 import { bridge, onPush, routes, sendAsync, toPlain, type ReplyEnvelope } from '../channel';
 import { transferList } from '../common/transfer';
+import { PUSH_CHANNELS } from '../../common/channels';
 import type { ChangedHostKeyInfo } from '../../common/term-stream';
 import type { PanelGroup } from './panel-base';
 
@@ -68,7 +69,7 @@ export const viewApi = {
   list: (): Reply<string[]> => request(routes.window.list.path, {}),
   hide: (key: string): Reply => request(routes.window.hide.path, { view_key: key }),
   /** Hears the shell's "panel-switch" (Ctrl+Tab, Ctrl+1…9 in a view) until the returned remover is called. */
-  onSwitch: (handler: (payload: unknown) => void): (() => void) => onPush(bridge, 'panel-switch', handler),
+  onSwitch: (handler: (payload: unknown) => void): (() => void) => onPush(bridge, PUSH_CHANNELS.panelSwitch, handler),
 };
 
 /** The install terminal's stream: connect, type, resize, hang up, and hear its pushes. */
