@@ -82,6 +82,24 @@ describe('a reloaded window is let past the lock page', () => {
     expect(await r.claim(new FakePage(), key)).toBe(true);
   });
 
+  it('a reloaded page that goes while its claim waits leaves the key for the page after it (a second reload)', async () => {
+    const { r, clock } = setup();
+    const before = new FakePage();
+    const key = r.issue(before);
+    const reloaded = new FakePage();
+    const claim = watch(r.claim(reloaded, key));
+    // the user reloads again before the shell has seen the first page go: both go
+    reloaded.close(clock.t);
+    before.close(clock.t);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(claim.answer).toBe(false);
+    // the page after it presents the same key (its page left it) and is let in, once
+    const again = new FakePage();
+    expect(await r.claim(again, key)).toBe(true);
+    expect(await r.claim(new FakePage(), key)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a claim waiting when every key ends (the browser ended) gets nothing', async () => {
     const { r, clock } = setup();
     const before = new FakePage();

@@ -13,7 +13,9 @@
 // before it go (the browser closes that page's connection as it unloads,
 // and on a busy machine the close can come after the new page's first
 // request): the claim then waits for that close, up to CLOSE_WAIT_MS, and
-// is refused if the page is still open by then.
+// is refused if the page is still open by then. A claiming page that goes
+// itself while it waits (the user reloads again) leaves the key unused: its
+// reply would reach nobody, and the page after it presents the same key.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Event } from '../../common/lifecycle';
 
@@ -67,6 +69,8 @@ export class UnlockResume {
       onWait?.();
       if (!(await closedWithin(h.page, CLOSE_WAIT_MS))) return false;
     }
+    // the claiming page went while it waited: the key stays for the page after it
+    if (!page.isOpen) return false;
     // used by another claim, or ended (clear), while this one waited
     this.sweep();
     const i = this.held.indexOf(h);

@@ -5,7 +5,8 @@
 // the key was given to is a second tab, closed only once the shell says the
 // claim waits for it; the application's page, which starts with that key in
 // its tab's session storage as a reloaded window does, then comes up
-// unlocked. A key whose page stays open is still refused. And the unlocked
+// unlocked; so does the page after it when the window reloads again while
+// the shell still waits. A key whose page stays open is still refused. And the unlocked
 // state itself is the shell's, not a window's: a page of ours opened after
 // the unlock uses the closed routes at once (only the renderer's lock page
 // stands in a new window's way).
@@ -35,15 +36,31 @@ async function keyHolder(): Promise<{ page: Page; key: string }> {
   return { page, key: r.data.resume };
 }
 
-/** The application's window as it starts again after a reload: the key the page before it left in the tab's session storage. */
-async function reloadedWindow(key: string): Promise<Page> {
+/**
+ * The application's window as it starts again after a reload: the key the
+ * page before it left in the tab's session storage (at every load, or with
+ * `once` at the first only, so later reloads carry what the page left).
+ */
+async function reloadedWindow(key: string, once = false): Promise<Page> {
   const page = await ctx.newPage();
-  await page.addInitScript((k) => {
-    if (location.pathname === '/') sessionStorage.setItem('orvane.resume', k);
-  }, key);
+  await page.addInitScript(
+    ([k, first]) => {
+      if (location.pathname !== '/' || (first && sessionStorage.getItem('test.key-set'))) return;
+      sessionStorage.setItem('orvane.resume', k);
+      sessionStorage.setItem('test.key-set', '1');
+    },
+    [key, once] as const,
+  );
   await page.goto(`${shell.origin}/#/xterm`);
   return page;
 }
+
+/** Waits until `n` claims in all have waited for the page their key was given to. */
+function claimsWaited(n: number): Promise<unknown> {
+  return shell.waitFor(new RegExp(`(?:presented the resume key of a page that is still open[\\s\\S]*?){${n}}`));
+}
+
+const claimsSoFar = (): number => shell.output().split('presented the resume key of a page that is still open').length - 1;
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -80,6 +97,20 @@ describe('a reload whose page before it has not gone yet', () => {
     await again.waitForSelector('.lock-card');
     expect(again.url()).toMatch(/#\/lock$/);
     await again.close();
+    await after.close();
+  });
+
+  it('a second reload while the shell still waits: the page after it presents the same key and comes up unlocked', async () => {
+    const before = await keyHolder();
+    const n = claimsSoFar();
+    const after = await reloadedWindow(before.key, true);
+    await claimsWaited(n + 1);
+    // reloaded again before the answer: the page leaves the key it presented for the next one
+    await after.reload();
+    await claimsWaited(n + 2);
+    await before.page.close();
+    await after.waitForSelector('.server-list');
+    expect(await after.locator('.lock-card').count()).toBe(0);
     await after.close();
   });
 

@@ -6,13 +6,17 @@
 // again (and presents it) as it starts. Session storage is the tab's own: no
 // page of another site (a panel) and no other window can read it, and it
 // ends with the window. The shell takes a key only after the page it was
-// given to has gone, once, and for a short while.
+// given to has gone, once, and for a short while. A page that unloads while
+// the shell still decides on the key it presented leaves that key for the
+// page after it (the shell keeps it unused for a page that went).
 import { routes, sendAsync, type ReplyEnvelope } from '../channel';
 
 const STORE_KEY = 'orvane.resume';
 
 let held = '';
 let stored = '';
+/** The key presented and not yet answered. */
+let presenting = '';
 
 function storage(): Storage | null {
   try {
@@ -29,7 +33,8 @@ function storage(): Storage | null {
   s?.removeItem(STORE_KEY);
   if (typeof window !== 'undefined') {
     window.addEventListener('pagehide', () => {
-      if (held) storage()?.setItem(STORE_KEY, held);
+      const k = held || presenting;
+      if (k) storage()?.setItem(STORE_KEY, k);
     });
   }
 }
@@ -45,7 +50,9 @@ export async function resumeUnlock(): Promise<boolean> {
   const key = stored;
   stored = '';
   if (!key) return false;
+  presenting = key;
   const res = await sendAsync<ReplyEnvelope<unknown>>({ route: routes.index.resume_unlock.path, data: { key } });
+  presenting = '';
   keepResumeKey(res);
   return res.status === true;
 }
