@@ -276,7 +276,8 @@ describe('the tray icon on a desktop with a system tray', () => {
     const servicePid = Number(readFileSync(join(shell.userPath, 'run', 'pid.pl'), 'utf8'));
     const exited = new Promise<number | null>((r) => (shell.child.exitCode !== null ? r(shell.child.exitCode) : shell.child.once('exit', (c) => r(c))));
     clickAt(display, quit?.x ?? 0, quit?.y ?? 0, 1);
-    expect(await exited).toBe(0);
+    // a shell that ends with an error says why in its output
+    expect(await exited, shell.output().slice(-4000)).toBe(0);
     expect(shell.output()).toContain('shell quitting');
     const alive = (pid: number): boolean => {
       try {
