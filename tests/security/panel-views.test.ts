@@ -87,10 +87,16 @@ async function bind(sim: PanelSim): Promise<number> {
   return list.data.data.find((p) => p.url === sim.url)!.panel_id;
 }
 
-async function openView(key: string, url: string): Promise<Frame> {
+/** Opens a view and answers its frame, on its way from the shell's loader to the panel's address. */
+async function createView(key: string, url: string): Promise<Frame> {
   const r = await request<Reply>(main, 'controller.window.create', { view_key: key, url, options: {}, bounds, auto_resize: {}, proxy_id: 0 });
   expect(r.status, r.msg).toBe(true);
-  const frame = (await (await main.waitForSelector(`iframe.orvane-view[data-view-key="${key}"]`)).contentFrame())!;
+  return (await (await main.waitForSelector(`iframe.orvane-view[data-view-key="${key}"]`)).contentFrame())!;
+}
+
+/** Opens a view and waits for the panel's page in its frame. */
+async function openView(key: string, url: string): Promise<Frame> {
+  const frame = await createView(key, url);
   await frame.waitForURL((u) => !u.pathname.startsWith('/__orvane/'));
   return frame;
 }
@@ -243,8 +249,13 @@ describe('a hostile panel page in the application window', () => {
     const windows = pages();
     const bridges = bridgeConnections();
     // a redirect of the panel to the application's address: the frame may not show it
-    const frame = await openView('1005', `${alpha.url}/to-app`);
-    await frame.waitForURL((u) => u.protocol === 'chrome-error:' || u.origin === shell.origin);
+    const frame = await createView('1005', `${alpha.url}/to-app`);
+    // the refusal is a failed navigation, which a wait for a navigation takes as its own failure
+    // when it is still waiting: the frame's address says where it ended
+    await until('the frame at its error page or the application', async () => {
+      const u = new URL(frame.url());
+      return u.protocol === 'chrome-error:' || u.origin === shell.origin;
+    });
     await frame.waitForLoadState();
     // the browser refused to show it (its error page), so nothing of the application runs there
     expect(await frame.evaluate(() => [document.getElementById('app'), (globalThis as Record<string, unknown>).orvaneBridge, document.body?.textContent ?? ''])).toEqual([null, undefined, expect.not.stringMatching(/Open the address|Orvane/)]);
