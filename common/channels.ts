@@ -64,6 +64,19 @@ export function parseChannel(name: string): { group: ChannelGroup; method: strin
 export interface RequestMessage<T = unknown> {
   channel: string;
   data: T;
+  /**
+   * The page's number for this request, echoed in its reply envelope, so
+   * that requests in flight at once on one channel each get their own reply.
+   * A request without it gets a reply without it.
+   */
+  request_id?: number;
+}
+
+/** The request id a posted message carries, if any. */
+export function requestIdOf(message: unknown): number | undefined {
+  if (message === null || typeof message !== 'object') return undefined;
+  const id = (message as { request_id?: unknown }).request_id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
 }
 
 /** Push channels the shell raises on its own. */

@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_GLOBAL } from '../common/bridge';
 import { VIEW_COMMAND_CHANNEL } from '../common/views';
-import { LANGUAGES_GLOBAL, NOTICES_GLOBAL, PUSH_CHANNELS, TRANSFER_FEED, TRANSLATIONS_GLOBAL, UPLOAD_BEGIN, UPLOAD_DATA } from '../common/channels';
+import { LANGUAGES_GLOBAL, NOTICES_GLOBAL, PUSH_CHANNELS, requestIdOf, TRANSFER_FEED, TRANSLATIONS_GLOBAL, UPLOAD_BEGIN, UPLOAD_DATA } from '../common/channels';
 import { DisposableStore, toDisposable } from '../common/lifecycle';
 import { ChannelRegistry } from './channels/registry';
 import type { ChannelShell } from './channels/types';
@@ -482,7 +482,11 @@ export class Shell implements ChannelShell {
   private onPost(page: PageConnection, channel: string, value: unknown): void {
     this.registry.dispatch(this, page, channel, value).then((r) => {
       if (r === null) this.bridge.message(page, channel, value);
-      else if (r !== undefined) page.push(channel, r);
+      else if (r !== undefined) {
+        // the reply names the request it answers (several may be in flight on one channel)
+        const id = requestIdOf(value);
+        page.push(channel, id === undefined ? r : { ...r, request_id: id });
+      }
     });
   }
 

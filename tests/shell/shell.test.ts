@@ -90,6 +90,35 @@ describe('batch requests', () => {
   });
 });
 
+describe('requests at once on one channel', () => {
+  it('each reply names the request it answers; a request without a number gets a reply without one', async () => {
+    // unlocked by the password the batch test set
+    const replies = await page.evaluate(async () => {
+      const b = (globalThis as unknown as { orvaneBridge: import('../../common/bridge').ShellBridge }).orvaneBridge;
+      const ch = 'controller.term.list';
+      const got: unknown[] = [];
+      const all = new Promise<void>((resolve) =>
+        b.listen(ch, (_e, payload) => {
+          got.push(payload);
+          if (got.length === 4) resolve();
+        }),
+      );
+      b.post(ch, { channel: ch, data: { ssh_id: 424242 }, request_id: 7 });
+      b.post(ch, { channel: ch, data: { limit: 5 }, request_id: 8 });
+      b.post(ch, { channel: ch, data: { limit: 5, columns: true }, request_id: 9 });
+      b.post(ch, { channel: ch, data: { limit: 5 } });
+      await all;
+      return got as Array<{ status: boolean; msg: string; data: Record<string, unknown> | null; request_id?: number }>;
+    });
+    const byId = new Map(replies.map((r) => [r.request_id, r]));
+    expect([...byId.keys()].sort()).toEqual([7, 8, 9, undefined]);
+    expect(byId.get(7)).toMatchObject({ status: false, msg: '服务器不存在' });
+    expect(byId.get(8)?.data).toHaveProperty('data');
+    expect(byId.get(9)?.data).toHaveProperty('fields');
+    expect(byId.get(undefined)).not.toHaveProperty('request_id');
+  });
+});
+
 describe('password change', () => {
   it('re-encrypts the stored fields and the restarted service reads them with the new key', async () => {
     const oldHash = String(config().password_hash);

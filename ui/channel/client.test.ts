@@ -31,20 +31,20 @@ class FakeBridge implements ShellBridge {
 const ok = { status: true, msg: '', data: 1 };
 
 describe('channel client', () => {
-  it('drops every handler of the channel, listens once and posts {channel, data}', () => {
+  it('drops every handler of the channel, listens once and posts {channel, data, request_id}', () => {
     const b = new FakeBridge();
     const c = createChannelClient(b);
     b.listen('controller.panel.list', () => undefined);
     b.listen('controller.panel.list', () => undefined);
     c.send('controller.panel.list', { p: 1 }, () => undefined);
     expect(b.count('controller.panel.list')).toBe(1);
-    expect(b.posts).toEqual([{ channel: 'controller.panel.list', value: { channel: 'controller.panel.list', data: { p: 1 } } }]);
+    expect(b.posts).toEqual([{ channel: 'controller.panel.list', value: { channel: 'controller.panel.list', data: { p: 1 }, request_id: 1 } }]);
   });
 
   it('posts {} for an empty request', () => {
     const b = new FakeBridge();
     createChannelClient(b).send('controller.index.get_config');
-    expect(b.posts[0]?.value).toEqual({ channel: 'controller.index.get_config', data: {} });
+    expect(b.posts[0]?.value).toEqual({ channel: 'controller.index.get_config', data: {}, request_id: 1 });
   });
 
   it('last request wins: the first caller never hears, the second gets the first reply after its post', () => {
@@ -57,6 +57,32 @@ describe('channel client', () => {
     b.reply('controller.panel.list', { status: true, msg: 'one', data: null });
     expect(first).toEqual([]);
     expect(second).toEqual([{ status: true, msg: 'one', data: null }]);
+  });
+
+  it('requests in flight at once on one channel each get the reply that names them', async () => {
+    const b = new FakeBridge();
+    const c = createChannelClient(b);
+    const route = 'controller.term.list';
+    const idOf = (i: number): number => (b.posts[i]?.value as { request_id: number }).request_id;
+    // two parts of a page ask for the list at once; the replies come in the other order
+    const first = c.sendAsync({ route, data: { p: 1 } });
+    const second = c.sendAsync({ route, data: { limit: 9999 } });
+    const called: unknown[] = [];
+    c.send(route, { p: 2 }, (r) => called.push(r));
+    expect(new Set([idOf(0), idOf(1), idOf(2)]).size).toBe(3);
+    b.reply(route, { status: true, msg: 'groups', data: 2, request_id: idOf(1) });
+    b.reply(route, { status: true, msg: 'page 2', data: 3, request_id: idOf(2) });
+    b.reply(route, { status: true, msg: 'page 1', data: 1, request_id: idOf(0) });
+    await expect(first).resolves.toEqual({ status: true, msg: 'page 1', data: 1 });
+    await expect(second).resolves.toEqual({ status: true, msg: 'groups', data: 2 });
+    expect(called).toEqual([{ status: true, msg: 'page 2', data: 3 }]);
+    // a reply naming a request that is not waiting (answered, or replaced) reaches nobody
+    b.reply(route, { status: true, msg: 'again', data: 1, request_id: idOf(0) });
+    const later: unknown[] = [];
+    c.send(route, {}, (r) => later.push(r));
+    b.reply(route, { status: true, msg: 'old', data: 3, request_id: idOf(2) });
+    expect(later).toEqual([]);
+    expect(called).toHaveLength(1);
   });
 
   it('ignores falsy replies; the promise of sendAsync stays pending', async () => {
@@ -106,7 +132,7 @@ describe('channel client', () => {
     c.send('controller.term.modify', state);
     state.name = 'b';
     state.list.push(3);
-    expect(b.posts[0]?.value).toEqual({ channel: 'controller.term.modify', data: { name: 'a', list: [1, 2], nested: { on: true } } });
+    expect(b.posts[0]?.value).toEqual({ channel: 'controller.term.modify', data: { name: 'a', list: [1, 2], nested: { on: true } }, request_id: 1 });
   });
 
   it('without a bridge nothing happens and sendAsync never settles', async () => {

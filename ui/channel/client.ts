@@ -1,8 +1,16 @@
-// The one request/reply client of a window. Each request drops every handler
-// of its channel, adds its own, and posts `{channel, data}` with plain data,
-// so the latest request on a channel is the only one that hears replies.
+// The one request/reply client of a window. A request posts
+// `{channel, data, request_id}` with plain data; the shell's reply echoes the
+// id, and the client hands it to the request it answers, so requests in flight
+// at once on one channel (two parts of a page asking for the server list)
+// each get their own reply. The callback form keeps its rule that the latest
+// request on a channel is the one whose callback hears replies; a promise
+// waits for its own reply whatever is asked after it. A reply without an id
+// (a push on a request channel, an older shell) goes to the newest request
+// still waiting on its channel. The client keeps one handler per channel: each
+// request drops every handler of its channel and adds the client's again.
 import { isProxy, isRef, toRaw, unref } from 'vue';
-import type { ShellBridge } from '../../common/bridge';
+import type { BridgeHandler, ShellBridge } from '../../common/bridge';
+import { requestIdOf } from '../../common/channels';
 import { BRIDGE_GLOBAL } from '../../common/bridge';
 import type { ReplyEnvelope } from '../../common/envelope';
 
@@ -51,23 +59,48 @@ export function findBridge(scope: unknown = globalThis): ShellBridge | null {
   return b && typeof b.post === 'function' && typeof b.listen === 'function' ? b : null;
 }
 
+interface Waiting {
+  id: number;
+  callback: (reply: unknown) => void;
+  /** A promise's request: answered once, and never dropped by a later request. */
+  once: boolean;
+}
+
 export function createChannelClient(bridge: ShellBridge | null): ChannelClient {
-  const send = <T>(channel: string, data: unknown = {}, callback?: ReplyCallback<T>): void => {
-    if (!bridge) return;
-    bridge.removeAll(channel);
-    bridge.listen(channel, (_event, payload) => {
-      if (payload && callback) callback(payload as T);
-    });
-    bridge.post(channel, { channel, data: toPlain(data ?? {}) });
+  let lastId = 0;
+  // per channel, the requests that wait for a reply, oldest first
+  const waiting = new Map<string, Waiting[]>();
+  const hear = (channel: string): BridgeHandler => (_event, payload) => {
+    if (!payload) return;
+    const list = waiting.get(channel);
+    if (!list || list.length === 0) return;
+    const id = requestIdOf(payload);
+    const w = id === undefined ? list[list.length - 1] : list.find((x) => x.id === id);
+    if (!w) return;
+    if (w.once) list.splice(list.indexOf(w), 1);
+    w.callback(id === undefined ? payload : withoutId(payload as Record<string, unknown>));
   };
+  const post = (channel: string, data: unknown, w: Omit<Waiting, 'id'> | null): void => {
+    if (!bridge) return;
+    const id = ++lastId;
+    let list = waiting.get(channel) ?? [];
+    // a callback request takes the place of the channel's earlier callback one
+    if (w && !w.once) list = list.filter((x) => x.once);
+    if (w) list.push({ id, ...w });
+    if (list.length > 0) waiting.set(channel, list);
+    else waiting.delete(channel);
+    bridge.removeAll(channel);
+    bridge.listen(channel, hear(channel));
+    bridge.post(channel, { channel, data: toPlain(data ?? {}), request_id: id });
+  };
+  const send = <T>(channel: string, data: unknown = {}, callback?: ReplyCallback<T>): void =>
+    post(channel, data, callback ? { callback: callback as (reply: unknown) => void, once: false } : null);
   const sendAsync = <T>({ route, data }: { route: string; data?: unknown }): Promise<T> =>
-    new Promise<T>((resolve) => {
-      let settled = false;
-      send<T>(route, data ?? {}, (reply) => {
-        if (settled) return;
-        settled = true;
-        resolve(reply);
-      });
-    });
+    new Promise<T>((resolve) => post(route, data, { callback: resolve as (reply: unknown) => void, once: true }));
   return { send, sendAsync, bridge };
+}
+
+function withoutId(envelope: Record<string, unknown>): Record<string, unknown> {
+  const { request_id: _id, ...rest } = envelope;
+  return rest;
 }
