@@ -66,7 +66,19 @@ export async function openWorkspace(o: WorkspaceOptions = {}): Promise<Workspace
       // the list shows it after its next load (a show of the page)
       await app.goto('/home');
       await app.goto('/xterm');
-      await page.waitForSelector(`.server-list-server:has-text("${title}")`);
+      await page.waitForSelector(`.server-list-server:has-text("${title}")`).catch(async (e: unknown) => {
+        // what the window showed instead
+        const seen = await page.evaluate(() => ({
+          hash: location.hash,
+          route: document.querySelector('.nav-menu .active')?.getAttribute('data-path') ?? null,
+          overlays: Array.from(document.querySelectorAll<HTMLElement>('.el-overlay, .el-overlay-message-box, .el-overlay-dialog'))
+            .filter((o) => o.style.display !== 'none' && o.getClientRects().length > 0)
+            .map((o) => o.className),
+          list: document.querySelector('.server-list')?.textContent?.replace(/\s+/g, ' ').slice(0, 300) ?? null,
+        }));
+        const lists = sent.filter((f) => f.includes('controller.term.list')).slice(-6);
+        throw new Error(`${String(e)}\nthe window: ${JSON.stringify(seen)}\nlast list requests: ${lists.join('\n')}`);
+      });
       return id;
     },
     openServer: (title) => app.openServer(title),
