@@ -53,12 +53,14 @@ export async function startDisplay(o: { width?: number; height?: number } = {}):
     });
     const display = `:${number}`;
     const env = (): NodeJS.ProcessEnv => ({ ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' });
-    const wm = spawn('openbox', ['--sm-disable'], { detached: true, env: env(), stdio: 'ignore' });
+    const wm = spawn('openbox', ['--sm-disable'], { detached: true, env: env(), stdio: ['ignore', 'ignore', 'pipe'] });
     children.push(wm);
+    let wmErr = '';
+    wm.stderr?.on('data', (d: Buffer) => (wmErr = (wmErr + d.toString()).slice(-2000)));
     const deadline = Date.now() + 15_000;
     while (!wmReady(display)) {
       if (Date.now() > deadline) throw new Error('openbox did not take the screen in 15 s');
-      if (wm.exitCode !== null) throw new Error(`openbox exited with ${wm.exitCode}`);
+      if (wm.exitCode !== null) throw new Error(`openbox exited with ${wm.exitCode} on ${display}: ${wmErr.trim().slice(-500)}`);
       await new Promise((r) => setTimeout(r, 50));
     }
     return {
