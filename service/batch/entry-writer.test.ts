@@ -7,7 +7,7 @@ import { tempDir } from '../../tests/servers/process';
 import { checkDatabases } from '../public/schema';
 import { memoryLog } from '../public/log';
 import { from, Store } from '../public/db';
-import { EntryWriter, TX_BYTES } from './entry-writer';
+import { EntryWriter, GIVE_UP_TRIES, TX_BYTES } from './entry-writer';
 
 let dir: string;
 let store: Store;
@@ -32,6 +32,21 @@ describe('EntryWriter', () => {
     await Promise.all(Array.from({ length: 100 }, (_, i) => w.update('exec_queue', 'queue_id', i + 1, { status: 1, start_time: 5 })));
     expect(w.stats.commits).toBe(1);
     expect(store.open('batch').count(from('exec_queue').where('start_time=?', [5]))).toBe(100);
+  });
+
+  it('gives up a write that cannot be committed, after a few tries, and commits the others of its transaction', async () => {
+    const log = memoryLog();
+    const w = new EntryWriter(store, log);
+    const broken = w.write({ apply: (db) => void db.update(from('no_such_table').where('queue_id=?', [1]), { status: 2 }), bytes: 64 });
+    await Promise.all([w.update('exec_queue', 'queue_id', 110, { status: 3, end_time: 7 }), broken, w.update('exec_queue', 'queue_id', 111, { status: 3, end_time: 7 })]);
+    expect(w.stats.givenUp).toBe(1);
+    expect(w.size).toBe(0);
+    expect(store.open('batch').count(from('exec_queue').where('end_time=?', [7]))).toBe(2);
+    expect(log.lines.join('\n')).toContain(`a write failed ${GIVE_UP_TRIES} times and is given up`);
+    // and what is written after it shares a commit again
+    const before = w.stats.commits;
+    await Promise.all([112, 113, 114].map((id) => w.update('exec_queue', 'queue_id', id, { start_time: 8 })));
+    expect(w.stats.commits).toBe(before + 1);
   });
 
   it('spreads outputs of megabytes over commits of at most its byte bound, each a turn of the loop apart', async () => {
