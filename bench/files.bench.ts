@@ -201,8 +201,8 @@ async function main(): Promise<void> {
     await page.evaluate(() => (location.hash = '#/xterm'));
     await page.waitForSelector('.server-list-server:has-text("bench")');
     const node = page.locator('.server-list-server', { hasText: 'bench' }).first();
-    await node.click();
-    await node.click();
+    // a server opens on the browser's double click (its click count), which two single clicks never give
+    await node.dblclick();
     await page.waitForSelector('.terminal-tab');
     await page.click('.terminal-strip-tab[data-side="文件管理"]');
     await page.waitForSelector('.fm-table-box[data-loading="0"]');

@@ -265,10 +265,10 @@ async function ourSide(browser: Browser, shell: RunningShell, sshd: Sshd): Promi
   const node = page.locator('.server-list-server', { hasText: 'bench' }).first();
   const ids: string[] = [];
   for (let i = 0; i < TABS; i++) {
-    // apart by more than the list's double-click time, so no two clicks of different pairs make one
+    // apart by more than the list's double-click time, so no two double clicks make a longer run of clicks;
+    // a server opens on the browser's double click (its click count), which two single clicks never give
     await sleep(600);
-    await node.click();
-    await node.click();
+    await node.dblclick();
     await page.waitForFunction((n) => document.querySelectorAll('.terminal-tab').length === n, i + 1);
     const ch = await page.waitForFunction(
       (n) => {
