@@ -121,8 +121,10 @@ export function prepareProfile(profileDir: string): void {
   mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
   const file = join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
+  let before = '';
   try {
     const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    before = JSON.stringify(v);
     if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v as Record<string, unknown>;
   } catch {
     /* none yet, or unreadable: start from nothing */
@@ -134,7 +136,10 @@ export function prepareProfile(profileDir: string): void {
   // the renderer translates itself; the browser's offer would sit over the window controls
   const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
   prefs.translate = { ...translate, enabled: false };
-  writeFileAtomic(file, JSON.stringify(prefs), 0o600);
+  const text = JSON.stringify(prefs);
+  // the browser keeps what it was given: a profile that already says so is not written again (the write
+  // and its sync held back the browser's start, some 10 ms on a busy disk)
+  if (text !== before) writeFileAtomic(file, text, 0o600);
 }
 
 export class WindowManager extends Disposable {
