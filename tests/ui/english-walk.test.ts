@@ -2,7 +2,8 @@
 // (1024×700, the least the default window can be): no Chinese text outside
 // the user's own data (names, server output) and no label cut off. The real
 // shell and service, with panels (simulated: one online, one offline),
-// servers of a real sshd (one terminal open, its side panels), a batch run
+// servers of a real sshd (one terminal open, its side panels, the file manager
+// beside the server list too), a batch run
 // that failed on an unreachable server, a schedule and a package.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -91,6 +92,8 @@ async function audit(where: string): Promise<void> {
       '.batch-tab-label',
       '.nav-menu-item',
       '.el-select__placeholder span',
+      '.fm-head-text',
+      '.fm-rows .fm-col-time',
     ].join(',');
     const clipped: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(labels))) {
@@ -260,6 +263,11 @@ describe('every screen in English', () => {
     await desk.dblclick();
     await page.locator('.el-message').first().waitFor();
     await audit('remote desktop refused');
+    // the file manager beside the server list: the terminal page at its most crowded
+    await page.click('.terminal-strip-tab[data-side="文件管理"]');
+    await page.locator('.fm-table-box[data-loading="0"] .fm-rows .fm-row').first().waitFor();
+    await audit('terminal files beside the server list');
+    await page.click('.terminal-strip-tab[data-side="文件管理"]');
     // the server list closed, as the terminal is worked in
     await page.click('.terminal-strip-tab[data-side="服务器列表"]');
     for (const side of ['文件管理', '监控', '录像审计', '常用命令']) {
