@@ -171,7 +171,7 @@ export class XembedTray extends Disposable implements DesktopWindows {
     });
     // MANAGER messages of a tray that starts later reach the root window's StructureNotify listeners
     X.ChangeWindowAttributes(this.root, { eventMask: 0x20000 /* StructureNotify */ });
-    void this.lookForTray();
+    this.background(this.lookForTray());
   }
 
   private lost(): void {
@@ -193,10 +193,12 @@ export class XembedTray extends Disposable implements DesktopWindows {
       owner = await call<number>((cb) => X.GetSelectionOwner(this.atoms.selection, cb));
       if (owner) X.ChangeWindowAttributes(owner, { eventMask: 0x20000 /* StructureNotify: its DestroyNotify */ });
     } catch (e) {
-      this.o.log(`tray: ${(e as Error).message}`);
+      if (!this.ended) this.o.log(`tray: ${(e as Error).message}`);
     } finally {
-      X.UngrabServer();
+      // (a connection closed while we waited takes no more requests)
+      if (!this.ended) X.UngrabServer();
     }
+    if (this.ended) return;
     if (owner && owner !== this.owner) this.dock(owner);
   }
 
@@ -243,7 +245,7 @@ export class XembedTray extends Disposable implements DesktopWindows {
       case 'ClientMessage':
         if (ev.wid === this.root && ev.message_type === this.atoms.MANAGER && ev.data?.[1] === this.atoms.selection) {
           this.o.log('tray: a system tray started');
-          void this.lookForTray();
+          this.background(this.lookForTray());
         }
         return;
       case 'DestroyNotify':
@@ -251,7 +253,7 @@ export class XembedTray extends Disposable implements DesktopWindows {
           this.o.log('tray: the system tray ended');
           this.undock();
           // another tray may have the selection already (else its MANAGER message docks us)
-          void this.lookForTray();
+          this.background(this.lookForTray());
         }
         return;
       case 'ReparentNotify':
@@ -312,6 +314,17 @@ export class XembedTray extends Disposable implements DesktopWindows {
     };
   }
 
+  /**
+   * Work that talks to the X server in the background: a failure is logged,
+   * and one that comes once we have ended (the connection closed on quit while
+   * a reply was awaited) is what ending means, not a fault of the shell.
+   */
+  private background(work: Promise<void>): Promise<void> {
+    return work.catch((e: unknown) => {
+      if (!this.ended) this.o.log(`tray: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+
   /** Draw the icon over the tray's background (read back after clearing the window to it). */
   private draw(): void {
     if (!this.icon || this.ended) return;
@@ -320,7 +333,7 @@ export class XembedTray extends Disposable implements DesktopWindows {
       return;
     }
     this.drawing = true;
-    void this.drawOnce().finally(() => {
+    this.background(this.drawOnce()).finally(() => {
       this.drawing = false;
       if (this.drawAgain) {
         this.drawAgain = false;
@@ -355,7 +368,7 @@ export class XembedTray extends Disposable implements DesktopWindows {
     } catch {
       // not viewable yet (or covered): a neutral grey behind the icon's soft edges
     }
-    if (icon !== this.icon) return;
+    if (this.ended || icon !== this.icon) return;
     X.PutImage(Z_PIXMAP, icon, this.gc, width, height, 0, 0, 0, this.scr.root_depth, composeOver(pixels, side, width, height, f, bg, [0xd6, 0xd6, 0xd6]));
   }
 
