@@ -120,6 +120,11 @@ export async function callRoute<T = unknown>(svc: ServiceProcess, path: string, 
     method: 'POST',
     headers: { 'X-Orvane-Token': svc.token, 'Content-Type': 'application/x-www-form-urlencoded' },
     body,
+  }).catch((e: Error) => {
+    // a service that does not answer says what became of it
+    const c = svc.child;
+    const state = c.exitCode !== null || c.signalCode !== null ? `ended (${c.signalCode ?? `code ${c.exitCode}`})` : 'still running';
+    throw new Error(`${path} on port ${svc.port}: ${e.message}; the service is ${state}; its output:\n${svc.output().slice(-3000)}`, { cause: e });
   });
   if (r.status !== 200) throw new Error(`${path}: HTTP ${r.status} ${r.text}`);
   return r.json<Envelope<T>>();
