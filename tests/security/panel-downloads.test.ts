@@ -2,11 +2,12 @@
 // the panel simulator: a page that navigates itself to an attachment, with
 // no click of the user's, saves nothing until the user says yes in the main
 // window; and an attachment without a length, sent as fast as the shell
-// reads it, stops before the disk's free space falls under its floor (raised
-// for the test with ORVANE_DISK_FLOOR_BYTES to just under what is free, so
-// that the floor is reached after some hundred megabytes, never lowered).
+// reads it, stops before the disk's free space falls under its floor. That
+// download goes to a disk of its own (a small tmpfs mounted on the Downloads
+// folder), so that what other work on this machine writes and removes meanwhile
+// cannot change the room it has.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +15,7 @@ import { drawn, launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { request, startShell, type RunningShell } from '../shell/harness';
 import { startPanelSim, type PanelSim } from '../../tools/panel-sim/sim';
+import { SPACE_CHECK_BYTES } from '../../shell/storage/disk-space';
 
 interface Reply<T = unknown> {
   status: boolean;
@@ -42,10 +44,21 @@ interface Window {
   panelId: number;
 }
 
-async function windowOn(env: NodeJS.ProcessEnv = {}): Promise<Window> {
+/** Mounted disks of the tests' own, unmounted at the end. */
+const mounts: string[] = [];
+
+/** Mounts a tmpfs of `bytes` on `dir` (the tests run as root, as CI does). */
+function mountDisk(dir: string, bytes: number): void {
+  const r = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700`, 'tmpfs', dir], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`mounting a ${bytes}-byte tmpfs on ${dir} (the test needs root): ${r.stderr || r.error}`);
+  mounts.push(dir);
+}
+
+async function windowOn(env: NodeJS.ProcessEnv = {}, o: { diskBytes?: number } = {}): Promise<Window> {
   const home = tempDir('dl-home');
   const downloads = join(home, 'Downloads');
   mkdirSync(downloads);
+  if (o.diskBytes) mountDisk(downloads, o.diskBytes);
   const shell = await startShell({ env: { HOME: home, ...env } });
   const ctx = await browser.newContext({ viewport: { width: 1200, height: 700 } });
   const page = await ctx.newPage();
@@ -111,6 +124,7 @@ afterAll(async () => {
   }
   await browser?.close();
   await sim?.stop();
+  for (const m of mounts) spawnSync('umount', ['-l', m]);
 });
 
 describe('a download no click started', () => {
@@ -161,18 +175,11 @@ describe('a download no click started', () => {
 
 describe('a download that would fill the disk', () => {
   let w: Window;
-  /**
-   * How much may be written before the floor. Other work on this machine
-   * (builds, npm ci, other suites: a few hundred MB in seconds) takes from the
-   * same room between the measurement and the download: with too little, the
-   * download was stopped before its first byte.
-   */
-  const ROOM = 512 * 1024 * 1024;
+  /** The Downloads folder's own disk: its floor is 5 % of it, so the room is what is above that. */
+  const DISK = 96 * 1024 * 1024;
+  const ROOM = DISK - Math.floor(DISK * 0.05);
   beforeAll(async () => {
-    const probe = tempDir('dl-free');
-    const s = await statfs(probe);
-    // the floor just under what is free now: the product's own floor is lower, so this raises it
-    w = await windowOn({ ORVANE_DISK_FLOOR_BYTES: String(s.bavail * s.bsize - ROOM) });
+    w = await windowOn({}, { diskBytes: DISK });
     windows.push(w);
     const tmp = await request<Reply<string>>(w.page, 'controller.panel.get_tmp_token', { panel_id: w.panelId });
     await openView(w, '1', tmp.data);
@@ -197,9 +204,9 @@ describe('a download that would fill the disk', () => {
     await clickLink(frame, '/files/download/endless');
     const stopped = await listedWhen(w.page, 'endless.bin', -1);
     expect(stopped.error).toBe('磁盘剩余空间不足，下载已停止');
-    // it got far (the panel sends as fast as it is read), and no further than the room left (others on this machine write too)
-    expect(stopped.received_size).toBeGreaterThan(0);
-    expect(stopped.received_size).toBeLessThanOrEqual(ROOM + 8 * 1024 * 1024);
+    // it got as far as the room (the panel sends as fast as it is read), and stopped within one stretch between looks at the disk
+    expect(stopped.received_size).toBeGreaterThan(ROOM - 2 * SPACE_CHECK_BYTES);
+    expect(stopped.received_size).toBeLessThanOrEqual(ROOM);
     expect(parts(w.downloads)).toEqual([]);
     expect(w.shell.output()).toMatch(/download \d+ ended: too little free space/);
     // the download window says why
