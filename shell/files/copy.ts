@@ -73,6 +73,39 @@ class Window {
   }
 }
 
+/** Where chunks of bytes come from, in order; null at the end (a dropped file's stream). */
+export interface ChunkSource {
+  read(): Promise<Buffer | null>;
+}
+
+/**
+ * Writes the chunks of `source` to the open remote file `h` from its start,
+ * several writes in flight; `onBytes` hears the running total of bytes written.
+ * An aborted `signal` stops it before the next chunk is read.
+ */
+export async function putStream(sftp: Sftp, h: Buffer, source: ChunkSource, onBytes: (done: number) => void, signal?: AbortSignal): Promise<void> {
+  const inFlight: Array<Promise<void>> = [];
+  let pos = 0;
+  let written = 0;
+  for (;;) {
+    check(signal);
+    const chunk = await source.read();
+    if (chunk === null) break;
+    for (let at = 0; at < chunk.length; at += PUT.chunk) {
+      const len = Math.min(PUT.chunk, chunk.length - at);
+      inFlight.push(
+        sftp.write(h, chunk, at, len, pos).then(() => {
+          written += len;
+          onBytes(written);
+        }),
+      );
+      pos += len;
+      if (inFlight.length >= PUT.inFlight) await inFlight.shift();
+    }
+  }
+  await Promise.all(inFlight);
+}
+
 /** Copies the remote file `remote` (of `size` bytes) into the local file `local`, created new (never replacing one). */
 export async function getFile(sftp: Sftp, remote: string, local: string, size: number, o: CopyOptions = {}): Promise<void> {
   check(o.signal);

@@ -15,47 +15,23 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join, posix } from 'node:path';
 import { Disposable, toDisposable } from '../../common/lifecycle';
+import { TRANSFER_PUSH, type ConflictChoice, type JobPhase, type TransferJobState } from '../../common/transfer-job';
 import type { PageConnection } from '../runtime/bridge-host';
-import { getFile, putFile, PUT, TransferCancelled } from './copy';
+import { getFile, putFile, putStream, TransferCancelled } from './copy';
 import type { DropStream } from './drop';
 import { reasonOf } from './errors';
 import type { Sftp } from './sftp';
 import { numberedName, safeLocalName } from './transfer';
 
-export const TRANSFER_PUSH = 'files_transfer';
+export type { ConflictChoice } from '../../common/transfer-job';
+
 export const PROGRESS_MS = 200;
 /** Files transferred at once (small files are round trips; several hide them). */
 export const PARALLEL_FILES = 8;
 /** Files of one job at most (a folder larger than that is refused before anything is sent). */
 export const MAX_FILES = 200_000;
 
-export type ConflictChoice = 'overwrite' | 'skip' | 'rename';
-export type JobPhase = 'scanning' | 'checking' | 'asking' | 'running' | 'done' | 'cancelled' | 'failed';
-
-export interface JobState {
-  id: string;
-  kind: 'upload' | 'download';
-  ssh_id: number;
-  /** What is transferred, for the card: one name, or "N 项". */
-  title: string;
-  /** Where the files went: the remote folder (upload) or the local folder (download). */
-  target: string;
-  phase: JobPhase;
-  files_total: number;
-  files_done: number;
-  bytes_total: number;
-  bytes_done: number;
-  /** Bytes per second over the last report interval. */
-  speed: number;
-  /** The file being transferred (one of them). */
-  current: string;
-  skipped: number;
-  failures: Array<{ path: string; reason: string }>;
-  /** The file asked about while the phase is "asking". */
-  question: { path: string; existing: { size: number; mtime: number }; incoming: { size: number; mtime: number } } | null;
-  /** Why the whole job failed. */
-  error: string;
-}
+export type JobState = TransferJobState;
 
 /** One file of a job: where it is (relative path, "/" separated), its size and time. */
 interface Item {
@@ -570,26 +546,7 @@ class Job {
     const onAbort = (): void => source.fail(new TransferCancelled());
     this.abort.signal.addEventListener('abort', onAbort, { once: true });
     try {
-      const inFlight: Array<Promise<void>> = [];
-      let pos = 0;
-      let written = 0;
-      for (;;) {
-        if (this.cancelled) throw new TransferCancelled();
-        const chunk = await source.read();
-        if (chunk === null) break;
-        for (let at = 0; at < chunk.length; at += PUT.chunk) {
-          const len = Math.min(PUT.chunk, chunk.length - at);
-          inFlight.push(
-            sftp.write(h, chunk, at, len, pos).then(() => {
-              written += len;
-              onBytes(written);
-            }),
-          );
-          pos += len;
-          if (inFlight.length >= PUT.inFlight) await inFlight.shift();
-        }
-      }
-      await Promise.all(inFlight);
+      await putStream(sftp, h, source, onBytes, this.abort.signal);
     } finally {
       this.abort.signal.removeEventListener('abort', onAbort);
       source.close();

@@ -5,11 +5,11 @@
 // directory tree without following links.
 import { posix } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { READ_LIMIT, type DirEntry } from '../../common/dir-entry';
 import { escapeHtml } from '../runtime/html';
 import { FileOpError } from './errors';
 import type { Sftp, Stats } from './sftp';
 
-export const READ_LIMIT = 3_145_728;
 /** Largest text `write_file` takes (the editor opens at most READ_LIMIT; edits may grow it). */
 export const WRITE_LIMIT = 32 * 1024 * 1024;
 const S_IFMT = 0o170000;
@@ -18,15 +18,6 @@ const S_IFLNK = 0o120000;
 const S_IFREG = 0o100000;
 /** How long the server's /etc/passwd and /etc/group are reused. */
 const NAMES_TTL_MS = 30_000;
-
-export interface DirEntry {
-  filename: string;
-  is_dir: boolean;
-  is_link: boolean;
-  user: string;
-  group: string;
-  attrs: { size: number; mtime: number; atime: number; mode: string; uid: number; gid: number };
-}
 
 export interface Account {
   uid: number;

@@ -11,7 +11,7 @@ import { numberedName } from '../storage/safe-files';
 import { DISK_FULL_TEXT, DiskFull, SpaceGuard } from '../storage/disk-space';
 import { FileOpError } from './errors';
 import { remotePath } from './ops';
-import { getFile, PUT, putFile } from './copy';
+import { getFile, putFile, putStream } from './copy';
 import type { DropStream } from './drop';
 import type { Sftp } from './sftp';
 
@@ -237,25 +237,7 @@ export async function uploadStream(sftp: Sftp, source: DropStream, remoteDir: st
     const h = await sftp.open(tmp, 'w', { mode: 0o644 });
     created = true;
     try {
-      const inFlight: Array<Promise<void>> = [];
-      let pos = 0;
-      let written = 0;
-      for (;;) {
-        const chunk = await source.read();
-        if (chunk === null) break;
-        for (let at = 0; at < chunk.length; at += PUT.chunk) {
-          const len = Math.min(PUT.chunk, chunk.length - at);
-          inFlight.push(
-            sftp.write(h, chunk, at, len, pos).then(() => {
-              written += len;
-              ticker.set(written);
-            }),
-          );
-          pos += len;
-          if (inFlight.length >= PUT.inFlight) await inFlight.shift();
-        }
-      }
-      await Promise.all(inFlight);
+      await putStream(sftp, h, source, (n) => ticker.set(n));
     } finally {
       await sftp.close(h).catch(() => undefined);
     }

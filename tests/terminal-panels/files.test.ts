@@ -10,21 +10,13 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { startSshd, type Sshd } from '../servers/sshd';
+import type { DirEntry as Entry } from '../../common/dir-entry';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
 
 interface Reply<T = unknown> {
   status: boolean;
   msg: string;
   data: T;
-}
-
-interface Entry {
-  filename: string;
-  is_dir: boolean;
-  is_link: boolean;
-  user: string;
-  group: string;
-  attrs: { size: number; mtime: number; atime: number; mode: string; uid: number; gid: number };
 }
 
 let shell: RunningShell;

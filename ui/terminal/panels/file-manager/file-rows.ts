@@ -1,8 +1,12 @@
 // The file manager's rows: what a listed entry shows, the order of the
 // table, the parent of a path, and the permission dialog's arithmetic.
+import { READ_LIMIT, type DirEntry } from '../../../../common/dir-entry';
 import { formatDate, formatSize } from '../../../common/format';
 
-export const EDIT_LIMIT = 3_145_728;
+export type { DirEntry } from '../../../../common/dir-entry';
+
+/** Largest file the editor opens (what the shell reads at most). */
+export const EDIT_LIMIT = READ_LIMIT;
 
 export const NON_EDITABLE = [
   'jpg', 'jpeg', 'png', 'bmp', 'gif', 'tiff', 'ico', 'webp',
@@ -10,15 +14,6 @@ export const NON_EDITABLE = [
   'mp4', 'mp3', 'mpeg', 'mpg', 'mov', 'avi', 'webm', 'mkv', 'rmvb', 'wma', 'wmv', 'flac',
   'iso', 'xlsx', 'xls', 'doc', 'docx', 'exe', 'so', 'bz', 'dmg', 'apk', 'pptx', 'ppt', 'xlsb', 'pdf',
 ] as const;
-
-export interface DirEntry {
-  filename: string;
-  is_dir: boolean;
-  is_link: boolean;
-  user: string;
-  group: string;
-  attrs: { size: number; mtime: number; atime: number; mode: string; uid: number; gid: number };
-}
 
 export interface FileRow {
   filename: string;

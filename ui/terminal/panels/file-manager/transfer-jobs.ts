@@ -4,31 +4,14 @@
 // cancelled here; the bytes of dropped files are sent from here.
 import { reactive } from 'vue';
 import { TRANSFER_FEED, UPLOAD_BEGIN, UPLOAD_DATA } from '../../../../common/channels';
+import { TRANSFER_PUSH, type ConflictChoice, type TransferJobState } from '../../../../common/transfer-job';
 import { bridge, routes, sendAsync, type ReplyEnvelope } from '../../../channel';
 import { onPush } from '../../../channel/push';
 import { TransferKind } from './kinds';
 
-export type JobPhase = 'scanning' | 'checking' | 'asking' | 'running' | 'done' | 'cancelled' | 'failed';
-export type ConflictChoice = 'overwrite' | 'skip' | 'rename';
+export type { ConflictChoice } from '../../../../common/transfer-job';
 
-export interface TransferJob {
-  id: string;
-  kind: TransferKind;
-  ssh_id: number;
-  title: string;
-  target: string;
-  phase: JobPhase;
-  files_total: number;
-  files_done: number;
-  bytes_total: number;
-  bytes_done: number;
-  speed: number;
-  current: string;
-  skipped: number;
-  failures: Array<{ path: string; reason: string }>;
-  question: { path: string; existing: { size: number; mtime: number }; incoming: { size: number; mtime: number } } | null;
-  error: string;
-}
+export type TransferJob = TransferJobState<TransferKind>;
 
 /** A dropped file with the path it has under what was dropped ("folder/sub/name"). */
 export interface DroppedFile {
@@ -36,7 +19,6 @@ export interface DroppedFile {
   file: File;
 }
 
-export const TRANSFER_PUSH = 'files_transfer';
 const SLICE = 512 * 1024;
 /** Dropped files sent at once. */
 const FEEDING = 4;
