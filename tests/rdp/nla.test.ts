@@ -43,7 +43,7 @@ describe.skipIf(!shadowAvailable() && !inCi)('NLA (CredSSP with NTLM) against fr
     await page.waitBinaries(1, 20_000).catch((e: Error) => {
       throw new Error(`${e.message}\ntexts: ${page.texts.join('\n')}\nservice: ${svc.output().slice(-2000)}\nshadow: ${shadowLog(nla).slice(-3000)}`);
     });
-    expect(page.texts).toEqual([]);
+    expect(page.replies()).toEqual([]);
     page.ws.close();
     await page.closed;
   });

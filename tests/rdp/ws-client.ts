@@ -28,7 +28,15 @@ export interface PageConnection {
   closed: Promise<void>;
   /** Resolves once `n` binary messages have arrived. */
   waitBinaries(n: number, timeoutMs?: number): Promise<void>;
+  /**
+   * The texts but the gateway's notice that the server takes new desktop
+   * sizes ("resizable"), which comes whenever the server opens Display
+   * Control, before or after the first screens: the replies and failures.
+   */
+  replies(): string[];
 }
+
+const RESIZABLE = JSON.stringify({ type: 'resizable' });
 
 export function rdpUrl(o: PageOptions): string {
   if (o.ticket !== undefined) {
@@ -80,6 +88,7 @@ export function openPage(o: PageOptions): PageConnection {
     binaries,
     opened,
     closed,
+    replies: () => texts.filter((t) => t !== RESIZABLE),
     waitBinaries(n, timeoutMs = 10_000): Promise<void> {
       if (binaries.length >= n) return Promise.resolve();
       return new Promise((resolve, reject) => {

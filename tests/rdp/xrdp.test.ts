@@ -37,7 +37,7 @@ describe('xrdp through the gateway', () => {
     const page = openPage({ port: svc.port, token: svc.token, host: `127.0.0.1:${xrdp.port}`, user: '', password: '', width: 1024, height: 768 });
     await page.opened;
     await page.waitBinaries(5, 15_000);
-    expect(page.texts).toEqual([]);
+    expect(page.replies()).toEqual([]);
     // screen updates as fast-path bitmap updates (code 1): updateType 1 and rectangles
     const bitmaps = page.binaries.filter((m) => (m[0]! & 0x0f) === 1);
     expect(bitmaps.length).toBeGreaterThan(0);
@@ -91,7 +91,7 @@ describe('xrdp through the gateway', () => {
     const page = openPage({ port: svc.port, token: svc.token, host: `127.0.0.1:${xrdp.port}`, user: xrdp.user, password: xrdp.password, width: 800, height: 600 });
     await page.opened;
     await page.waitBinaries(1, 15_000);
-    expect(page.texts).toEqual([]);
+    expect(page.replies()).toEqual([]);
     await waitXrdpLog(xrdp, new RegExp(`login successful for user ${xrdp.user}|session started successfully|login was successful`, 'i'), 30_000).catch(async (e: Error) => {
       throw new Error(`${e.message}\n${xrdpLog(xrdp).slice(-3000)}`);
     });
