@@ -13,6 +13,7 @@
 // are pushed to the pages on "ssh_forward_state".
 import { randomBytes } from 'node:crypto';
 import { connect as netConnect, createServer, isIP, type AddressInfo, type Server, type Socket } from 'node:net';
+import { FORWARD_PUSH, type ForwardKind, type ForwardRecord, type ForwardRunState, type ForwardState } from '../../common/forward';
 import { Disposable, toDisposable } from '../../common/lifecycle';
 import { acceptSocks5, joinStreams, REP } from '../relay/socks5';
 import type { Db } from '../storage/db';
@@ -20,39 +21,7 @@ import { now } from '../storage/db';
 import { RequestError, fieldsOf, integer, text } from '../core/request';
 import type { JumpLease } from './connection';
 
-export const FORWARD_PUSH = 'ssh_forward_state';
-
-export type ForwardKind = 'L' | 'R' | 'D';
-
-export interface ForwardRecord {
-  forward_id: number;
-  ssh_id: number;
-  kind: ForwardKind;
-  /** Where the listening port is: here (L, D) or on the server (R). */
-  bind_host: string;
-  bind_port: number;
-  /** Where connections go: as the server sees it (L), from here (R); none for D. */
-  dest_host: string;
-  dest_port: number;
-  /** "1": started when a terminal of the server connects. */
-  auto_start: '0' | '1';
-  remark: string;
-}
-
-export type ForwardRunState = 'stopped' | 'starting' | 'running' | 'failed';
-
-export interface ForwardState {
-  forward_id: number;
-  ssh_id: number;
-  state: ForwardRunState;
-  /** The port actually listened on (a bind port of 0 lets the system or the server choose). */
-  port: number;
-  /** Connections open now, and since the start. */
-  connections: number;
-  total: number;
-  /** The last failure (of the start, or of a connection), empty when none. */
-  error: string;
-}
+export { FORWARD_PUSH, type ForwardRecord, type ForwardState } from '../../common/forward';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 

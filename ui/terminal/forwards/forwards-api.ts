@@ -1,33 +1,12 @@
 // Requests of a server's port forwards; each returns a promise of its reply.
+import type { ForwardRecord, ForwardState } from '../../../common/forward';
 import { routes, sendAsync, type ReplyEnvelope } from '../../channel';
 
-export type ForwardKind = 'L' | 'R' | 'D';
+export { FORWARD_PUSH, type ForwardKind, type ForwardState } from '../../../common/forward';
 
-export interface ForwardState {
-  forward_id: number;
-  ssh_id: number;
-  state: 'stopped' | 'starting' | 'running' | 'failed';
-  port: number;
-  connections: number;
-  total: number;
-  error: string;
-}
-
-export interface ForwardRow {
-  forward_id: number;
-  ssh_id: number;
-  kind: ForwardKind;
-  bind_host: string;
-  bind_port: number;
-  dest_host: string;
-  dest_port: number;
-  auto_start: '0' | '1';
-  remark: string;
+export interface ForwardRow extends ForwardRecord {
   status: ForwardState;
 }
-
-/** The push that carries a forward's new state. */
-export const FORWARD_PUSH = 'ssh_forward_state';
 
 const call = <T = unknown>(route: string, data: Record<string, unknown>): Promise<ReplyEnvelope<T>> => sendAsync<ReplyEnvelope<T>>({ route, data });
 
