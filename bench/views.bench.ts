@@ -13,6 +13,7 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import type { ReplyEnvelope as Reply } from '../common/envelope';
 import { launchChromium } from '../tests/servers/chromium';
 import { request, startShell, viewOrigin as viewOriginOf } from '../tests/shell/harness';
 import { PanelSim, startPanelSim } from '../tools/panel-sim/sim';
@@ -22,12 +23,6 @@ const MIB = Number(process.env.VIEWS_BENCH_MIB ?? 100);
 const LOADS = roundsOf(20);
 const DOWNLOADS = roundsOf(5);
 const SWITCHES = 100;
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))] ?? 0;
 

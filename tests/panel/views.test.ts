@@ -10,18 +10,13 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
 import { request, startShell, viewOrigin as viewOriginOf, type RunningShell } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
 import { tempDir } from '../servers/process';
 import { startDante, startTinyproxy } from '../servers/proxies';
 import { PanelSim, startPanelSim } from '../../tools/panel-sim/sim';
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 const HOSTILE = `<!doctype html><html><head><meta charset="utf-8"><title>hostile</title></head><body><pre id="out"></pre><script>
 (async () => {

@@ -6,16 +6,11 @@
 // name must still read as typed.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
 
 const MARK = `<img src=x onerror="window.__pwned=1">'"&`;
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 let shell: RunningShell;
 let browser: Browser;

@@ -11,17 +11,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { drawn, launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { request, startShell, type RunningShell } from '../shell/harness';
 import { startPanelSim, type PanelSim } from '../../tools/panel-sim/sim';
 import { SPACE_CHECK_BYTES } from '../../shell/storage/disk-space';
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 interface Item {
   download_id: number;

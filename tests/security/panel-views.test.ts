@@ -11,18 +11,13 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { chromiumPath, drawn } from '../servers/chromium';
 import { freePort } from '../servers/process';
 import { request, startShell, viewOrigin, type RunningShell } from '../shell/harness';
 import { until } from '../ui/until';
 import { startPanelSim, type PanelSim } from '../../tools/panel-sim/sim';
 import { createOtherUser, PORT_SQUATTER, type OtherUser } from './other-user';
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 /**
  * Every kind of request a page can make with the browser's cookies, to each

@@ -6,18 +6,13 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { chromiumPath, launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
 import { Secrets } from '../../shell/storage/secrets';
 import { ConfigStore } from '../../shell/storage/config';
 import { openDataDb } from '../../shell/storage/db';
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 let browser: Browser;
 const shells: RunningShell[] = [];

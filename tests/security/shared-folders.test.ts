@@ -10,16 +10,11 @@ import { chmod, chown } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
 import { createOtherUser, type OtherUser } from './other-user';
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 let other: OtherUser;
 let browser: Browser;

@@ -5,18 +5,13 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { textDigest } from '../../shell/runtime/translations';
 import { textDigest as uiDigest } from '../../ui/common/digest';
 import { openBridgePage, request, ROOT, runShell, startShell, type RunningShell } from './harness';
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 let shell: RunningShell;
 let browser: Browser;

@@ -5,6 +5,7 @@ import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { CloudClient } from '../../shell/cloud/client';
@@ -13,12 +14,6 @@ import { openDataDb, type Db } from '../../shell/storage/db';
 import { Secrets } from '../../shell/storage/secrets';
 import { startCloudSim, type CloudSim } from './cloud-sim';
 import { openBridgePage, request, startShell } from './harness';
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 let sim: CloudSim;
 beforeAll(async () => {

@@ -7,17 +7,12 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { startSshd, type Sshd } from '../servers/sshd';
 import type { DirEntry as Entry } from '../../common/dir-entry';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 let shell: RunningShell;
 let browser: Browser;

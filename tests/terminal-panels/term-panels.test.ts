@@ -8,17 +8,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { INTERVAL_MS } from '../../shell/monitor/sampler';
 import { openBridgePage, request, requestText, startShell, type RunningShell } from '../shell/harness';
 import { openStream, post, waitFor, waitStream } from '../terminal/streams';
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 interface Sample {
   boot_time: number;

@@ -7,18 +7,13 @@
 import { connect } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { startSshAgent, type SshAgent } from '../servers/agent';
 import { launchChromium } from '../servers/chromium';
 import { startTinyproxy, type RunningProxy } from '../servers/proxies';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
 import { openStream, post, waitFor, waitStream } from './streams';
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 let shell: RunningShell;
 let browser: Browser;

@@ -6,16 +6,11 @@
 import { readdirSync, statSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
 import { openStream, post, waitStream } from './streams';
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 let shell: RunningShell;
 let browser: Browser;

@@ -6,15 +6,10 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 let browser: Browser;
 const shells: RunningShell[] = [];

@@ -9,18 +9,13 @@ import { connect, type AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
 import { openStream, post, waitFor, waitStream } from './streams';
 
 const run = promisify(execFile);
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 interface State {
   forward_id: number;

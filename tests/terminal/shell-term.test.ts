@@ -9,18 +9,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
 import { startTinyproxy, type RunningProxy } from '../servers/proxies';
 import { startSshd, type Sshd } from '../servers/sshd';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
 import { startCutRelay, type CutRelay } from './relay';
 import { openStream, post, waitFor, waitQuiet, waitStream } from './streams';
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 interface ListData {
   groups: Array<{ group_id: number; group_name: string }>;

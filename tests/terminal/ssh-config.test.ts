@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
 import { startSshd, type Sshd } from '../servers/sshd';
@@ -17,12 +18,6 @@ import { openBridgePage, request, startShell, type RunningShell } from '../shell
 import { openStream, post, waitStream } from './streams';
 
 const run = promisify(execFile);
-
-interface Reply<T = unknown> {
-  status: boolean;
-  msg: string;
-  data: T;
-}
 
 interface Listed {
   ssh_id: number;
