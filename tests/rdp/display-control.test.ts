@@ -11,20 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
 import { startXrdp, type RunningXrdp } from '../servers/xrdp';
 import { rdpPageUrl, startService, type ServiceProcess } from '../service/service-process';
+import { until } from '../ui/until';
 
 let svc: ServiceProcess;
 let xrdp: RunningXrdp;
 let browser: Browser;
-
-async function until<T>(what: string, f: () => Promise<T | null | false | undefined>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 beforeAll(async () => {
   [svc, xrdp, browser] = await Promise.all([startService({ waitDb: false }), startXrdp(), launchChromium()]);

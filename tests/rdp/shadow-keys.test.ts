@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../servers/chromium';
 import { shadowAvailable, shadowLog, startShadow, type RunningShadow } from '../servers/freerdp-shadow';
 import { rdpPageUrl, startService, type ServiceProcess } from '../service/service-process';
+import { until } from '../ui/until';
 
 let svc: ServiceProcess;
 let shadow: RunningShadow;
@@ -17,16 +18,6 @@ let browser: Browser;
 let xev: ChildProcess;
 let xevOut = '';
 let page: Page;
-
-async function until<T>(what: string, f: () => T | null | false | undefined | Promise<T | null | false | undefined>, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The keysym names of xev's key events since `from`, as "press Name" / "release Name". */
 function keyEvents(from: number): string[] {

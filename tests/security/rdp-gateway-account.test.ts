@@ -14,6 +14,7 @@ import { openPage } from '../rdp/ws-client';
 import { launchChromium } from '../servers/chromium';
 import { runFile, startShell, type RunningShell } from '../shell/harness';
 import { ensureBuilt } from '../ui/page';
+import { until } from '../ui/until';
 import { createOtherUser, type OtherUser } from './other-user';
 
 let other: OtherUser;
@@ -24,16 +25,6 @@ let targetPort = 0;
 const arrivals: Socket[] = [];
 let servicePort = 0;
 let token = '';
-
-async function until<T>(what: string, f: () => T | null | false | undefined, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = f();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /**
  * A WebSocket handshake to `path` on the service made by the other account

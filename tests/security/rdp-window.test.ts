@@ -15,22 +15,13 @@ import { startShadow, type RunningShadow } from '../servers/freerdp-shadow';
 import { startXrdp, waitXrdpLog, xrdpLog, type RunningXrdp } from '../servers/xrdp';
 import { request, runFile, startShell, type RunningShell } from '../shell/harness';
 import { ensureBuilt, showRoute } from '../ui/page';
+import { until } from '../ui/until';
 
 let xrdp: RunningXrdp;
 let shadow: RunningShadow;
 let shell: RunningShell;
 let cdp: Browser;
 let main: Page;
-
-async function until<T>(what: string, f: () => Promise<T | null | false | undefined> | T | null | false | undefined, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The command lines of a process and all its descendants (other tests run beside this one). */
 function commandLines(root: number): string {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { EncryptField, DecryptField, fieldKeyFromHash } from '../../common/node/field-crypto';
 import { launchChromium } from '../servers/chromium';
+import { until } from '../ui/until';
 import { openBridgePage, request, runFile, runShell, startShell, type RunningShell } from './harness';
 
 interface Reply<T = unknown> {
@@ -28,16 +29,6 @@ function alive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function until<T>(what: string, f: () => T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = f();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 

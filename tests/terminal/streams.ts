@@ -3,6 +3,7 @@
 // as UTF-8, notices as they came, states as short texts: "ready",
 // "reconnecting 1/3", "ended exit 0", …).
 import type { Page } from 'playwright-core';
+import { until } from '../ui/until';
 
 export interface StreamLog {
   /** Everything pushed, bytes decoded, in order. */
@@ -82,14 +83,8 @@ export async function waitStream(page: Page, name: string, test: (l: StreamLog) 
 }
 
 /** Polls `f` until it gives a value, failing after `timeoutMs`. */
-export async function waitFor<T>(what: string, f: () => Promise<T | null | false | undefined> | T | null | false | undefined, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+export function waitFor<T>(what: string, f: () => Promise<T | null | false | undefined> | T | null | false | undefined, timeoutMs = 15_000): Promise<T> {
+  return until(what, f, timeoutMs);
 }
 
 /**

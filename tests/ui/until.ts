@@ -3,7 +3,7 @@
  * `timeoutMs` naming `what`. For states of a page or a server that have no
  * event to wait for.
  */
-export async function until<T>(what: string, f: () => Promise<T | null | false | undefined>, timeoutMs = 15_000): Promise<T> {
+export async function until<T>(what: string, f: () => Promise<T | null | false | undefined> | T | null | false | undefined, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const v = await f();
