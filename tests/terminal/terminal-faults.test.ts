@@ -39,16 +39,7 @@ interface PageSession {
   status: string;
 }
 
-async function buffer(channel: string): Promise<string> {
-  return page.evaluate((ch) => {
-    const s = (globalThis as unknown as { orvaneTerminals: Map<string, PageSession> }).orvaneTerminals.get(ch);
-    if (!s) return '';
-    const b = s.widget.buffer.active;
-    const out: string[] = [];
-    for (let i = 0; i < b.length; i++) out.push(b.getLine(i)?.translateToString(true) ?? '');
-    return out.join('\n');
-  }, channel);
-}
+const buffer = (channel: string): Promise<string> => app.terminalText(channel);
 
 const dot = async (ch: string): Promise<string> => (await page.getAttribute(`.terminal-tab[data-channel="${ch}"] .terminal-tab-dot`, 'class')) ?? '';
 

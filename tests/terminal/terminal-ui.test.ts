@@ -17,17 +17,7 @@ const sent: string[] = [];
 const received: string[] = [];
 
 /** The text of a terminal's buffer (the active one unless a channel is given). */
-async function buffer(channel?: string): Promise<string> {
-  return page.evaluate((ch) => {
-    const m = (globalThis as unknown as { orvaneTerminals: Map<string, { widget: import('@xterm/xterm').Terminal }> }).orvaneTerminals;
-    const s = ch ? m.get(ch) : [...m.values()].pop();
-    if (!s) return '';
-    const b = s.widget.buffer.active;
-    const out: string[] = [];
-    for (let i = 0; i < b.length; i++) out.push(b.getLine(i)?.translateToString(true) ?? '');
-    return out.join('\n');
-  }, channel);
-}
+const buffer = (channel?: string): Promise<string> => app.terminalText(channel);
 
 const writes = (channel: string): unknown[] =>
   sent
