@@ -17,10 +17,10 @@ import { chownSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, statSy
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { launchChromium } from '../tests/servers/chromium';
-import { tempDir } from '../tests/servers/process';
 import { startSshd } from '../tests/servers/sshd';
 import { startShell } from '../tests/shell/harness';
 import { bound as boundLine, compare, interleaved, loadLine, median, roundsOf } from './rounds';
+import { benchFolders } from './sftp-folders';
 
 const MIB = 1024 * 1024;
 const SIZE_MIB = 256;
@@ -32,19 +32,8 @@ const settle = (): void => void spawnSync('sync');
 async function main(): Promise<void> {
   console.log(loadLine('at the start'));
   const sshd = await startSshd();
-  const user = sshd.users.key;
-  const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(`${user.name}:`)) ?? '';
-  const uid = Number(line.split(':')[2]);
-  const gid = Number(line.split(':')[3]);
-  const remote = join(user.home, `orvane-bench-${process.pid}`);
-  mkdirSync(remote, { recursive: true });
-  chownSync(remote, uid, gid);
-  const userPath = tempDir('files-bench');
-  const downloads = join(userPath, 'downloads');
-  const local = join(userPath, 'local');
-  mkdirSync(join(userPath, 'data'), { recursive: true });
+  const { user, uid, gid, remote, userPath, downloads, local } = benchFolders(sshd, 'files');
   mkdirSync(local);
-  writeFileSync(join(userPath, 'data', 'config.json'), JSON.stringify({ download_path: downloads }));
   // random content so no layer can shortcut it
   const big = join(remote, 'big.bin');
   const fd = openSync(big, 'w');

@@ -8,13 +8,13 @@
 // FOLDERS_BENCH_LARGE_MB (16, each of the 20) and BENCH_ROUNDS set the sizes.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium } from '../tests/servers/chromium';
-import { tempDir } from '../tests/servers/process';
 import { startSshd } from '../tests/servers/sshd';
 import { openBridgePage, request, startShell } from '../tests/shell/harness';
 import { compare, interleaved, loadLine, roundsOf } from './rounds';
+import { benchFolders } from './sftp-folders';
 
 const MIB = 1024 * 1024;
 const SMALL = Number(process.env.FOLDERS_BENCH_SMALL) || 2000;
@@ -43,18 +43,7 @@ function sizeOf(dir: string): { files: number; bytes: number } {
 async function main(): Promise<void> {
   console.log(loadLine('at the start'));
   const sshd = await startSshd();
-  const user = sshd.users.key;
-  const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(`${user.name}:`)) ?? '';
-  const uid = Number(line.split(':')[2]);
-  const gid = Number(line.split(':')[3]);
-  const remote = join(user.home, `orvane-folders-${process.pid}`);
-  mkdirSync(remote, { recursive: true });
-  chownSync(remote, uid, gid);
-  const userPath = tempDir('folders-bench');
-  const downloads = join(userPath, 'downloads');
-  const local = join(userPath, 'local');
-  mkdirSync(join(userPath, 'data'), { recursive: true });
-  writeFileSync(join(userPath, 'data', 'config.json'), JSON.stringify({ download_path: downloads }));
+  const { user, uid, gid, remote, userPath, downloads, local } = benchFolders(sshd, 'folders');
   // the two folders, random content so no layer can shortcut it
   const small = join(local, 'small');
   const large = join(local, 'large');
