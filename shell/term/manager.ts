@@ -92,44 +92,38 @@ export class TerminalManager extends Disposable {
     };
   }
 
+  /** The connect target of a server's fields, with the route from jump host `jumpId` (`seen`: the hops already on it). */
+  private connectTarget(
+    f: Pick<ServerRecord, 'host' | 'port' | 'username' | 'auth_type' | 'password' | 'proxy_id' | 'agent_forward'>,
+    privateKey: string,
+    jumpId: number,
+    seen: readonly number[],
+  ): ConnectTarget {
+    const jump = this.routeOf(jumpId, seen);
+    return {
+      host: f.host,
+      port: f.port,
+      username: f.username,
+      authType: f.auth_type,
+      password: f.password,
+      privateKey,
+      // the pool proxy is for the first hop only: a server behind a jump host is dialled by it
+      proxy: jump ? null : this.proxyOf(f.proxy_id),
+      jump,
+      agentForward: f.agent_forward === '1',
+    };
+  }
+
   /** The connect target of a stored server, with its route. */
   private storedTarget(stored: ServerRecord): ConnectTarget {
-    const jump = this.routeOf(stored.jump_id, [stored.ssh_id]);
-    return {
-      host: stored.host,
-      port: stored.port,
-      username: stored.username,
-      authType: stored.auth_type,
-      password: stored.password,
-      privateKey: stored.private_key,
-      // the pool proxy is for the first hop only: a server behind a jump host is dialled by it
-      proxy: jump ? null : this.proxyOf(stored.proxy_id),
-      jump,
-      agentForward: stored.agent_forward === '1',
-    };
+    return this.connectTarget(stored, stored.private_key, stored.jump_id, [stored.ssh_id]);
   }
 
   /** The connect target of a record: the stored server's own fields when it is stored. */
   targetOf(rec: ServerInput): { target: ConnectTarget; sshId: number; recording: boolean; title: string } {
     const stored = rec.ssh_id > 0 ? this.store.get(rec.ssh_id) : null;
     if (stored) return { target: this.storedTarget(stored), sshId: stored.ssh_id, recording: stored.is_recording === '1', title: stored.title };
-    const jump = this.routeOf(rec.jump_id ?? 0, []);
-    return {
-      target: {
-        host: rec.host,
-        port: rec.port,
-        username: rec.username,
-        authType: rec.auth_type,
-        password: rec.password,
-        privateKey: rec.privateKey,
-        proxy: jump ? null : this.proxyOf(rec.proxy_id),
-        jump,
-        agentForward: rec.agent_forward === '1',
-      },
-      sshId: 0,
-      recording: false,
-      title: rec.title || rec.host,
-    };
+    return { target: this.connectTarget(rec, rec.privateKey, rec.jump_id ?? 0, []), sshId: 0, recording: false, title: rec.title || rec.host };
   }
 
   open(channel: string, page: PageConnection, rec: ServerInput): TerminalSession {
