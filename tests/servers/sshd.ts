@@ -478,3 +478,11 @@ export async function startSshd(opts: SshdOptions = {}): Promise<Sshd> {
     },
   };
 }
+
+/** The fields of a new server (as the server editor sends them) for `s`'s password user; `extra` changes or adds fields. */
+export function passwordServer(s: Sshd, title: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ssh_id: 0, title, os_type: 'Linux', host: '127.0.0.1', port: s.port, username: s.users.password.name, auth_type: 0,
+    password: s.users.password.password, privateKey: '', group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {}, ...extra,
+  };
+}

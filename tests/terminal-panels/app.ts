@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { tempDir } from '../servers/process';
-import type { Sshd } from '../servers/sshd';
+import { passwordServer, type Sshd } from '../servers/sshd';
 import type { RunningShell, StartShellOptions } from '../shell/harness';
 import { startApp } from '../ui/app';
 import { until } from '../ui/until';
@@ -128,10 +128,7 @@ export async function startTermApp(o: TermAppOptions = {}): Promise<TermApp> {
       }),
     call,
     async bind(title, sshd, extra = {}) {
-      const r = await call<{ ssh_id: number }>('controller.term.bind', {
-        ssh_id: 0, title, os_type: 'Linux', host: '127.0.0.1', port: sshd.port, username: sshd.users.password.name, auth_type: 0,
-        password: sshd.users.password.password, privateKey: '', group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {}, ...extra,
-      });
+      const r = await call<{ ssh_id: number }>('controller.term.bind', passwordServer(sshd, title, extra));
       expect(r.status, r.msg).toBe(true);
       return r.data.ssh_id;
     },

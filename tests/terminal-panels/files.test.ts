@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
-import { startSshd, type Sshd } from '../servers/sshd';
+import { passwordServer, startSshd, type Sshd } from '../servers/sshd';
 import type { DirEntry as Entry } from '../../common/dir-entry';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
 
@@ -78,10 +78,7 @@ beforeAll(async () => {
   page = await openBridgePage(browser, shell.launchUrl);
   expect((await request<Reply>(page, 'controller.index.set_password', { password: 'panels-pass-1' })).status).toBe(true);
   // the server's host key is taken on first use
-  const bind = await request<Reply<{ ssh_id: number }>>(page, 'controller.term.bind', {
-    ssh_id: 0, title: 'files', os_type: 'Linux', host: '127.0.0.1', port: sshd.port, username: sshd.users.password.name,
-    auth_type: 0, password: sshd.users.password.password, privateKey: '', group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {},
-  });
+  const bind = await request<Reply<{ ssh_id: number }>>(page, 'controller.term.bind', passwordServer(sshd, 'files'));
   expect(bind.status).toBe(true);
   sshId = bind.data.ssh_id;
   root = join(sshd.users.password.home, `orvane-files-${process.pid}-${Date.now().toString(36)}`);

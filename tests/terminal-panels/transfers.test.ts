@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
 import { tempDir } from '../servers/process';
-import { startSshd, type Sshd } from '../servers/sshd';
+import { passwordServer, startSshd, type Sshd } from '../servers/sshd';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
 import { until } from '../ui/until';
 
@@ -90,10 +90,7 @@ beforeAll(async () => {
   [shell, browser] = await Promise.all([startShell({ userPath }), launchChromium()]);
   page = await openBridgePage(browser, shell.launchUrl);
   expect((await request<Reply>(page, 'controller.index.set_password', { password: 'xfer-pass-1' })).status).toBe(true);
-  const b = await request<Reply<{ ssh_id: number }>>(page, 'controller.term.bind', {
-    ssh_id: 0, title: 'xfer', os_type: 'Linux', host: '127.0.0.1', port: sshd.port, username: sshd.users.password.name, auth_type: 0,
-    password: sshd.users.password.password, privateKey: '', group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {},
-  });
+  const b = await request<Reply<{ ssh_id: number }>>(page, 'controller.term.bind', passwordServer(sshd, 'xfer'));
   sshId = b.data.ssh_id;
   remoteRoot = join(sshd.users.password.home, `orvane-xfer-${process.pid}`);
   mkdirSync(remoteRoot);

@@ -11,7 +11,7 @@ import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { startSshAgent, type SshAgent } from '../servers/agent';
 import { launchChromium } from '../servers/chromium';
 import { startTinyproxy, type RunningProxy } from '../servers/proxies';
-import { startSshd, type Sshd } from '../servers/sshd';
+import { passwordServer, startSshd, type Sshd } from '../servers/sshd';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
 import { openStream, post, waitFor, waitStream } from './streams';
 
@@ -29,10 +29,7 @@ let seq = 0;
 const stream = (): string => `ssh_id_${Date.now()}${seq++}`;
 
 function record(s: Sshd, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    ssh_id: 0, title: '', os_type: 'Linux', host: '127.0.0.1', port: s.port, username: s.users.password.name, auth_type: 0,
-    password: s.users.password.password, privateKey: '', group_id: 0, proxy_id: 0, is_recording: '0', isQuick: false, mstsc_options: {}, ...extra,
-  };
+  return passwordServer(s, '', { isQuick: false, ...extra });
 }
 
 async function bind(rec: Record<string, unknown>): Promise<number> {

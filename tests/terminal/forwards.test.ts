@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReplyEnvelope as Reply } from '../../common/envelope';
 import { launchChromium } from '../servers/chromium';
-import { startSshd, type Sshd } from '../servers/sshd';
+import { passwordServer, startSshd, type Sshd } from '../servers/sshd';
 import { openBridgePage, request, startShell, type RunningShell } from '../shell/harness';
 import { openStream, post, waitFor, waitStream } from './streams';
 
@@ -77,10 +77,7 @@ beforeAll(async () => {
   behind = await startSshd({ onlyVia: sshd });
   page = await openBridgePage(browser, shell.launchUrl);
   expect((await request<Reply>(page, 'controller.index.set_password', { password: 'fwd-pass-1' })).status).toBe(true);
-  const r = await request<Reply<{ ssh_id: number }>>(page, 'controller.term.bind', {
-    ssh_id: 0, title: 'fwd', os_type: 'Linux', host: '127.0.0.1', port: sshd.port, username: sshd.users.password.name, auth_type: 0,
-    password: sshd.users.password.password, privateKey: '', group_id: 0, proxy_id: 0, is_recording: '0', mstsc_options: {},
-  });
+  const r = await request<Reply<{ ssh_id: number }>>(page, 'controller.term.bind', passwordServer(sshd, 'fwd'));
   server = r.data.ssh_id;
 }, 60_000);
 
