@@ -342,7 +342,9 @@ describe('side panels', () => {
     expect(readFileSync(join(downloads, 'evil'), 'utf8')).toBe('evil');
     await page.click('.fm-card-close');
     await rowMenu('..\\..\\evil', 'download');
-    await until('the second download', async () => existsSync(join(downloads, 'evil (1)')));
+    // the card names where it saved the copy once the download is done (the new name
+    // is taken before its temporary file goes: the name alone is not the end)
+    await page.waitForSelector('.fm-card-path:has-text("evil (1)")');
     expect(readdirSync(downloads).sort()).toEqual(['evil', 'evil (1)']);
   });
 
