@@ -47,14 +47,14 @@ const TRAY_MENU_PATH = '/html/tray-menu.html';
 /** The tray menu's size (CSS pixels): two items (the browser makes no window lower than 100). */
 const TRAY_MENU_SIZE = { width: 168, height: 100 };
 const TRAY_START_DELAY_MS = 1000;
-import { attachViews, onViewMessage, viewChannels, viewServices } from './channels/views';
+import { viewChannels, ViewMessages, type ViewServices } from './channels/views';
 import { BasicAuthStore } from './runtime/basic-auth';
 import { PanelManager } from './panel/manager';
 import { ServiceSupervisor } from './service/supervisor';
 import { writeFileAtomic, type ConfigStore } from './storage/config';
 import { openDataDb, type Db } from './storage/db';
 import { Secrets } from './storage/secrets';
-import { TYPED_RDP_PATH, typedRemoteDesktop } from './term/rdp-window';
+import { ReconnectKeys, TYPED_RDP_PATH, typedRemoteDesktop } from './term/rdp-window';
 
 export interface ShellOptions {
   root: string;
@@ -92,6 +92,8 @@ export class Shell implements ChannelShell {
   readonly chosen: ChosenFiles;
   readonly views: ViewProxy;
   readonly viewHub: ViewHub;
+  readonly viewServices: ViewServices;
+  readonly reconnectKeys = new ReconnectKeys();
   readonly downloads: Downloads;
   readonly basicAuth: BasicAuthStore;
   readonly terminals: TerminalManager;
@@ -239,7 +241,7 @@ export class Shell implements ChannelShell {
       },
     });
     this.registry.add('window', viewChannels);
-    attachViews(this, {
+    this.viewServices = {
       hub: this.viewHub,
       proxy: this.views,
       downloads: this.downloads,
@@ -252,8 +254,9 @@ export class Shell implements ChannelShell {
         if (asked.get(id)?.some((w) => w.page === page)) this.downloads.answer(id, save);
       },
       openDownloadWindow: async () => (this.windows.hasBrowser ? (await this.windows.openWindow(`${this.server.origin}${DOWNLOAD_WINDOW_PATH}`, 460, 560)) !== null : false),
-    });
-    this.owned.add(this.bridge.onMessage(({ page, channel, value }) => onViewMessage(this.viewHub, page, channel, value, viewServices(this))));
+    };
+    const viewMessages = this.owned.add(new ViewMessages(this.viewServices, pageClosed));
+    this.owned.add(this.bridge.onMessage(({ page, channel, value }) => viewMessages.handle(page, channel, value)));
     o.front.handle(
       {
         bridgeScript: async () => this.bridgeScript(),

@@ -10,7 +10,6 @@ import { channelName } from '../../common/channels';
 import { reply } from '../../common/envelope';
 import { failText } from '../files/errors';
 import { download, safeLocalName, upload, uploadStream, type Progress } from '../files/transfer';
-import { viewServices } from './views';
 import { escapeHtml } from '../runtime/html';
 import { readFolder } from '../term/cwd-report';
 import { MAX_FILES, safeRelative, type ConflictChoice } from '../files/jobs';
@@ -253,7 +252,7 @@ export const filesChannels: ChannelGroupTable = {
       const dir = downloadDir(shell);
       // listed in the download window too, which can cancel it
       const stop = new AbortController();
-      const listed = viewServices(shell).downloads.track(safeLocalName(req.path), 0, () => stop.abort());
+      const listed = shell.viewServices.downloads.track(safeLocalName(req.path), 0, () => stop.abort());
       const r = await op(shell, req.ssh_id, '下载', req.path, (o) =>
         download(
           o.sftp,
@@ -306,7 +305,7 @@ export const filesChannels: ChannelGroupTable = {
       // one folder or file: where it went; several: the downloads folder
       const saved = req.remote.length === 1 ? join(dir, safeLocalName(req.remote[0] as string)) : dir;
       const state = shell.transfers.start(page, { ...req, dir }, (s) => {
-        listed ??= viewServices(shell).downloads.track(s.title, s.bytes_total, () => shell.transfers.cancel(page, id));
+        listed ??= shell.viewServices.downloads.track(s.title, s.bytes_total, () => shell.transfers.cancel(page, id));
         if (s.phase === 'done') listed.finished(saved);
         else if (s.phase === 'cancelled' || s.phase === 'failed') listed.failed(s.error || s.phase);
         else listed.progress(s.bytes_done, s.bytes_total, s.speed);

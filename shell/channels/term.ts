@@ -8,7 +8,7 @@ import type { TermControlMessage } from '../../common/term-stream';
 import type { PageConnection } from '../runtime/bridge-host';
 import { escapeHtml } from '../runtime/html';
 import { writeFileAtomic } from '../storage/config';
-import { hostPort, issueRemoteDesktopTicket, reconnectKeysOf, remoteDesktopUrl, type RemoteDesktopPage } from '../term/rdp-window';
+import { hostPort, issueRemoteDesktopTicket, remoteDesktopUrl, type RemoteDesktopPage } from '../term/rdp-window';
 import type { CloseMode } from '../term/manager';
 import type { TerminalSession } from '../term/session';
 import { LISTED_FIELDS, parseServer, groupNameOf, type GroupRecord, type ListedServer, type ServerInput, type ServerRecord } from '../term/servers';
@@ -68,7 +68,7 @@ async function openRemoteDesktop(shell: ChannelShell, rec: ServerInput, appOrigi
   if (url === null) return '本地服务未能准备远程桌面连接，请稍后重试';
   // the window asks its opener, the main window, for a new ticket with this key when the connection is lost
   const withKey = new URL(url);
-  withKey.searchParams.set('rk', reconnectKeysOf(shell).add(page));
+  withKey.searchParams.set('rk', shell.reconnectKeys.add(page));
   withKey.searchParams.set('app', appOrigin);
   withKey.searchParams.set('lang', String((shell.config.get() as { language?: unknown }).language ?? 'zh'));
   // the clipboard's text goes both ways: the page reads and writes it without asking each time
@@ -247,7 +247,7 @@ export const termChannels: ChannelGroupTable = {
   rdp_reconnect: entry({
     parse: (d) => text(fieldsOf(d), 'key').slice(0, 100),
     run: async ({ req, shell }) => {
-      const page = reconnectKeysOf(shell).get(req);
+      const page = shell.reconnectKeys.get(req);
       if (!page) return reply(false, '远程桌面窗口已失效，请从服务器列表重新打开', null);
       const ep = shell.service.current ?? (await shell.service.ready());
       if (!ep) return reply(false, '本地服务未启动，无法打开远程桌面', null);

@@ -12,6 +12,8 @@ import type { MonitorSamplers } from '../monitor/sampler';
 import type { PanelManager } from '../panel/manager';
 import type { ForwardManager } from '../term/forwards';
 import type { TerminalManager } from '../term/manager';
+import type { ReconnectKeys } from '../term/rdp-window';
+import type { ViewServices } from './views';
 
 // The shell's context, the field readers and the request error live below
 // the channels, where the layers the channels call share them; the channel
@@ -31,6 +33,10 @@ export interface ShellFeatures {
   readonly drops: DropStreams;
   readonly forwards: ForwardManager;
   readonly transfers: TransferJobs;
+  /** The panel views: their hub, proxy and downloads. */
+  readonly viewServices: ViewServices;
+  /** The keys a remote-desktop window gets a fresh ticket with. */
+  readonly reconnectKeys: ReconnectKeys;
 }
 
 /** What a channel handler is given: the shell's context and its features. */

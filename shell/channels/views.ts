@@ -8,6 +8,7 @@ import { VIEW_COMMAND_CHANNEL, VIEW_EVENT_CHANNEL, type ViewBounds, type ViewEve
 import type { PageConnection } from '../runtime/bridge-host';
 import type { ViewProxy } from '../runtime/view-proxy';
 import type { ViewHub } from '../runtime/views';
+import { Disposable, type Event } from '../../common/lifecycle';
 import type { Downloads } from '../panel/downloads';
 import { entry, fieldsOf, integer, noFields, RequestError, text, type ChannelGroupTable, type Fields, type ChannelShell } from './types';
 
@@ -21,18 +22,6 @@ export interface ViewServices {
   openDownloadWindow: () => Promise<boolean>;
   /** A page's answer to a download question it was asked. */
   downloadAnswer?: (page: PageConnection, id: number, save: boolean) => void;
-}
-
-const services = new WeakMap<object, ViewServices>();
-
-export function attachViews(shell: object, s: ViewServices): void {
-  services.set(shell, s);
-}
-
-export function viewServices(shell: object): ViewServices {
-  const s = services.get(shell);
-  if (!s) throw new Error('panel views are not available');
-  return s;
 }
 
 const KEY = /^[A-Za-z0-9_-]{1,64}$/;
@@ -83,7 +72,7 @@ export const viewChannels: ChannelGroupTable = {
       return { key: viewKey(f), url: text(f, 'url').trim(), bounds: bounds(f) ?? { x: 0, y: 40, width: 800, height: 600 }, auto: auto.width !== false && auto.height !== false, proxy_id: integer(f, 'proxy_id', 0) };
     },
     run: ({ req, shell, page }) => {
-      const s = viewServices(shell);
+      const s = shell.viewServices;
       const panelId = panelOfUrl(shell, req.url, req.proxy_id);
       if (panelId === null) return reply(false, '面板不存在', null);
       let src: string;
@@ -102,12 +91,12 @@ export const viewChannels: ChannelGroupTable = {
       const f = fieldsOf(d);
       return { key: viewKey(f), bounds: bounds(f) };
     },
-    run: ({ req, shell, page }) => (viewServices(shell).hub.show(page, req.key, req.bounds) ? reply(true, '已显示', null) : reply(false, '视图不存在', null)),
+    run: ({ req, shell, page }) => (shell.viewServices.hub.show(page, req.key, req.bounds) ? reply(true, '已显示', null) : reply(false, '视图不存在', null)),
   }),
 
   hide: entry({
     parse: (d) => viewKey(fieldsOf(d)),
-    run: ({ req, shell, page }) => (viewServices(shell).hub.command(page, { op: 'hide', key: req }) ? reply(true, '已隐藏', null) : reply(false, '视图不存在', null)),
+    run: ({ req, shell, page }) => (shell.viewServices.hub.command(page, { op: 'hide', key: req }) ? reply(true, '已隐藏', null) : reply(false, '视图不存在', null)),
   }),
 
   set_bounds: entry({
@@ -117,25 +106,25 @@ export const viewChannels: ChannelGroupTable = {
       if (!b) throw new RequestError('视图位置无效');
       return { key: viewKey(f), bounds: b };
     },
-    run: ({ req, shell, page }) => (viewServices(shell).hub.command(page, { op: 'bounds', key: req.key, bounds: req.bounds }) ? reply(true, '已设置', null) : reply(false, '视图不存在', null)),
+    run: ({ req, shell, page }) => (shell.viewServices.hub.command(page, { op: 'bounds', key: req.key, bounds: req.bounds }) ? reply(true, '已设置', null) : reply(false, '视图不存在', null)),
   }),
 
   refresh_panel: entry({
     parse: (d) => viewKey(fieldsOf(d)),
-    run: ({ req, shell, page }) => (viewServices(shell).hub.command(page, { op: 'reload', key: req }) ? reply(true, '已刷新', null) : reply(false, '视图不存在', null)),
+    run: ({ req, shell, page }) => (shell.viewServices.hub.command(page, { op: 'reload', key: req }) ? reply(true, '已刷新', null) : reply(false, '视图不存在', null)),
   }),
 
   destroy: entry({
     parse: (d) => viewKey(fieldsOf(d)),
     run: ({ req, shell, page }) => {
-      viewServices(shell).hub.command(page, { op: 'destroy', key: req });
+      shell.viewServices.hub.command(page, { op: 'destroy', key: req });
       return reply(true, '已关闭', null);
     },
   }),
 
   list: entry({
     parse: noFields,
-    run: ({ shell, page }) => reply(true, '获取成功', viewServices(shell).hub.list(page)),
+    run: ({ shell, page }) => reply(true, '获取成功', shell.viewServices.hub.list(page)),
   }),
 
   set_tab_context_menu: entry({
@@ -152,32 +141,25 @@ export const viewChannels: ChannelGroupTable = {
 
   open_download_window: entry({
     parse: noFields,
-    run: async ({ shell }) => ((await viewServices(shell).openDownloadWindow()) ? reply(true, '已打开', null) : reply(false, '无法打开下载管理窗口', null)),
+    run: async ({ shell }) => ((await shell.viewServices.openDownloadWindow()) ? reply(true, '已打开', null) : reply(false, '无法打开下载管理窗口', null)),
   }),
 
   get_download_list: entry({
     parse: noFields,
-    run: ({ shell }) => reply(true, '获取成功', viewServices(shell).downloads.list().data),
+    run: ({ shell }) => reply(true, '获取成功', shell.viewServices.downloads.list().data),
   }),
 
   cancel_download: entry({
     parse: (d) => integer(fieldsOf(d), 'download_id'),
-    run: ({ req, shell }) => (viewServices(shell).downloads.cancel(req) ? reply(true, '已取消下载', null) : reply(false, '下载不存在或已结束', null)),
+    run: ({ req, shell }) => (shell.viewServices.downloads.cancel(req) ? reply(true, '已取消下载', null) : reply(false, '下载不存在或已结束', null)),
   }),
 
   remove_download: entry({
     parse: (d) => integer(fieldsOf(d), 'download_id'),
-    run: ({ req, shell }) => (viewServices(shell).downloads.remove(req) ? reply(true, '已删除下载记录', null) : reply(false, '下载不存在或仍在进行', null)),
+    run: ({ req, shell }) => (shell.viewServices.downloads.remove(req) ? reply(true, '已删除下载记录', null) : reply(false, '下载不存在或仍在进行', null)),
   }),
 };
 
-/** BasicAuth pages by the view they were shown over. */
-const authPages = new WeakMap<PageConnection, string>();
-
-/** Find bars by the view key they search, for the "found-in-page" answers. */
-const findBars = new Map<string, PageConnection>();
-/** The text each open find bar searches for: searched again when its view loads another page. */
-const findTexts = new Map<string, string>();
 
 function parseSearch(value: unknown): { value: string; start: boolean; next: boolean } | null {
   let o: unknown = value;
@@ -200,75 +182,104 @@ function parseSearch(value: unknown): { value: string; start: boolean; next: boo
  * Ctrl+1…9 push "panel-switch"; find results) and the find bar's
  * "search-{view_key}" and "close-search-view-{view_key}".
  */
-export function onViewMessage(hub: ViewHub, page: PageConnection, channel: string, value: unknown, s?: ViewServices): void {
-  if (channel === 'basicauth-view') {
-    const key = text(fieldsOf(value), 'view_key');
-    if (hub.find(key)) authPages.set(page, key);
-    return;
+export class ViewMessages extends Disposable {
+  /** BasicAuth pages by the view they were shown over. */
+  private readonly authPages = new WeakMap<PageConnection, string>();
+  /** Find bars by the view key they search, for the "found-in-page" answers. */
+  private readonly findBars = new Map<string, PageConnection>();
+  /** The text each open find bar searches for: searched again when its view loads another page. */
+  private readonly findTexts = new Map<string, string>();
+
+  /** A find bar's page that has gone takes its searches with it. */
+  constructor(
+    private readonly s: ViewServices,
+    onPageClosed: Event<PageConnection>,
+  ) {
+    super();
+    this.register(
+      onPageClosed((page) => {
+        for (const [key, bar] of this.findBars) {
+          if (bar !== page) continue;
+          this.findBars.delete(key);
+          this.findTexts.delete(key);
+        }
+      }),
+    );
   }
-  if (channel === 'basicauth-login') {
-    const key = authPages.get(page);
-    const owner = key ? hub.find(key) : null;
-    if (!key || !owner || !s) return;
-    const f = fieldsOf(value);
-    const str = (n: string): string => (typeof f[n] === 'string' ? (f[n] as string).slice(0, 1024) : '');
-    s.setBasicAuth(owner.view.panelId, str('username'), str('password'), f.remember === true);
-    // every view of that panel that waits for credentials tries again
-    for (const k of hub.keysOfPanel(owner.page, owner.view.panelId)) {
-      hub.command(owner.page, { op: 'auth-page', key: k, show: false });
-      hub.command(owner.page, { op: 'reload', key: k });
-    }
-    return;
-  }
-  if (channel.startsWith('search-') || channel.startsWith('close-search-view-')) {
-    const close = channel.startsWith('close-search-view-');
-    const key = channel.slice(close ? 'close-search-view-'.length : 'search-'.length);
-    const owner = hub.find(key);
-    if (!owner) return;
-    if (close) {
-      findBars.delete(key);
-      findTexts.delete(key);
-      hub.command(owner.page, { op: 'find-clear', key });
-      hub.command(owner.page, { op: 'find-bar', key, show: false });
+
+  handle(page: PageConnection, channel: string, value: unknown): void {
+    const { hub } = this.s;
+    const s = this.s;
+    const { authPages, findBars, findTexts } = this;
+    if (channel === 'basicauth-view') {
+      const key = text(fieldsOf(value), 'view_key');
+      if (hub.find(key)) authPages.set(page, key);
       return;
     }
-    const q = parseSearch(value);
-    if (!q) return;
-    findBars.set(key, page);
-    findTexts.set(key, q.value);
-    hub.command(owner.page, { op: 'find', key, value: q.value, start: q.start, next: q.next });
-    return;
-  }
-  if (channel !== VIEW_EVENT_CHANNEL || !value || typeof value !== 'object') return;
-  const e = value as ViewEvent;
-  if (typeof e.key !== 'string') return;
-  if (e.type === 'menu') {
-    // a tab's key, not necessarily a view's
-    if (KEY.test(e.key)) page.push(e.action === 'duplicate' ? PUSH_CHANNELS.duplicatePanel : PUSH_CHANNELS.closePanel, e.key);
-    return;
-  }
-  if (e.type === 'download') {
-    // the user's answer about a download no click started (only a page that was asked can answer)
-    if (Number.isSafeInteger(e.id) && typeof e.save === 'boolean') s?.downloadAnswer?.(page, e.id, e.save);
-    return;
-  }
-  if (!hub.has(page, e.key)) return;
-  if (e.type === 'loaded') {
-    // the view went to another page: the bar's count was the old page's
-    const bar = findBars.get(e.key);
-    if (!bar?.isOpen) return;
-    const value = findTexts.get(e.key) ?? '';
-    if (value) hub.command(page, { op: 'find', key: e.key, value, start: true, next: true });
-    else bar.push('found-in-page', { activeMatchOrdinal: 0, matches: 0 });
-    return;
-  }
-  if (e.type === 'basicauth') hub.command(page, { op: 'auth-page', key: e.key, show: true, refused: e.refused === true });
-  else if (e.type === 'key') {
-    if (e.action === 'find') hub.command(page, { op: 'find-bar', key: e.key, show: true });
-    else if (e.action === 'next') page.push(PUSH_CHANNELS.panelSwitch, 'next');
-    else if (/^[1-9]$/.test(e.action)) page.push(PUSH_CHANNELS.panelSwitch, Number(e.action));
-  } else if (e.type === 'found') {
-    const bar = findBars.get(e.key);
-    if (bar?.isOpen) bar.push('found-in-page', { activeMatchOrdinal: e.active, matches: e.matches });
+    if (channel === 'basicauth-login') {
+      const key = authPages.get(page);
+      const owner = key ? hub.find(key) : null;
+      if (!key || !owner || !s) return;
+      const f = fieldsOf(value);
+      const str = (n: string): string => (typeof f[n] === 'string' ? (f[n] as string).slice(0, 1024) : '');
+      s.setBasicAuth(owner.view.panelId, str('username'), str('password'), f.remember === true);
+      // every view of that panel that waits for credentials tries again
+      for (const k of hub.keysOfPanel(owner.page, owner.view.panelId)) {
+        hub.command(owner.page, { op: 'auth-page', key: k, show: false });
+        hub.command(owner.page, { op: 'reload', key: k });
+      }
+      return;
+    }
+    if (channel.startsWith('search-') || channel.startsWith('close-search-view-')) {
+      const close = channel.startsWith('close-search-view-');
+      const key = channel.slice(close ? 'close-search-view-'.length : 'search-'.length);
+      const owner = hub.find(key);
+      if (!owner) return;
+      if (close) {
+        findBars.delete(key);
+        findTexts.delete(key);
+        hub.command(owner.page, { op: 'find-clear', key });
+        hub.command(owner.page, { op: 'find-bar', key, show: false });
+        return;
+      }
+      const q = parseSearch(value);
+      if (!q) return;
+      findBars.set(key, page);
+      findTexts.set(key, q.value);
+      hub.command(owner.page, { op: 'find', key, value: q.value, start: q.start, next: q.next });
+      return;
+    }
+    if (channel !== VIEW_EVENT_CHANNEL || !value || typeof value !== 'object') return;
+    const e = value as ViewEvent;
+    if (typeof e.key !== 'string') return;
+    if (e.type === 'menu') {
+      // a tab's key, not necessarily a view's
+      if (KEY.test(e.key)) page.push(e.action === 'duplicate' ? PUSH_CHANNELS.duplicatePanel : PUSH_CHANNELS.closePanel, e.key);
+      return;
+    }
+    if (e.type === 'download') {
+      // the user's answer about a download no click started (only a page that was asked can answer)
+      if (Number.isSafeInteger(e.id) && typeof e.save === 'boolean') s?.downloadAnswer?.(page, e.id, e.save);
+      return;
+    }
+    if (!hub.has(page, e.key)) return;
+    if (e.type === 'loaded') {
+      // the view went to another page: the bar's count was the old page's
+      const bar = findBars.get(e.key);
+      if (!bar?.isOpen) return;
+      const value = findTexts.get(e.key) ?? '';
+      if (value) hub.command(page, { op: 'find', key: e.key, value, start: true, next: true });
+      else bar.push('found-in-page', { activeMatchOrdinal: 0, matches: 0 });
+      return;
+    }
+    if (e.type === 'basicauth') hub.command(page, { op: 'auth-page', key: e.key, show: true, refused: e.refused === true });
+    else if (e.type === 'key') {
+      if (e.action === 'find') hub.command(page, { op: 'find-bar', key: e.key, show: true });
+      else if (e.action === 'next') page.push(PUSH_CHANNELS.panelSwitch, 'next');
+      else if (/^[1-9]$/.test(e.action)) page.push(PUSH_CHANNELS.panelSwitch, Number(e.action));
+    } else if (e.type === 'found') {
+      const bar = findBars.get(e.key);
+      if (bar?.isOpen) bar.push('found-in-page', { activeMatchOrdinal: e.active, matches: e.matches });
+    }
   }
 }

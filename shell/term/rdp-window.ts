@@ -118,11 +118,3 @@ export class ReconnectKeys {
   }
 }
 
-const reconnectKeys = new WeakMap<object, ReconnectKeys>();
-
-/** The reconnect keys of one shell. */
-export function reconnectKeysOf(shell: object): ReconnectKeys {
-  let k = reconnectKeys.get(shell);
-  if (!k) reconnectKeys.set(shell, (k = new ReconnectKeys()));
-  return k;
-}
