@@ -6,7 +6,7 @@ export default defineConfig({
     exclude: ['**/node_modules/**', 'dist/**', '.tmp/**'],
     environment: 'node',
     // a temporary folder of the run's own, removed at its end
-    globalSetup: ['tests/setup/temp-root.ts'],
+    globalSetup: ['tests/setup/temp-root.ts', 'tests/setup/firewall.ts'],
     pool: 'forks',
     testTimeout: 60_000,
     // a flaky test is a bug to fix: never re-run a failed test (lint refuses per-test retries too)

@@ -267,8 +267,39 @@ function uidOf(user: string): number {
   return uid;
 }
 
+const RULE_TAG = /^orvane-test-(\d+)-\d+$/;
+
+/**
+ * Removes the firewall rules of test processes that are gone: a process
+ * killed outright (a worker that timed out, a run stopped with kill -9)
+ * cannot remove its own, and a rule left behind refuses every connection to
+ * its port, which a later listener of any test may be given.
+ */
+export function removeStaleFirewallRules(): void {
+  const r = spawnSync('iptables', ['-w', '5', '-S', 'OUTPUT'], { encoding: 'utf8' });
+  if (r.status !== 0) return;
+  for (const line of r.stdout.split('\n')) {
+    if (!line.startsWith('-A OUTPUT ')) continue;
+    const args = line.slice('-A OUTPUT '.length).split(/\s+/).filter((a) => a !== '');
+    const tag = args[args.indexOf('--comment') + 1]?.replace(/^"|"$/g, '') ?? '';
+    const owner = RULE_TAG.exec(tag);
+    if (!owner || processAlive(Number(owner[1]))) continue;
+    spawnSync('iptables', ['-w', '5', '-D', 'OUTPUT', ...args]);
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** The firewall rules letting only the test accounts' processes reach `port`; removes them again. */
 function onlyTestAccounts(port: number): () => void {
+  removeStaleFirewallRules();
   const tag = `orvane-test-${process.pid}-${port}`;
   const rules = [
     ...[PASSWORD_USER, KEY_USER].map((u) => ['-p', 'tcp', '-o', 'lo', '--dport', String(port), '-m', 'owner', '--uid-owner', String(uidOf(u)), '-m', 'comment', '--comment', tag, '-j', 'ACCEPT']),
