@@ -232,7 +232,11 @@ describe('panel views', () => {
         }, i + 1)
         .catch(async (e: unknown) => {
           const lists = await page.evaluate(() => (window as unknown as { lists: unknown[] }).lists.slice(-3));
-          throw new Error(`${String(e)}\ndownload ${i + 1}: the last lists ${JSON.stringify(lists)}\nthe shell said:\n${shell.output().slice(-3000)}`);
+          // whether the panel was asked for the file at all, and where the frame is
+          const asked = alpha.webRequests.filter((r) => r.path.startsWith('/files')).slice(-6);
+          throw new Error(
+            `${String(e)}\ndownload ${i + 1}: the last lists ${JSON.stringify(lists)}\nthe frame at ${frame.url()}; the panel's last /files requests ${JSON.stringify(asked)}\nthe shell said:\n${shell.output().slice(-3000)}`,
+          );
         });
     }
     // the frame stayed on its page
