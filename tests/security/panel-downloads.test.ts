@@ -173,6 +173,8 @@ describe('a download that would fill the disk', () => {
   /** The Downloads folder's own disk: its floor is 5 % of it, so the room is what is above that. */
   const DISK = 96 * 1024 * 1024;
   const ROOM = DISK - Math.floor(DISK * 0.05);
+  /** Bytes a file's write stream may hold before they reach the disk (the disk's free space does not count them yet). */
+  const WRITE_BUFFER = 1024 * 1024;
   beforeAll(async () => {
     w = await windowOn({}, { diskBytes: DISK });
     windows.push(w);
@@ -199,9 +201,10 @@ describe('a download that would fill the disk', () => {
     await clickLink(frame, '/files/download/endless');
     const stopped = await listedWhen(w.page, 'endless.bin', -1);
     expect(stopped.error).toBe('磁盘剩余空间不足，下载已停止');
-    // it got as far as the room (the panel sends as fast as it is read), and stopped within one stretch between looks at the disk
+    // it got as far as the room (the panel sends as fast as it is read), and stopped within one stretch between looks at the disk;
+    // past the room by no more than what was still on its way to the file when the disk was last looked at (the write buffer)
     expect(stopped.received_size).toBeGreaterThan(ROOM - 2 * SPACE_CHECK_BYTES);
-    expect(stopped.received_size).toBeLessThanOrEqual(ROOM);
+    expect(stopped.received_size).toBeLessThanOrEqual(ROOM + WRITE_BUFFER);
     expect(parts(w.downloads)).toEqual([]);
     expect(w.shell.output()).toMatch(/download \d+ ended: too little free space/);
     // the download window says why
