@@ -72,6 +72,24 @@ async function openView(key: string, url: string): Promise<Frame> {
   return frame!;
 }
 
+/**
+ * Clicks an element of a view once the window shows that view at the
+ * element's place: the views of earlier tests stay in the window, and a
+ * click where another view is on top goes to that one.
+ */
+async function clickSeen(frame: Frame, key: string, selector: string): Promise<void> {
+  const box = await (await frame.waitForSelector(selector)).boundingBox();
+  if (!box) throw new Error(`${selector} of view ${key} is not drawn`);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page
+    .waitForFunction(([p, k]) => document.elementFromPoint(p.x, p.y)?.getAttribute('data-view-key') === k, [at, key] as const, { timeout: 15_000 })
+    .catch(async (e: unknown) => {
+      const top = await page.evaluate((p) => document.elementFromPoint(p.x, p.y)?.outerHTML.slice(0, 200) ?? 'nothing', at);
+      throw new Error(`${String(e)}\nview ${key} is not the one shown at ${JSON.stringify(at)}: ${top}`);
+    });
+  await page.mouse.click(at.x, at.y);
+}
+
 async function tmpToken(id: number): Promise<string> {
   const r = await request<Reply<string>>(page, 'controller.panel.get_tmp_token', { panel_id: id });
   expect(r.status, r.msg).toBe(true);
@@ -223,7 +241,7 @@ describe('panel views', () => {
     });
     const frame = await openView('1005', `${alpha.url}/files`);
     for (let i = 0; i < 2; i++) {
-      await frame.click('#download');
+      await clickSeen(frame, '1005', '#download');
       await page
         .waitForFunction((n) => {
           const lists = (window as unknown as { lists: Array<{ data: Array<{ status: number }> }> }).lists;
@@ -270,7 +288,7 @@ describe('panel views', () => {
       a.textContent = 'big';
       document.body.appendChild(a);
     });
-    await frame.click('#big');
+    await clickSeen(frame, '1005', '#big');
     await win.waitForSelector('li.item.running');
     await win.waitForFunction(() => /^[1-9]/.test(document.querySelector('li.item.running .sizes')?.textContent ?? ''));
     expect(readdirSync(downloads).some((f) => f.includes('.orvane-part-'))).toBe(true);
