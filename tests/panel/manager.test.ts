@@ -49,11 +49,11 @@ async function sim(o: ConstructorParameters<typeof PanelSim>[0] = {}): Promise<P
 }
 
 class FakePage implements PanelPage {
-  readonly pushes: Array<{ channel: string; payload: LoadPush }> = [];
+  readonly pushes: Array<{ channel: string; payload: LoadPush; at: number }> = [];
   private waiters: Array<{ test: (p: LoadPush) => boolean; resolve: (p: LoadPush) => void }> = [];
   push(channel: string, payload: unknown): void {
     const p = payload as LoadPush;
-    this.pushes.push({ channel, payload: p });
+    this.pushes.push({ channel, payload: p, at: Date.now() });
     for (const w of this.waiters.slice()) {
       if (w.test(p)) {
         this.waiters.splice(this.waiters.indexOf(w), 1);
@@ -238,12 +238,16 @@ describe('load sampling', () => {
     await flaky.setMode('offline');
     const down = await page.next((p) => p.panel_id === b && 'msg' in (p.data as object));
     expect((down.data as { msg: string }).msg).toContain('连接被面板断开');
-    // backing off: the steady panel is sampled more often than the offline one
-    const before = page.pushes.length;
-    await page.next((p) => p.panel_id === b && 'msg' in (p.data as object));
-    await page.next((p) => p.panel_id === b && 'msg' in (p.data as object));
-    const since = page.pushes.slice(before);
-    expect(since.filter((x) => x.payload.panel_id === a).length).toBeGreaterThan(since.filter((x) => x.payload.panel_id === b).length);
+    // backing off: after its n-th failure the offline panel is not asked again for half an interval
+    // less than its back-off (doubling, up to the most); a busy machine only makes the gaps longer
+    for (let i = 0; i < 3; i++) await page.next((p) => p.panel_id === b && 'msg' in (p.data as object));
+    const failedAt = page.pushes.filter((x) => x.payload.panel_id === b && 'msg' in (x.payload.data as object)).map((x) => x.at);
+    const { intervalMs, maxBackoffMs } = { intervalMs: 100, maxBackoffMs: 400 };
+    const gaps = failedAt.slice(1).map((t, i) => ({ gap: t - (failedAt[i] as number), least: Math.min(maxBackoffMs, intervalMs * 2 ** i) - intervalMs / 2 }));
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    for (const g of gaps) expect(g.gap, JSON.stringify(gaps)).toBeGreaterThanOrEqual(g.least - 2);
+    // and the steady panel is still sampled meanwhile
+    await page.next((p) => p.panel_id === a);
 
     await flaky.setMode('steady');
     const up = await page.next((p) => p.panel_id === b && !('msg' in (p.data as object)));
