@@ -53,14 +53,17 @@ describe('language and reload', () => {
     await page.click(`.terminal-tab[data-channel="${ch}"]`);
     await until('the keys in the terminal', () => page.evaluate(() => !!document.activeElement?.closest('.xterm')));
     await page.evaluate(() => ((globalThis as unknown as { __stay: boolean }).__stay = true));
-    await page.keyboard.type('cat -v\n');
+    // ^R is not the line discipline's reprint key with -iexten: it reaches cat as typed (bash's own
+    // Ctrl+R search, pressed right after a Ctrl+C, could come before bash read keys again and be eaten)
+    await page.keyboard.type('stty -iexten; cat -v\n');
     await page.keyboard.press('F5');
     await page.keyboard.press('Enter');
     await waitText(w, ch, '^[[15~');
-    await page.keyboard.press('Control+c');
     await page.keyboard.press('Control+r');
-    await waitText(w, ch, '(reverse-i-search)');
-    await page.keyboard.press('Control+g');
+    await page.keyboard.press('Enter');
+    await waitText(w, ch, '^R');
+    await page.keyboard.press('Control+c');
+    await page.keyboard.type('stty sane\n');
     expect(await page.locator('.terminal-reload-confirm:visible').count()).toBe(0);
     expect(await page.evaluate(() => (globalThis as unknown as { __stay?: boolean }).__stay)).toBe(true);
   });
